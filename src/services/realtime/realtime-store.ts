@@ -1,0 +1,95 @@
+/** A value the realtime tree can hold. Lists are stored as objects with index keys. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+
+/**
+ * What a live view holds: the node's children by name plus its own `key`.
+ * A node that holds a number, boolean, text or list arrives under `value`;
+ * an absent node is `{ key }` with no `value` and no children.
+ */
+export interface NodeSnapshot {
+  readonly key: string
+  readonly value?: Json
+  readonly [child: string]: Json | undefined
+}
+
+/** One child of a list view: its value's fields (or `value` for a primitive) plus its `key`. */
+export type ListItem = NodeSnapshot
+
+/**
+ * A live view of one node. `current` already holds this phone's own writes when the
+ * write call returns; listeners run later, after the step that caused the change,
+ * each with the snapshot as it was when that change was delivered.
+ */
+export interface LiveView<T> {
+  readonly current: T
+  /** Called once for every delivered change, in order; returns an unsubscribe function. */
+  subscribe(listener: (value: T) => void): () => void
+  close(): void
+}
+
+export interface RealtimeRef {
+  readonly path: string
+  readonly key: string
+  child(name: string): RealtimeRef
+  /** Replaces the node. The promise settles when the server has accepted (or refused) it. */
+  set(value: Json): Promise<void>
+  /** Stores the value under a new generated key; resolves with the key once the server has accepted it. */
+  push(value: Json): Promise<string>
+  remove(): Promise<void>
+  /** One-shot read of the node's current value from the server (null when absent). */
+  get(): Promise<Json>
+  /** A live view of the node as an object. */
+  watchObject(): LiveView<NodeSnapshot>
+  /** A live view of the node's children in key order. */
+  watchList(): LiveView<ListItem[]>
+}
+
+export interface RealtimeStore {
+  ref(path: string): RealtimeRef
+  /** Drops every view and the connection. */
+  close(): Promise<void>
+}
+
+/** Connection settings of a hosted project; absent fields mean "use the server that served the app". */
+export interface ConnectionSettings {
+  apiKey?: string
+  authDomain?: string
+  databaseURL?: string
+  projectId?: string
+  storageBucket?: string
+  messagingSenderId?: string
+}
+
+/** Turns a stored value into what an object view holds. */
+export function toNodeSnapshot(key: string, value: Json | undefined): NodeSnapshot {
+  if (value === null || value === undefined) return Object.freeze({ key })
+  if (typeof value === 'object' && !Array.isArray(value)) return Object.freeze({ ...value, key })
+  return Object.freeze({ key, value })
+}
+
+/** Compares keys the way the realtime tree orders children: integer keys first, numerically, then text. */
+export function compareKeys(a: string, b: string): number {
+  const ia = INTEGER_KEY.test(a)
+  const ib = INTEGER_KEY.test(b)
+  if (ia && ib) return Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0)
+  if (ia) return -1
+  if (ib) return 1
+  return a < b ? -1 : a > b ? 1 : 0
+}
+const INTEGER_KEY = /^-?(0|[1-9]\d{0,9})$/
+
+/** Turns a stored value into what a list view holds: its children in key order. */
+export function toListItems(value: Json | undefined): ListItem[] {
+  if (value === null || value === undefined || typeof value !== 'object') return []
+  const entries: [string, Json][] = Array.isArray(value)
+    ? value.map((v, i) => [String(i), v] as [string, Json]).filter(([, v]) => v !== null)
+    : Object.entries(value).sort(([a], [b]) => compareKeys(a, b))
+  return entries.map(([k, v]) => toNodeSnapshot(k, v))
+}
+
+/** Plain JSON of a snapshot without its `key`, as it was stored. */
+export function snapshotValue(snap: NodeSnapshot): Json {
+  if ('value' in snap) return snap.value ?? null
+  const { key: _key, ...rest } = snap
+  return Object.keys(rest).length ? (rest as { [key: string]: Json }) : null
+}
