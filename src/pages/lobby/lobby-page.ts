@@ -1,0 +1,10 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '../../phone'
+
+/** Placeholder until this page is built. */
+export function createLobbyPage(_ctx: PageCtx) {
+  const state = reactive({})
+  return { state }
+}
+
+export type LobbyPageModel = ReturnType<typeof createLobbyPage>

@@ -1,0 +1,99 @@
+import type { CategoryFlags } from '../services/settings-store'
+import type { Json } from '../services/realtime/realtime-store'
+
+export type Team = 'red' | 'blue'
+
+/** One seat at the table, stored under `rooms/<PIN>/players/<generated key>`. */
+export interface PlayerEntry {
+  name: string
+  team: Team
+  drawn: number
+}
+
+/** What `img` may hold: nothing yet, 0 after a clear, or the drawer's strokes. */
+export type ImageValue = StoredStroke[] | 0
+
+/** One stroke as stored: its pen colour and its points packed into one text. */
+export interface StoredStroke {
+  color: string
+  points: string
+}
+
+/**
+ * One room under `rooms`, keyed by its PIN. This is the wire format between phones:
+ * other builds read and write exactly these fields.
+ */
+export interface RoomRecord {
+  name: string
+  host: string
+  gamePreparing: boolean
+  creationTime: string
+  currentlyDrawing: string
+  currentlyDrawingIndex: number
+  currentCat: string
+  categoryDraw: CategoryFlags
+  skipNoDraw: number
+  skipDraw: boolean
+  pointsLimitDraw: number
+  currentTeam: Team | ''
+  /** A number, or its decimal text when the host moved the slider. */
+  currentGameTime: number | string
+  displayWidth: number
+  displayHeight: number
+  orderedPlayersArray?: string[]
+  gameFunctions: { endRound: boolean; endGame: boolean }
+  points: { red: number; blue: number }
+  teams?: { redTeam?: string[]; blueTeam?: string[] }
+  players?: Record<string, PlayerEntry>
+  img?: ImageValue
+}
+
+export interface NewRoomInput {
+  pin: string
+  nick: string
+  creationTime: string
+  categoryDraw: CategoryFlags
+  skipNoDraw: number
+  skipDraw: boolean
+  pointsLimitDraw: number
+  currentGameTime: number | string
+}
+
+/** The record written when a table is created; the host's entry is pushed after it. */
+export function newRoomRecord(input: NewRoomInput): RoomRecord & { [key: string]: Json } {
+  return {
+    name: input.pin,
+    host: input.nick,
+    gamePreparing: false,
+    creationTime: input.creationTime,
+    currentlyDrawing: input.nick,
+    currentlyDrawingIndex: 0,
+    currentCat: '',
+    categoryDraw: { ...input.categoryDraw },
+    skipNoDraw: input.skipNoDraw,
+    skipDraw: input.skipDraw,
+    pointsLimitDraw: input.pointsLimitDraw,
+    currentTeam: '',
+    currentGameTime: input.currentGameTime,
+    displayWidth: 612,
+    displayHeight: 239,
+    orderedPlayersArray: [],
+    gameFunctions: { endRound: false, endGame: false },
+    points: { red: 0, blue: 0 },
+    teams: { redTeam: [], blueTeam: [] },
+    players: {},
+  }
+}
+
+/** Reads a number that another phone may have stored as decimal text; NaN when it is neither. */
+export function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  return NaN
+}
+
+/** The player entries of a room, an absent `players` node counting as none. */
+export function playersOf(room: { players?: unknown } | undefined): Record<string, PlayerEntry> {
+  const p = room?.players
+  return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, PlayerEntry>) : {}
+}

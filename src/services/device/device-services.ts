@@ -1,0 +1,71 @@
+export type Orientation = 'portrait' | 'landscape'
+
+export interface PromptAnswer {
+  /** 1-based index of the pressed button; 0 when the dialog was closed without a choice. */
+  buttonIndex: number
+  input1: string
+}
+
+export interface SelectorItem {
+  description: string
+}
+
+export interface SelectorSettings {
+  title: string
+  items: SelectorItem[]
+  theme: 'dark'
+  positiveButtonText: string
+  negativeButtonText: string
+  /** The text of the item shown first, in column 0. */
+  defaultItems: { 0: string }
+}
+
+/** The app's door to the phone: dialogs, screen control, leaving the app, hardware events, sound. */
+export interface DeviceServices {
+  /** Answers the 1-based index of the pressed button, or 0 when closed without a choice. */
+  confirm(message: string, onAnswer: (index: number) => void, title: string, buttons: string[]): void
+  prompt(message: string, onAnswer: (answer: PromptAnswer) => void, title: string, buttons: string[], defaultText: string): void
+  pinPrompt(message: string, onAnswer: (answer: PromptAnswer) => void, title: string, buttons: string[]): void
+  alert(message: string): void
+  showSelector(settings: SelectorSettings, onChoice: (chosen: SelectorItem[]) => void, onCancel: () => void): void
+  lockOrientation(orientation: Orientation): void
+  /** Returns a function that removes the handler. */
+  onOrientationChange(handler: () => void): () => void
+  keepAwake(): void
+  allowSleepAgain(): void
+  exitApp(): void
+  onDeviceReady(handler: () => void): void
+  onBackButton(handler: () => void): void
+  setStatusBarColor(color: string): void
+  platformName(): string
+  playSound(asset: string): void
+  /** Where presses of the phone's back button arrive; `onBackButton` registers here. */
+  readonly backButton: BackButton
+}
+
+/**
+ * The phone's back button: registered handlers decide every press once there is one;
+ * before that the default step (closing the top recorded page) applies.
+ */
+export interface BackButton {
+  register(handler: () => void): void
+  setDefault(step: () => void): void
+  press(): void
+  readonly hasHandlers: boolean
+}
+
+export function createBackButton(): BackButton {
+  const handlers: (() => void)[] = []
+  let fallback: () => void = () => {}
+  return {
+    register: (h) => void handlers.push(h),
+    setDefault: (step) => void (fallback = step),
+    press() {
+      if (handlers.length === 0) return fallback()
+      for (const h of [...handlers]) h()
+    },
+    get hasHandlers() {
+      return handlers.length > 0
+    },
+  }
+}

@@ -1,0 +1,43 @@
+import { createPhone, type Phone } from '../../src/phone'
+import { createMemoryStorage } from '../../src/services/settings-store'
+import { createMemoryBackend, type MemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import { createFakeDevice, type FakeDevice } from './fake-device'
+
+export interface TestPhone extends Phone {
+  device: FakeDevice
+  storage: ReturnType<typeof createMemoryStorage>
+  /** The model of the page on top, typed by the caller. */
+  page<T>(): T
+}
+
+export interface PhoneSetup {
+  storage?: Record<string, string>
+  platform?: string
+  random?: () => number
+}
+
+/** One headless phone on a shared in-process backend. */
+export function makePhone(backend: MemoryBackend, setup: PhoneSetup = {}): TestPhone {
+  const storage = createMemoryStorage(setup.storage)
+  const device = createFakeDevice({ platform: setup.platform })
+  const phone = createPhone({ storage, device, rdb: backend.connect(), random: setup.random })
+  return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
+}
+
+/** A table of phones on one backend with the given delivery delay. */
+export function makeTable(delay = 0) {
+  const backend = createMemoryBackend({ delay })
+  const phones: TestPhone[] = []
+  return {
+    backend,
+    phones,
+    phone(setup?: PhoneSetup) {
+      const p = makePhone(backend, setup)
+      phones.push(p)
+      return p
+    },
+    async dispose() {
+      for (const p of phones) await p.dispose()
+    },
+  }
+}

@@ -1,0 +1,38 @@
+import { newRoomRecord, type PlayerEntry, type RoomRecord, type Team } from '../../src/rules/room-record'
+import type { ListItem } from '../../src/services/realtime/realtime-store'
+
+/** A room as the drawing settings page creates it, with overrides. */
+export function makeRoom(overrides: Partial<RoomRecord> = {}, pin = '12345678'): RoomRecord {
+  return {
+    ...newRoomRecord({
+      pin,
+      nick: 'host',
+      creationTime: '23.12.2026, 12:00:00',
+      categoryDraw: { toggleAll: true, filmy: true, postacie: true, ksiazki: true, przyslowia: true, przedmioty: true, zawody: true, inne: true },
+      skipNoDraw: 5,
+      skipDraw: false,
+      pointsLimitDraw: 5,
+      currentGameTime: 240,
+    }),
+    ...overrides,
+  }
+}
+
+/**
+ * Player list items from a line such as "R1 B1 R2": the letter gives the team, the whole word
+ * is the name, and keys sort in the order given.
+ */
+export function makePlayers(line: string): (ListItem & PlayerEntry)[] {
+  return line
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((name, i) => {
+      const team: Team = name.startsWith('B') ? 'blue' : 'red'
+      return { key: `-k${String(i).padStart(3, '0')}`, name, team, drawn: 0 }
+    })
+}
+
+/** The same players as the `players` map of a room. */
+export function playersMap(line: string): Record<string, PlayerEntry> {
+  return Object.fromEntries(makePlayers(line).map(({ key, ...entry }) => [key, entry as PlayerEntry]))
+}
