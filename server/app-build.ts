@@ -1,0 +1,41 @@
+import { spawn } from 'node:child_process'
+import { readdir, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+
+async function newestMtime(path: string): Promise<number> {
+  const info = await stat(path).catch(() => null)
+  if (!info) return 0
+  if (!info.isDirectory()) return info.mtimeMs
+  let newest = info.mtimeMs
+  for (const entry of await readdir(path)) newest = Math.max(newest, await newestMtime(join(path, entry)))
+  return newest
+}
+
+/** True when `dist/` is missing or older than any source of the app. */
+export async function isBuildStale(projectDir: string, distDir = join(projectDir, 'dist')): Promise<boolean> {
+  const built = await stat(join(distDir, 'index.html')).catch(() => null)
+  if (!built) return true
+  let newest = 0
+  for (const s of SOURCES) newest = Math.max(newest, await newestMtime(join(projectDir, s)))
+  return newest > built.mtimeMs
+}
+
+/** Runs the app's production build in a child process. */
+export function buildApp(projectDir: string, log: (line: string) => void = console.log): Promise<void> {
+  log('Budowanie aplikacji...')
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(projectDir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: projectDir,
+      stdio: 'inherit',
+    })
+    child.on('error', reject)
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}`))))
+  })
+}
+
+/** Builds the app when the build is missing or stale. */
+export async function ensureBuilt(projectDir: string, log?: (line: string) => void): Promise<void> {
+  if (await isBuildStale(projectDir)) await buildApp(projectDir, log)
+}

@@ -1,0 +1,53 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createStaticHandler } from './static-files'
+
+/** Something that hooks onto the HTTP server (the realtime endpoint) and can be closed. */
+export interface ServerAttachment {
+  close(): Promise<void>
+}
+
+export interface AppServerOptions {
+  port: number
+  host: string
+  distDir: string
+  /** Hooks further endpoints onto the HTTP server, such as the realtime database. */
+  attach?: (server: Server) => ServerAttachment | Promise<ServerAttachment>
+  log?: (line: string) => void
+}
+
+export interface AppServer {
+  readonly server: Server
+  readonly port: number
+  close(): Promise<void>
+}
+
+/** Serves the built app and whatever `attach` adds; resolves once it listens. */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const log = options.log ?? console.log
+  const serve = createStaticHandler(options.distDir)
+  const server = createServer((req, res) => {
+    serve(req, res).catch((err) => {
+      log(`http: ${req.method} ${req.url} failed: ${String(err)}`)
+      if (!res.headersSent) res.writeHead(500).end()
+      else res.destroy()
+    })
+  })
+  const attachment = options.attach ? await options.attach(server) : undefined
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  return {
+    server,
+    port: (server.address() as AddressInfo).port,
+    async close() {
+      await attachment?.close()
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}

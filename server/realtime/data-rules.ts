@@ -1,0 +1,128 @@
+import { RequestError } from './errors'
+import type { Stored, StoredObject } from './stored-tree'
+
+/** Data rules of the hosted service that the SDK relies on. */
+export const MAX_DEPTH = 32
+export const MAX_KEY_BYTES = 768
+export const MAX_STRING_BYTES = 10 * 1024 * 1024
+
+const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/
+
+export function checkKey(key: string): void {
+  if (key.length === 0 || INVALID_KEY.test(key)) {
+    throw new RequestError('invalid_request', `invalid key ${JSON.stringify(key.slice(0, 64))}`)
+  }
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key) > MAX_KEY_BYTES) {
+    throw new RequestError('invalid_request', `key longer than ${MAX_KEY_BYTES} bytes`)
+  }
+}
+
+/** Parses a request path ("/a/b", "a/b" or "/" for the root) into checked segments. */
+export function parsePath(raw: unknown): string[] {
+  if (typeof raw !== 'string') throw new RequestError('invalid_request', 'path must be a string')
+  const segments = raw.split('/').filter((s) => s.length > 0)
+  if (segments.length > MAX_DEPTH) throw new RequestError('invalid_request', `path deeper than ${MAX_DEPTH}`)
+  for (const s of segments) checkKey(s)
+  return segments
+}
+
+/** Refuses writes under `/.info`, which belongs to each client. */
+export function checkWritable(raw: unknown): void {
+  if (typeof raw === 'string' && /^\/*\.info(\/|$)/.test(raw)) {
+    throw new RequestError('permission_denied', '.info is not writable')
+  }
+}
+
+/** What server values resolve against: the time of the write and the node's current value. */
+export interface ServerValueContext {
+  now: number
+  current(segments: readonly string[]): Stored | null
+}
+
+/**
+ * Turns a client value into its stored form: lists become index-keyed objects, nulls and empty
+ * objects vanish, priorities are dropped, server values are resolved. Throws on anything the
+ * hosted service refuses (bad keys, too deep, non-finite numbers, oversized strings).
+ */
+export function toStored(value: unknown, at: readonly string[], ctx: ServerValueContext): Stored | null {
+  return convert(value, [...at], ctx)
+}
+
+function convert(value: unknown, path: string[], ctx: ServerValueContext): Stored | null {
+  if (value === null || value === undefined) return null
+  switch (typeof value) {
+    case 'boolean':
+      return value
+    case 'number':
+      if (!Number.isFinite(value)) throw new RequestError('invalid_request', 'numbers must be finite')
+      return value
+    case 'string':
+      if (value.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(value) > MAX_STRING_BYTES) {
+        throw new RequestError('too_big', `string longer than ${MAX_STRING_BYTES} bytes`)
+      }
+      return value
+    case 'object':
+      break
+    default:
+      throw new RequestError('invalid_request', `unsupported value type ${typeof value}`)
+  }
+  if (Array.isArray(value)) return convertChildren(value.map((v, i) => [String(i), v] as const), path, ctx)
+  const obj = value as Record<string, unknown>
+  if (Object.hasOwn(obj, '.sv')) return resolveServerValue(obj['.sv'], path, ctx)
+  if (Object.hasOwn(obj, '.value')) {
+    if (Object.keys(obj).some((k) => k[0] !== '.')) {
+      throw new RequestError('invalid_request', '".value" next to other children')
+    }
+    return convert(obj['.value'], path, ctx)
+  }
+  return convertChildren(Object.entries(obj), path, ctx)
+}
+
+function convertChildren(entries: Iterable<readonly [string, unknown]>, path: string[], ctx: ServerValueContext): Stored | null {
+  const out: StoredObject = {}
+  let empty = true
+  for (const [key, child] of entries) {
+    if (key === '.priority') continue
+    checkKey(key)
+    path.push(key)
+    if (path.length > MAX_DEPTH) throw new RequestError('invalid_request', `data deeper than ${MAX_DEPTH}`)
+    const stored = convert(child, path, ctx)
+    path.pop()
+    if (stored !== null) {
+      out[key] = stored
+      empty = false
+    }
+  }
+  return empty ? null : out
+}
+
+function resolveServerValue(op: unknown, path: readonly string[], ctx: ServerValueContext): Stored {
+  if (op === 'timestamp') return ctx.now
+  if (typeof op === 'object' && op !== null && Object.hasOwn(op, 'increment')) {
+    const delta = (op as { increment: unknown }).increment
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new RequestError('invalid_request', 'increment must be a number')
+    const existing = ctx.current(path)
+    return typeof existing === 'number' ? existing + delta : delta
+  }
+  throw new RequestError('invalid_request', `unknown server value ${JSON.stringify(op)?.slice(0, 64)}`)
+}
+
+/** A multi-location update: each key a relative path; none may contain another. */
+export function parseMergeChildren(raw: unknown): [string, string[], unknown][] {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new RequestError('invalid_request', 'merge data must be an object')
+  }
+  const children = Object.entries(raw).map(([rel, v]): [string, string[], unknown] => {
+    const segments = parsePath(rel)
+    if (segments.length === 0) throw new RequestError('invalid_request', 'empty merge path')
+    return [segments.join('/'), segments, v]
+  })
+  const keys = new Set(children.map(([key]) => key))
+  for (const [key, segments] of children) {
+    for (let i = 1; i < segments.length; i++) {
+      const prefix = segments.slice(0, i).join('/')
+      if (keys.has(prefix)) throw new RequestError('invalid_request', `merge path ${prefix} contains ${key}`)
+    }
+  }
+  return children
+}

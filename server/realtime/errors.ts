@@ -1,0 +1,20 @@
+/** Statuses the server answers with; the SDK turns any status other than `ok` into an error for the caller. */
+export type ErrorStatus =
+  | 'invalid_request'
+  | 'permission_denied'
+  | 'too_big'
+  | 'quota_exceeded'
+  | 'unsupported'
+  | 'datastale'
+  | 'limit_exceeded'
+  | 'internal_error'
+
+/** A refused request: answered with `status`, the message goes to the caller and the log. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: ErrorStatus,
+    message: string,
+  ) {
+    super(message)
+  }
+}

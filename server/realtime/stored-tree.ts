@@ -1,0 +1,73 @@
+/** The stored form of a node: objects only (lists become index-keyed objects), no nulls, no empty objects. */
+export type Stored = boolean | number | string | StoredObject
+export interface StoredObject {
+  [key: string]: Stored
+}
+
+export function isObject(v: Stored | null | undefined): v is StoredObject {
+  return typeof v === 'object' && v !== null
+}
+
+export function getIn(root: Stored | null, segments: readonly string[]): Stored | null {
+  let node: Stored | null = root
+  for (const s of segments) {
+    if (!isObject(node)) return null
+    node = Object.hasOwn(node, s) ? node[s] : null
+  }
+  return node
+}
+
+/**
+ * Puts `value` at `segments` in place and returns the new root. Removing a node also removes
+ * ancestors left empty, so an empty object is never stored.
+ */
+export function setIn(root: Stored | null, segments: readonly string[], value: Stored | null): Stored | null {
+  if (segments.length === 0) return value
+  if (value === null) {
+    if (!isObject(root)) return root
+    removeIn(root, segments, 0)
+    return Object.keys(root).length ? root : null
+  }
+  const top: StoredObject = isObject(root) ? root : {}
+  let node = top
+  for (let i = 0; i < segments.length - 1; i++) {
+    const s = segments[i]
+    const next: Stored | undefined = Object.hasOwn(node, s) ? node[s] : undefined
+    if (isObject(next)) node = next
+    else node = node[s] = {}
+  }
+  node[segments[segments.length - 1]] = value
+  return top
+}
+
+/** Deletes the child at segments[i..] of `node`; true when `node` is left empty. */
+function removeIn(node: StoredObject, segments: readonly string[], i: number): boolean {
+  const s = segments[i]
+  if (!Object.hasOwn(node, s)) return false
+  if (i === segments.length - 1) {
+    delete node[s]
+  } else {
+    const child = node[s]
+    if (!isObject(child)) return false
+    if (removeIn(child, segments, i + 1)) delete node[s]
+  }
+  return Object.keys(node).length === 0
+}
+
+/** An estimate of a node's stored size, as its JSON length; used for quotas, not for exact accounting. */
+export function storedSize(v: Stored | null): number {
+  if (v === null) return 0
+  switch (typeof v) {
+    case 'string':
+      return v.length + 2
+    case 'number':
+      return String(v).length
+    case 'boolean':
+      return v ? 4 : 5
+    default: {
+      let n = 2
+      for (const k in v) n += k.length + 4 + storedSize(v[k])
+      return n
+    }
+  }
+}

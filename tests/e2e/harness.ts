@@ -1,0 +1,80 @@
+import { mkdtemp, mkdir, rm } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { startAppServer } from '../../server/app-server'
+import { attachRealtime } from '../../server/realtime-attach'
+
+export const projectDir = resolve(import.meta.dirname, '../..')
+export const screenshotDir = join(projectDir, 'test-results', 'screenshots')
+
+export interface RunningApp {
+  url: string
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** Serves the built app (built once by the e2e global set-up) with a fresh embedded database. */
+export async function startApp(): Promise<RunningApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
+  const app = await startAppServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: join(projectDir, 'dist'),
+    attach: (server) => attachRealtime(server, { dataDir, log: () => {} }),
+    log: () => {},
+  })
+  return {
+    url: `http://127.0.0.1:${app.port}/`,
+    dataDir,
+    async close() {
+      await app.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Chromium from CHROMIUM_PATH or from PATH. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name)
+      if (existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export interface PhoneOptions extends BrowserContextOptions {
+  viewport?: { width: number; height: number }
+}
+
+export const PORTRAIT = { width: 390, height: 844 }
+export const LANDSCAPE = { width: 844, height: 390 }
+
+/** One phone: a browser context of its own (own storage) with the app opened. */
+export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 1, locale: 'pl-PL', ...options })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
+  await page.goto(url)
+  return { context, page }
+}
+
+/** Saves a screenshot under test-results/screenshots. */
+export async function shot(page: Page, name: string): Promise<string> {
+  await mkdir(screenshotDir, { recursive: true })
+  const path = join(screenshotDir, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
