@@ -1,0 +1,142 @@
+import { checkWritable, parseMergeChildren, parsePath, toStored, MAX_DEPTH } from './data-rules'
+import type { Change, Engine, Namespace } from './engine'
+import { RequestError, type ErrorStatus } from './errors'
+import { okResponseWithJson, overwritePush } from './messages'
+import { nodeHash } from './node-hash'
+import type { Session } from './session'
+import { getIn } from './stored-tree'
+
+export interface RequestContext {
+  engine: Engine
+  session: Session
+  namespace: Namespace
+  r: number
+  body: Record<string, unknown>
+  reply(status: 'ok' | ErrorStatus, data?: unknown): void
+  replyText(text: string): void
+}
+
+export type Action = (ctx: RequestContext) => void
+
+/** Requests by action name, as the SDK's persistent connection sends them. */
+export const ACTIONS: Readonly<Record<string, Action>> = {
+  s: ok, // stats
+  q: listen,
+  n: unlisten,
+  p: put,
+  m: merge,
+  g: get,
+  o: onDisconnectPut,
+  om: onDisconnectMerge,
+  oc: onDisconnectCancel,
+  // there is no sign-in: any credential is accepted so the client carries on
+  auth: ok,
+  gauth: ok,
+  unauth: ok,
+  appcheck: ok,
+  unappeck: ok,
+}
+
+function ok(ctx: RequestContext): void {
+  ctx.reply('ok')
+}
+
+/** Only a plain listen of a whole node: ordered, ranged or limited queries come with a tag. */
+function checkDefaultQuery(body: Record<string, unknown>): void {
+  const q = body.q
+  const isDefault = q === undefined || q === null || (typeof q === 'object' && Object.keys(q).length === 0)
+  if (body.t !== undefined || !isDefault) throw new RequestError('unsupported', 'only whole-node queries are supported')
+}
+
+function listen(ctx: RequestContext): void {
+  const path = parsePath(ctx.body.p)
+  checkDefaultQuery(ctx.body)
+  const key = path.join('/')
+  if (!ctx.session.listens.has(key)) {
+    if (ctx.session.listens.size >= ctx.engine.limits.maxListensPerSession) throw new RequestError('limit_exceeded', 'too many listens')
+    ctx.session.listens.set(key, path)
+    ctx.namespace.listens.add(path, ctx.session)
+  }
+  // the hash of the client's copy is ignored: sending the node is always right
+  ctx.replyText(overwritePush(key, JSON.stringify(getIn(ctx.namespace.tree, path))))
+  ctx.reply('ok', {})
+}
+
+function unlisten(ctx: RequestContext): void {
+  const path = parsePath(ctx.body.p)
+  checkDefaultQuery(ctx.body)
+  const key = path.join('/')
+  if (ctx.session.listens.delete(key)) ctx.namespace.listens.remove(path, ctx.session)
+  ctx.reply('ok')
+}
+
+function get(ctx: RequestContext): void {
+  const path = parsePath(ctx.body.p)
+  checkDefaultQuery(ctx.body)
+  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(getIn(ctx.namespace.tree, path))))
+}
+
+function writablePath(body: Record<string, unknown>): string[] {
+  checkWritable(body.p)
+  return parsePath(body.p)
+}
+
+function put(ctx: RequestContext): void {
+  const path = writablePath(ctx.body)
+  if (!Object.hasOwn(ctx.body, 'd')) throw new RequestError('invalid_request', 'put without data')
+  // a transaction: it applies only if the client's copy was the current value
+  if (ctx.body.h !== undefined && ctx.body.h !== nodeHash(getIn(ctx.namespace.tree, path))) {
+    ctx.reply('datastale', 'the node changed')
+    return
+  }
+  ctx.engine.write(ctx.namespace, path, [{ rel: [], raw: ctx.body.d }], 'set')
+  ctx.reply('ok')
+}
+
+function merge(ctx: RequestContext): void {
+  const path = writablePath(ctx.body)
+  const changes = mergeChanges(path, ctx.body.d)
+  if (changes.length > 0) ctx.engine.write(ctx.namespace, path, changes, 'merge')
+  ctx.reply('ok')
+}
+
+function mergeChanges(path: string[], data: unknown): Change[] {
+  return parseMergeChildren(data).map(([, rel, raw]) => {
+    if (path.length + rel.length > MAX_DEPTH) throw new RequestError('invalid_request', `path deeper than ${MAX_DEPTH}`)
+    return { rel, raw }
+  })
+}
+
+const MAX_DISCONNECT_OPS = 1000
+
+/** Checks an on-disconnect write now, so a bad one is refused when registered rather than lost at disconnect. */
+function validate(ctx: RequestContext, path: string[], changes: Change[]): void {
+  if (ctx.session.onDisconnect.length >= MAX_DISCONNECT_OPS) throw new RequestError('limit_exceeded', 'too many on-disconnect writes')
+  let bytes = 0
+  for (const c of changes) bytes += JSON.stringify(toStored(c.raw, [...path, ...c.rel], { now: 0, current: () => null })).length
+  if (bytes > ctx.engine.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${bytes} bytes exceeds ${ctx.engine.limits.maxWriteBytes}`)
+}
+
+function onDisconnectPut(ctx: RequestContext): void {
+  const path = writablePath(ctx.body)
+  const changes = [{ rel: [], raw: ctx.body.d }]
+  validate(ctx, path, changes)
+  ctx.session.onDisconnect.push({ path, kind: 'set', changes })
+  ctx.reply('ok')
+}
+
+function onDisconnectMerge(ctx: RequestContext): void {
+  const path = writablePath(ctx.body)
+  const changes = mergeChanges(path, ctx.body.d)
+  validate(ctx, path, changes)
+  ctx.session.onDisconnect.push({ path, kind: 'merge', changes })
+  ctx.reply('ok')
+}
+
+function onDisconnectCancel(ctx: RequestContext): void {
+  const path = writablePath(ctx.body)
+  const ops = ctx.session.onDisconnect
+  const kept = ops.filter((op) => !(op.path.length >= path.length && path.every((s, i) => op.path[i] === s)))
+  ops.splice(0, ops.length, ...kept)
+  ctx.reply('ok')
+}

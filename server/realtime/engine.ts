@@ -1,0 +1,178 @@
+import { ACTIONS, type RequestContext } from './actions'
+import { toStored } from './data-rules'
+import { DurableStore } from './durable-store'
+import { RequestError } from './errors'
+import { prepareMessage } from './framing'
+import { ListenIndex } from './listen-index'
+import { mergePush, overwritePush, responseMessage, type ClientMessage } from './messages'
+import type { Session, SessionHost } from './session'
+import { getIn, setIn, storedSize, type Stored } from './stored-tree'
+
+export interface EngineLimits {
+  maxWriteBytes: number
+  maxNamespaceBytes: number
+  maxListensPerSession: number
+}
+
+export interface Namespace {
+  readonly name: string
+  tree: Stored | null
+  /** Estimated stored size, for the quota. */
+  bytes: number
+  readonly listens: ListenIndex<Session>
+}
+
+/** One location a request writes: relative to the request's path, with the value as the client sent it. */
+export interface Change {
+  rel: string[]
+  raw: unknown
+}
+
+/**
+ * The shared trees and everything that changes them: applies writes in arrival order, logs them,
+ * and tells every listener of a changed node, the writer included.
+ */
+export class Engine implements SessionHost {
+  readonly namespaces = new Map<string, Namespace>()
+  private readonly waiting = new Set<Session>()
+  private store!: DurableStore
+
+  constructor(
+    readonly limits: EngineLimits,
+    readonly log: (line: string) => void,
+  ) {}
+
+  /** Recovers the trees from disk; must run before any session arrives. */
+  open(options: { dataDir: string; compactLogBytes?: number; onFailure(error: Error): void }): void {
+    const { store, recovered } = DurableStore.open({
+      ...options,
+      log: this.log,
+      currentTrees: () => [...this.namespaces.values()].map((ns) => [ns.name, ns.tree] as [string, Stored | null]),
+      onDurable: (lsn) => this.releaseUpTo(lsn),
+    })
+    this.store = store
+    for (const [name, tree] of recovered.namespaces) this.namespace(name).tree = tree
+    for (const ns of this.namespaces.values()) ns.bytes = storedSize(ns.tree)
+  }
+
+  close(): Promise<void> {
+    return this.store.close()
+  }
+
+  namespace(name: string): Namespace {
+    let ns = this.namespaces.get(name)
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex() }))
+    return ns
+  }
+
+  lastLsn(): number {
+    return this.store.lastLsn
+  }
+
+  durableLsn(): number {
+    return this.store.durableLsn
+  }
+
+  awaitDurable(session: Session): void {
+    this.waiting.add(session)
+  }
+
+  private releaseUpTo(lsn: number): void {
+    for (const s of this.waiting) if (s.release(lsn)) this.waiting.delete(s)
+  }
+
+  dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>): void {
+    const ctx: RequestContext = {
+      engine: this,
+      session,
+      namespace: this.namespace(session.namespace),
+      body: request.body,
+      reply: (status, data) => session.sendText(responseMessage(request.r, status, data ?? '')),
+      replyText: (text) => session.sendText(text),
+      r: request.r,
+    }
+    const action = Object.hasOwn(ACTIONS, request.action) ? ACTIONS[request.action] : undefined
+    try {
+      if (!action) throw new RequestError('unsupported', `unknown action ${JSON.stringify(request.action).slice(0, 40)}`)
+      action(ctx)
+    } catch (error) {
+      const refused = error instanceof RequestError ? error : new RequestError('internal_error', 'internal error')
+      if (!(error instanceof RequestError)) this.log(`realtime: internal error in ${request.action}: ${String((error as Error)?.stack ?? error)}`)
+      const path = typeof request.body.p === 'string' ? ' ' + request.body.p.slice(0, 100) : ''
+      this.log(`realtime: refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}`)
+      ctx.reply(refused.status, refused.message)
+    }
+  }
+
+  /**
+   * Applies one request's changes under `base` as a single logged record and pushes them to
+   * listeners: as one overwrite for a set, as one merge for a multi-location update.
+   * Returns the record's sequence number; throws RequestError when a limit refuses it.
+   */
+  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge'): number {
+    const now = Date.now()
+    const current = (segments: readonly string[]) => getIn(ns.tree, segments)
+    const resolved = changes.map((c) => {
+      const at = [...base, ...c.rel]
+      const value = toStored(c.raw, at, { now, current })
+      return { rel: c.rel, at, value, json: JSON.stringify(value) }
+    })
+    let writeBytes = 0
+    let delta = 0
+    for (const r of resolved) {
+      writeBytes += r.json.length * 3 > this.limits.maxWriteBytes ? Buffer.byteLength(r.json) : r.json.length
+      delta += storedSize(r.value) - storedSize(getIn(ns.tree, r.at))
+    }
+    if (writeBytes > this.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${writeBytes} bytes exceeds ${this.limits.maxWriteBytes}`)
+    if (delta > 0 && ns.bytes + delta > this.limits.maxNamespaceBytes) {
+      throw new RequestError('quota_exceeded', `namespace would exceed ${this.limits.maxNamespaceBytes} bytes`)
+    }
+    for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
+    ns.bytes += delta
+    const lsn = this.store.append(ns.name, resolved.map((r) => [r.at.join('/'), r.json] as const))
+    if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
+    else this.pushMerge(ns, base, resolved)
+    return lsn
+  }
+
+  /** Tells listeners at or above `at` the new value there, and those below it their own node's value. */
+  private pushOverwrite(ns: Namespace, at: string[], json: string, exclude: ReadonlySet<Session>, minDepth = 0): void {
+    const covering = ns.listens.along(at, minDepth)
+    for (const s of exclude) covering.delete(s)
+    if (covering.size) {
+      const message = prepareMessage(overwritePush(at.join('/'), json))
+      for (const s of covering) s.send(message)
+    }
+    ns.listens.forEachBelow(at, exclude.size ? new Set([...exclude, ...covering]) : covering, (path, subscribers) => {
+      const message = prepareMessage(overwritePush(path.join('/'), JSON.stringify(getIn(ns.tree, path))))
+      for (const s of subscribers) s.send(message)
+    })
+  }
+
+  private pushMerge(ns: Namespace, base: string[], resolved: { rel: string[]; at: string[]; json: string }[]): void {
+    const covering = ns.listens.along(base)
+    if (covering.size) {
+      const children = resolved.map((r) => `${JSON.stringify(r.rel.join('/'))}:${r.json}`).join(',')
+      const message = prepareMessage(mergePush(base.join('/'), `{${children}}`))
+      for (const s of covering) s.send(message)
+    }
+    // listeners below the merge's root hear only about the children inside their own node
+    for (const r of resolved) this.pushOverwrite(ns, r.at, r.json, covering, base.length + 1)
+  }
+
+  /** Runs a closed session's on-disconnect writes and forgets its listens. */
+  disconnect(session: Session): void {
+    session.closed = true
+    this.waiting.delete(session)
+    const ns = this.namespace(session.namespace)
+    for (const path of session.listens.values()) ns.listens.remove(path, session)
+    session.listens.clear()
+    for (const op of session.onDisconnect.splice(0)) {
+      try {
+        this.write(ns, op.path, op.changes, op.kind)
+      } catch (error) {
+        this.log(`realtime: on-disconnect write at /${op.path.join('/')} of ${session.id} refused: ${(error as Error).message}`)
+      }
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import type { ConnectionSettings } from './realtime-store'
+
+/** Namespace of the database that the app's own server embeds. */
+export const EMBEDDED_NAMESPACE = 'zagadra'
+
+const ENV_KEYS: Record<keyof ConnectionSettings, string> = {
+  apiKey: 'VITE_FIREBASE_API_KEY',
+  authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
+  databaseURL: 'VITE_FIREBASE_DATABASE_URL',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+}
+
+/**
+ * Connection settings from the build's environment. Without a database URL the app talks to the
+ * database embedded in the server that served it.
+ */
+export function readConnectionSettings(
+  env: Record<string, string | undefined>,
+  location: { protocol: string; host: string },
+): ConnectionSettings {
+  const settings: ConnectionSettings = {}
+  for (const [field, name] of Object.entries(ENV_KEYS) as [keyof ConnectionSettings, string][]) {
+    const value = env[name]?.trim()
+    if (value) settings[field] = value
+  }
+  settings.databaseURL ??= embeddedDatabaseURL(location)
+  return settings
+}
+
+/**
+ * The SDK reads `ws`/`wss` URLs as "WebSocket only" (no long-polling fallback, which the embedded
+ * server does not offer), and judges ws vs wss by the scheme only when the host names a port:
+ * without one it always picks wss. So the port is always written out.
+ */
+export function embeddedDatabaseURL(location: { protocol: string; host: string }): string {
+  const secure = location.protocol === 'https:'
+  const hasPort = /:\d+$/.test(location.host)
+  const host = hasPort ? location.host : `${location.host}:${secure ? 443 : 80}`
+  return `${secure ? 'wss' : 'ws'}://${host}?ns=${EMBEDDED_NAMESPACE}`
+}

@@ -1,0 +1,117 @@
+import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app'
+import { get, getDatabase, onValue, push, ref as sdkRef, remove, set, type Database, type DatabaseReference } from 'firebase/database'
+import type { ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
+import { toListItems, toNodeSnapshot } from './realtime-store'
+import { splitPath } from './tree'
+
+export interface FirebaseStoreSettings extends ConnectionSettings {
+  /** Name of the SDK app; each store gets a unique one by default, so several can live in one process. */
+  appName?: string
+}
+
+let instanceCount = 0
+
+/** The realtime store over the official SDK, against a hosted project or the embedded server. */
+export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): RealtimeStore {
+  const { appName, ...connection } = settings
+  const options: FirebaseOptions = {}
+  for (const [k, v] of Object.entries(connection)) if (v) (options as Record<string, string>)[k] = v
+  const name = appName ?? `zagadra-${++instanceCount}-${Math.random().toString(36).slice(2, 8)}`
+  const app = initializeApp(options, name)
+  const db = getDatabase(app)
+  const views = new Set<SdkView<unknown>>()
+  let closed = false
+
+  const makeRef = (segments: string[]): RealtimeRef => makeSdkRef(db, segments, views, () => closed)
+  return {
+    ref: (path) => makeRef(splitPath(path)),
+    async close() {
+      if (closed) return
+      closed = true
+      for (const v of [...views]) v.close()
+      await deleteApp(app)
+    },
+  }
+}
+
+function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown>>, isClosed: () => boolean): RealtimeRef {
+  const path = segments.join('/')
+  const key = segments.length ? segments[segments.length - 1] : ''
+  const target = (): DatabaseReference => (path ? sdkRef(db, path) : sdkRef(db))
+  const open = <T>(shape: (v: Json) => T, empty: T): LiveView<T> => {
+    if (isClosed()) throw new Error('store closed')
+    const view: SdkView<T> = new SdkView(target(), path, shape, empty, () => views.delete(view as SdkView<unknown>))
+    views.add(view as SdkView<unknown>)
+    return view
+  }
+  return {
+    path,
+    key,
+    child: (name) => makeSdkRef(db, [...segments, ...splitPath(name)], views, isClosed),
+    set: (value) => guardWrite('set', path, () => set(target(), value)),
+    remove: () => guardWrite('remove', path, () => remove(target())),
+    push: (value) =>
+      guardWrite('push', path, () => {
+        const child = push(target(), value)
+        return child.then(() => child.key!)
+      }),
+    get: () => get(target()).then((snap) => snap.val() as Json),
+    watchObject: () => open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null)),
+    watchList: () => open<ListItem[]>((v) => toListItems(v), []),
+  }
+}
+
+/**
+ * Callers do not await writes, so a refused one (or one the SDK rejects before sending) must not
+ * become an unhandled rejection: it is logged once, and still rejects for those who await it.
+ */
+function guardWrite<T>(what: string, path: string, write: () => Promise<T>): Promise<T> {
+  let result: Promise<T>
+  try {
+    result = write()
+  } catch (error) {
+    result = Promise.reject(error)
+  }
+  result.catch((error: unknown) => console.warn(`realtime: ${what} at /${path} failed: ${error instanceof Error ? error.message : String(error)}`))
+  return result
+}
+
+class SdkView<T> implements LiveView<T> {
+  current: T
+  private readonly listeners = new Set<(value: T) => void>()
+  private readonly unsubscribe: () => void
+
+  constructor(target: DatabaseReference, path: string, shape: (v: Json) => T, empty: T, private readonly onClose: () => void) {
+    this.current = empty
+    // the SDK calls back at once, inside onValue, when the node is already in its cache
+    let opening = true
+    this.unsubscribe = onValue(
+      target,
+      (snap) => {
+        const value = shape(snap.val() as Json)
+        this.current = value
+        if (!opening) this.emit(value)
+      },
+      (error) => console.warn(`realtime: watching /${path} stopped: ${error.message}`),
+    )
+    opening = false
+  }
+
+  private emit(value: T): void {
+    // reactions run after the step that delivered the change, each with the value it delivered
+    queueMicrotask(() => {
+      for (const l of [...this.listeners]) l(value)
+    })
+  }
+
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  close(): void {
+    this.listeners.clear()
+    this.unsubscribe()
+    this.onClose()
+  }
+}

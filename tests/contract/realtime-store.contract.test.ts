@@ -1,0 +1,220 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
+import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import type { LiveView, NodeSnapshot, RealtimeStore } from '../../src/services/realtime/realtime-store'
+import { startRealtimeServer } from '../helpers/realtime-server'
+import { until, within } from '../helpers/until'
+
+/** Where phones come from: a backend started once per suite. */
+interface Backend {
+  phones(count: number): RealtimeStore[]
+  stop(): Promise<void>
+}
+
+const BACKENDS: { name: string; start: () => Promise<Backend> }[] = [
+  {
+    name: 'in-process twin',
+    start: async () => {
+      const backend = createMemoryBackend({ delay: 2 })
+      return { phones: (n) => Array.from({ length: n }, () => backend.connect()), stop: async () => {} }
+    },
+  },
+  {
+    name: 'official SDK on the embedded server',
+    start: async () => {
+      const server = await startRealtimeServer()
+      return {
+        phones: (n) => Array.from({ length: n }, () => createFirebaseRealtimeStore({ databaseURL: server.url })),
+        stop: () => server.stop(),
+      }
+    },
+  },
+]
+
+/** The first value a view delivers to its listeners. */
+function firstDelivery<T>(view: LiveView<T>, description: string): Promise<T> {
+  return within(
+    new Promise<T>((resolve) => {
+      const off = view.subscribe((v) => {
+        off()
+        resolve(v)
+      })
+    }),
+    description,
+  )
+}
+
+function describeContract(name: string, start: () => Promise<Backend>) {
+  describe(name, () => {
+    let backend: Backend
+    let open: RealtimeStore[] = []
+    let testNo = 0
+    let root = ''
+
+    beforeAll(async () => {
+      backend = await start()
+    })
+    afterAll(async () => {
+      await backend.stop()
+    })
+    afterEach(async () => {
+      await Promise.all(open.map((s) => s.close()))
+      open = []
+    })
+    const phones = (n: number) => {
+      root = `contract/${name.replace(/\W+/g, '-')}-${++testNo}`
+      const made = backend.phones(n)
+      open.push(...made)
+      return made
+    }
+    const watchLoaded = async (store: RealtimeStore, path: string) => {
+      const view = store.ref(path).watchObject()
+      await firstDelivery(view, `first value of ${path}`)
+      return view
+    }
+
+    test('own write shows at once; listeners run after the step, each with its own snapshot', async () => {
+      const [a] = phones(1)
+      const view = await watchLoaded(a, root)
+      const seen: NodeSnapshot[] = []
+      view.subscribe((v) => seen.push(v))
+
+      void a.ref(root).child('x').set(1)
+      void a.ref(root).child('x').set(2)
+      expect(view.current.x).toBe(2)
+      expect(seen).toEqual([])
+
+      await until(() => seen.length >= 2, 'listener calls for both writes')
+      expect(seen.map((s) => s.x)).toEqual([1, 2])
+    })
+
+    test('a change reaches every view above the node on every phone, the writer included', async () => {
+      const [a, b, c] = phones(3)
+      const views = await Promise.all([a, b, c].map((p) => watchLoaded(p, root)))
+      const deep = c.ref(`${root}/room/players`).watchObject()
+
+      await b.ref(root).child('room/players/p1').set({ name: 'Ala' })
+      await until(() => views.every((v) => (v.current.room as any)?.players?.p1?.name === 'Ala'), 'room on all phones')
+      await until(() => (deep.current.p1 as any)?.name === 'Ala', 'players view on phone c')
+    })
+
+    test('writes from one phone apply in the order issued', async () => {
+      const [a, b] = phones(2)
+      const view = await watchLoaded(b, root)
+      const seen: number[] = []
+      view.subscribe((v) => typeof v.n === 'number' && seen.push(v.n))
+
+      for (let i = 1; i <= 20; i++) void a.ref(root).child('n').set(i)
+      await a.ref(root).child('done').set(true)
+
+      await until(() => view.current.done === true, 'the last write on phone b')
+      expect(view.current.n).toBe(20)
+      expect(seen).toEqual([...seen].sort((x, y) => x - y))
+      expect(await b.ref(root).child('n').get()).toBe(20)
+    })
+
+    test('the last write of a node wins, and every phone agrees on it', async () => {
+      const [a, b, c] = phones(3)
+      const views = await Promise.all([a, b, c].map((p) => watchLoaded(p, root)))
+      await Promise.all([a.ref(root).child('word').set('kot'), b.ref(root).child('word').set('pies')])
+      await c.ref(root).child('word').set('ryba')
+
+      await until(() => views.every((v) => v.current.word === 'ryba'), 'the final word everywhere')
+      expect(await a.ref(root).child('word').get()).toBe('ryba')
+    })
+
+    test.each([
+      ['an empty object', {}],
+      ['an empty list', []],
+      ['an object of empty objects', { a: {}, b: [] }],
+      ['null', null],
+    ])('%s is not stored and reads as absent', async (_, value) => {
+      const [a, b] = phones(2)
+      const view = await watchLoaded(b, `${root}/node`)
+      await a.ref(root).child('node').set({ was: 'here' })
+      await until(() => view.current.was === 'here', 'the first value')
+
+      await a.ref(root).child('node').set(value)
+      await until(() => !('was' in view.current), 'the node to vanish')
+      expect(view.current).toEqual({ key: 'node' })
+      expect(await b.ref(root).child('node').get()).toBeNull()
+    })
+
+    test('removing the last child removes the parent', async () => {
+      const [a, b] = phones(2)
+      await a.ref(root).child('p/q').set(1)
+      await a.ref(root).child('p/q').remove()
+      expect(await b.ref(root).child('p').get()).toBeNull()
+      const list = b.ref(root).watchList()
+      await firstDelivery(list, 'list view of the root')
+      expect(list.current).toEqual([])
+    })
+
+    test('lists round-trip in order', async () => {
+      const [a, b] = phones(2)
+      const words = Array.from({ length: 12 }, (_, i) => `w${i}`)
+      const objectView = await watchLoaded(b, `${root}/words`)
+      const listView = b.ref(`${root}/strokes`).watchList()
+      await firstDelivery(listView, 'list view of strokes')
+
+      void a.ref(root).child('words').set(words)
+      await a.ref(root).child('strokes').set([{ x: 1 }, { x: 2 }, { x: 3 }])
+
+      await until(() => Array.isArray(objectView.current.value), 'the word list on phone b')
+      expect(objectView.current.value).toEqual(words)
+      await until(() => listView.current.length === 3, 'three strokes on phone b')
+      expect(listView.current).toEqual([
+        { key: '0', x: 1 },
+        { key: '1', x: 2 },
+        { key: '2', x: 3 },
+      ])
+      expect(await b.ref(root).child('words').get()).toEqual(words)
+    })
+
+    test('a primitive arrives under value, an absent node as its key alone', async () => {
+      const [a, b] = phones(2)
+      const text = await watchLoaded(b, `${root}/text`)
+      expect(text.current).toEqual({ key: 'text' })
+      await a.ref(root).child('text').set('hasło')
+      await until(() => text.current.value === 'hasło', 'the text on phone b')
+      expect(text.current).toEqual({ key: 'text', value: 'hasło' })
+    })
+
+    test('push keys are unique and sort in creation order', async () => {
+      const [a, b] = phones(2)
+      const list = b.ref(`${root}/chat`).watchList()
+      await firstDelivery(list, 'chat list view')
+      const keys = await Promise.all(Array.from({ length: 25 }, (_, i) => a.ref(`${root}/chat`).push({ i })))
+      const otherKeys = await Promise.all(Array.from({ length: 5 }, (_, i) => b.ref(`${root}/chat`).push({ i: 100 + i })))
+
+      expect(new Set([...keys, ...otherKeys]).size).toBe(30)
+      expect([...keys].sort()).toEqual(keys)
+      await until(() => list.current.length === 30, 'all messages on phone b')
+      expect(list.current.filter((m) => (m.i as number) < 100).map((m) => m.key)).toEqual(keys)
+    })
+
+    test('a view on a watched node holds its value at once; an unwatched one starts empty', async () => {
+      const [a, b] = phones(2)
+      await a.ref(root).child('room').set({ round: 3, drawer: 'Ola' })
+      const outer = await watchLoaded(a, root)
+      expect((outer.current.room as any).round).toBe(3)
+
+      const inner = a.ref(`${root}/room`).watchObject()
+      expect(inner.current).toEqual({ key: 'room', round: 3, drawer: 'Ola' })
+
+      const fresh = b.ref(`${root}/room`).watchObject()
+      expect(fresh.current).toEqual({ key: 'room' })
+      await until(() => fresh.current.round === 3, 'the room on phone b')
+    })
+
+    test('get() reads what the server holds', async () => {
+      const [a, b] = phones(2)
+      expect(await b.ref(root).child('missing').get()).toBeNull()
+      await a.ref(root).child('score').set({ ala: 7 })
+      expect(await b.ref(root).child('score').get()).toEqual({ ala: 7 })
+      expect(await b.ref(root).child('score/ala').get()).toBe(7)
+    })
+  })
+}
+
+describe.each(BACKENDS)('realtime store contract', ({ name, start }) => describeContract(name, start))

@@ -1,0 +1,15 @@
+// A realtime server in its own process, for tests that kill it; prints "listening PORT".
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createRealtimeServer } from '../../server/realtime'
+
+const server = createRealtimeServer({
+  dataDir: process.env.DATA_DIR!,
+  compactLogBytes: process.env.COMPACT_LOG_BYTES ? Number(process.env.COMPACT_LOG_BYTES) : undefined,
+  log: (line) => process.stderr.write(line + '\n'),
+})
+const http = createServer((_req, res) => res.writeHead(404).end())
+server.attach(http)
+http.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
+  process.stdout.write(`listening ${(http.address() as AddressInfo).port}\n`)
+})

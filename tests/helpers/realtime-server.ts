@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { createRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../../server/realtime'
+
+export interface RunningRealtimeServer {
+  /** A databaseURL the SDK accepts, e.g. ws://127.0.0.1:PORT?ns=test */
+  url: string
+  port: number
+  dataDir: string
+  server: RealtimeServer
+  /** Lines the server logged. */
+  logLines: string[]
+}
+
+export function makeDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'zagadra-rt-'))
+}
+
+/** Starts an HTTP server on 127.0.0.1 with the realtime server attached; stop() tears both down. */
+export async function startRealtimeServer(
+  options: Partial<RealtimeServerOptions> & { namespace?: string } = {},
+): Promise<RunningRealtimeServer & { stop(): Promise<void> }> {
+  const ownDir = options.dataDir === undefined
+  const dataDir = options.dataDir ?? makeDataDir()
+  const logLines: string[] = []
+  const server = createRealtimeServer({ log: (line) => logLines.push(line), ...options, dataDir })
+  const http = createServer((_req, res) => res.writeHead(404).end())
+  server.attach(http)
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  const port = (http.address() as AddressInfo).port
+  return {
+    url: `ws://127.0.0.1:${port}?ns=${options.namespace ?? 'test'}`,
+    port,
+    dataDir,
+    server,
+    logLines,
+    async stop() {
+      await server.close()
+      http.closeAllConnections()
+      await new Promise<void>((resolve) => http.close(() => resolve()))
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Runs `body` against a fresh server with a temporary data directory. */
+export async function withRealtimeServer<T>(body: (s: RunningRealtimeServer) => Promise<T>, options: Partial<RealtimeServerOptions> = {}): Promise<T> {
+  const running = await startRealtimeServer(options)
+  try {
+    return await body(running)
+  } finally {
+    await running.stop()
+  }
+}
+
+export interface SpawnedServer {
+  port: number
+  url: string
+  child: ChildProcess
+  /** Ends the process with SIGKILL: nothing gets to flush. */
+  kill(): Promise<void>
+}
+
+const PROCESS_SCRIPT = fileURLToPath(new URL('./realtime-server-process.ts', import.meta.url))
+
+/** Runs the realtime server in a child process (so it can be SIGKILLed); resolves once it listens. */
+export async function spawnServer(dataDir: string, options: { port?: number; compactLogBytes?: number } = {}): Promise<SpawnedServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', PROCESS_SCRIPT], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(options.port ?? 0),
+      COMPACT_LOG_BYTES: options.compactLogBytes ? String(options.compactLogBytes) : '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const port = await new Promise<number>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! })
+    lines.on('line', (line) => {
+      const m = /^listening (\d+)$/.exec(line)
+      if (m) resolve(Number(m[1]))
+    })
+    child.once('exit', (code) => reject(new Error(`server process exited with ${code} before listening`)))
+  })
+  return {
+    port,
+    url: `ws://127.0.0.1:${port}?ns=test`,
+    child,
+    async kill() {
+      child.kill('SIGKILL')
+      await exited
+    },
+  }
+}
