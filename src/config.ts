@@ -1,6 +1,7 @@
 import type { TextStorage } from './services/settings-store'
 import type { RealtimeStore } from './services/realtime/realtime-store'
-import { createMemoryBackend } from './services/realtime/memory-realtime-store'
+import { createFirebaseRealtimeStore } from './services/realtime/firebase-realtime-store'
+import { readConnectionSettings } from './services/realtime/connection-settings'
 
 export interface BrowserConfig {
   /** The browser's storage for the settings store (`ls`); null where the browser refuses it. */
@@ -19,5 +20,8 @@ function browserStorage(): TextStorage | null {
 
 /** The shared objects of the browser app. */
 export function createBrowserConfig(): BrowserConfig {
-  return { storage: browserStorage(), rdb: createMemoryBackend().connect() }
+  return {
+    storage: browserStorage(),
+    rdb: createFirebaseRealtimeStore(readConnectionSettings(import.meta.env, window.location)),
+  }
 }
