@@ -1,10 +1,103 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
+import data from '../../assets/json/data'
+import gongUrl from '../../assets/sound/gong.wav?url'
 import type { PageCtx } from '../../phone'
+import type { Cancel } from '../../services/scheduler'
+import { collectCheckedElements, pickPhrase, type CollectedElements } from '../../rules/phrase-picker'
+import { gaugeText } from '../../components/gauge/gauge-face'
+import { readCharadesSettings, readSkipNo } from '../settings/charades-settings'
 
-/** Placeholder until this page is built. */
-export function createGeneratePage(_ctx: PageCtx) {
-  const state = reactive({})
-  return { state }
+export { gongUrl }
+
+/** The charades round: a phrase, its category, the skips left and the countdown of one turn. */
+export function createGeneratePage(ctx: PageCtx) {
+  const { ls, device, router, random } = ctx.phone
+  const settings = readCharadesSettings(ls)
+
+  const state = reactive({
+    skip: settings.skip,
+    skipNo: settings.skipNo,
+    duration: settings.duration,
+    currTime: settings.duration,
+    currentProverb: '',
+    currentCat: '',
+    /** The fill the gauge moves to. */
+    gaugeFill: 0,
+    /** False until the new gauge's first move: it shows no text before that. */
+    gaugeMoved: false,
+    /** A new value builds a new, empty gauge. */
+    gaugeKey: 0,
+    /** The gauge's text once its current move has ended. */
+    gaugeText: computed((): string => (state.gaugeMoved ? textAt(state.gaugeFill) : '')),
+    showSkipButton: computed((): boolean => state.skip && state.skipNo > 0 && state.currTime !== 0),
+  })
+
+  let collected: CollectedElements = { allElements: [], allElementsCats: [] }
+  let stopTicks: Cancel | undefined
+
+  const textAt = (fillShown: number) => gaugeText(fillShown, state.currTime)
+
+  function draw() {
+    const picked = pickPhrase(collected.allElements, collected.allElementsCats, random)
+    state.currentProverb = picked?.phrase ?? ''
+    state.currentCat = picked?.category ?? ''
+  }
+
+  function startCountdown() {
+    stopTicks?.()
+    state.gaugeKey++
+    state.gaugeFill = 0
+    state.gaugeMoved = false
+    const d = state.duration
+    let remaining = d
+    state.currTime = d
+    stopTicks = ctx.scope.interval(1000, () => {
+      state.currTime = remaining
+      state.gaugeFill = state.currTime / d
+      state.gaugeMoved = true
+      remaining -= 1
+      if (remaining < 0) {
+        stopTicks?.()
+        stopTicks = undefined
+        device.playSound(gongUrl)
+      }
+    })
+  }
+
+  function generateProverb(mode?: 'same') {
+    if (mode === 'same') {
+      if (!state.showSkipButton) return
+      draw()
+      state.skipNo -= 1
+      return
+    }
+    draw()
+    state.skipNo = readSkipNo(ls)
+    startCountdown()
+  }
+
+  return {
+    state,
+    /** The text rule, for the gauge's frames. */
+    textAt,
+    generateProverb,
+    skipPhrase: () => generateProverb('same'),
+    nextPlayer: () => generateProverb(),
+    back: () => router.back(),
+    onPlaced() {
+      collected = collectCheckedElements(settings.category, data.categories)
+      generateProverb()
+      device.onDeviceReady(() => {
+        // device-ready may come after the round was already closed
+        if (!ctx.scope.disposed) device.keepAwake()
+      })
+    },
+    dispose() {
+      stopTicks?.()
+      stopTicks = undefined
+      device.allowSleepAgain()
+    },
+  }
 }
 
 export type GeneratePageModel = ReturnType<typeof createGeneratePage>
