@@ -1,10 +1,158 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
+import data from '../../assets/json/data'
 import type { PageCtx } from '../../phone'
+import type { Json } from '../../services/realtime/realtime-store'
+import type { CategoryFlags } from '../../services/settings-store'
+import { asNumber, newRoomRecord } from '../../rules/room-record'
+import { drawFreePin } from '../../rules/pin'
+import { toTime } from '../../rules/time-text'
+import { skipCountItems } from '../settings/skip-count-items'
+import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
 
-/** Placeholder until this page is built. */
-export function createDrawSettingsPage(_ctx: PageCtx) {
-  const state = reactive({})
-  return { state }
+export const DRAW_DURATION_MIN = 20
+export const DRAW_DURATION_MAX = 420
+export const DRAW_DURATION_STEP = 20
+
+type CountSetting = 'skipNoDraw' | 'pointsLimitDraw'
+
+/** The host's table rules, each stored at once; "Rozpocznij" creates the room and opens the lobby. */
+export function createDrawSettingsPage(ctx: PageCtx) {
+  const { ls, device, router, rdb, secureInt, now } = ctx.phone
+  const categories = Object.values(data.drawCategories).map(({ slug, name }) => ({ slug, name }))
+
+  const state = reactive({
+    categories,
+    categoryDraw: (ls.getProp('categoryDraw') ?? {}) as CategoryFlags,
+    /** A number until the slider is let go, then the slider's text, as the room records it. */
+    durationDraw: (ls.getProp('durationDraw') ?? 240) as number | string,
+    skipDraw: ls.getProp('skipDraw') ?? false,
+    skipNoDraw: ls.getProp('skipNoDraw') ?? 5,
+    pointsLimitDraw: ls.getProp('pointsLimitDraw') ?? 5,
+    nick: ls.getProp('nick') ?? '',
+    /** A room is being created: the PIN and the previous room are being read. */
+    creating: false,
+    durationText: computed((): string => toTime(sliderSeconds(state.durationDraw))),
+    sliderValue: computed((): number => sliderSeconds(state.durationDraw)),
+  })
+
+  const saveCategories = () => ls.setProp('categoryDraw', { ...state.categoryDraw })
+
+  const selectCount = (key: CountSetting, title: string) => {
+    device.showSelector(
+      {
+        title,
+        items: skipCountItems().map((description) => ({ description })),
+        theme: 'dark',
+        positiveButtonText: 'Ok',
+        negativeButtonText: 'Anuluj',
+        defaultItems: { 0: String(state[key]) },
+      },
+      (chosen) => {
+        const text = chosen[0]?.description
+        if (!text || !Number.isFinite(Number(text))) return
+        ls.setProp(key, text)
+        state[key] = Number(text)
+      },
+      () => {},
+    )
+  }
+
+  const anyCategoryTicked = () =>
+    state.categoryDraw.toggleAll === true || categories.some(({ slug }) => state.categoryDraw[slug] === true)
+
+  /** The room this phone hosted before, if it still stands: read once from the server. */
+  const previousHostedRoom = async (nick: string): Promise<string | undefined> => {
+    const last = ls.getProp('lastRoom')
+    if (!last) return undefined
+    const room = await rdb.ref('rooms/' + last).get()
+    const host = room !== null && typeof room === 'object' && !Array.isArray(room) ? room.host : undefined
+    return host === nick ? last : undefined
+  }
+
+  const roomExists = async (pin: string) => (await rdb.ref('rooms/' + pin).get()) !== null
+
+  const addRoom = async () => {
+    if (!anyCategoryTicked()) {
+      device.alert('Wybierz przynajmniej jedną kategorię')
+      return
+    }
+    if (state.creating) return
+    state.creating = true
+    const nick = state.nick
+    let pin: string
+    let previous: string | undefined
+    try {
+      ;[pin, previous] = await Promise.all([drawFreePin(secureInt, roomExists), previousHostedRoom(nick)])
+    } catch (err) {
+      console.warn('room creation: read failed', err)
+      if (!ctx.scope.disposed) {
+        state.creating = false
+        device.alert(OFFLINE_MESSAGE)
+      }
+      return
+    }
+    if (ctx.scope.disposed) return
+    const room = rdb.ref('rooms/' + pin)
+    const record = newRoomRecord({
+      pin,
+      nick,
+      creationTime: new Date(now()).toLocaleString('pl-PL'),
+      categoryDraw: ls.getProp('categoryDraw') ?? {},
+      skipNoDraw: ls.getProp('skipNoDraw') ?? 5,
+      skipDraw: ls.getProp('skipDraw') ?? false,
+      pointsLimitDraw: ls.getProp('pointsLimitDraw') ?? 5,
+      currentGameTime: state.durationDraw,
+    })
+    void room.set(record as unknown as Json)
+    room
+      .child('players')
+      .push({ name: nick, team: 'red', drawn: 0 })
+      .then((key) => {
+        if (ls.getProp('lastRoom') === pin) ls.setProp('nickKey', key)
+      })
+      .catch((err) => console.warn('host entry push failed', err))
+    if (previous !== undefined && previous !== pin) void rdb.ref('rooms/' + previous).remove()
+    ls.setProp('lastRoom', pin)
+    state.creating = false
+    router.loadPage('/lobby/host', { ...LOBBY_OPTIONS })
+  }
+
+  return {
+    state,
+    toggleAllCats(checked: boolean) {
+      state.categoryDraw.toggleAll = checked
+      for (const slug of Object.keys(state.categoryDraw)) state.categoryDraw[slug] = checked
+      for (const { slug } of categories) state.categoryDraw[slug] = checked
+      saveCategories()
+    },
+    changeCategories(slug: string, checked: boolean) {
+      state.categoryDraw[slug] = checked
+      if (!checked) state.categoryDraw.toggleAll = false
+      saveCategories()
+    },
+    /** The slider while dragged: shown, not stored. */
+    showRange(value: number | string) {
+      state.durationDraw = String(value)
+    },
+    changeSettings(name: 'durationDraw' | 'skipDraw', value: number | string | boolean) {
+      if (name === 'durationDraw') {
+        ls.setProp('durationDraw', String(value))
+        state.durationDraw = String(value)
+      } else {
+        ls.setProp('skipDraw', value === true)
+        state.skipDraw = value === true
+      }
+    },
+    spinnerSelect: () => selectCount('skipNoDraw', 'Ilość pominięć'),
+    spinnerSelect2: () => selectCount('pointsLimitDraw', 'Ilośc punktów'),
+    addRoom: () => void addRoom(),
+    back: () => router.back(),
+  }
+}
+
+function sliderSeconds(value: number | string): number {
+  const s = asNumber(value)
+  return Number.isFinite(s) ? s : 240
 }
 
 export type DrawSettingsPageModel = ReturnType<typeof createDrawSettingsPage>

@@ -1,0 +1,42 @@
+import { toListItems, type Json, type NodeSnapshot } from '../../services/realtime/realtime-store'
+import type { Team } from '../../rules/room-record'
+
+/** A seated player as the lobby shows it. */
+export interface LobbyPlayer {
+  key: string
+  name: string
+  team: Team | string
+  drawn: number
+}
+
+/** Whether an object view of a room holds the room (an absent node has only its `key`). */
+export function roomStands(snap: NodeSnapshot): boolean {
+  return Object.keys(snap).some((k) => k !== 'key')
+}
+
+/** The players of a room in key order, which is the order they entered it. */
+export function seatedPlayers(snap: NodeSnapshot): LobbyPlayer[] {
+  return toListItems(snap.players as Json | undefined).map((item) => ({
+    key: item.key,
+    name: typeof item.name === 'string' ? item.name : '',
+    team: typeof item.team === 'string' ? item.team : '',
+    drawn: typeof item.drawn === 'number' ? item.drawn : 0,
+  }))
+}
+
+/** The keys of a stored list (`orderedPlayersArray`), whatever shape it arrived in. */
+export function keyList(value: Json | undefined): string[] {
+  if (Array.isArray(value)) return value.filter((k): k is string => typeof k === 'string')
+  if (value && typeof value === 'object') return Object.values(value).filter((k): k is string => typeof k === 'string')
+  return []
+}
+
+export function gameFlag(snap: NodeSnapshot, name: 'endGame' | 'endRound'): boolean {
+  const fns = snap.gameFunctions
+  return !!fns && typeof fns === 'object' && !Array.isArray(fns) && fns[name] === true
+}
+
+export function redPoints(snap: NodeSnapshot): unknown {
+  const p = snap.points
+  return p && typeof p === 'object' && !Array.isArray(p) ? p.red : undefined
+}

@@ -1,0 +1,8 @@
+/** Texts the join, create and lobby pages share. */
+export const OFFLINE_MESSAGE = 'Brak połączenia z serwerem gry. Spróbuj ponownie.'
+export const LEAVE_ROOM_QUESTION = 'Czy napewno chcesz opuścić pokój?'
+export const LEAVE_BUTTONS = ['Wylyź', 'Zostań']
+export const LATE_JOINER_LINE = 'Trwa gra — dołączysz do następnej rundy.'
+
+/** How a lobby is opened: fresh, and outside the system back history. */
+export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true, history: false } as const

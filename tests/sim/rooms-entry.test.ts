@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { makeTable } from '../helpers/phones'
+import { makeRoom, playersMap } from '../helpers/room-fixtures'
+import { columns, enterPin, hostTable, joinTable, openDrawSettings, settle } from '../helpers/rooms-flow'
+import type { MainPageModel } from '../../src/pages/main/main-page'
+import type { DrawSettingsPageModel } from '../../src/pages/draw-settings/draw-settings-page'
+
+const DELAY = 30
+let table: ReturnType<typeof makeTable>
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  table = makeTable(DELAY)
+})
+afterEach(async () => {
+  await table.dispose()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const players = (pin: string) => Object.values((table.backend.read(`rooms/${pin}/players`) ?? {}) as Record<string, { name: string; team: string; drawn: number }>)
+
+describe('creating a table', () => {
+  test('the room right after creation holds exactly its fields, with a first visit\'s defaults', async () => {
+    const host = table.phone()
+    const pin = await hostTable(host, 'Ala')
+    expect(pin).toMatch(/^[1-9]\d{7}$/)
+    await settle()
+    const room = table.backend.read(`rooms/${pin}`) as Record<string, unknown>
+    expect(Object.keys(room).sort()).toEqual(
+      [
+        'name', 'host', 'gamePreparing', 'creationTime', 'currentlyDrawing', 'currentlyDrawingIndex', 'currentCat',
+        'categoryDraw', 'skipNoDraw', 'skipDraw', 'pointsLimitDraw', 'currentTeam', 'currentGameTime',
+        'displayWidth', 'displayHeight', 'gameFunctions', 'points', 'players',
+      ].sort(),
+    )
+    const { players: seated, creationTime, ...rest } = room
+    expect(rest).toEqual({
+      name: pin,
+      host: 'Ala',
+      gamePreparing: false,
+      currentlyDrawing: 'Ala',
+      currentlyDrawingIndex: 0,
+      currentCat: '',
+      categoryDraw: { toggleAll: true, filmy: true, postacie: true, ksiazki: true, przyslowia: true, przedmioty: true, zawody: true, inne: true },
+      skipNoDraw: 5,
+      skipDraw: false,
+      pointsLimitDraw: 5,
+      currentTeam: '',
+      currentGameTime: 240,
+      displayWidth: 612,
+      displayHeight: 239,
+      gameFunctions: { endRound: false, endGame: false },
+      points: { red: 0, blue: 0 },
+    })
+    expect(typeof creationTime).toBe('string')
+    expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0 }]])
+    expect(host.ls.getProp('nick')).toBe('Ala')
+  })
+
+  test('a moved slider, a chosen count and one-by-one categories reach the room as the page holds them', async () => {
+    const host = table.phone()
+    const page = await openDrawSettings(host, 'Ala')
+    page.showRange(260)
+    page.changeSettings('durationDraw', 260)
+    expect(page.state.durationText).toBe('4min 20s')
+    page.toggleAllCats(false)
+    for (const c of page.state.categories) page.changeCategories(c.slug, true)
+    page.spinnerSelect2()
+    const selector = host.device.dialog('selector')
+    expect(selector.title).toBe('Ilośc punktów')
+    expect(selector.selector!.items.map((i) => i.description)).not.toContain('13')
+    expect(selector.selector!.items).toHaveLength(19)
+    selector.press('Ok', '14')
+    page.addRoom()
+    await settle()
+    const room = table.backend.read(`rooms/${host.ls.getProp('lastRoom')}`) as Record<string, unknown>
+    expect(room.currentGameTime).toBe('260')
+    expect(room.pointsLimitDraw).toBe(14)
+    expect(room.categoryDraw).toMatchObject({ toggleAll: false, filmy: true, inne: true })
+  })
+
+  test('no category ticked: an alert and no room', async () => {
+    const host = table.phone()
+    const page = await openDrawSettings(host, 'Ala')
+    for (const c of page.state.categories) page.changeCategories(c.slug, false)
+    expect(page.state.categoryDraw.toggleAll).toBe(false)
+    page.addRoom()
+    await settle()
+    expect(host.device.alerts).toEqual(['Wybierz przynajmniej jedną kategorię'])
+    expect(table.backend.read('rooms')).toBeNull()
+    expect(host.router.currentUrl).toBe('/draw-settings')
+  })
+
+  test('a taken PIN is drawn again; a second table removes the one this phone hosted, not one it joined', async () => {
+    table.backend.write('rooms/10000005', makeRoom({ host: 'Ala' }, '10000005'))
+    table.backend.write('rooms/10000007', makeRoom({ host: 'Zed' }, '10000007'))
+    const draws = [5, 1, 2]
+    const host = table.phone({ storage: { lastRoom: '10000007' } })
+    host.secureInt = () => draws.shift()!
+    // the phone only joined 10000007: it is left alone
+    const first = await hostTable(host, 'Ala')
+    expect(first).toBe('10000001')
+    expect(table.backend.read('rooms/10000007')).not.toBeNull()
+    host.router.back({ url: 'draw-settings', force: true, replaceAll: true })
+    await settle()
+    // the lobby's close removed its own room; a leftover one under our name goes too
+    host.ls.setProp('lastRoom', '10000005')
+    host.page<DrawSettingsPageModel>().addRoom()
+    await settle()
+    expect(host.ls.getProp('lastRoom')).toBe('10000002')
+    expect(table.backend.read('rooms/10000005')).toBeNull()
+    expect(table.backend.read('rooms/10000001')).toBeNull()
+  })
+
+  test('a failed read shows the offline alert and creates nothing', async () => {
+    const host = table.phone()
+    const page = await openDrawSettings(host, 'Ala')
+    await host.rdb.close()
+    page.addRoom()
+    await settle()
+    expect(host.device.alerts).toEqual(['Brak połączenia z serwerem gry. Spróbuj ponownie.'])
+    expect(host.router.currentUrl).toBe('/draw-settings')
+    expect(page.state.creating).toBe(false)
+  })
+
+  test.each([
+    ['closed without a choice', 0],
+    ['"Utwórz stół"', 2],
+  ])('choice %s leads to the create prompt; an invalid nickname asks again', async (_what, index) => {
+    const phone = table.phone({ storage: { nick: 'Stary' } })
+    phone.page<MainPageModel>().initGame()
+    phone.device.dialog('confirm').answer(index)
+    const prompt = phone.device.dialog('prompt')
+    expect([prompt.title, prompt.message, prompt.defaultText]).toEqual(['Przedstaw się', 'Podaj swój pseudonim artystyczny', 'Stary'])
+    prompt.press('Ok', ' \t ')
+    expect(phone.device.dialog('prompt')).toMatchObject({ title: 'Błędny nick', defaultText: 'Stary' })
+    phone.device.dialog('prompt').press('Anuluj', 'Dobry')
+    expect(phone.device.dialogs).toHaveLength(0)
+    expect(phone.ls.getProp('nick')).toBe('Stary')
+    expect(phone.router.currentUrl).toBeUndefined()
+  })
+})
+
+describe('joining a table', () => {
+  test('teams by parity: host red, then blue, red, blue; the columns show on every phone', async () => {
+    const host = table.phone()
+    const pin = await hostTable(host, 'Host')
+    const guests = ['Bea', 'Cyryl', 'Dora'].map(() => table.phone())
+    for (const [i, g] of guests.entries()) await joinTable(g, pin, ['Bea', 'Cyryl', 'Dora'][i])
+    await settle()
+    for (const p of [host, ...guests]) expect(columns(p)).toEqual({ red: ['Host', 'Cyryl'], blue: ['Bea', 'Dora'] })
+    expect(guests[0].ls.getProp('lastRoom')).toBe(pin)
+    expect(guests[0].ls.getProp('nick')).toBe('Bea')
+    expect(players(pin).map((p) => p.drawn)).toEqual([0, 0, 0, 0])
+  })
+
+  test('wrong PINs ask again, silently, until "Anuluj"; nothing is written', async () => {
+    table.backend.write('rooms/12345678', makeRoom())
+    const phone = table.phone()
+    await enterPin(phone, '11111111')
+    for (const typed of ['', '1234/5678', 'rooms', '12345678 ']) {
+      const pin = phone.device.dialog('pinPrompt')
+      expect([pin.title, pin.message, pin.buttons]).toEqual(['Podaj PIN stołu', 'PIN ma osoba która utworzyła stół', ['Ok', 'Anuluj']])
+      pin.press('Ok', typed)
+      await settle()
+    }
+    phone.device.dialog('pinPrompt').press('Anuluj')
+    expect(phone.device.dialogs).toHaveLength(0)
+    expect(phone.page<MainPageModel>().state.currRoom).toBe('12345678 ')
+    expect(Object.keys(table.backend.read('rooms') as object)).toEqual(['12345678'])
+  })
+
+  test('in a browser the PIN is a plain prompt and is used as typed', async () => {
+    table.backend.write('rooms/12345678', makeRoom())
+    const phone = table.phone({ platform: 'browser' })
+    await enterPin(phone, ' 12345678')
+    phone.device.dialog('prompt').press('Ok', '12345678')
+    await settle()
+    expect(phone.device.dialog('prompt').title).toBe('Predstaw się')
+  })
+
+  type Case = [string, string, string | null, string]
+  test.each<Case>([
+    ['blanks inside and around are removed', '  Ko\tla  n ', 'Kolan', ''],
+    ['30 characters pass', 'x'.repeat(30), 'x'.repeat(30), ''],
+    ['31 characters are refused', 'x'.repeat(31), null, 'Błędny nick'],
+    ['only blanks are refused', ' \u00A0 ', null, 'Błędny nick'],
+    ['the host\'s name in small letters is taken', 'host', null, 'Nick już gra na stole'],
+    ['another guest\'s name in capitals is taken', 'BEA', null, 'Nick już gra na stole'],
+  ])('nickname: %s', async (_what, typed, stored, nextTitle) => {
+    table.backend.write('rooms/12345678', makeRoom({ players: playersMap('host') }))
+    table.backend.write('rooms/12345678/players/-k001', { name: 'Bea', team: 'blue', drawn: 0 })
+    const phone = table.phone({ storage: { nick: 'Poprzedni' } })
+    await enterPin(phone, '12345678')
+    expect(phone.device.dialog('prompt')).toMatchObject({ title: 'Predstaw się', defaultText: 'Poprzedni' })
+    phone.device.dialog('prompt').press('Ok', typed)
+    await settle()
+    if (stored === null) {
+      expect(phone.device.dialog('prompt')).toMatchObject({ title: nextTitle, defaultText: 'Poprzedni' })
+      expect(players('12345678')).toHaveLength(2)
+      expect(phone.ls.getProp('nick')).toBe('Poprzedni')
+    } else {
+      expect(phone.router.currentUrl).toBe('/lobby/new')
+      expect(players('12345678').map((p) => p.name)).toEqual(['host', 'Bea', stored])
+      expect(phone.ls.getProp('nick')).toBe(stored)
+    }
+  })
+
+  test('a room without players takes a joiner as red', async () => {
+    table.backend.write('rooms/12345678', makeRoom())
+    const phone = table.phone()
+    await joinTable(phone, '12345678', 'Samotny')
+    expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0 }])
+  })
+
+  test('"Anuluj" in the join prompt writes and stores nothing, even with a valid name typed', async () => {
+    table.backend.write('rooms/12345678', makeRoom({ players: playersMap('host') }))
+    const phone = table.phone()
+    await enterPin(phone, '12345678')
+    phone.device.dialog('prompt').press('Anuluj', 'Dobry')
+    await settle()
+    expect(phone.device.dialogs).toHaveLength(0)
+    expect(players('12345678')).toHaveLength(1)
+    expect(phone.ls.getProp('nick')).toBeUndefined()
+    expect(phone.ls.getProp('lastRoom')).toBeUndefined()
+  })
+
+  test('the room removed between the PIN and the nickname: the PIN dialog again', async () => {
+    table.backend.write('rooms/12345678', makeRoom({ players: playersMap('host') }))
+    const phone = table.phone()
+    await enterPin(phone, '12345678')
+    table.backend.write('rooms/12345678', null)
+    phone.device.dialog('prompt').press('Ok', 'Spóźniony')
+    await settle()
+    expect(phone.device.dialog('pinPrompt').title).toBe('Podaj PIN stołu')
+    expect(table.backend.read('rooms')).toBeNull()
+  })
+
+  test('while a read is in flight a second tap opens nothing; a failed read says so and ends at the menu', async () => {
+    table.backend.write('rooms/12345678', makeRoom())
+    const phone = table.phone()
+    phone.page<MainPageModel>().initGame()
+    phone.device.dialog('confirm').press('Dołącz')
+    phone.device.dialog('pinPrompt').press('Ok', '12345678')
+    phone.page<MainPageModel>().initGame()
+    expect(phone.device.dialogs).toHaveLength(0)
+    await settle()
+    expect(phone.device.dialogs.map((d) => d.title)).toEqual(['Predstaw się'])
+    await phone.rdb.close()
+    phone.device.dialog('prompt').press('Ok', 'Ktoś')
+    await settle()
+    expect(phone.device.alerts).toEqual(['Brak połączenia z serwerem gry. Spróbuj ponownie.'])
+    phone.device.dialog('alert').answer(1)
+    phone.page<MainPageModel>().initGame()
+    expect(phone.device.dialog('confirm').message).toBe('Co chcesz zrobić?')
+  })
+})
