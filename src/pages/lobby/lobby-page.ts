@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone'
-import type { LiveView, NodeSnapshot } from '../../services/realtime/realtime-store'
+import { toNodeSnapshot, type LiveView, type NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { Cancel } from '../../services/scheduler'
 import { asNumber } from '../../rules/room-record'
 import { drawingOrder } from '../../rules/drawing-order'
@@ -215,6 +215,18 @@ export function createLobbyPage(ctx: PageCtx) {
     else {
       const own = ownKeyIn(latestPlayers())
       if (own) void playersRef.child(own).remove()
+      else if (firstValue) void freeSeatLater()
+    }
+  }
+
+  // Left before the room's first value arrived: our seat is found on the server by our name.
+  const freeSeatLater = async () => {
+    try {
+      const seated = seatedPlayers(toNodeSnapshot('players', { players: await playersRef.get() }))
+      const own = seated.find((p) => p.name === nick)?.key
+      if (own) await playersRef.child(own).remove()
+    } catch (err) {
+      console.warn('lobby: could not free the seat', err)
     }
   }
 

@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { makeTable, type TestPhone } from '../helpers/phones'
+import { columns, enterPin, hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
+
+const DELAY = 30
+let table: ReturnType<typeof makeTable>
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  table = makeTable(DELAY)
+})
+afterEach(async () => {
+  await table.dispose()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const room = (pin: string) => table.backend.read(`rooms/${pin}`) as Record<string, any> | null
+const gamePages = (p: TestPhone) => p.router.stack.filter((e) => e.name === 'draw-game').length
+
+/** A host and guests seated by parity: host red, then blue, red, ... */
+async function seat(...guestNames: string[]) {
+  const host = table.phone()
+  const pin = await hostTable(host, 'Host')
+  const guests: TestPhone[] = []
+  for (const name of guestNames) {
+    const g = table.phone()
+    await joinTable(g, pin, name)
+    guests.push(g)
+  }
+  await settle()
+  return { host, guests, pin, all: [host, ...guests] }
+}
+
+describe('gathering', () => {
+  test('a host alone: too few players, balanced, no "Rozpocznij"; a joiner never sees host controls', async () => {
+    const { host, pin } = await seat()
+    const s = lobbyOf(host).state
+    expect([s.tooFewPlayers, s.readyToPlay, s.canStart, s.showStatus]).toEqual([true, true, false, true])
+    expect(s.roomNo).toBe(pin)
+    expect(s.host).toBe('Host')
+    const g = table.phone()
+    await joinTable(g, pin, 'Bea')
+    await settle()
+    expect(lobbyOf(host).state.canStart).toBe(true)
+    expect(lobbyOf(g).state.canStart).toBe(false)
+    expect(lobbyOf(g).state.isHost).toBe(false)
+  })
+
+  test('changing team until balanced; a team change rewrites the entry with drawn 0', async () => {
+    const { host, guests, pin, all } = await seat('Bea')
+    const bea = guests[0]
+    const beaKey = bea.ls.getProp('nickKey')!
+    table.backend.write(`rooms/${pin}/players/${beaKey}/drawn`, 3)
+    await settle()
+    lobbyOf(bea).changeTeam()
+    await settle()
+    for (const p of all) {
+      expect(columns(p)).toEqual({ red: ['Host', 'Bea'], blue: [] })
+      expect(lobbyOf(p).state.readyToPlay).toBe(false)
+    }
+    expect(lobbyOf(host).state.canStart).toBe(false)
+    expect(room(pin)!.players[beaKey]).toEqual({ name: 'Bea', team: 'red', drawn: 0 })
+    lobbyOf(host).changeTeam()
+    await settle()
+    for (const p of all) expect(columns(p)).toEqual({ red: ['Bea'], blue: ['Host'] })
+    expect(lobbyOf(host).state.canStart).toBe(true)
+  })
+
+  test('the lobby opens before its key is stored and does not take that for a removal', async () => {
+    const host = table.phone()
+    const pin = await hostTable(host, 'Host')
+    const slow = table.phone({ storage: { nickKey: '-stale-key-of-another-room' } })
+    await enterPin(slow, pin)
+    slow.device.dialog('prompt').press('Ok', 'Wolny')
+    // once the room is read the lobby is up at once; the push's key needs two more trips
+    await vi.advanceTimersByTimeAsync(2 * DELAY + 1)
+    expect(slow.router.currentUrl).toBe('/lobby/new')
+    expect(slow.ls.getProp('nickKey')).toBe('-stale-key-of-another-room')
+    await vi.advanceTimersByTimeAsync(DELAY)
+    expect(slow.ls.getProp('nickKey')).toBe('-stale-key-of-another-room')
+    await settle()
+    expect(slow.router.currentUrl).toBe('/lobby/new')
+    const key = slow.ls.getProp('nickKey')!
+    expect(Object.keys(room(pin)!.players)).toContain(key)
+    expect(columns(slow)).toEqual({ red: ['Host'], blue: ['Wolny'] })
+  })
+
+  test('a joiner who leaves before its key arrives still frees its seat', async () => {
+    const host = table.phone()
+    const pin = await hostTable(host, 'Host')
+    const quick = table.phone()
+    await enterPin(quick, pin)
+    quick.device.dialog('prompt').press('Ok', 'Szybki')
+    await vi.advanceTimersByTimeAsync(2 * DELAY + 1)
+    expect(quick.router.currentUrl).toBe('/lobby/new')
+    expect(quick.ls.getProp('nickKey')).toBeUndefined()
+    lobbyOf(quick).leaveAtOnce()
+    await settle()
+    expect(quick.router.currentUrl).toBe('#main')
+    expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Host'])
+    expect(columns(host)).toEqual({ red: ['Host'], blue: [] })
+  })
+})
+
+describe('leaving and removal', () => {
+  test('the host removes a player: that phone goes to its menu, the others rebalance', async () => {
+    const { host, guests, pin } = await seat('Bea', 'Cyryl')
+    const [bea, cyryl] = guests
+    const beaItem = lobbyOf(host).state.players.find((p) => p.name === 'Bea')!
+    lobbyOf(host).removePlayer(beaItem)
+    await settle()
+    expect(bea.router.currentUrl).toBe('#main')
+    expect(bea.router.stack).toHaveLength(1)
+    expect(columns(host)).toEqual({ red: ['Host', 'Cyryl'], blue: [] })
+    expect(lobbyOf(cyryl).state.readyToPlay).toBe(false)
+    expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Host', 'Cyryl'])
+  })
+
+  test('the host leaving removes the room: joiners to their menus, the host to the drawing settings', async () => {
+    const { host, guests, pin } = await seat('Bea', 'Cyryl')
+    lobbyOf(host).leaveRoom()
+    const q = host.device.dialog('confirm')
+    expect([q.message, q.title, q.buttons]).toEqual(['Czy napewno chcesz opuścić pokój?', '', ['Wylyź', 'Zostań']])
+    q.press('Wylyź')
+    await settle()
+    expect(room(pin)).toBeNull()
+    expect(host.router.currentUrl).toBe('/draw-settings')
+    for (const g of guests) expect(g.router.currentUrl).toBe('#main')
+  })
+
+  test('a joiner leaving frees only its seat; "Zostań" or a dismissed question changes nothing', async () => {
+    const { host, guests, pin } = await seat('Bea', 'Cyryl')
+    const [bea, cyryl] = guests
+    lobbyOf(bea).leaveRoom()
+    bea.device.dialog('confirm').press('Zostań')
+    lobbyOf(bea).leaveRoom()
+    bea.device.dialog('confirm').answer(0)
+    await settle()
+    expect(bea.router.currentUrl).toBe('/lobby/new')
+    lobbyOf(bea).leaveRoom()
+    bea.device.dialog('confirm').press('Wylyź')
+    await settle()
+    expect(bea.router.currentUrl).toBe('#main')
+    expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Host', 'Cyryl'])
+    for (const p of [host, cyryl]) expect(columns(p)).toEqual({ red: ['Host', 'Cyryl'], blue: [] })
+  })
+})
+
+describe('the start', () => {
+  test('passes: the messages, the order written once per phone, the game page opened once on each', async () => {
+    const { host, guests, pin, all } = await seat('Bea', 'Cyryl', 'Dora')
+    const keyOf = (p: TestPhone) => p.ls.getProp('nickKey')!
+    lobbyOf(host).prepareGame()
+    await vi.advanceTimersByTimeAsync(2 * DELAY + 10)
+    for (const p of all) expect(lobbyOf(p).state.readyMsg).toBe('ścieram tablicę...')
+    expect(lobbyOf(host).state.canStart).toBe(false)
+    await vi.advanceTimersByTimeAsync(1500)
+    for (const p of all) expect(lobbyOf(p).state.readyMsg).toBe('ostrzę kredki...')
+    await vi.advanceTimersByTimeAsync(1500)
+    await settle(2000)
+    const [bea, cyryl, dora] = guests
+    const order = [keyOf(bea), keyOf(host), keyOf(dora), keyOf(cyryl)]
+    for (const p of all) {
+      expect(p.router.currentUrl).toBe('draw-game')
+      expect(gamePages(p)).toBe(1)
+      expect(lobbyOf(p).state.readyMsg).toBe('gotowe!')
+      expect(lobbyOf(p).state.orderedPlayersArray).toEqual(order)
+    }
+    expect(room(pin)).toMatchObject({ orderedPlayersArray: order, currentlyDrawing: 'Bea', currentTeam: 'blue', gamePreparing: true })
+  })
+
+  test('fails when a player leaves during the countdown: called off for all, no game page', async () => {
+    const { host, guests, pin } = await seat('Bea')
+    lobbyOf(host).prepareGame()
+    await settle()
+    guests[0].device.pressBack()
+    await settle(4000)
+    expect(guests[0].router.currentUrl).toBe('#main')
+    expect(host.router.currentUrl).toBe('/lobby/host')
+    expect(gamePages(host)).toBe(0)
+    expect(room(pin)!.gamePreparing).toBe(false)
+    expect(room(pin)!.orderedPlayersArray).toBeUndefined()
+    const s = lobbyOf(host).state
+    expect([s.readyMsg, s.readyToPlay, s.gamePreparing, s.tooFewPlayers]).toEqual(['', false, false, true])
+  })
+
+  test('the game ends: every phone back on the same lobby with the winner for 5 s; the host resets endGame', async () => {
+    const { host, guests, pin, all } = await seat('Bea')
+    const lobbies = all.map(lobbyOf)
+    lobbyOf(host).prepareGame()
+    await settle(3500)
+    for (const p of all) {
+      expect(p.router.currentUrl).toBe('draw-game')
+      p.device.lockOrientation('landscape')
+      p.device.keepAwake()
+    }
+    // the drawer's phone at the limit, as the game would write it
+    table.backend.write(`rooms/${pin}/points`, { red: 5, blue: 3 })
+    table.backend.write(`rooms/${pin}/gameFunctions/endGame`, true)
+    table.backend.write(`rooms/${pin}/gamePreparing`, false)
+    await settle()
+    expect(room(pin)!.gameFunctions.endGame).toBe(false)
+    expect(host.router.currentUrl).toBe('/lobby/host')
+    expect(guests[0].router.currentUrl).toBe('/lobby/new')
+    all.forEach((p, i) => {
+      expect(lobbyOf(p)).toBe(lobbies[i])
+      expect(lobbyOf(p).state.winerMsg).toBe('Wygrała drużyna czerwonych')
+      expect([p.device.orientation, p.device.awake]).toEqual(['portrait', false])
+      expect(lobbyOf(p).state.readyToPlay).toBe(true)
+    })
+    await settle(5000)
+    for (const p of all) expect(lobbyOf(p).state.winerMsg).toBe('')
+    // and the table can play again at once
+    lobbyOf(host).prepareGame()
+    await settle(3500)
+    for (const p of all) expect(p.router.currentUrl).toBe('draw-game')
+  })
+
+  test('a late joiner waits, writes nothing of the running game, and plays from the next start', async () => {
+    const { host, guests, pin } = await seat('Bea')
+    lobbyOf(host).prepareGame()
+    await settle(3500)
+    table.backend.write(`rooms/${pin}/points/red`, 2)
+    const before = room(pin)!
+    const late = table.phone()
+    await joinTable(late, pin, 'Spóźniony')
+    await settle(6000)
+    const lateLobby = lobbyOf(late)
+    expect(late.router.currentUrl).toBe('/lobby/new')
+    expect(lateLobby.state.waitingForGame).toBe(true)
+    expect(lateLobby.state.lateLine).toBe('Trwa gra — dołączysz do następnej rundy.')
+    expect(lateLobby.state.readyMsg).toBe('')
+    const { players: _p, ...after } = room(pin)!
+    const { players: _q, ...running } = before
+    expect(after).toEqual(running)
+    expect([host, guests[0]].map((p) => p.router.currentUrl)).toEqual(['draw-game', 'draw-game'])
+
+    table.backend.write(`rooms/${pin}/gamePreparing`, false)
+    await settle()
+    expect(lateLobby.state.waitingForGame).toBe(false)
+    expect(lateLobby.state.winerMsg).toBe('')
+    expect(lobbyOf(host).state.winerMsg).toBe('Wygrała drużyna niebieskich')
+    lobbyOf(host).prepareGame()
+    await settle(3500)
+    expect(late.router.currentUrl).toBe('draw-game')
+    expect(room(pin)!.orderedPlayersArray).toContain(late.ls.getProp('nickKey'))
+  })
+})
