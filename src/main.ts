@@ -1,0 +1,17 @@
+/// <reference types="vite-plugin-pwa/client" />
+import './styles/app.css'
+import { createApp } from 'vue'
+import { registerSW } from 'virtual:pwa-register'
+import App from './App.vue'
+import { createBrowserConfig } from './config'
+import { createPhone } from './phone'
+import { createBrowserDevice } from './services/device/browser-device'
+
+const device = createBrowserDevice()
+const { storage, rdb } = createBrowserConfig()
+const phone = createPhone({ storage, device, rdb })
+
+createApp(App, { phone, ui: device.ui }).mount('#app')
+device.start()
+
+if ('serviceWorker' in navigator) registerSW({ immediate: true })

@@ -1,0 +1,43 @@
+/** The parts of the browser the device services use; tests pass a stand-in. */
+export interface BrowserEnv {
+  window: Pick<Window, 'addEventListener' | 'removeEventListener' | 'innerWidth' | 'innerHeight' | 'close' | 'closed' | 'matchMedia'> & {
+    setTimeout(fn: () => void, ms: number): unknown
+  }
+  document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState' | 'querySelector' | 'createElement' | 'head' | 'readyState'> & {
+    documentElement: { requestFullscreen?: () => Promise<void> }
+    fullscreenElement?: Element | null
+    exitFullscreen?: () => Promise<void>
+  }
+  history: Pick<History, 'pushState' | 'state'>
+  screen: { orientation?: ScreenOrientationLike }
+  navigator: { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> }; maxTouchPoints?: number }
+  createAudio(src: string): { play(): Promise<void> | void }
+  reload(): void
+}
+
+export interface ScreenOrientationLike {
+  type?: string
+  lock?: (orientation: 'portrait' | 'landscape') => Promise<void>
+  addEventListener(type: 'change', listener: () => void): void
+  removeEventListener(type: 'change', listener: () => void): void
+}
+
+export interface WakeLockSentinelLike {
+  readonly released: boolean
+  release(): Promise<void>
+  addEventListener?(type: 'release', listener: () => void): void
+}
+
+/** The real browser, read when the app starts (not at import). */
+export function windowEnv(): BrowserEnv {
+  const screenOrientation = (window.screen as { orientation?: ScreenOrientationLike }).orientation
+  return {
+    window,
+    document,
+    history: window.history,
+    screen: { orientation: screenOrientation },
+    navigator: navigator as BrowserEnv['navigator'],
+    createAudio: (src) => new Audio(src),
+    reload: () => window.location.reload(),
+  }
+}

@@ -1,0 +1,62 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { usedEntypoIcons } from './src/components/icons/glyphs'
+
+/** Ships only the Entypo glyphs the app names instead of the whole set. */
+function entypoSubset(names: string[]): Plugin {
+  return {
+    name: 'zagadra-entypo-subset',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@iconify-json[\\/]entypo[\\/]icons\.json(\?.*)?$/.test(id)) return null
+      const set = JSON.parse(code) as { icons: Record<string, unknown>; [k: string]: unknown }
+      const icons = Object.fromEntries(names.filter((n) => n in set.icons).map((n) => [n, set.icons[n]]))
+      return { code: JSON.stringify({ prefix: set.prefix, width: set.width, height: set.height, icons }), map: null }
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [
+    entypoSubset(usedEntypoIcons()),
+    vue(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      strategies: 'generateSW',
+      injectRegister: false,
+      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Zagadra',
+        short_name: 'Zagadra',
+        description: 'Gra imprezowa na telefony: pokazywanie haseł i rysowanie w drużynach.',
+        lang: 'pl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#20232f',
+        background_color: '#2d3140',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wav,mp3,ogg,webmanifest}'],
+        navigateFallback: 'index.html',
+        // the realtime connection and the server's own endpoints never come from the cache
+        navigateFallbackDenylist: [/^\/\./, /^\/api\//],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    reportCompressedSize: false,
+    chunkSizeWarningLimit: 1200,
+  },
+})
