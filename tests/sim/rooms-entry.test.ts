@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { makeTable } from '../helpers/phones'
+import { makeRoomsTable } from '../helpers/rooms-table'
 import { makeRoom, playersMap } from '../helpers/room-fixtures'
 import { columns, enterPin, hostTable, joinTable, openDrawSettings, settle } from '../helpers/rooms-flow'
 import type { MainPageModel } from '../../src/pages/main/main-page'
 import type { DrawSettingsPageModel } from '../../src/pages/draw-settings/draw-settings-page'
 
 const DELAY = 30
-let table: ReturnType<typeof makeTable>
+let table: ReturnType<typeof makeRoomsTable>
 
 beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => {})
-  table = makeTable(DELAY)
+  table = makeRoomsTable(DELAY)
 })
 afterEach(async () => {
   await table.dispose()

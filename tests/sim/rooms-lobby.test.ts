@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { makeTable, type TestPhone } from '../helpers/phones'
+import type { TestPhone } from '../helpers/phones'
+import { makeRoomsTable } from '../helpers/rooms-table'
 import { columns, enterPin, hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
 
 const DELAY = 30
-let table: ReturnType<typeof makeTable>
+let table: ReturnType<typeof makeRoomsTable>
 
 beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => {})
-  table = makeTable(DELAY)
+  table = makeRoomsTable(DELAY)
 })
 afterEach(async () => {
   await table.dispose()

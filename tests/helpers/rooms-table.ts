@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import { createPhone, type Phone } from '../../src/phone'
+import type { Route } from '../../src/services/page-router'
+import { createMemoryStorage } from '../../src/services/settings-store'
+import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import { createMainPage } from '../../src/pages/main/main-page'
+import { createSettingsPage } from '../../src/pages/settings/settings-page'
+import { createGeneratePage } from '../../src/pages/generate/generate-page'
+import { createHowToPage } from '../../src/pages/how-to/how-to-page'
+import { createLobbyPage } from '../../src/pages/lobby/lobby-page'
+import { createDrawSettingsPage } from '../../src/pages/draw-settings/draw-settings-page'
+import { createAboutPage } from '../../src/pages/about/about-page'
+import { createFakeDevice } from './fake-device'
+import type { PhoneSetup, TestPhone } from './phones'
+
+/**
+ * The app's routes with a game page that only sits there: the lobby's own rules (start, return,
+ * back button) are tested without the game's writes and timers mixed in.
+ */
+function lobbyRoutes(): Route<Phone>[] {
+  return [
+    { path: '/settings/', name: 'settings', create: createSettingsPage },
+    { path: '/generate/', name: 'generate', create: createGeneratePage },
+    { path: '/how-to/', create: createHowToPage },
+    { path: '/lobby/:status', name: 'lobby', create: createLobbyPage },
+    { path: '/draw-settings/', name: 'draw-settings', create: createDrawSettingsPage },
+    { path: '/draw-game/', name: 'draw-game', create: () => ({ state: reactive({}) }) },
+    { path: '/about/', create: createAboutPage },
+    { path: '/', name: 'main', create: createMainPage },
+  ]
+}
+
+/** Like `makeTable`, with the idle game page above. */
+export function makeRoomsTable(delay = 0) {
+  const backend = createMemoryBackend({ delay })
+  const phones: TestPhone[] = []
+  return {
+    backend,
+    phones,
+    phone(setup: PhoneSetup = {}): TestPhone {
+      const storage = createMemoryStorage(setup.storage)
+      const device = createFakeDevice({ platform: setup.platform })
+      const phone = createPhone({ storage, device, rdb: backend.connect(), random: setup.random, routes: lobbyRoutes() })
+      const test = Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
+      phones.push(test)
+      return test
+    },
+    async dispose() {
+      for (const p of phones) await p.dispose()
+    },
+  }
+}
