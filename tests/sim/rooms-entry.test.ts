@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { makeRoomsTable } from '../helpers/rooms-table'
 import { makeRoom, playersMap } from '../helpers/room-fixtures'
+import type { RoomRecord } from '../../src/rules/room-record'
+import type { Json } from '../../src/services/realtime/realtime-store'
 import { columns, enterPin, hostTable, joinTable, openDrawSettings, settle } from '../helpers/rooms-flow'
 import type { MainPageModel } from '../../src/pages/main/main-page'
 import type { DrawSettingsPageModel } from '../../src/pages/draw-settings/draw-settings-page'
@@ -19,6 +21,7 @@ afterEach(async () => {
   vi.restoreAllMocks()
 })
 
+const putRoom = (pin: string, room: RoomRecord) => table.backend.write(`rooms/${pin}`, room as unknown as Json)
 const players = (pin: string) => Object.values((table.backend.read(`rooms/${pin}/players`) ?? {}) as Record<string, { name: string; team: string; drawn: number }>)
 
 describe('creating a table', () => {
@@ -94,8 +97,8 @@ describe('creating a table', () => {
   })
 
   test('a taken PIN is drawn again; a second table removes the one this phone hosted, not one it joined', async () => {
-    table.backend.write('rooms/10000005', makeRoom({ host: 'Ala' }, '10000005'))
-    table.backend.write('rooms/10000007', makeRoom({ host: 'Zed' }, '10000007'))
+    putRoom('10000005', makeRoom({ host: 'Ala' }, '10000005'))
+    putRoom('10000007', makeRoom({ host: 'Zed' }, '10000007'))
     const draws = [5, 1, 2]
     const host = table.phone({ storage: { lastRoom: '10000007' } })
     host.secureInt = () => draws.shift()!
@@ -157,7 +160,7 @@ describe('joining a table', () => {
   })
 
   test('wrong PINs ask again, silently, until "Anuluj"; nothing is written', async () => {
-    table.backend.write('rooms/12345678', makeRoom())
+    putRoom('12345678', makeRoom())
     const phone = table.phone()
     await enterPin(phone, '11111111')
     for (const typed of ['', '1234/5678', 'rooms', '12345678 ']) {
@@ -173,7 +176,7 @@ describe('joining a table', () => {
   })
 
   test('in a browser the PIN is a plain prompt and is used as typed', async () => {
-    table.backend.write('rooms/12345678', makeRoom())
+    putRoom('12345678', makeRoom())
     const phone = table.phone({ platform: 'browser' })
     await enterPin(phone, ' 12345678')
     phone.device.dialog('prompt').press('Ok', '12345678')
@@ -190,7 +193,7 @@ describe('joining a table', () => {
     ['the host\'s name in small letters is taken', 'host', null, 'Nick już gra na stole'],
     ['another guest\'s name in capitals is taken', 'BEA', null, 'Nick już gra na stole'],
   ])('nickname: %s', async (_what, typed, stored, nextTitle) => {
-    table.backend.write('rooms/12345678', makeRoom({ players: playersMap('host') }))
+    putRoom('12345678', makeRoom({ players: playersMap('host') }))
     table.backend.write('rooms/12345678/players/-k001', { name: 'Bea', team: 'blue', drawn: 0 })
     const phone = table.phone({ storage: { nick: 'Poprzedni' } })
     await enterPin(phone, '12345678')
@@ -209,14 +212,14 @@ describe('joining a table', () => {
   })
 
   test('a room without players takes a joiner as red', async () => {
-    table.backend.write('rooms/12345678', makeRoom())
+    putRoom('12345678', makeRoom())
     const phone = table.phone()
     await joinTable(phone, '12345678', 'Samotny')
     expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0 }])
   })
 
   test('"Anuluj" in the join prompt writes and stores nothing, even with a valid name typed', async () => {
-    table.backend.write('rooms/12345678', makeRoom({ players: playersMap('host') }))
+    putRoom('12345678', makeRoom({ players: playersMap('host') }))
     const phone = table.phone()
     await enterPin(phone, '12345678')
     phone.device.dialog('prompt').press('Anuluj', 'Dobry')
@@ -228,7 +231,7 @@ describe('joining a table', () => {
   })
 
   test('the room removed between the PIN and the nickname: the PIN dialog again', async () => {
-    table.backend.write('rooms/12345678', makeRoom({ players: playersMap('host') }))
+    putRoom('12345678', makeRoom({ players: playersMap('host') }))
     const phone = table.phone()
     await enterPin(phone, '12345678')
     table.backend.write('rooms/12345678', null)
@@ -239,7 +242,7 @@ describe('joining a table', () => {
   })
 
   test('while a read is in flight a second tap opens nothing; a failed read says so and ends at the menu', async () => {
-    table.backend.write('rooms/12345678', makeRoom())
+    putRoom('12345678', makeRoom())
     const phone = table.phone()
     phone.page<MainPageModel>().initGame()
     phone.device.dialog('confirm').press('Dołącz')

@@ -14,6 +14,12 @@ import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './room-mes
 export const RED_WINS = 'Wygrała drużyna czerwonych'
 export const BLUE_WINS = 'Wygrała drużyna niebieskich'
 
+/** One line of the status box; `tone` picks its look. */
+export interface StatusLine {
+  text: string
+  tone: 'plain' | 'progress' | 'muted' | 'red' | 'blue'
+}
+
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
 /**
@@ -52,6 +58,18 @@ export function createLobbyPage(ctx: PageCtx) {
         state.players.length < 2 || !state.readyToPlay || state.gamePreparing || state.winerMsg !== '' || state.waitingForGame,
     ),
     lateLine: computed((): string => (state.waitingForGame ? LATE_JOINER_LINE : '')),
+    statusLines: computed((): StatusLine[] => {
+      const lines: StatusLine[] = []
+      if (state.players.length < 2) lines.push({ text: 'Minimum 2 graczy do rozpoczęcia', tone: 'plain' })
+      if (!state.readyToPlay) lines.push({ text: 'Wyrównaj siły w drużynach', tone: 'plain' })
+      if (state.gamePreparing && state.readyMsg) lines.push({ text: state.readyMsg, tone: 'progress' })
+      if (state.waitingForGame) lines.push({ text: LATE_JOINER_LINE, tone: 'muted' })
+      if (state.winerMsg === RED_WINS) lines.push({ text: RED_WINS, tone: 'red' })
+      else if (state.winerMsg === BLUE_WINS) lines.push({ text: BLUE_WINS, tone: 'blue' })
+      return lines
+    }),
+    /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
+    canRemove: computed((): boolean => status === 'host' && !state.gamePreparing),
     canStart: computed(
       (): boolean => status === 'host' && state.readyToPlay && state.players.length >= 2 && !state.gamePreparing,
     ),
