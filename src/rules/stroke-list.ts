@@ -1,0 +1,161 @@
+import type { ImageValue, StoredStroke } from './room-record'
+
+/** One sampled point of a stroke: layout pixels within the pad, `time` in milliseconds. */
+export interface StrokePoint {
+  x: number
+  y: number
+  time: number
+}
+
+export interface Stroke {
+  color: string
+  points: StrokePoint[]
+}
+
+/** A pad's content: the strokes since its last clear or redraw, in drawing order. */
+export type StrokeList = Stroke[]
+
+/** 0.1 px is below what a finger or a screen can tell apart. */
+const SCALE = 10
+const MAX_POINTS = 200_000
+const MAX_COLOR_LENGTH = 64
+const DEFAULT_COLOR = 'rgb(0,0,0)'
+
+const DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+const DIGIT_VALUE = new Map([...DIGITS].map((c, i) => [c, i]))
+
+/** Base-64 variable-length digits: five bits each, the sixth says more follow. */
+function writeUnsigned(out: string[], n: number) {
+  do {
+    let digit = n & 31
+    n = Math.floor(n / 32)
+    if (n > 0) digit |= 32
+    out.push(DIGITS[digit])
+  } while (n > 0)
+}
+
+function writeSigned(out: string[], n: number) {
+  writeUnsigned(out, n < 0 ? -2 * n - 1 : 2 * n)
+}
+
+/** Reads the numbers of a packed text; stops at the first character that is not a digit of ours. */
+function readNumbers(text: string): number[] {
+  const out: number[] = []
+  let value = 0
+  let factor = 1
+  for (const c of text) {
+    const d = DIGIT_VALUE.get(c)
+    if (d === undefined || factor > 2 ** 35) break
+    value += (d & 31) * factor
+    if (d & 32) factor *= 32
+    else {
+      out.push(value)
+      value = 0
+      factor = 1
+    }
+  }
+  return out
+}
+
+const whole = (v: number) => (Number.isFinite(v) ? Math.round(v) : 0)
+
+const unzig = (n: number) => (n % 2 === 1 ? -(n + 1) / 2 : n / 2)
+
+/**
+ * Packs a stroke's points into one text: the first point's x and y, then for every further point
+ * the steps in x, y (tenths of a pixel) and time (milliseconds). Time is kept because the pen's
+ * width follows its speed.
+ */
+export function packPoints(points: readonly StrokePoint[]): string {
+  const out: string[] = []
+  let px = 0
+  let py = 0
+  let pt = points.length ? whole(points[0].time) : 0
+  points.forEach((p, i) => {
+    const x = whole(p.x * SCALE)
+    const y = whole(p.y * SCALE)
+    const t = whole(p.time)
+    writeSigned(out, x - px)
+    writeSigned(out, y - py)
+    // time never runs backwards in a stroke
+    if (i > 0) writeUnsigned(out, Math.max(0, t - pt))
+    px = x
+    py = y
+    pt = Math.max(pt, t)
+  })
+  return out.join('')
+}
+
+/** The points of a packed text, times counted from 0 at the first point; an incomplete tail is dropped. */
+export function unpackPoints(text: string, limit = MAX_POINTS): StrokePoint[] {
+  const n = readNumbers(text)
+  const points: StrokePoint[] = []
+  if (n.length < 2) return points
+  let x = unzig(n[0])
+  let y = unzig(n[1])
+  let t = 0
+  points.push({ x: x / SCALE, y: y / SCALE, time: t })
+  for (let i = 2; i + 2 < n.length && points.length < limit; i += 3) {
+    x += unzig(n[i])
+    y += unzig(n[i + 1])
+    t += n[i + 2]
+    points.push({ x: x / SCALE, y: y / SCALE, time: t })
+  }
+  return points
+}
+
+export function encodeStrokes(list: StrokeList): StoredStroke[] {
+  return list.map((s) => ({ color: s.color, points: packPoints(s.points) }))
+}
+
+/** The elements of a stored list: the backend may hand a list back as an object with index keys. */
+function elementsOf(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value
+  if (value && typeof value === 'object') {
+    return Object.entries(value)
+      .filter(([k]) => /^(0|[1-9]\d*)$/.test(k))
+      .sort(([a], [b]) => Number(a) - Number(b))
+      .map(([, v]) => v)
+  }
+  return []
+}
+
+function plainPoints(value: unknown, limit: number): StrokePoint[] {
+  const points: StrokePoint[] = []
+  for (const p of elementsOf(value)) {
+    if (points.length >= limit) break
+    if (!p || typeof p !== 'object') continue
+    const { x, y, time } = p as Record<string, unknown>
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) continue
+    points.push({ x, y, time: typeof time === 'number' && Number.isFinite(time) ? time : 0 })
+  }
+  return points
+}
+
+/**
+ * The strokes that `img` holds. Whatever arrives from the network, this never throws: strokes that
+ * cannot be read are passed over, and a stroke's unreadable tail is cut off.
+ */
+export function decodeStrokes(value: unknown): StrokeList {
+  const list: StrokeList = []
+  let budget = MAX_POINTS
+  for (const s of elementsOf(value)) {
+    if (budget <= 0) break
+    if (!s || typeof s !== 'object') continue
+    const { color, points } = s as Record<string, unknown>
+    const decoded = typeof points === 'string' ? unpackPoints(points, budget) : plainPoints(points, budget)
+    if (decoded.length === 0) continue
+    budget -= decoded.length
+    const usable = typeof color === 'string' && color.length > 0 && color.length <= MAX_COLOR_LENGTH
+    list.push({ color: usable ? color : DEFAULT_COLOR, points: decoded })
+  }
+  return list
+}
+
+/** `img` after an undo, or undefined when there is nothing to undo (absent, 0, or no strokes). */
+export function withoutLastStroke(img: unknown): ImageValue | undefined {
+  const strokes = elementsOf(img)
+  if (img === 0 || strokes.length === 0) return undefined
+  const rest = strokes.slice(0, -1) as StoredStroke[]
+  return rest.length ? rest : 0
+}

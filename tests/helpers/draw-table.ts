@@ -1,0 +1,131 @@
+import { vi } from 'vitest'
+import { createPhone } from '../../src/phone'
+import { createMemoryStorage } from '../../src/services/settings-store'
+import type { LiveView, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
+import type { RoomRecord } from '../../src/rules/room-record'
+import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
+import { createFakeDevice, type FakeDevice } from './fake-device'
+import { makeTable, type TestPhone } from './phones'
+import { makePlayers, makeRoom, playersMap } from './room-fixtures'
+import { createFakeSurface } from './fake-pen-pad'
+
+export const PIN = '12345678'
+
+/**
+ * Wraps a store so that listeners hear of each change `lag` ms late, while `current` is already
+ * up to date: several changes then reach a page at once, as with the SDK under Node.
+ */
+export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
+  const wrapView = <T>(view: LiveView<T>): LiveView<T> => ({
+    get current() {
+      return view.current
+    },
+    subscribe(listener) {
+      let live = true
+      const stop = view.subscribe((value) => setTimeout(() => live && listener(value), lag))
+      return () => {
+        live = false
+        stop()
+      }
+    },
+    close: () => view.close(),
+  })
+  const wrapRef = (ref: RealtimeRef): RealtimeRef => ({
+    ...ref,
+    path: ref.path,
+    key: ref.key,
+    child: (name) => wrapRef(ref.child(name)),
+    watchObject: () => wrapView(ref.watchObject()),
+    watchList: () => wrapView(ref.watchList()),
+  })
+  return { ref: (path) => wrapRef(store.ref(path)), close: () => store.close() }
+}
+
+export interface Seat {
+  name: string
+  key: string
+  phone: TestPhone
+  device: FakeDevice
+  surface: ReturnType<typeof createFakeSurface>
+  page: DrawGamePageModel
+}
+
+export interface GameSetup {
+  /** Players by team letter and entry order, e.g. "R1 B1 R2". */
+  players: string
+  /** The drawing order by name; the first draws first. */
+  order: string[]
+  delay?: number
+  /** Listeners of these phones hear of changes this many ms late. */
+  lag?: Record<string, number>
+  room?: Partial<RoomRecord>
+  host?: string
+  /** Pad size per player; 700 × 300 by default. */
+  padSize?: Record<string, { width: number; height: number }>
+  ratio?: number
+  /** Players whose phones are not at the table. */
+  absent?: string[]
+}
+
+/** A started room, each phone with a lobby-like view of it beneath, then the game page opened. */
+export async function openGame(setup: GameSetup) {
+  const delay = setup.delay ?? 50
+  const table = makeTable(delay)
+  const entries = makePlayers(setup.players)
+  const keyOf = (name: string) => entries.find((e) => e.name === name)?.key ?? `-missing-${name}`
+  const first = entries.find((e) => e.name === setup.order[0])!
+  table.backend.write(
+    `rooms/${PIN}`,
+    makeRoom({
+      host: setup.host ?? entries[0].name,
+      players: playersMap(setup.players),
+      orderedPlayersArray: setup.order.map(keyOf),
+      currentlyDrawing: first.name,
+      currentTeam: first.team,
+      gamePreparing: true,
+      ...setup.room,
+    }) as never,
+  )
+  const seats: Record<string, Seat> = {}
+  const lobbies: LiveView<unknown>[] = []
+  for (const e of entries) {
+    if (setup.absent?.includes(e.name)) continue
+    const storage = createMemoryStorage({ nick: e.name, nickKey: e.key, lastRoom: PIN })
+    const device = createFakeDevice()
+    const lag = setup.lag?.[e.name]
+    const rdb = lag ? laggingStore(table.backend.connect(), lag) : table.backend.connect()
+    const phone = Object.assign(createPhone({ storage, device, rdb }), {
+      device,
+      storage,
+      page: <T>() => phone.router.top.model as T,
+    }) as TestPhone
+    table.phones.push(phone)
+    lobbies.push(phone.rdb.ref(`rooms/${PIN}`).watchObject())
+    seats[e.name] = { name: e.name, key: e.key, phone, device, surface: createFakeSurface(setup.padSize?.[e.name], setup.ratio), page: undefined as never }
+  }
+  await vi.advanceTimersByTimeAsync(2 * delay + 1)
+  const openedAt = Date.now()
+  for (const seat of Object.values(seats)) {
+    seat.phone.router.loadPage('draw-game')
+    seat.page = seat.phone.page<DrawGamePageModel>()
+    seat.page.attachPads(seat.surface)
+  }
+  const room = () => table.backend.read(`rooms/${PIN}`) as unknown as RoomRecord
+  return {
+    table,
+    seats,
+    openedAt,
+    keyOf,
+    room,
+    /** Advances to `ms` after the pages opened. */
+    async at(ms: number) {
+      await vi.advanceTimersByTimeAsync(openedAt + ms - Date.now())
+    },
+    async dispose() {
+      for (const l of lobbies) l.close()
+      await table.dispose()
+    },
+  }
+}
+
+export type Game = Awaited<ReturnType<typeof openGame>>
