@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { usedEntypoIcons } from './src/components/icons/glyphs'
+import glyphs from './src/components/icons/glyphs.json' with { type: 'json' }
 
 /** Ships only the Entypo glyphs the app names instead of the whole set. */
 function entypoSubset(names: string[]): Plugin {
@@ -19,7 +19,7 @@ function entypoSubset(names: string[]): Plugin {
 
 export default defineConfig({
   plugins: [
-    entypoSubset(usedEntypoIcons()),
+    entypoSubset([...new Set(Object.values(glyphs).map((g) => g.icon))]),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',
