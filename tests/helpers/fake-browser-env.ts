@@ -74,7 +74,7 @@ export function createFakeBrowser(o: FakeBrowserOptions = {}) {
         timers.push(fn)
         return timers.length
       },
-    } as BrowserEnv['window'],
+    } as unknown as BrowserEnv['window'],
     document: {
       addEventListener: doc.addEventListener,
       removeEventListener: doc.removeEventListener,
@@ -106,7 +106,7 @@ export function createFakeBrowser(o: FakeBrowserOptions = {}) {
       get state() {
         return state.historyState
       },
-    } as BrowserEnv['history'],
+    } as unknown as BrowserEnv['history'],
     screen: {
       orientation: o.lock
         ? {
