@@ -42,7 +42,7 @@ export function createFakeBrowser(o: FakeBrowserOptions = {}) {
     closed: false,
     fullscreen: false,
     visibility: 'visible' as DocumentVisibilityState,
-    historyState: o.historyState ?? null,
+    historyState: (o.historyState ?? null) as unknown,
     pushes: 0,
     locks: [] as string[],
     wakeRequests: 0,
