@@ -3,6 +3,7 @@ import { createPhone, type Phone } from '../../src/phone'
 import type { Route } from '../../src/services/page-router'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { createMainPage } from '../../src/pages/main/main-page'
 import { createSettingsPage } from '../../src/pages/settings/settings-page'
 import { createGeneratePage } from '../../src/pages/generate/generate-page'
@@ -30,6 +31,14 @@ function lobbyRoutes(): Route<Phone>[] {
   ]
 }
 
+/** One headless phone on any realtime store, with the idle game page above. */
+export function makeRoomsPhone(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPhone {
+  const storage = createMemoryStorage(setup.storage)
+  const device = createFakeDevice({ platform: setup.platform })
+  const phone = createPhone({ storage, device, rdb, random: setup.random, routes: lobbyRoutes() })
+  return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
+}
+
 /** Like `makeTable`, with the idle game page above. */
 export function makeRoomsTable(delay = 0) {
   const backend = createMemoryBackend({ delay })
@@ -38,12 +47,9 @@ export function makeRoomsTable(delay = 0) {
     backend,
     phones,
     phone(setup: PhoneSetup = {}): TestPhone {
-      const storage = createMemoryStorage(setup.storage)
-      const device = createFakeDevice({ platform: setup.platform })
-      const phone = createPhone({ storage, device, rdb: backend.connect(), random: setup.random, routes: lobbyRoutes() })
-      const test = Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
-      phones.push(test)
-      return test
+      const phone = makeRoomsPhone(backend.connect(), setup)
+      phones.push(phone)
+      return phone
     },
     async dispose() {
       for (const p of phones) await p.dispose()
