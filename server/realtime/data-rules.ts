@@ -1,5 +1,5 @@
 import { RequestError } from './errors'
-import type { Stored, StoredObject } from './stored-tree'
+import { putChild, type Stored, type StoredObject } from './stored-tree'
 
 /** Data rules of the hosted service that the SDK relies on. */
 export const MAX_DEPTH = 32
@@ -89,7 +89,7 @@ function convertChildren(entries: Iterable<readonly [string, unknown]>, path: st
     const stored = convert(child, path, ctx)
     path.pop()
     if (stored !== null) {
-      out[key] = stored
+      putChild(out, key, stored)
       empty = false
     }
   }

@@ -75,7 +75,10 @@ export class Session {
     if (message.kind === 'request') return this.host.dispatch(this, message)
     if (message.type === 'p') return this.sendText(PONG_MESSAGE)
     // 'n' and 'a' belong to switching transports, which a WebSocket-only server never starts
-    if (message.type !== 'n' && message.type !== 'a') this.sendText(controlErrorMessage(`unknown control message ${message.type}`))
+    if (message.type !== 'n' && message.type !== 'a') {
+      this.host.log(`realtime: unknown control message ${JSON.stringify(message.type.slice(0, 20))} from ${this.id}`)
+      this.sendText(controlErrorMessage(`unknown control message ${message.type.slice(0, 20)}`))
+    }
   }
 
   sendText(text: string): void {

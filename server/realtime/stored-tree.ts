@@ -8,6 +8,11 @@ export function isObject(v: Stored | null | undefined): v is StoredObject {
   return typeof v === 'object' && v !== null
 }
 
+/** Sets an own property, even for a key such as "__proto__" that plain assignment would treat specially. */
+export function putChild(node: StoredObject, key: string, value: Stored): void {
+  Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true })
+}
+
 export function getIn(root: Stored | null, segments: readonly string[]): Stored | null {
   let node: Stored | null = root
   for (const s of segments) {
@@ -34,9 +39,13 @@ export function setIn(root: Stored | null, segments: readonly string[], value: S
     const s = segments[i]
     const next: Stored | undefined = Object.hasOwn(node, s) ? node[s] : undefined
     if (isObject(next)) node = next
-    else node = node[s] = {}
+    else {
+      const created: StoredObject = {}
+      putChild(node, s, created)
+      node = created
+    }
   }
-  node[segments[segments.length - 1]] = value
+  putChild(node, segments[segments.length - 1], value)
   return top
 }
 

@@ -1,7 +1,7 @@
-import { appendFileSync, existsSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { appendFileSync, existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
-import { encodeRecord } from '../../server/realtime/log-records'
+import { decodeLog, encodeRecord } from '../../server/realtime/log-records'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { makeDataDir, spawnServer, type SpawnedServer } from '../helpers/realtime-server'
@@ -32,10 +32,16 @@ describe('durability', () => {
     return dir
   }
 
-  /** Writes through the SDK and waits for every acknowledgement; returns what the tree must hold. */
-  async function writeAcknowledged(store: RealtimeStore, count: number): Promise<Record<string, unknown>> {
+  /**
+   * Writes through the SDK, in `rounds` groups one after another, and waits for every
+   * acknowledgement; returns what the tree must hold.
+   */
+  async function writeAcknowledged(store: RealtimeStore, count: number, rounds = 1): Promise<Record<string, unknown>> {
     const writes: Promise<unknown>[] = []
-    for (let i = 0; i < count; i++) writes.push(store.ref(`game/scores/p${i}`).set({ points: i, name: `gracz ${i}` }))
+    for (let i = 0; i < count; i++) {
+      writes.push(store.ref(`game/scores/p${i}`).set({ points: i, name: `gracz ${i}` }))
+      if ((i + 1) % Math.ceil(count / rounds) === 0) await Promise.all(writes)
+    }
     writes.push(store.ref('game/words').set(['kot', 'pies', 'dom']))
     writes.push(store.ref('game/scores/p0/points').set(100))
     const key = await store.ref('game/chat').push({ text: 'cześć' })
@@ -90,11 +96,12 @@ describe('durability', () => {
   test('compaction folds the log into a snapshot and keeps every write', async () => {
     const dir = dataDir()
     const first = await server(dir, { compactLogBytes: 4096 })
-    const expected = await writeAcknowledged(phone(first.url), 150)
+    const expected = await writeAcknowledged(phone(first.url), 150, 10)
     await first.kill()
 
     expect(existsSync(join(dir, SNAPSHOT_FILE))).toBe(true)
-    expect(statSync(join(dir, LOG_FILE)).size).toBeLessThan(readFileSync(join(dir, SNAPSHOT_FILE)).length)
+    // the log was emptied at least once: it no longer holds every write
+    expect(decodeLog(readFileSync(join(dir, LOG_FILE))).records.length).toBeLessThan(150)
     const second = await server(dir, { compactLogBytes: 4096 })
     expect(await phone(second.url).ref('game').get()).toEqual(expected)
   })

@@ -108,6 +108,15 @@ describe('protocol robustness', () => {
     raw.close()
   })
 
+  test('a key named __proto__ is stored as an ordinary child', async () => {
+    const raw = await RawRealtimeClient.connect(server.port)
+    raw.send('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/robust-proto","d":{"__proto__":{"x":1},"y":2}}}}')
+    expect((await raw.answer(1)).s).toBe('ok')
+    raw.send(frame({ t: 'd', d: { r: 2, a: 'g', b: { p: '/robust-proto', q: {} } } }))
+    expect(JSON.stringify((await raw.answer(2)).d)).toBe('{"__proto__":{"x":1},"y":2}')
+    raw.close()
+  })
+
   test('a client that stops answering pings is dropped', async () => {
     const quick = await startRealtimeServer({ heartbeatMs: 50 })
     try {
