@@ -130,6 +130,11 @@ describe('charades in a phone browser', () => {
     expect(await button(page, 'Losuj inne').count()).toBe(0)
     await shot(page, 'charades-round-end')
 
+    await page.getByRole('button', { name: 'Back' }).click()
+    await expect.poll(() => page.getByText('Kategorie', { exact: true }).isVisible(), { message: 'Back returns to the settings' }).toBe(true)
+    await run(page, 30_000)
+    expect(await page.evaluate(() => window.__played.length)).toBe(1)
+
     await page.clock.resume()
     await page.reload()
     await openSettings(page)
@@ -180,7 +185,14 @@ async function chooseSkipCount(page: Page, count: string) {
   await page.getByText('Ilość pominięć').click()
   const dialog = page.getByRole('dialog')
   await expect.poll(() => dialog.isVisible(), { message: 'the selector opens' }).toBe(true)
-  await dialog.getByText(count, { exact: true }).click()
+  const option = dialog.getByRole('option', { name: count, exact: true })
+  await option.click()
+  // the wheel glides to the item; the choice is the item that ends up centred
+  await expect
+    .poll(() => option.evaluate((el) => el.getAttribute('aria-selected') === 'true' && el.parentElement!.scrollTop % 44 === 0), {
+      message: `the wheel stops on ${count}`,
+    })
+    .toBe(true)
   await dialog.getByRole('button', { name: 'Ok' }).click()
   await expect.poll(() => page.getByRole('button', { name: `Ilość pominięć ${count}` }).isVisible(), { message: `the count reads ${count}` }).toBe(true)
 }
