@@ -1,0 +1,71 @@
+import SignaturePad, { type PointGroup } from 'signature_pad'
+import type { StrokeList } from '../../rules/stroke-list'
+import type { PenPad, PenPadOptions } from './pen-pad'
+
+/** signature_pad reads a time of 0 as "now", which would wreck the speed of a replayed stroke. */
+const TIME_BASE = 1
+
+/** A `PenPad` on a canvas, drawn with signature_pad (its width follows the pen's speed). */
+export function createSignaturePenPad(canvas: HTMLCanvasElement, options: PenPadOptions): PenPad {
+  const pad = new SignaturePad(canvas, {
+    minWidth: options.minWidth,
+    maxWidth: options.maxWidth,
+    penColor: options.penColor ?? 'black',
+    backgroundColor: 'rgba(0,0,0,0)',
+  })
+
+  const groupOf = (stroke: StrokeList[number]): PointGroup => ({
+    penColor: stroke.color,
+    dotSize: pad.dotSize,
+    minWidth: pad.minWidth,
+    maxWidth: pad.maxWidth,
+    velocityFilterWeight: pad.velocityFilterWeight,
+    compositeOperation: pad.compositeOperation,
+    points: stroke.points.map((p) => ({ x: p.x, y: p.y, time: p.time + TIME_BASE, pressure: 0 })),
+  })
+
+  const toData = (): StrokeList =>
+    pad.toData().map((g) => ({ color: g.penColor, points: g.points.map((p) => ({ x: p.x, y: p.y, time: p.time })) }))
+
+  const fromData = (list: StrokeList) => pad.fromData(list.map(groupOf))
+
+  /** Setting a canvas's width wipes it, so keep the strokes across. */
+  let scaled = 1
+  const resizeBacking = (width: number, height: number, scale: number) => {
+    const w = Math.max(1, Math.round(width * scale))
+    const h = Math.max(1, Math.round(height * scale))
+    if (w === canvas.width && h === canvas.height && scale === scaled) return
+    const data = pad.toData()
+    canvas.width = w
+    canvas.height = h
+    scaled = scale
+    canvas.getContext('2d')?.scale(scale, scale)
+    pad.fromData(data)
+  }
+
+  return {
+    onEnd(listener) {
+      const handler = () => listener()
+      pad.addEventListener('endStroke', handler)
+      return () => pad.removeEventListener('endStroke', handler)
+    },
+    toData,
+    fromData,
+    clear: () => pad.clear(),
+    setReadOnly: (readOnly) => (readOnly ? pad.off() : pad.on()),
+    setColor(color) {
+      pad.penColor = color
+    },
+    toImage: () => canvas.toDataURL('image/png'),
+    layoutSize: () => ({ width: canvas.offsetWidth, height: canvas.offsetHeight }),
+    scaleBacking(ratio) {
+      resizeBacking(canvas.offsetWidth, canvas.offsetHeight, ratio)
+    },
+    setFixedSize({ width, height }) {
+      canvas.style.width = `${width}px`
+      canvas.style.height = `${height}px`
+      resizeBacking(width, height, 1)
+    },
+    destroy: () => pad.off(),
+  }
+}
