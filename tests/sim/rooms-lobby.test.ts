@@ -38,7 +38,8 @@ describe('gathering', () => {
   test('a host alone: too few players, balanced, no "Rozpocznij"; a joiner never sees host controls', async () => {
     const { host, pin } = await seat()
     const s = lobbyOf(host).state
-    expect([s.tooFewPlayers, s.readyToPlay, s.canStart, s.showStatus]).toEqual([true, true, false, true])
+    expect([s.tooFewPlayers, s.readyToPlay, s.canStart]).toEqual([true, true, false])
+    expect(s.statusLines.map((l) => l.text)).toEqual(['Minimum 2 graczy do rozpoczęcia'])
     expect(s.roomNo).toBe(pin)
     expect(s.host).toBe('Host')
     const g = table.phone()
@@ -59,7 +60,7 @@ describe('gathering', () => {
     await settle()
     for (const p of all) {
       expect(columns(p)).toEqual({ red: ['Host', 'Bea'], blue: [] })
-      expect(lobbyOf(p).state.readyToPlay).toBe(false)
+      expect(lobbyOf(p).state.statusLines.map((l) => l.text)).toEqual(['Wyrównaj siły w drużynach'])
     }
     expect(lobbyOf(host).state.canStart).toBe(false)
     expect(room(pin)!.players[beaKey]).toEqual({ name: 'Bea', team: 'red', drawn: 0 })
@@ -207,7 +208,7 @@ describe('the start', () => {
     expect(guests[0].router.currentUrl).toBe('/lobby/new')
     all.forEach((p, i) => {
       expect(lobbyOf(p)).toBe(lobbies[i])
-      expect(lobbyOf(p).state.winerMsg).toBe('Wygrała drużyna czerwonych')
+      expect(lobbyOf(p).state.statusLines).toEqual([{ text: 'Wygrała drużyna czerwonych', tone: 'red' }])
       expect([p.device.orientation, p.device.awake]).toEqual(['portrait', false])
       expect(lobbyOf(p).state.readyToPlay).toBe(true)
     })

@@ -2,7 +2,6 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone'
 import { toNodeSnapshot, type LiveView, type NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { Cancel } from '../../services/scheduler'
-import { asNumber } from '../../rules/room-record'
 import { drawingOrder } from '../../rules/drawing-order'
 import { teamsBalanced } from '../../rules/team-balance'
 import { isRoomKey } from '../../rules/pin'
@@ -10,15 +9,7 @@ import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
 import { gameFlag, keyList, redPoints, roomStands, seatedPlayers, type LobbyPlayer } from './lobby-state'
 import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './room-messages'
-
-export const RED_WINS = 'Wygrała drużyna czerwonych'
-export const BLUE_WINS = 'Wygrała drużyna niebieskich'
-
-/** One line of the status box; `tone` picks its look. */
-export interface StatusLine {
-  text: string
-  tone: 'plain' | 'progress' | 'muted' | 'red' | 'blue'
-}
+import { statusLines, winnerLine, type StatusLine } from './lobby-status'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -53,21 +44,17 @@ export function createLobbyPage(ctx: PageCtx) {
     red: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'red')),
     blue: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'blue')),
     tooFewPlayers: computed((): boolean => state.players.length < 2),
-    showStatus: computed(
-      (): boolean =>
-        state.players.length < 2 || !state.readyToPlay || state.gamePreparing || state.winerMsg !== '' || state.waitingForGame,
-    ),
     lateLine: computed((): string => (state.waitingForGame ? LATE_JOINER_LINE : '')),
-    statusLines: computed((): StatusLine[] => {
-      const lines: StatusLine[] = []
-      if (state.players.length < 2) lines.push({ text: 'Minimum 2 graczy do rozpoczęcia', tone: 'plain' })
-      if (!state.readyToPlay) lines.push({ text: 'Wyrównaj siły w drużynach', tone: 'plain' })
-      if (state.gamePreparing && state.readyMsg) lines.push({ text: state.readyMsg, tone: 'progress' })
-      if (state.waitingForGame) lines.push({ text: LATE_JOINER_LINE, tone: 'muted' })
-      if (state.winerMsg === RED_WINS) lines.push({ text: RED_WINS, tone: 'red' })
-      else if (state.winerMsg === BLUE_WINS) lines.push({ text: BLUE_WINS, tone: 'blue' })
-      return lines
-    }),
+    statusLines: computed((): StatusLine[] =>
+      statusLines({
+        playerCount: state.players.length,
+        readyToPlay: state.readyToPlay,
+        gamePreparing: state.gamePreparing,
+        readyMsg: state.readyMsg,
+        winerMsg: state.winerMsg,
+        waitingForGame: state.waitingForGame,
+      }),
+    ),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
     canRemove: computed((): boolean => status === 'host' && !state.gamePreparing),
     canStart: computed(
@@ -150,8 +137,7 @@ export function createLobbyPage(ctx: PageCtx) {
 
   const returnFromGame = (snap: NodeSnapshot) => {
     gameOpened = false
-    const red = asNumber(redPoints(snap)) === asNumber(snap.pointsLimitDraw)
-    state.winerMsg = red ? RED_WINS : BLUE_WINS
+    state.winerMsg = winnerLine(redPoints(snap), snap.pointsLimitDraw)
     winnerTimer?.()
     winnerTimer = scope.delay(5000, () => {
       state.winerMsg = ''

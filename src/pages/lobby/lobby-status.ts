@@ -1,0 +1,37 @@
+import { asNumber } from '../../rules/room-record'
+import { LATE_JOINER_LINE } from './room-messages'
+
+export const RED_WINS = 'Wygrała drużyna czerwonych'
+export const BLUE_WINS = 'Wygrała drużyna niebieskich'
+
+/** One line of the status box; `tone` picks its look. */
+export interface StatusLine {
+  text: string
+  tone: 'plain' | 'progress' | 'muted' | 'red' | 'blue'
+}
+
+export interface StatusInput {
+  playerCount: number
+  readyToPlay: boolean
+  gamePreparing: boolean
+  readyMsg: string
+  winerMsg: string
+  waitingForGame: boolean
+}
+
+/** The lines of the dashed status box, in their order; none means the box is not shown. */
+export function statusLines(s: StatusInput): StatusLine[] {
+  const lines: StatusLine[] = []
+  if (s.playerCount < 2) lines.push({ text: 'Minimum 2 graczy do rozpoczęcia', tone: 'plain' })
+  if (!s.readyToPlay) lines.push({ text: 'Wyrównaj siły w drużynach', tone: 'plain' })
+  if (s.gamePreparing && s.readyMsg) lines.push({ text: s.readyMsg, tone: 'progress' })
+  if (s.waitingForGame) lines.push({ text: LATE_JOINER_LINE, tone: 'muted' })
+  if (s.winerMsg === RED_WINS) lines.push({ text: RED_WINS, tone: 'red' })
+  else if (s.winerMsg === BLUE_WINS) lines.push({ text: BLUE_WINS, tone: 'blue' })
+  return lines
+}
+
+/** Red won when its points equal the limit; in every other end (a player left) blue is named. */
+export function winnerLine(redPoints: unknown, pointsLimit: unknown): string {
+  return asNumber(redPoints) === asNumber(pointsLimit) ? RED_WINS : BLUE_WINS
+}
