@@ -120,6 +120,20 @@ describe('leaving and removal', () => {
     expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Host', 'Cyryl'])
   })
 
+  test('a room removed while the seat was on its way: the joiner goes to its menu and leaves no stray seat', async () => {
+    const host = table.phone()
+    const pin = await hostTable(host, 'Host')
+    const late = table.phone()
+    await enterPin(late, pin)
+    late.device.dialog('prompt').press('Ok', 'Pechowiec')
+    // the nickname check has read the room; the seat reaches the server after the room is gone
+    await vi.advanceTimersByTimeAsync(DELAY + DELAY / 2)
+    table.backend.write(`rooms/${pin}`, null)
+    await settle()
+    expect(late.router.currentUrl).toBe('#main')
+    expect(room(pin)).toBeNull()
+  })
+
   test('the host leaving removes the room: joiners to their menus, the host to the drawing settings', async () => {
     const { host, guests, pin } = await seat('Bea', 'Cyryl')
     lobbyOf(host).leaveRoom()

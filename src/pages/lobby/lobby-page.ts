@@ -7,7 +7,7 @@ import { teamsBalanced } from '../../rules/team-balance'
 import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
-import { gameFlag, keyList, redPoints, roomStands, seatedPlayers, type LobbyPlayer } from './lobby-state'
+import { gameFlag, keyList, nodeAbsent, redPoints, roomStands, seatedPlayers, type LobbyPlayer } from './lobby-state'
 import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './room-messages'
 import { statusLines, winnerLine, type StatusLine } from './lobby-status'
 
@@ -158,7 +158,8 @@ export function createLobbyPage(ctx: PageCtx) {
   const onRoom = (snap: NodeSnapshot) => {
     if (left || scope.disposed) return
     if (!roomStands(snap)) {
-      roomGone = true
+      // a leftover node is cleared of our seat on the way out
+      roomGone = nodeAbsent(snap)
       goHome()
       return
     }
@@ -248,7 +249,7 @@ export function createLobbyPage(ctx: PageCtx) {
     const opened = view
     scope.own(() => opened.close())
     scope.own(opened.subscribe(onRoom))
-    if (roomStands(opened.current)) onRoom(opened.current)
+    if (!nodeAbsent(opened.current)) onRoom(opened.current)
   } else {
     console.warn('lobby: no room to show', roomNo)
   }

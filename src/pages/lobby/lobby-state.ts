@@ -9,9 +9,17 @@ export interface LobbyPlayer {
   drawn: number
 }
 
-/** Whether an object view of a room holds the room (an absent node has only its `key`). */
+/**
+ * Whether an object view holds a real room. A node without `host` is a leftover that late
+ * writes (a seat pushed into a room just removed) would otherwise keep alive.
+ */
 export function roomStands(snap: NodeSnapshot): boolean {
-  return Object.keys(snap).some((k) => k !== 'key')
+  return typeof snap.host === 'string'
+}
+
+/** Whether the node is absent altogether (an absent node has only its `key`). */
+export function nodeAbsent(snap: NodeSnapshot): boolean {
+  return !Object.keys(snap).some((k) => k !== 'key')
 }
 
 /** The players of a room in key order, which is the order they entered it. */
