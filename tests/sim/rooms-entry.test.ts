@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { makeRoomsTable } from '../helpers/rooms-table'
+import { makeRoomsPhone, makeRoomsTable } from '../helpers/rooms-table'
 import { makeRoom, playersMap } from '../helpers/room-fixtures'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { Json } from '../../src/services/realtime/realtime-store'
@@ -126,6 +126,31 @@ describe('creating a table', () => {
     expect(host.device.alerts).toEqual(['Brak połączenia z serwerem gry. Spróbuj ponownie.'])
     expect(host.router.currentUrl).toBe('/draw-settings')
     expect(page.state.creating).toBe(false)
+  })
+
+  test('a read that never answers ends in the offline alert after 10 s, and "Rozpocznij" works again', async () => {
+    const inner = table.backend.connect()
+    let silent = true
+    const rdb = {
+      ...inner,
+      ref: (path: string) => {
+        const ref = inner.ref(path)
+        return { ...ref, get: () => (silent ? new Promise<never>(() => {}) : ref.get()) }
+      },
+    }
+    const host = makeRoomsPhone(rdb)
+    const page = await openDrawSettings(host, 'Ala')
+    page.addRoom()
+    await settle(9000)
+    page.addRoom()
+    expect(host.device.alerts).toEqual([])
+    await settle(1000)
+    expect(host.device.alerts).toEqual(['Brak połączenia z serwerem gry. Spróbuj ponownie.'])
+    silent = false
+    page.addRoom()
+    await settle()
+    expect(host.router.currentUrl).toBe('/lobby/host')
+    await host.dispose()
   })
 
   test.each([

@@ -8,6 +8,7 @@ import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
 import { skipCountItems } from '../settings/skip-count-items'
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
+import { readOnce } from '../lobby/read-once'
 
 export const DRAW_DURATION_MIN = 20
 export const DRAW_DURATION_MAX = 420
@@ -64,12 +65,12 @@ export function createDrawSettingsPage(ctx: PageCtx) {
   const previousHostedRoom = async (nick: string): Promise<string | undefined> => {
     const last = ls.getProp('lastRoom')
     if (!last) return undefined
-    const room = await rdb.ref('rooms/' + last).get()
+    const room = await readOnce(rdb.ref('rooms/' + last), ctx.scope)
     const host = room !== null && typeof room === 'object' && !Array.isArray(room) ? room.host : undefined
     return host === nick ? last : undefined
   }
 
-  const roomExists = async (pin: string) => (await rdb.ref('rooms/' + pin).get()) !== null
+  const roomExists = async (pin: string) => (await readOnce(rdb.ref('rooms/' + pin), ctx.scope)) !== null
 
   const addRoom = async () => {
     if (!anyCategoryTicked()) {

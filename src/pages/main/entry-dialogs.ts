@@ -5,6 +5,7 @@ import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
 import { isRoomKey } from '../../rules/pin'
 import { teamForNewcomer } from '../../rules/team-balance'
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
+import { readOnce } from '../lobby/read-once'
 
 export interface EntryState {
   /** The PIN typed last. */
@@ -38,7 +39,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   // Reads only the one room the answer names; outside text never reaches the path unchecked.
   const readRoom = async (pin: string): Promise<RoomRead> => {
     try {
-      const value = await rdb.ref('rooms/' + pin).get()
+      const value = await readOnce(rdb.ref('rooms/' + pin), ctx.scope)
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { found: true, room: value }
       return { found: false }
     } catch (err) {
