@@ -22,6 +22,8 @@ export default defineConfig({
     entypoSubset([...new Set(Object.values(glyphs).map((g) => g.icon))]),
     vue(),
     VitePWA({
+      // not NODE_ENV: the server builds from processes that set it for themselves
+      mode: 'production',
       registerType: 'autoUpdate',
       strategies: 'generateSW',
       injectRegister: false,
