@@ -15,6 +15,12 @@ afterAll(async () => {
 })
 
 const MENU = ['Pokazuj', 'Rysuj', 'Jak grać', 'O Aplikacji', 'Wyjdź']
+/** A screenshot once the fade-ins of dialogs and pages are over. */
+async function still(page: Page, name: string) {
+  await page.waitForTimeout(450)
+  await shot(page, name)
+}
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
 async function phone() {
@@ -49,7 +55,7 @@ describe('main menu', () => {
     expect(await page.getByRole('img', { name: 'Zagadra' }).isVisible()).toBe(true)
     expect(await page.getByText('Circa 2018').isVisible()).toBe(true)
     expect(await page.title()).toBe('Zagadra')
-    await shot(page, 'menu')
+    await still(page, 'menu')
     await close()
   })
 
@@ -57,7 +63,7 @@ describe('main menu', () => {
     const { page, close } = await phone()
     await button(page, 'Wyjdź').click()
     await page.getByRole('heading', { name: 'Do zobaczenia!' }).waitFor({ timeout: 1000 })
-    await shot(page, 'closing')
+    await still(page, 'closing')
     await button(page, 'Zagraj jeszcze raz').click()
     await menuSettled(page)
     expect(await page.getByRole('heading', { name: 'Do zobaczenia!' }).count()).toBe(0)
@@ -76,7 +82,7 @@ describe('information pages', () => {
     for (const heading of ['Rysowanie', 'Ogólne', '2 graczy', '4 i więcej graczy']) {
       expect(await page.getByRole('heading', { name: heading }).count(), heading).toBe(1)
     }
-    await shot(page, 'how-to')
+    await still(page, 'how-to')
     await button(page, 'Back').click()
     await settledStack(page, ['/'])
     expect(await button(page, 'Jak grać').isVisible()).toBe(true)
@@ -87,7 +93,7 @@ describe('information pages', () => {
     const mails = await page.locator('a[href^="mailto:"]').evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.textContent?.trim()]))
     expect(mails).toHaveLength(2)
     for (const [href, text] of mails) expect(href).toBe(`mailto:${text}`)
-    await shot(page, 'about')
+    await still(page, 'about')
     await button(page, 'Back').click()
     await settledStack(page, ['/'])
     await close()
@@ -146,7 +152,7 @@ describe('dialogs', () => {
     const choice = page.getByRole('alertdialog', { name: 'Co chcesz zrobić?' })
     await choice.waitFor({ timeout: 2000 })
     expect(await choice.getAttribute('aria-modal')).toBe('true')
-    await shot(page, 'dialog-choice')
+    await still(page, 'dialog-choice')
     const focused = () => page.evaluate(() => (document.activeElement?.closest('[role="alertdialog"]') ? document.activeElement.textContent?.trim() : 'outside'))
     expect(await focused()).toBe('Dołącz')
     // Tab wraps around the two buttons both ways and never leaves the dialog
@@ -160,7 +166,7 @@ describe('dialogs', () => {
     await pin.waitFor({ timeout: 2000 })
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT')
     await page.keyboard.type('1234')
-    await shot(page, 'dialog-pin')
+    await still(page, 'dialog-pin')
 
     // closed without a choice: the chain ends, no further dialog
     await page.keyboard.press('Escape')
