@@ -234,6 +234,19 @@ describe('the start', () => {
     for (const p of all) expect(p.router.currentUrl).toBe('draw-game')
   })
 
+  test('a joiner seated during the countdown and counted into the order plays this game', async () => {
+    const { host, guests, pin } = await seat('Bea')
+    lobbyOf(host).prepareGame()
+    await settle(300)
+    const cyryl = table.phone()
+    await joinTable(cyryl, pin, 'Cyryl')
+    expect(lobbyOf(cyryl).state.waitingForGame).toBe(true)
+    await settle(3500)
+    for (const p of [host, guests[0], cyryl]) expect(p.router.currentUrl).toBe('draw-game')
+    expect(room(pin)!.orderedPlayersArray).toHaveLength(3)
+    expect(lobbyOf(cyryl).state.waitingForGame).toBe(false)
+  })
+
   test('a late joiner waits, writes nothing of the running game, and plays from the next start', async () => {
     const { host, guests, pin } = await seat('Bea')
     lobbyOf(host).prepareGame()
