@@ -117,7 +117,8 @@ export function createLobbyPage(ctx: PageCtx) {
       scope.delay(3000, () => {
         sequenceTimers = []
         const players = latestPlayers()
-        if (state.readyToPlay && players.length >= 2) {
+        // the view may already hold a change whose notification is still on its way
+        if (state.readyToPlay && teamsBalanced(players) && players.length >= 2) {
           const order = drawingOrder(players)
           state.orderedPlayersArray = order
           const first = players.find((p) => p.key === order[0])!
