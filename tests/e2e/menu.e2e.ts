@@ -121,6 +121,26 @@ describe('the browser Back is the back button', () => {
   })
 })
 
+describe('installable app', () => {
+  test('the manifest names the app and after the first visit it opens with no network', async () => {
+    const { context, page } = await openPhone(browser, app.url)
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href
+      return href ? await (await fetch(href)).json() : null
+    })
+    expect(manifest).toMatchObject({ name: 'Zagadra', short_name: 'Zagadra', lang: 'pl', theme_color: '#20232f', display: 'standalone' })
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active, null, { timeout: 15000 })
+    await context.setOffline(true)
+    await page.reload()
+    await menuSettled(page)
+    expect(await page.locator('.menu-buttons button').count()).toBe(5)
+    // the font files come from the cache too
+    expect(await page.evaluate(async () => (await document.fonts.load('700 16px Ubuntu', 'Wyjdź')).length)).toBeGreaterThan(0)
+    await context.close()
+  })
+})
+
 describe('settings', () => {
   test('a changed setting survives a reload', async () => {
     const { page, close } = await phone()
