@@ -6,6 +6,7 @@ import App from './App.vue'
 import { createBrowserConfig } from './config'
 import { createPhone } from './phone'
 import { createBrowserDevice } from './services/device/browser-device'
+import { reloadWhenIdle } from './services/device/deferred-reload'
 
 const device = createBrowserDevice()
 const { storage, rdb } = createBrowserConfig()
@@ -14,4 +15,10 @@ const phone = createPhone({ storage, device, rdb })
 createApp(App, { phone, ui: device.ui }).mount('#app')
 device.start()
 
-if ('serviceWorker' in navigator) registerSW({ immediate: true })
+if ('serviceWorker' in navigator) {
+  registerSW({
+    immediate: true,
+    // a new version waits for the menu instead of reloading in the middle of a game
+    onNeedReload: () => reloadWhenIdle(phone.router, device.ui, () => window.location.reload()),
+  })
+}

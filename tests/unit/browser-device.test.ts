@@ -1,5 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { createBrowserDevice } from '../../src/services/device/browser-device'
+import { reloadWhenIdle } from '../../src/services/device/deferred-reload'
+import { createPageRouter } from '../../src/services/page-router'
 import { createFakeBrowser, type FakeBrowserOptions } from '../helpers/fake-browser-env'
 
 function setup(options: FakeBrowserOptions = {}) {
@@ -236,5 +239,46 @@ describe('keep awake', () => {
       device.keepAwake()
       device.allowSleepAgain()
     }).not.toThrow()
+  })
+})
+
+describe('a new version of the app', () => {
+  const makeRouter = () => {
+    const router = createPageRouter<null>(
+      [
+        { path: '/game/', create: () => ({}) },
+        { path: '/', name: 'main', create: () => ({}) },
+      ],
+      () => null,
+    )
+    router.start()
+    return router
+  }
+
+  test('reloads at once on the menu', () => {
+    const { ui } = setup()
+    const reload = vi.fn()
+    reloadWhenIdle(makeRouter(), ui, reload)
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  test('waits until the game is left and no dialog is open, then reloads once', async () => {
+    const { device, ui } = setup()
+    const router = makeRouter()
+    router.loadPage('/game/')
+    const reload = vi.fn()
+    reloadWhenIdle(router, ui, reload)
+    device.alert('Wybierz przynajmniej jedną kategorię')
+    await nextTick()
+    router.back()
+    await nextTick()
+    expect(reload).not.toHaveBeenCalled()
+    ui.dialogs.items[0].settle(1, '')
+    await nextTick()
+    expect(reload).toHaveBeenCalledTimes(1)
+    router.loadPage('/game/')
+    router.back()
+    await nextTick()
+    expect(reload).toHaveBeenCalledTimes(1)
   })
 })
