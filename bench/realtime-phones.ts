@@ -46,7 +46,9 @@ const STROKES_PER_IMAGE = 10
 const PACKED_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 
 const now = () => performance.timeOrigin + performance.now()
-const send = (m: ReadyMessage | ResultMessage) => process.send!(m)
+/** Resolves once the message has left, so exiting right after cannot lose it. */
+const send = (m: ReadyMessage | ResultMessage) =>
+  new Promise<void>((resolve, reject) => process.send!(m, undefined, {}, (error) => (error ? reject(error) : resolve())))
 
 let phones: RealtimeStore[] = []
 let rooms: { id: string; slot: number; drawer: RealtimeStore }[] = []
@@ -86,7 +88,7 @@ async function setup(m: SetupMessage): Promise<void> {
     }
   }
   await Promise.all(loaded)
-  send({ type: 'ready', connectMs: now() - started })
+  await send({ type: 'ready', connectMs: now() - started })
 }
 
 /** About `strokeBytes` of strokes in the app's stored form: a list of {color, packed points}. */
@@ -147,7 +149,7 @@ async function go(m: GoMessage): Promise<void> {
     }),
   )
   await new Promise((resolve) => setTimeout(resolve, m.graceMs))
-  send({
+  await send({
     type: 'result',
     fanoutMs: pacedFanoutMs,
     ackMs,

@@ -125,6 +125,7 @@ async function runScenario(clients: number): Promise<Figures> {
       refusedLogLines: logLines.length,
     }
   } finally {
+    for (const line of logLines.slice(0, 5)) console.error(`server: ${line}`)
     clearTimeout(hardStop)
     for (const w of workers) if (w.exitCode === null) w.kill()
     await realtime.close()
