@@ -191,6 +191,19 @@ describe('orientation', () => {
     expect(browser.state.fullscreen).toBe(false)
   })
 
+  test('a tap on the hint asks for full screen, and the lock then holds', async () => {
+    const { browser, device, ui } = setup({ touch: true, lock: 'fullscreen-only', fullscreen: 'accept' })
+    device.lockOrientation('portrait')
+    await flush()
+    browser.rotate(844, 390)
+    expect(ui.orientationHint.visible).toBe(true)
+    expect(ui.canRetryOrientation()).toBe(true)
+    ui.retryOrientation()
+    await flush()
+    expect(browser.state.fullscreen).toBe(true)
+    expect(ui.orientationHint.visible).toBe(false)
+  })
+
   test('the hint follows the phone as it turns', async () => {
     const { browser, device, ui } = setup({ touch: true, lock: 'refuse' })
     device.lockOrientation('landscape')

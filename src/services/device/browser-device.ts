@@ -28,6 +28,9 @@ export interface BrowserDeviceUi {
   readonly closing: { shown: boolean }
   /** From the closing screen: loads the app anew. */
   restart(): void
+  /** From the turn hint: asks for full screen and the lock again, now with a user gesture. */
+  retryOrientation(): void
+  canRetryOrientation(): boolean
 }
 
 export interface BrowserDevice extends DeviceServices {
@@ -148,6 +151,8 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv()): BrowserDevic
       orientationHint: orientation.hint,
       closing,
       restart: () => env.reload(),
+      retryOrientation: () => orientation.retry(),
+      canRetryOrientation: () => orientation.canRetry(),
     },
     start() {
       if (started) return

@@ -12,6 +12,10 @@ export interface OrientationHint {
 export interface OrientationControl {
   readonly hint: OrientationHint
   lock(orientation: Orientation): void
+  /** From a tap on the hint: full screen may be granted now, and with it the lock. */
+  retry(): void
+  /** Whether a tap could still help (full screen is offered and not yet taken). */
+  canRetry(): boolean
   onChange(handler: () => void): () => void
 }
 
@@ -58,13 +62,13 @@ export function createOrientationControl(env: BrowserEnv): OrientationControl {
 
   const fullscreen = () => !!env.document.fullscreenElement
 
-  const lock = async (orientation: Orientation) => {
+  const lock = async (orientation: Orientation, gesture = false) => {
     const ticket = ++request
     hint.wanted = orientation
     enforced = false
     refresh()
     let ok = await tryLock(orientation, ticket)
-    if (!ok && ticket === request && orientation === 'landscape' && isTouchDevice(env) && !fullscreen()) {
+    if (!ok && ticket === request && (orientation === 'landscape' || gesture) && isTouchDevice(env) && !fullscreen()) {
       const enter = env.document.documentElement.requestFullscreen
       if (enter) {
         try {
@@ -77,7 +81,7 @@ export function createOrientationControl(env: BrowserEnv): OrientationControl {
       }
     }
     if (ticket !== request) return
-    if (orientation === 'portrait' && ownFullscreen && fullscreen()) {
+    if (orientation === 'portrait' && !gesture && ownFullscreen && fullscreen()) {
       // full screen was only taken for the landscape game
       ownFullscreen = false
       try {
@@ -122,6 +126,10 @@ export function createOrientationControl(env: BrowserEnv): OrientationControl {
   return {
     hint,
     lock: (orientation) => void lock(orientation),
+    retry: () => {
+      if (hint.wanted) void lock(hint.wanted, true)
+    },
+    canRetry: () => !!env.document.documentElement.requestFullscreen && !fullscreen(),
     onChange(handler) {
       handlers.add(handler)
       return () => handlers.delete(handler)
