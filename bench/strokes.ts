@@ -70,11 +70,12 @@ async function run(count: number) {
     const bytes: number[] = []
     for (let i = 0; i < STROKES; i++) {
       if (i > 0 && i % STROKES_PER_PICTURE === 0) {
+        const before = await Promise.all(watchers.map((w) => w.page.evaluate(() => window.__pictureAt.length)))
         await drawerView(drawer).locator('[data-swatch="clear"]').click()
-        await Promise.all(watchers.map((w) => game(w).locator('[data-test="picture"]').evaluate((el) => new Promise<void>((r) => {
-          const check = () => (getComputedStyle(el).backgroundImage.includes('url(') ? setTimeout(check, 5) : r())
-          check()
-        }))))
+        // the blank picture has reached every watcher before the next stroke is timed
+        for (const [j, w] of watchers.entries()) {
+          await w.page.waitForFunction((n) => window.__pictureAt.length > n, before[j], { timeout: 10_000 })
+        }
       }
       const counts = await Promise.all(watchers.map((w) => w.page.evaluate(() => window.__pictureAt.length)))
       const before = sentBytes
