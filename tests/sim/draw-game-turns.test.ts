@@ -182,24 +182,19 @@ describe('turn change', () => {
     ])
   })
 
+  const FIVE = ['R1', 'B1', 'R2', 'B2', 'R3']
   test.each([
-    ['at once on every phone', { R1: 120, B1: 120, R2: 120, B2: 120, R3: 120 }],
-    ['at once on the watchers only', { R2: 200, B2: 200, R3: 200 }],
-  ])('five phones advance one seat per turn when changes reach them %s', async (_, lag) => {
-    const g = await start({ players: 'R1 B1 R2 B2 R3', order: ['R1', 'B1', 'R2', 'B2', 'R3'], delay: 20, lag })
+    ['three phones, the third hearing late', ['R1', 'B1', 'R2'], { R2: 200 }],
+    ['five phones, all hearing late', FIVE, Object.fromEntries(FIVE.map((n) => [n, 120]))],
+    ['five phones, the watchers hearing late', FIVE, { R2: 200, B2: 200, R3: 200 }],
+  ])('%s: one seat per turn when several changes reach a phone at once', async (_, order, lag) => {
+    const g = await start({ players: order.join(' '), order, delay: 20, lag })
     await g.at(4000)
-    expect(await playTurns(g, 6)).toEqual([
-      ['R1', 0],
-      ['B1', 1],
-      ['R2', 2],
-      ['B2', 3],
-      ['R3', 4],
-      ['R1', 0],
-      ['B1', 1],
-    ])
+    const turns = order.length + 2
+    expect(await playTurns(g, turns)).toEqual(Array.from({ length: turns + 1 }, (_, t) => [order[t % order.length], t % order.length]))
     // exactly one phone runs a round at the end
     const running = Object.values(g.seats).filter((s) => s.page.state.currentProverb !== '' && s.page.state.isDrawer)
-    expect(running.map((s) => s.name)).toEqual(['B1'])
+    expect(running.map((s) => s.name)).toEqual([order[turns % order.length]])
   })
 
   test('an old drawer that hears of its successor late starts no round of its own', async () => {
