@@ -197,6 +197,35 @@ describe('dialogs', () => {
     await close()
   })
 
+  test('a prompt opens with its default text selected, and Enter in the field presses the first button', async () => {
+    const { page, close } = await phone()
+    await menuSettled(page)
+    const askNick = async () => {
+      await button(page, 'Rysuj').click()
+      await button(page, 'Utwórz stół').click()
+      const prompt = page.getByRole('dialog', { name: 'Przedstaw się' })
+      await prompt.waitFor({ timeout: 2000 })
+      return prompt.getByRole('textbox')
+    }
+    const field = await askNick()
+    expect(await field.inputValue()).toBe('')
+    await page.keyboard.type('Zosia')
+    await page.keyboard.press('Enter')
+    await settledStack(page, ['/', '/draw-settings'])
+    await page.goBack()
+    await settledStack(page, ['/'])
+
+    const again = await askNick()
+    expect(await again.inputValue()).toBe('Zosia')
+    // the whole default is selected, so typing replaces it
+    expect(await again.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 5])
+    await still(page, 'dialog-prompt')
+    await page.keyboard.press('Escape')
+    await settledStack(page, ['/'])
+    expect(await page.locator('[role="dialog"]').count()).toBe(0)
+    await close()
+  })
+
   test('a tap beside the dialog closes it without a choice', async () => {
     const { page, close } = await phone()
     await menuSettled(page)
