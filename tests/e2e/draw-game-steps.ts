@@ -69,6 +69,19 @@ export async function ink(p: Player): Promise<{ inked: number; green: number; bl
     })
 }
 
+/** Inked pixels on the drawer's own pad. */
+export async function padInk(p: Player): Promise<number> {
+  return drawerView(p)
+    .locator('canvas.pad')
+    .evaluate((el) => {
+      const c = el as HTMLCanvasElement
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      let inked = 0
+      for (let i = 3; i < d.length; i += 4) if (d[i] >= 200) inked++
+      return inked
+    })
+}
+
 /** A finger stroke across the pad, from (x0, y0) to (x1, y1) as fractions of its box. */
 export async function stroke(p: Player, from: [number, number], to: [number, number]) {
   const box = (await drawerView(p).locator('canvas.pad').boundingBox())!

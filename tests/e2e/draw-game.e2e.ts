@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, shot, startApp, type RunningApp } from './harness'
-import { answer, dialog, drawerView, game, ink, lobby, phone as openPlayer, seatTable, startGame, stroke, tool, watcherView, type Player } from './draw-game-steps'
+import { answer, dialog, drawerView, game, ink, lobby, padInk, phone as openPlayer, seatTable, startGame, stroke, tool, watcherView, type Player } from './draw-game-steps'
 
 let app: RunningApp
 let browser: Browser
@@ -66,6 +66,9 @@ describe('the drawing game in three phone browsers', () => {
     await stroke(ala, [0.6, 0.85], [0.9, 0.6])
     await shot(ala.page, 'draw-game-drawer')
     await expect.poll(async () => (await ink(cyryl)).inked).toBeGreaterThan(one.inked + 100)
+    // the watchers' strokes are as wide as the drawer's: the pen's timing travels with the points
+    const own = await padInk(ala)
+    expect(Math.abs((await ink(cyryl)).inked - own) / own).toBeLessThan(0.03)
     await shot(cyryl.page, 'draw-game-watcher')
 
     // undo twice leaves the first stroke everywhere; clear leaves nothing
