@@ -33,6 +33,7 @@ export default defineConfig({
         short_name: 'Zagadra',
         description: 'Gra imprezowa na telefony: pokazywanie haseł i rysowanie w drużynach.',
         lang: 'pl',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
