@@ -7,8 +7,8 @@ export interface Player {
   page: Page
 }
 
-export async function phone(browser: Browser, app: RunningApp, name: string, settings: Record<string, string> = {}): Promise<Player> {
-  const { page } = await openPhone(browser, app.url, { viewport: LANDSCAPE })
+export async function phone(browser: Browser, app: RunningApp, name: string, settings: Record<string, string> = {}, pixelRatio = 1): Promise<Player> {
+  const { page } = await openPhone(browser, app.url, { viewport: LANDSCAPE, deviceScaleFactor: pixelRatio })
   if (Object.keys(settings).length) {
     await page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), settings)
     await page.reload()
