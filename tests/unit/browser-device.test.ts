@@ -197,11 +197,12 @@ describe('orientation', () => {
     await flush()
     browser.rotate(844, 390)
     expect(ui.orientationHint.visible).toBe(true)
-    expect(ui.canRetryOrientation()).toBe(true)
+    expect(ui.orientationHint.canRetry).toBe(true)
     ui.retryOrientation()
     await flush()
     expect(browser.state.fullscreen).toBe(true)
     expect(ui.orientationHint.visible).toBe(false)
+    expect(ui.orientationHint.canRetry).toBe(false)
   })
 
   test('the hint follows the phone as it turns', async () => {

@@ -30,7 +30,6 @@ export interface BrowserDeviceUi {
   restart(): void
   /** From the turn hint: asks for full screen and the lock again, now with a user gesture. */
   retryOrientation(): void
-  canRetryOrientation(): boolean
 }
 
 export interface BrowserDevice extends DeviceServices {
@@ -152,7 +151,6 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv()): BrowserDevic
       closing,
       restart: () => env.reload(),
       retryOrientation: () => orientation.retry(),
-      canRetryOrientation: () => orientation.canRetry(),
     },
     start() {
       if (started) return

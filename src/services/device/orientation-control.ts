@@ -7,6 +7,8 @@ export interface OrientationHint {
   visible: boolean
   /** The orientation the app wants. */
   wanted: Orientation | undefined
+  /** A tap could still help: full screen is offered and not taken yet. */
+  canRetry: boolean
 }
 
 export interface OrientationControl {
@@ -14,8 +16,6 @@ export interface OrientationControl {
   lock(orientation: Orientation): void
   /** From a tap on the hint: full screen may be granted now, and with it the lock. */
   retry(): void
-  /** Whether a tap could still help (full screen is offered and not yet taken). */
-  canRetry(): boolean
   onChange(handler: () => void): () => void
 }
 
@@ -38,14 +38,17 @@ export function isTouchDevice(env: BrowserEnv): boolean {
  * the screen stands the other way.
  */
 export function createOrientationControl(env: BrowserEnv): OrientationControl {
-  const hint = reactive<OrientationHint>({ visible: false, wanted: undefined })
+  const hint = reactive<OrientationHint>({ visible: false, wanted: undefined, canRetry: false })
   const handlers = new Set<() => void>()
   let enforced = false
   let ownFullscreen = false
   let request = 0
   let last = actualOrientation(env)
 
+  const fullscreen = () => !!env.document.fullscreenElement
+
   const refresh = () => {
+    hint.canRetry = !!env.document.documentElement.requestFullscreen && !fullscreen()
     hint.visible = !!hint.wanted && !enforced && isTouchDevice(env) && actualOrientation(env) !== hint.wanted
   }
 
@@ -59,8 +62,6 @@ export function createOrientationControl(env: BrowserEnv): OrientationControl {
       return false
     }
   }
-
-  const fullscreen = () => !!env.document.fullscreenElement
 
   const lock = async (orientation: Orientation, gesture = false) => {
     const ticket = ++request
@@ -129,7 +130,6 @@ export function createOrientationControl(env: BrowserEnv): OrientationControl {
     retry: () => {
       if (hint.wanted) void lock(hint.wanted, true)
     },
-    canRetry: () => !!env.document.documentElement.requestFullscreen && !fullscreen(),
     onChange(handler) {
       handlers.add(handler)
       return () => handlers.delete(handler)
