@@ -226,6 +226,38 @@ describe('dialogs', () => {
     await close()
   })
 
+  test('the wheel opens on the current value, the centred item is chosen, Escape changes nothing', async () => {
+    const { page, close } = await phone()
+    await menuSettled(page)
+    await button(page, 'Pokazuj').click()
+    await settledStack(page, ['/', '/settings/'])
+    const skip = page.getByRole('switch', { name: 'Pozwól pominąć hasło' })
+    if (!(await skip.isChecked())) await skip.click({ force: true })
+    const count = page.getByText('Ilość pominięć')
+    const shown = async () => Number((await count.locator('..').innerText()).replace(/\D+/g, ''))
+    const start = await shown()
+
+    await count.click()
+    const wheel = page.getByRole('dialog', { name: 'Ilość pominięć' })
+    await wheel.waitFor({ timeout: 2000 })
+    const centred = () => wheel.locator('[role="option"][aria-selected="true"]').innerText()
+    expect(Number(await centred())).toBe(start)
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(centred, { message: 'the wheel turns one item on' }).toBe(String(start + 1))
+    await still(page, 'wheel')
+    await wheel.getByRole('button').last().click()
+    await wheel.waitFor({ state: 'detached' })
+    await expect.poll(shown, { message: 'the chosen count is shown' }).toBe(start + 1)
+
+    await count.click()
+    await wheel.waitFor()
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Escape')
+    await wheel.waitFor({ state: 'detached' })
+    expect(await shown()).toBe(start + 1)
+    await close()
+  })
+
   test('a tap beside the dialog closes it without a choice', async () => {
     const { page, close } = await phone()
     await menuSettled(page)
