@@ -84,11 +84,17 @@ describe('creating a table', () => {
     expect(room.categoryDraw).toMatchObject({ toggleAll: false, filmy: true, inne: true })
   })
 
-  test('no category ticked: an alert and no room', async () => {
-    const host = table.phone()
+  test.each([
+    ['every box unticked one by one', undefined],
+    // a flags object with only "Wszystkie" would give the game nothing to draw from
+    ['a stored object holding only "Wszystkie"', '{"toggleAll":true}'],
+  ])('no category ticked (%s): an alert and no room', async (_case, stored) => {
+    const host = table.phone(stored ? { storage: { categoryDraw: stored } } : undefined)
     const page = await openDrawSettings(host, 'Ala')
-    for (const c of page.state.categories) page.changeCategories(c.slug, false)
-    expect(page.state.categoryDraw.toggleAll).toBe(false)
+    if (!stored) {
+      for (const c of page.state.categories) page.changeCategories(c.slug, false)
+      expect(page.state.categoryDraw.toggleAll).toBe(false)
+    }
     page.addRoom()
     await settle()
     expect(host.device.alerts).toEqual(['Wybierz przynajmniej jedną kategorię'])

@@ -6,7 +6,8 @@ import type { CategoryFlags } from '../../services/settings-store'
 import { asNumber, newRoomRecord } from '../../rules/room-record'
 import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
-import { skipCountItems } from '../settings/skip-count-items'
+import { selectCount } from '../settings/skip-count-items'
+import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
 import { readOnce } from '../lobby/read-once'
 
@@ -20,6 +21,7 @@ type CountSetting = 'skipNoDraw' | 'pointsLimitDraw'
 export function createDrawSettingsPage(ctx: PageCtx) {
   const { ls, device, router, rdb, secureInt, now } = ctx.phone
   const categories = Object.values(data.drawCategories).map(({ slug, name }) => ({ slug, name }))
+  const slugs = categories.map((c) => c.slug)
 
   const state = reactive({
     categories,
@@ -38,28 +40,11 @@ export function createDrawSettingsPage(ctx: PageCtx) {
 
   const saveCategories = () => ls.setProp('categoryDraw', { ...state.categoryDraw })
 
-  const selectCount = (key: CountSetting, title: string) => {
-    device.showSelector(
-      {
-        title,
-        items: skipCountItems().map((description) => ({ description })),
-        theme: 'dark',
-        positiveButtonText: 'Ok',
-        negativeButtonText: 'Anuluj',
-        defaultItems: { 0: String(state[key]) },
-      },
-      (chosen) => {
-        const text = chosen[0]?.description
-        if (!text || !Number.isFinite(Number(text))) return
-        ls.setProp(key, text)
-        state[key] = Number(text)
-      },
-      () => {},
-    )
-  }
-
-  const anyCategoryTicked = () =>
-    state.categoryDraw.toggleAll === true || categories.some(({ slug }) => state.categoryDraw[slug] === true)
+  const chooseCount = (key: CountSetting, title: string) =>
+    selectCount(device, title, state[key], (text) => {
+      ls.setProp(key, text)
+      state[key] = Number(text)
+    })
 
   /** The room this phone hosted before, if it still stands: read once from the server. */
   const previousHostedRoom = async (nick: string): Promise<string | undefined> => {
@@ -73,7 +58,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
   const roomExists = async (pin: string) => (await readOnce(rdb.ref('rooms/' + pin), ctx.scope)) !== null
 
   const addRoom = async () => {
-    if (!anyCategoryTicked()) {
+    if (!anyCategoryChosen(state.categoryDraw, slugs)) {
       device.alert('Wybierz przynajmniej jedną kategorię')
       return
     }
@@ -121,14 +106,11 @@ export function createDrawSettingsPage(ctx: PageCtx) {
   return {
     state,
     toggleAllCats(checked: boolean) {
-      state.categoryDraw.toggleAll = checked
-      for (const slug of Object.keys(state.categoryDraw)) state.categoryDraw[slug] = checked
-      for (const { slug } of categories) state.categoryDraw[slug] = checked
+      state.categoryDraw = withAllCategories(state.categoryDraw, slugs, checked)
       saveCategories()
     },
     changeCategories(slug: string, checked: boolean) {
-      state.categoryDraw[slug] = checked
-      if (!checked) state.categoryDraw.toggleAll = false
+      state.categoryDraw = withCategory(state.categoryDraw, slug, checked)
       saveCategories()
     },
     /** The slider while dragged: shown, not stored. */
@@ -144,8 +126,8 @@ export function createDrawSettingsPage(ctx: PageCtx) {
         state.skipDraw = value === true
       }
     },
-    spinnerSelect: () => selectCount('skipNoDraw', 'Ilość pominięć'),
-    spinnerSelect2: () => selectCount('pointsLimitDraw', 'Ilośc punktów'),
+    spinnerSelect: () => chooseCount('skipNoDraw', 'Ilość pominięć'),
+    spinnerSelect2: () => chooseCount('pointsLimitDraw', 'Ilośc punktów'),
     addRoom: () => void addRoom(),
     back: () => router.back(),
   }

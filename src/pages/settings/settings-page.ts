@@ -3,13 +3,15 @@ import data from '../../assets/json/data'
 import type { PageCtx } from '../../phone'
 import type { CategoryFlags } from '../../services/settings-store'
 import { toTime } from '../../rules/time-text'
-import { skipCountItems } from './skip-count-items'
+import { selectCount } from './skip-count-items'
+import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
 import { readCharadesSettings } from './charades-settings'
 
 /** The charades settings screen: every change is stored at once. */
 export function createSettingsPage(ctx: PageCtx) {
   const { ls, device, router } = ctx.phone
   const categories = Object.values(data.categories).map(({ slug, name }) => ({ slug, name }))
+  const slugs = categories.map((c) => c.slug)
 
   const stored = readCharadesSettings(ls)
   const state = reactive({
@@ -25,16 +27,12 @@ export function createSettingsPage(ctx: PageCtx) {
 
   return {
     state,
-    /** "Wszystkie": every box follows it, also a category the stored object lacked. */
     toggleAllCats(checked: boolean) {
-      state.category.toggleAll = checked
-      for (const slug of Object.keys(state.category)) state.category[slug] = checked
-      for (const { slug } of categories) state.category[slug] = checked
+      state.category = withAllCategories(state.category, slugs, checked)
       saveCategories()
     },
     changeCategories(slug: string, checked: boolean) {
-      state.category[slug] = checked
-      if (!checked) state.category.toggleAll = false
+      state.category = withCategory(state.category, slug, checked)
       saveCategories()
     },
     /** The slider while dragged: shown, not stored. */
@@ -51,28 +49,13 @@ export function createSettingsPage(ctx: PageCtx) {
       }
     },
     spinnerSelect() {
-      device.showSelector(
-        {
-          title: 'Ilość pominięć',
-          items: skipCountItems().map((description) => ({ description })),
-          theme: 'dark',
-          positiveButtonText: 'Ok',
-          negativeButtonText: 'Anuluj',
-          defaultItems: { 0: String(state.skipNo) },
-        },
-        (chosen) => {
-          const text = chosen[0]?.description
-          if (!text || !Number.isFinite(Number(text))) return
-          ls.setProp('skipNo', text)
-          state.skipNo = Number(text)
-        },
-        () => {},
-      )
+      selectCount(device, 'Ilość pominięć', state.skipNo, (text) => {
+        ls.setProp('skipNo', text)
+        state.skipNo = Number(text)
+      })
     },
     beginGenerate() {
-      // only real category boxes count: a stray toggleAll alone would leave the round with nothing to draw
-      const ticked = categories.filter(({ slug }) => state.category[slug] === true).length
-      if (ticked === 0) {
+      if (!anyCategoryChosen(state.category, slugs)) {
         device.alert('Wybierz przynajmniej jedną kategorię')
         return
       }
