@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, PORTRAIT, shot, startApp, type RunningApp } from './harness'
+import { describe, expect, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { PORTRAIT, shot } from './harness'
+import { useBrowserApp } from './browser-app'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp()
 
 declare global {
   interface Window {
@@ -38,12 +29,12 @@ function spyOnSounds() {
 
 /** A phone with the clock under the test's control and sounds observed, from its first load. */
 async function openControlledPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 1, locale: 'pl-PL' })
+  const context = await env.browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 1, locale: 'pl-PL' })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
   await page.clock.install()
   await page.addInitScript(spyOnSounds)
-  await page.goto(app.url)
+  await page.goto(env.app.url)
   return { context, page }
 }
 

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, shot, startApp, type RunningApp } from './harness'
+import { describe, expect, test } from 'vitest'
+import { shot } from './harness'
+import { useBrowserApp } from './browser-app'
 import { answer, dialog, drawerView, game, ink, lobby, padInk, phone as openPlayer, seatTable, startGame, stroke, tool, watcherView, type Player } from './draw-game-steps'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp()
 
 async function expectDrawer(all: Player[], drawer: Player) {
   await expect.poll(() => drawerView(drawer).isVisible(), { message: `${drawer.name} draws`, timeout: 10_000 }).toBe(true)
@@ -45,7 +35,7 @@ async function guessed(drawer: Player) {
 
 describe('the drawing game in three phone browsers', () => {
   test('a whole game to 2 points: strokes, undo, clear, colour, turns, winner, and a fresh second game', async () => {
-    const phone = (name: string, settings?: Record<string, string>) => openPlayer(browser, app, name, settings)
+    const phone = (name: string, settings?: Record<string, string>) => openPlayer(env.browser, env.app, name, settings)
     const ala = await phone('Ala', { pointsLimitDraw: '2' })
     const bea = await phone('Bea')
     const cyryl = await phone('Cyryl')

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, shot, startApp, type RunningApp } from './harness'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, shot } from './harness'
+import { useBrowserApp } from './browser-app'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp()
 
 const MENU = ['Pokazuj', 'Rysuj', 'Jak grać', 'O Aplikacji', 'Wyjdź']
 /** A screenshot once the fade-ins of dialogs and pages are over. */
@@ -24,7 +15,7 @@ async function still(page: Page, name: string) {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
 async function phone() {
-  const { context, page } = await openPhone(browser, app.url)
+  const { context, page } = await openPhone(env.browser, env.app.url)
   return { page, close: () => context.close() }
 }
 
@@ -115,7 +106,7 @@ describe('the browser Back is the back button', () => {
     // on the menu the app stays open
     await page.goBack()
     await page.waitForTimeout(300)
-    expect(new URL(page.url()).origin).toBe(new URL(app.url).origin)
+    expect(new URL(page.url()).origin).toBe(new URL(env.app.url).origin)
     expect(await button(page, 'Pokazuj').isVisible()).toBe(true)
     await close()
   })
@@ -123,7 +114,7 @@ describe('the browser Back is the back button', () => {
 
 describe('installable app', () => {
   test('the manifest names the app and after the first visit it opens with no network', async () => {
-    const { context, page } = await openPhone(browser, app.url)
+    const { context, page } = await openPhone(env.browser, env.app.url)
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href
       return href ? await (await fetch(href)).json() : null

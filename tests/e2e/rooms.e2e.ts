@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, shot, startApp, type RunningApp } from './harness'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, shot } from './harness'
+import { useBrowserApp } from './browser-app'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp()
 
 declare global {
   interface Window {
@@ -32,7 +23,7 @@ function recordStatusLines() {
 }
 
 async function phone(name: string) {
-  const { context, page } = await openPhone(browser, app.url)
+  const { context, page } = await openPhone(env.browser, env.app.url)
   await page.addInitScript(recordStatusLines)
   await page.reload()
   return { name, context, page }

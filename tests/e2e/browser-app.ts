@@ -1,0 +1,27 @@
+import { afterAll, beforeAll } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, startApp, type RunningApp } from './harness'
+
+/** Starts the app and a browser before the tests of a file and closes both after them. */
+export function useBrowserApp(): { readonly app: RunningApp; readonly browser: Browser } {
+  let app: RunningApp | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    app = await startApp()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await app?.close()
+  })
+  return {
+    get app() {
+      if (!app) throw new Error('the app is not started yet')
+      return app
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet')
+      return browser
+    },
+  }
+}
