@@ -4,3 +4,6 @@ export function toTime(duration: number): string {
   const s = duration - 60 * m
   return `${m}min ${String(s).padStart(2, '0')}s`
 }
+
+/** The turn-length slider of both settings screens, in seconds. */
+export const DURATION_SLIDER = { min: 20, max: 420, step: 20 } as const

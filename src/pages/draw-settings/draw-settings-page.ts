@@ -11,10 +11,6 @@ import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
 import { readOnce } from '../lobby/read-once'
 
-export const DRAW_DURATION_MIN = 20
-export const DRAW_DURATION_MAX = 420
-export const DRAW_DURATION_STEP = 20
-
 type CountSetting = 'skipNoDraw' | 'pointsLimitDraw'
 
 /** The host's table rules, each stored at once; "Rozpocznij" creates the room and opens the lobby. */

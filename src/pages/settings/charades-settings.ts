@@ -1,4 +1,5 @@
 import type { CategoryFlags, SettingsStore } from '../../services/settings-store'
+import { DURATION_SLIDER } from '../../rules/time-text'
 
 export interface CharadesSettings {
   skip: boolean
@@ -8,9 +9,7 @@ export interface CharadesSettings {
   category: CategoryFlags
 }
 
-export const DURATION_MIN = 20
-export const DURATION_MAX = 420
-export const DURATION_STEP = 20
+const { min: DURATION_MIN, max: DURATION_MAX } = DURATION_SLIDER
 
 /** A damaged stored text falls back to the default instead of showing "NaN" or dividing by zero. */
 export function readDuration(ls: SettingsStore): number {
