@@ -56,6 +56,10 @@ export default defineConfig({
       },
     }),
   ],
+  server: {
+    // the dev server hands the realtime connection to the game server (`npm start`, port 8080)
+    proxy: { '/.ws': { target: `ws://127.0.0.1:${process.env.GAME_PORT ?? 8080}`, ws: true } },
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',
