@@ -1,15 +1,16 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone'
-import { toNodeSnapshot, type LiveView, type NodeSnapshot } from '../../services/realtime/realtime-store'
-import type { Cancel } from '../../services/scheduler'
-import { drawingOrder } from '../../rules/drawing-order'
+import type { LiveView, NodeSnapshot } from '../../services/realtime/realtime-store'
+import type { BackOptions } from '../../services/page-router'
 import { teamsBalanced } from '../../rules/team-balance'
 import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
-import { gameFlag, keyList, nodeAbsent, redPoints, roomStands, seatedPlayers, type LobbyPlayer } from './lobby-state'
+import { nodeAbsent, roomStands, seatedPlayers, type LobbyPlayer } from './lobby-state'
 import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './room-messages'
-import { statusLines, winnerLine, type StatusLine } from './lobby-status'
+import { statusLines, type StatusLine } from './lobby-status'
+import { createOwnSeat } from './own-seat'
+import { createGameStart } from './game-start'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -65,95 +66,34 @@ export function createLobbyPage(ctx: PageCtx) {
   let left = false
   let cleaned = false
   let roomGone = false
-  let firstValue = true
-  let ownSeen: string | undefined
+  let roomArrived = false
   let lastPlayersJson = ''
-  /** idle → counting (the 1.5 s / 3 s sequence) → done, until the room's `gamePreparing` is false again. */
-  let phase: 'idle' | 'counting' | 'done' = 'idle'
-  let gameOpened = false
-  let sequenceTimers: Cancel[] = []
-  let winnerTimer: Cancel | undefined
+  let view: LiveView<NodeSnapshot> | undefined
 
   const latestPlayers = () => seatedPlayers(view?.current ?? state.room)
-
-  /**
-   * This phone's entry: the stored `nickKey` once it is seated, before that the entry pushed under
-   * our nickname (our own push shows in our views at once, its key arrives later).
-   */
-  const ownKeyIn = (players: readonly LobbyPlayer[]): string | undefined => {
-    const stored = ls.getProp('nickKey')
-    if (stored && players.some((p) => p.key === stored)) return stored
-    return players.find((p) => p.name === nick)?.key
-  }
 
   const teamBalance = () => {
     state.readyToPlay = teamsBalanced(state.players)
   }
 
+  const seat = createOwnSeat({ ls, nick, playersRef })
+  const game = createGameStart({
+    state,
+    scope,
+    router,
+    device,
+    roomRef,
+    nick,
+    isHost: status === 'host',
+    lobbyUrl: ctx.url,
+    latestPlayers,
+    teamBalance,
+  })
+
   const goHome = () => {
     if (left) return
     left = true
     router.back(TO_MAIN)
-  }
-
-  const cancelSequence = () => {
-    for (const cancel of sequenceTimers.splice(0)) cancel()
-  }
-
-  const openGame = () => {
-    state.readyMsg = 'gotowe!'
-    phase = 'done'
-    gameOpened = true
-    router.loadPage('draw-game')
-  }
-
-  const startSequence = () => {
-    phase = 'counting'
-    state.readyMsg = 'ścieram tablicę...'
-    sequenceTimers.push(
-      scope.delay(1500, () => {
-        state.readyMsg = 'ostrzę kredki...'
-      }),
-      scope.delay(3000, () => {
-        sequenceTimers = []
-        const players = latestPlayers()
-        // the view may already hold a change whose notification is still on its way
-        if (state.readyToPlay && teamsBalanced(players) && players.length >= 2) {
-          const order = drawingOrder(players)
-          state.orderedPlayersArray = order
-          const first = players.find((p) => p.key === order[0])!
-          void roomRef.child('orderedPlayersArray').set(order)
-          void roomRef.child('currentlyDrawing').set(first.name)
-          void roomRef.child('currentTeam').set(first.team)
-          openGame()
-        } else {
-          state.readyMsg = ''
-          state.readyToPlay = false
-          phase = 'done'
-          void roomRef.child('gamePreparing').set(false)
-        }
-      }),
-    )
-  }
-
-  const returnFromGame = (snap: NodeSnapshot) => {
-    gameOpened = false
-    state.winerMsg = winnerLine(redPoints(snap), snap.pointsLimitDraw)
-    winnerTimer?.()
-    winnerTimer = scope.delay(5000, () => {
-      state.winerMsg = ''
-    })
-    state.readyMsg = ''
-    state.readyToPlay = false
-    if (snap.host === nick) {
-      router.back({ url: ctx.url, force: true, replaceAll: true })
-      void roomRef.child('gameFunctions/endGame').set(false)
-    } else {
-      router.back()
-    }
-    device.lockOrientation('portrait')
-    device.allowSleepAgain()
-    teamBalance()
   }
 
   const onRoom = (snap: NodeSnapshot) => {
@@ -167,10 +107,9 @@ export function createLobbyPage(ctx: PageCtx) {
     state.room = snap
 
     const players = seatedPlayers(snap)
-    const own = ownKeyIn(players)
-    if (own) ownSeen = own
-    else if (ownSeen !== undefined) {
-      // our seat was there and is gone: the host removed us
+    const { own, removed } = seat.track(players)
+    if (removed) {
+      // the host removed us
       goHome()
       return
     }
@@ -181,36 +120,9 @@ export function createLobbyPage(ctx: PageCtx) {
       teamBalance()
     }
 
-    const preparing = snap.gamePreparing === true
-    if (firstValue) {
-      firstValue = false
-      if (preparing && status === 'new') state.waitingForGame = true
-    }
-
-    if (!preparing) {
-      if (phase === 'counting') {
-        cancelSequence()
-        state.readyMsg = ''
-      }
-      phase = 'idle'
-      state.waitingForGame = false
-      if (gameOpened && router.currentUrl === 'draw-game') returnFromGame(snap)
-      else gameOpened = false
-      return
-    }
-
-    if (gameFlag(snap, 'endGame') || router.currentUrl === 'draw-game' || phase !== 'idle') return
-    if (state.waitingForGame) {
-      // the others may have counted us into this start; then we play it with them
-      const order = keyList(snap.orderedPlayersArray)
-      if (own && order.includes(own)) {
-        state.waitingForGame = false
-        state.orderedPlayersArray = order
-        openGame()
-      }
-      return
-    }
-    startSequence()
+    const first = !roomArrived
+    roomArrived = true
+    game.follow(snap, own, first)
   }
 
   /** Removes what this phone holds in the room: the whole room for the host, its seat for a joiner. */
@@ -218,36 +130,25 @@ export function createLobbyPage(ctx: PageCtx) {
     if (cleaned || roomGone || !isRoomKey(roomNo)) return
     cleaned = true
     if (status === 'host') void roomRef.remove()
-    else {
-      const own = ownKeyIn(latestPlayers())
-      if (own) void playersRef.child(own).remove()
-      else if (firstValue) void freeSeatLater()
-    }
+    else seat.release(latestPlayers(), roomArrived)
   }
 
-  // Left before the room's first value arrived: our seat is found on the server by our name.
-  const freeSeatLater = async () => {
-    try {
-      const seated = seatedPlayers(toNodeSnapshot('players', { players: await playersRef.get() }))
-      const own = seated.find((p) => p.name === nick)?.key
-      if (own) await playersRef.child(own).remove()
-    } catch (err) {
-      console.warn('lobby: could not free the seat', err)
-    }
+  /** The host goes back to the drawing settings; a joiner one page back unless told where. */
+  const leave = (joinerBack?: BackOptions) => {
+    left = true
+    cleanUp()
+    if (status === 'host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
+    else router.back(joinerBack)
   }
 
   const leaveAtOnce = () => {
     if (scope.disposed) return
-    left = true
-    cleanUp()
-    if (status === 'host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
-    else router.back(TO_MAIN)
+    leave(TO_MAIN)
   }
 
-  let view: LiveView<NodeSnapshot> | undefined
   if (isRoomKey(roomNo)) {
-    view = roomRef.watchObject()
-    const opened = view
+    const opened = roomRef.watchObject()
+    view = opened
     scope.own(() => opened.close())
     scope.own(opened.subscribe(onRoom))
     if (!nodeAbsent(opened.current)) onRoom(opened.current)
@@ -264,11 +165,7 @@ export function createLobbyPage(ctx: PageCtx) {
     },
     changeTeam() {
       if (state.gamePreparing) return
-      const players = latestPlayers()
-      const own = ownKeyIn(players)
-      const entry = players.find((p) => p.key === own)
-      if (!own || !entry) return
-      void playersRef.child(own).set({ name: nick, team: entry.team === 'blue' ? 'red' : 'blue', drawn: 0 })
+      seat.switchTeam(latestPlayers())
     },
     removePlayer(player: { key: string; name?: string }) {
       if (status !== 'host' || state.gamePreparing || player.name === nick) return
@@ -279,10 +176,7 @@ export function createLobbyPage(ctx: PageCtx) {
         LEAVE_ROOM_QUESTION,
         (index) => {
           if (index !== 1 || scope.disposed) return
-          left = true
-          cleanUp()
-          if (status === 'host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
-          else router.back()
+          leave()
         },
         '',
         LEAVE_BUTTONS,
@@ -296,20 +190,12 @@ export function createLobbyPage(ctx: PageCtx) {
     leaveGame() {
       if (scope.disposed) return
       const stands = view ? roomStands(view.current) && view.current.gamePreparing !== undefined : false
-      if (!stands) {
-        router.back()
-        return
-      }
-      state.readyMsg = ''
-      state.readyToPlay = false
-      gameOpened = false
-      router.back()
-      teamBalance()
-      void roomRef.child('gamePreparing').set(false)
+      if (stands) game.leaveGame()
+      else router.back()
     },
     dispose() {
       left = true
-      cancelSequence()
+      game.cancel()
       cleanUp()
     },
   } satisfies BackButtonLobby & Record<string, unknown>

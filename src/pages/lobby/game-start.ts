@@ -1,0 +1,152 @@
+import type { DeviceServices } from '../../services/device/device-services'
+import type { PageRouter } from '../../services/page-router'
+import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
+import type { Cancel, PageScope } from '../../services/scheduler'
+import { drawingOrder } from '../../rules/drawing-order'
+import { teamsBalanced } from '../../rules/team-balance'
+import { gameFlag, keyList, redPoints, type LobbyPlayer } from './lobby-state'
+import { winnerLine } from './lobby-status'
+
+/** The lobby fields the start sequence and the return from a game write. */
+export interface GameStartState {
+  readyToPlay: boolean
+  readyMsg: string
+  winerMsg: string
+  orderedPlayersArray: string[]
+  waitingForGame: boolean
+}
+
+export interface GameStartDeps {
+  state: GameStartState
+  scope: PageScope
+  router: PageRouter
+  device: DeviceServices
+  roomRef: RealtimeRef
+  nick: string
+  isHost: boolean
+  /** The lobby's own url, which the host's phone goes back to after a game. */
+  lobbyUrl: string
+  /** The players as the room view holds them right now. */
+  latestPlayers: () => LobbyPlayer[]
+  teamBalance: () => void
+}
+
+/** The start sequence on this phone and the return from the game, driven by the room's `gamePreparing`. */
+export interface GameStart {
+  /** Acts on a new value of a standing room; `first` marks the room's first value on this phone. */
+  follow(snap: NodeSnapshot, own: string | undefined, first: boolean): void
+  /** This phone leaves a running game, which ends it for the table. */
+  leaveGame(): void
+  /** Stops a sequence that is still counting. */
+  cancel(): void
+}
+
+export function createGameStart(deps: GameStartDeps): GameStart {
+  const { state, scope, router, device, roomRef, nick, isHost, lobbyUrl, latestPlayers, teamBalance } = deps
+  /** idle → counting (the 1.5 s / 3 s sequence) → done, until the room's `gamePreparing` is false again. */
+  let phase: 'idle' | 'counting' | 'done' = 'idle'
+  let gameOpened = false
+  let sequenceTimers: Cancel[] = []
+  let winnerTimer: Cancel | undefined
+
+  const cancel = () => {
+    for (const stop of sequenceTimers.splice(0)) stop()
+  }
+
+  const openGame = () => {
+    state.readyMsg = 'gotowe!'
+    phase = 'done'
+    gameOpened = true
+    router.loadPage('draw-game')
+  }
+
+  const startSequence = () => {
+    phase = 'counting'
+    state.readyMsg = 'ścieram tablicę...'
+    sequenceTimers.push(
+      scope.delay(1500, () => {
+        state.readyMsg = 'ostrzę kredki...'
+      }),
+      scope.delay(3000, () => {
+        sequenceTimers = []
+        const players = latestPlayers()
+        // the view may already hold a change whose notification is still on its way
+        if (state.readyToPlay && teamsBalanced(players) && players.length >= 2) {
+          const order = drawingOrder(players)
+          state.orderedPlayersArray = order
+          const first = players.find((p) => p.key === order[0])!
+          void roomRef.child('orderedPlayersArray').set(order)
+          void roomRef.child('currentlyDrawing').set(first.name)
+          void roomRef.child('currentTeam').set(first.team)
+          openGame()
+        } else {
+          state.readyMsg = ''
+          state.readyToPlay = false
+          phase = 'done'
+          void roomRef.child('gamePreparing').set(false)
+        }
+      }),
+    )
+  }
+
+  const returnFromGame = (snap: NodeSnapshot) => {
+    gameOpened = false
+    state.winerMsg = winnerLine(redPoints(snap), snap.pointsLimitDraw)
+    winnerTimer?.()
+    winnerTimer = scope.delay(5000, () => {
+      state.winerMsg = ''
+    })
+    state.readyMsg = ''
+    state.readyToPlay = false
+    if (snap.host === nick) {
+      router.back({ url: lobbyUrl, force: true, replaceAll: true })
+      void roomRef.child('gameFunctions/endGame').set(false)
+    } else {
+      router.back()
+    }
+    device.lockOrientation('portrait')
+    device.allowSleepAgain()
+    teamBalance()
+  }
+
+  return {
+    follow(snap, own, first) {
+      const preparing = snap.gamePreparing === true
+      if (first && preparing && !isHost) state.waitingForGame = true
+
+      if (!preparing) {
+        if (phase === 'counting') {
+          cancel()
+          state.readyMsg = ''
+        }
+        phase = 'idle'
+        state.waitingForGame = false
+        if (gameOpened && router.currentUrl === 'draw-game') returnFromGame(snap)
+        else gameOpened = false
+        return
+      }
+
+      if (gameFlag(snap, 'endGame') || router.currentUrl === 'draw-game' || phase !== 'idle') return
+      if (state.waitingForGame) {
+        // the others may have counted us into this start; then we play it with them
+        const order = keyList(snap.orderedPlayersArray)
+        if (own && order.includes(own)) {
+          state.waitingForGame = false
+          state.orderedPlayersArray = order
+          openGame()
+        }
+        return
+      }
+      startSequence()
+    },
+    leaveGame() {
+      state.readyMsg = ''
+      state.readyToPlay = false
+      gameOpened = false
+      router.back()
+      teamBalance()
+      void roomRef.child('gamePreparing').set(false)
+    },
+    cancel,
+  }
+}

@@ -1,0 +1,73 @@
+import { toNodeSnapshot, type RealtimeRef } from '../../services/realtime/realtime-store'
+import type { SettingsStore } from '../../services/settings-store'
+import { seatedPlayers, type LobbyPlayer } from './lobby-state'
+
+export interface OwnSeatDeps {
+  ls: SettingsStore
+  nick: string
+  /** The room's `players` node. */
+  playersRef: RealtimeRef
+}
+
+/** Where this phone sits in one view of the room. */
+export interface SeatSighting {
+  own: string | undefined
+  /** Our seat was there earlier and is gone now: the host removed us. */
+  removed: boolean
+}
+
+/** This phone's own entry among a room's players, for one lobby. */
+export interface OwnSeat {
+  keyIn(players: readonly LobbyPlayer[]): string | undefined
+  /** Finds our entry in a new view of the room and remembers that we had one. */
+  track(players: readonly LobbyPlayer[]): SeatSighting
+  /** Moves our entry to the other team. */
+  switchTeam(players: readonly LobbyPlayer[]): void
+  /** Frees our entry; `roomArrived` is false when the room's first value has not come yet. */
+  release(players: readonly LobbyPlayer[], roomArrived: boolean): void
+}
+
+export function createOwnSeat({ ls, nick, playersRef }: OwnSeatDeps): OwnSeat {
+  let ownSeen: string | undefined
+
+  /**
+   * The stored `nickKey` once it is seated, before that the entry pushed under our nickname
+   * (our own push shows in our views at once, its key arrives later).
+   */
+  const keyIn = (players: readonly LobbyPlayer[]): string | undefined => {
+    const stored = ls.getProp('nickKey')
+    if (stored && players.some((p) => p.key === stored)) return stored
+    return players.find((p) => p.name === nick)?.key
+  }
+
+  // Without any view of the room yet, our seat is found on the server by our name.
+  const freeSeatLater = async () => {
+    try {
+      const seated = seatedPlayers(toNodeSnapshot('players', { players: await playersRef.get() }))
+      const own = seated.find((p) => p.name === nick)?.key
+      if (own) await playersRef.child(own).remove()
+    } catch (err) {
+      console.warn('lobby: could not free the seat', err)
+    }
+  }
+
+  return {
+    keyIn,
+    track(players) {
+      const own = keyIn(players)
+      if (own) ownSeen = own
+      return { own, removed: !own && ownSeen !== undefined }
+    },
+    switchTeam(players) {
+      const own = keyIn(players)
+      const entry = players.find((p) => p.key === own)
+      if (!own || !entry) return
+      void playersRef.child(own).set({ name: nick, team: entry.team === 'blue' ? 'red' : 'blue', drawn: 0 })
+    },
+    release(players, roomArrived) {
+      const own = keyIn(players)
+      if (own) void playersRef.child(own).remove()
+      else if (!roomArrived) void freeSeatLater()
+    },
+  }
+}
