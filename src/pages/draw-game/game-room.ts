@@ -1,0 +1,95 @@
+import { shallowRef, type ShallowRef } from 'vue'
+import type {
+  Json,
+  ListItem,
+  LiveView,
+  NodeSnapshot,
+  RealtimeRef,
+  RealtimeStore,
+} from '../../services/realtime/realtime-store'
+import type { PageScope } from '../../services/scheduler'
+import type { SettingsStore } from '../../services/settings-store'
+import { playersOf, type PlayerEntry, type Team } from '../../rules/room-record'
+import type { RoomLike } from './next-drawer'
+
+export type GameFlags = { endRound: boolean; endGame: boolean }
+
+export function flagsOf(room: RoomLike): GameFlags {
+  const f = room.gameFunctions as { endRound?: unknown; endGame?: unknown } | undefined
+  return { endRound: f?.endRound === true, endGame: f?.endGame === true }
+}
+
+export function teamOf(value: unknown): Team | '' {
+  return value === 'red' || value === 'blue' ? value : ''
+}
+
+/** The room this phone plays in, as this phone sees it, and who this phone is in it. */
+export interface GameRoom {
+  readonly nick: string
+  readonly nickKey: string
+  readonly roomNo: string
+  readonly roomRef: RealtimeRef
+  readonly roomView: LiveView<NodeSnapshot>
+  readonly playersView: LiveView<ListItem[]>
+  /** The room as this phone sees it now, own writes included; a copy the view can follow. */
+  readonly room: ShallowRef<RoomLike>
+  readonly playerCount: ShallowRef<number>
+  /** Brings `room` and `playerCount` up to the views. */
+  refresh(): void
+  /** Sets one node of the room; a failed write is only logged. */
+  write(path: string, value: Json): void
+  isDrawerNow(): boolean
+  ownEntry(): PlayerEntry | undefined
+  ownTeam(): Team | ''
+}
+
+export interface GameRoomDeps {
+  ls: SettingsStore
+  rdb: RealtimeStore
+  scope: PageScope
+}
+
+export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
+  const nick = ls.getProp('nick') ?? ''
+  const nickKey = ls.getProp('nickKey') ?? ''
+  const roomNo = ls.getProp('lastRoom') ?? ''
+
+  const roomRef = rdb.ref(`rooms/${roomNo}`)
+  const roomView = roomRef.watchObject()
+  const playersView = roomRef.child('players').watchList()
+  scope.own(() => roomView.close())
+  scope.own(() => playersView.close())
+
+  const room = shallowRef<RoomLike>(roomView.current)
+  const playerCount = shallowRef(playersView.current.length)
+  const refresh = () => {
+    room.value = roomView.current
+    playerCount.value = playersView.current.length
+  }
+
+  function write(path: string, value: Json) {
+    roomRef
+      .child(path)
+      .set(value)
+      .catch((err) => console.warn('draw-game: write failed', path, err))
+    refresh()
+  }
+
+  const ownEntry = (): PlayerEntry | undefined => playersOf(roomView.current as RoomLike)[nickKey]
+
+  return {
+    nick,
+    nickKey,
+    roomNo,
+    roomRef,
+    roomView,
+    playersView,
+    room,
+    playerCount,
+    refresh,
+    write,
+    isDrawerNow: () => roomView.current.currentlyDrawing === nick,
+    ownEntry,
+    ownTeam: () => teamOf(ownEntry()?.team),
+  }
+}

@@ -1,0 +1,62 @@
+import { computed, reactive } from 'vue'
+import type { CategoryFlags, SettingsStore } from '../../services/settings-store'
+import { asNumber, type Team } from '../../rules/room-record'
+import { formatTime } from '../../rules/format-time'
+import { flagsOf, type GameRoom } from './game-room'
+import type { RoomLike } from './next-drawer'
+
+/** What the watchers' bottom row says; none with two players. */
+export type GuessLine = { kind: 'none' } | { kind: 'you' } | { kind: 'team'; team: Team }
+
+/** Everything the view shows; the game's modules each keep their own fields of it up to date. */
+export function createGameState(ls: SettingsStore, game: GameRoom) {
+  const { nick, nickKey, roomNo, room, playerCount } = game
+  const state = reactive({
+    nick,
+    nickKey,
+    roomNo,
+    skipDraw: ls.getProp('skipDraw') ?? false,
+    skipNoDraw: ls.getProp('skipNoDraw') ?? 0,
+    categoryDraw: (ls.getProp('categoryDraw') ?? {}) as CategoryFlags,
+    pointsLimitDraw: ls.getProp('pointsLimitDraw') ?? NaN,
+    currentProverb: '',
+    currentCat: '',
+    currTime: 200,
+    currentTeam: '' as Team | '',
+    currentlyDrawing: '',
+    playerTeam: '' as Team | '',
+    initialOverlay: true,
+    currentColor: 'black',
+    /** The watchers' picture as an image URL; empty when blank. */
+    picture: '',
+
+    timeText: computed((): string => formatTime(state.currTime)),
+    isDrawer: computed((): boolean => room.value.currentlyDrawing === nick),
+    changingPlayer: computed((): boolean => flagsOf(room.value).endRound),
+    roomCat: computed((): string => String(room.value.currentCat ?? '')),
+    drawingNick: computed((): string => String(room.value.currentlyDrawing ?? '')),
+    points: computed(() => {
+      const p = (room.value.points ?? {}) as { red?: unknown; blue?: unknown }
+      return { red: asNumber(p.red) || 0, blue: asNumber(p.blue) || 0 }
+    }),
+    showSkipButton: computed((): boolean => state.skipNoDraw !== 0 && state.currTime !== 0 && state.skipDraw === true),
+    guessLine: computed((): GuessLine => {
+      if (playerCount.value <= 2) return { kind: 'none' }
+      const team = room.value.currentTeam
+      if (state.playerTeam !== '' && state.playerTeam === team) return { kind: 'you' }
+      return { kind: 'team', team: team === 'red' ? 'red' : 'blue' }
+    }),
+  })
+  return state
+}
+
+export type DrawGameState = ReturnType<typeof createGameState>
+
+/** A guest plays by the host's settings as the room holds them, not by its own. */
+export function adoptHostSettings(state: DrawGameState, r: RoomLike) {
+  if (r.categoryDraw && typeof r.categoryDraw === 'object') state.categoryDraw = r.categoryDraw as CategoryFlags
+  state.skipDraw = r.skipDraw === true
+  const skips = asNumber(r.skipNoDraw)
+  if (Number.isFinite(skips)) state.skipNoDraw = skips
+  state.pointsLimitDraw = asNumber(r.pointsLimitDraw)
+}

@@ -1,0 +1,113 @@
+import type { PageScope } from '../../services/scheduler'
+import { asNumber } from '../../rules/room-record'
+import { flagsOf, teamOf, type GameFlags, type GameRoom } from './game-room'
+import type { DrawGameState } from './game-state'
+import type { GameCountdown } from './game-countdown'
+import type { GamePicture } from './game-picture'
+import { nextDrawer, type RoomLike } from './next-drawer'
+
+/** Scoring the drawer's answer, handing the pad to the next drawer, and the end of the game. */
+export interface TurnChange {
+  /** The drawer's answer to the end-of-round question (1 guessed, 2 not guessed). */
+  answer(index: number): void
+  /**
+   * The turn change. `at` is the room as it was when the change that called it was delivered, so
+   * other phones' newer writes that reached this phone meanwhile cannot move the turn twice.
+   */
+  selectDrawingPerson(at?: RoomLike): void
+  endGame(): void
+  /** From now on a change of the room's flags moves the game on; the flags as they stand are no change. */
+  followFlags(): void
+  /** A delivered room: reacts to the flags that changed since the last one. */
+  onFlags(at: RoomLike): void
+}
+
+export interface TurnChangeDeps {
+  scope: PageScope
+  game: GameRoom
+  state: DrawGameState
+  picture: GamePicture
+  countdown: GameCountdown
+}
+
+export function createTurnChange({ scope, game, state, picture, countdown }: TurnChangeDeps): TurnChange {
+  const { roomView, write, nick, nickKey } = game
+  let lastFlags: GameFlags | undefined
+  let following = false
+
+  function answer(index: number) {
+    if (index === 1) {
+      const team = state.currentTeam || game.ownTeam()
+      if (team === '') return
+      const points = (roomView.current.points ?? {}) as Record<string, unknown>
+      write(`points/${team}`, (asNumber(points[team]) || 0) + 1)
+      const now = (roomView.current.points ?? {}) as Record<string, unknown>
+      const limit = asNumber(state.pointsLimitDraw)
+      if (asNumber(now.red) === limit || asNumber(now.blue) === limit) {
+        write('gameFunctions/endGame', true)
+        endGame()
+        return
+      }
+    } else if (index !== 2) return
+    picture.clearPad()
+    selectDrawingPerson(roomView.current)
+    write('gameFunctions/endRound', true)
+  }
+
+  function selectDrawingPerson(at: RoomLike = roomView.current) {
+    const wasDrawer = at.currentlyDrawing === nick
+    let named = false
+    if (!wasDrawer) {
+      const next = nextDrawer(at)
+      if (next) {
+        write('currentlyDrawingIndex', next.index)
+        state.currentlyDrawing = next.entry.name
+        write('currentTeam', next.entry.team)
+        write('currentlyDrawing', next.entry.name)
+        named = true
+      }
+    }
+    scope.delay(1500, () => {
+      if (named && state.currentlyDrawing === nick) picture.publishSize()
+    })
+    const own = game.ownEntry()
+    if (own) {
+      write(`players/${nickKey}/drawn`, (asNumber(own.drawn) || 0) + 1)
+      state.currentTeam = teamOf(own.team)
+    }
+    scope.delay(2000, () => {
+      // the phone that just answered as the drawer never starts the next round, however late
+      // the new drawer's name reaches it; and a round starts once per change of drawer
+      if (wasDrawer || !game.isDrawerNow() || !flagsOf(roomView.current).endRound) return
+      picture.applySize()
+      write('gameFunctions/endRound', false)
+      countdown.startRound()
+    })
+  }
+
+  function endGame() {
+    write('gamePreparing', false)
+  }
+
+  function onFlags(at: RoomLike) {
+    if (!following) return
+    const flags = flagsOf(at)
+    const before = lastFlags
+    lastFlags = flags
+    if (before && before.endRound === flags.endRound && before.endGame === flags.endGame) return
+    picture.applySize()
+    if (flags.endRound && !before?.endRound) selectDrawingPerson(at)
+    if (flags.endGame && !before?.endGame) endGame()
+  }
+
+  return {
+    answer,
+    selectDrawingPerson,
+    endGame,
+    followFlags() {
+      following = true
+      lastFlags = flagsOf(roomView.current)
+    },
+    onFlags,
+  }
+}
