@@ -130,10 +130,10 @@ function guard(storage: TextStorage | null | undefined): TextStorage {
 /** Creates the store and writes the defaults of keys that hold nothing yet. */
 export function createSettingsStore(storage: TextStorage | null | undefined): SettingsStore {
   const store = guard(storage)
-  for (const [key, spec] of Object.entries(SCHEMA)) {
-    if (spec.default === undefined) continue
+  for (const [key, entry] of Object.entries(SCHEMA)) {
+    if (entry.default === undefined) continue
     const text = store.getItem(key)
-    if (text === null || text === '') store.setItem(key, encode(spec.kind, spec.default))
+    if (text === null || text === '') store.setItem(key, encode(entry.kind, entry.default))
   }
   return {
     getProp(key) {

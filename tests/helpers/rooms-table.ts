@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createPhone, type Phone } from '../../src/phone'
 import type { Route } from '../../src/services/page-router'
@@ -55,4 +56,32 @@ export function makeRoomsTable(delay = 0) {
       for (const p of phones) await p.dispose()
     },
   }
+}
+
+export type RoomsTable = ReturnType<typeof makeRoomsTable>
+
+/**
+ * A fresh table for every test of the file, on fake timers, torn down after each test.
+ * The returned object stands for the current test's table.
+ */
+export function useRoomsTable(delay: number): RoomsTable {
+  let current: RoomsTable | undefined
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    current = makeRoomsTable(delay)
+  })
+  afterEach(async () => {
+    await current?.dispose()
+    current = undefined
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+  return new Proxy({} as RoomsTable, {
+    get(_target, prop) {
+      if (!current) throw new Error('the table exists only inside a test')
+      const value = Reflect.get(current, prop)
+      return typeof value === 'function' ? value.bind(current) : value
+    },
+  })
 }

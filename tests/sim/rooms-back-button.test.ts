@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import type { TestPhone } from '../helpers/phones'
-import { makeRoomsTable } from '../helpers/rooms-table'
+import { useRoomsTable } from '../helpers/rooms-table'
 import { columns, hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
 import type { MainPageModel } from '../../src/pages/main/main-page'
 
 const DELAY = 20
-let table: ReturnType<typeof makeRoomsTable>
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  table = makeRoomsTable(DELAY)
-})
-afterEach(async () => {
-  await table.dispose()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const table = useRoomsTable(DELAY)
 
 const room = (pin: string) => table.backend.read(`rooms/${pin}`) as Record<string, any> | null
 

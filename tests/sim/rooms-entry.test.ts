@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { makeRoomsPhone, makeRoomsTable } from '../helpers/rooms-table'
+import { describe, expect, test } from 'vitest'
+import { makeRoomsPhone, useRoomsTable } from '../helpers/rooms-table'
 import { makeRoom, playersMap } from '../helpers/room-fixtures'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { Json } from '../../src/services/realtime/realtime-store'
@@ -8,18 +8,7 @@ import type { MainPageModel } from '../../src/pages/main/main-page'
 import type { DrawSettingsPageModel } from '../../src/pages/draw-settings/draw-settings-page'
 
 const DELAY = 30
-let table: ReturnType<typeof makeRoomsTable>
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  table = makeRoomsTable(DELAY)
-})
-afterEach(async () => {
-  await table.dispose()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const table = useRoomsTable(DELAY)
 
 const putRoom = (pin: string, room: RoomRecord) => table.backend.write(`rooms/${pin}`, room as unknown as Json)
 const players = (pin: string) => Object.values((table.backend.read(`rooms/${pin}/players`) ?? {}) as Record<string, { name: string; team: string; drawn: number }>)
