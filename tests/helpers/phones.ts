@@ -1,4 +1,6 @@
 import { createPhone, type Phone } from '../../src/phone'
+import type { Route } from '../../src/services/page-router'
+import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import { createMemoryBackend, type MemoryBackend } from '../../src/services/realtime/memory-realtime-store'
 import { createFakeDevice, type FakeDevice } from './fake-device'
@@ -14,25 +16,32 @@ export interface PhoneSetup {
   storage?: Record<string, string>
   platform?: string
   random?: () => number
+  /** A route table other than the app's. */
+  routes?: Route<Phone>[]
+}
+
+/** One headless phone on any realtime store. */
+export function makePhoneOn(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPhone {
+  const storage = createMemoryStorage(setup.storage)
+  const device = createFakeDevice({ platform: setup.platform })
+  const phone = createPhone({ storage, device, rdb, random: setup.random, routes: setup.routes })
+  return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
 }
 
 /** One headless phone on a shared in-process backend. */
 export function makePhone(backend: MemoryBackend, setup: PhoneSetup = {}): TestPhone {
-  const storage = createMemoryStorage(setup.storage)
-  const device = createFakeDevice({ platform: setup.platform })
-  const phone = createPhone({ storage, device, rdb: backend.connect(), random: setup.random })
-  return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
+  return makePhoneOn(backend.connect(), setup)
 }
 
-/** A table of phones on one backend with the given delivery delay. */
-export function makeTable(delay = 0) {
+/** A table of phones on one backend with the given delivery delay; `defaults` apply to every phone. */
+export function makeTable(delay = 0, defaults: PhoneSetup = {}) {
   const backend = createMemoryBackend({ delay })
   const phones: TestPhone[] = []
   return {
     backend,
     phones,
     phone(setup?: PhoneSetup) {
-      const p = makePhone(backend, setup)
+      const p = makePhone(backend, { ...defaults, ...setup })
       phones.push(p)
       return p
     },
