@@ -1,6 +1,19 @@
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app'
-import { get, getDatabase, onValue, push, ref as sdkRef, remove, set, type Database, type DatabaseReference } from 'firebase/database'
-import type { ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
+import {
+  get,
+  getDatabase,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  push,
+  ref as sdkRef,
+  remove,
+  set,
+  type Database,
+  type DatabaseReference,
+} from 'firebase/database'
+import type { ChildEvent, ChildEventsView, ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { splitPath } from './tree'
 
@@ -19,7 +32,7 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   const name = appName ?? `zagadra-${++instanceCount}-${Math.random().toString(36).slice(2, 8)}`
   const app = initializeApp(options, name)
   const db = getDatabase(app)
-  const views = new Set<SdkView<unknown>>()
+  const views = new Set<Closable>()
   let closed = false
 
   const makeRef = (segments: string[]): RealtimeRef => makeSdkRef(db, segments, views, () => closed)
@@ -34,14 +47,19 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   }
 }
 
-function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown>>, isClosed: () => boolean): RealtimeRef {
+/** What the store closes with itself. */
+interface Closable {
+  close(): void
+}
+
+function makeSdkRef(db: Database, segments: string[], views: Set<Closable>, isClosed: () => boolean): RealtimeRef {
   const path = segments.join('/')
   const key = segments.length ? segments[segments.length - 1] : ''
   const target = (): DatabaseReference => (path ? sdkRef(db, path) : sdkRef(db))
   const open = <T>(shape: (v: Json) => T, empty: T): LiveView<T> => {
     if (isClosed()) throw new Error('store closed')
-    const view: SdkView<T> = new SdkView(target(), path, shape, empty, () => views.delete(view as SdkView<unknown>))
-    views.add(view as SdkView<unknown>)
+    const view: SdkView<T> = new SdkView(target(), path, shape, empty, () => views.delete(view))
+    views.add(view)
     return view
   }
   return {
@@ -58,6 +76,12 @@ function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown
     get: () => get(target()).then((snap) => snap.val() as Json),
     watchObject: () => open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null)),
     watchList: () => open<ListItem[]>((v) => toListItems(v), []),
+    watchChildren: () => {
+      if (isClosed()) throw new Error('store closed')
+      const view: SdkChildView = new SdkChildView(target(), path, () => views.delete(view))
+      views.add(view)
+      return view
+    },
   }
 }
 
@@ -112,6 +136,47 @@ class SdkView<T> implements LiveView<T> {
   close(): void {
     this.listeners.clear()
     this.unsubscribe()
+    this.onClose()
+  }
+}
+
+class SdkChildView implements ChildEventsView {
+  readonly current = new Map<string, Json>()
+  private readonly listeners = new Set<(event: ChildEvent) => void>()
+  private readonly unsubscribe: (() => void)[]
+
+  constructor(target: DatabaseReference, path: string, private readonly onClose: () => void) {
+    // children the SDK already holds are reported at once, inside the registration: they are the
+    // view's starting state, not changes
+    let opening = true
+    const apply = (event: ChildEvent) => {
+      if (event.kind === 'removed') this.current.delete(event.key)
+      else this.current.set(event.key, event.value)
+      if (!opening) this.emit(event)
+    }
+    const stopped = (error: Error) => console.warn(`realtime: watching the children of /${path} stopped: ${error.message}`)
+    this.unsubscribe = [
+      onChildAdded(target, (snap) => apply({ kind: 'added', key: snap.key!, value: snap.val() as Json }), stopped),
+      onChildChanged(target, (snap) => apply({ kind: 'changed', key: snap.key!, value: snap.val() as Json }), stopped),
+      onChildRemoved(target, (snap) => apply({ kind: 'removed', key: snap.key! }), stopped),
+    ]
+    opening = false
+  }
+
+  private emit(event: ChildEvent): void {
+    queueMicrotask(() => {
+      for (const l of [...this.listeners]) l(event)
+    })
+  }
+
+  subscribe(listener: (event: ChildEvent) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  close(): void {
+    this.listeners.clear()
+    for (const stop of this.unsubscribe) stop()
     this.onClose()
   }
 }
