@@ -9,8 +9,8 @@ import { createBrowserDevice } from './services/device/browser-device'
 import { reloadWhenIdle } from './services/device/deferred-reload'
 
 const device = createBrowserDevice()
-const { storage, rdb } = createBrowserConfig()
-const phone = createPhone({ storage, device, rdb })
+const { storage, rdb, liveStrokeMs } = createBrowserConfig()
+const phone = createPhone({ storage, device, rdb, liveStrokeMs })
 
 createApp(App, { phone, ui: device.ui }).mount('#app')
 device.start()

@@ -65,6 +65,8 @@ export interface GameSetup {
   ratio?: number
   /** Players whose phones are not at the table. */
   absent?: string[]
+  /** The phones' least time between two publications of a stroke in progress. */
+  liveStrokeMs?: number
 }
 
 /** A started room, each phone with a lobby-like view of it beneath, then the game page opened. */
@@ -94,7 +96,7 @@ export async function openGame(setup: GameSetup) {
     const device = createFakeDevice()
     const lag = setup.lag?.[e.name]
     const rdb = lag ? laggingStore(table.backend.connect(), lag) : table.backend.connect()
-    const phone = Object.assign(createPhone({ storage, device, rdb }), {
+    const phone = Object.assign(createPhone({ storage, device, rdb, liveStrokeMs: setup.liveStrokeMs }), {
       device,
       storage,
       page: <T>() => phone.router.top.model as T,

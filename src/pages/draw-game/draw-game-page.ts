@@ -15,13 +15,13 @@ export const LEAVE_QUESTION = 'Czy napewno chcesz opuścić grę?'
 
 /** The drawing game: turns, countdown and scoring, the pen pad and the live picture. */
 export function createDrawGamePage(ctx: PageCtx) {
-  const { ls, rdb, device, router, random } = ctx.phone
+  const { ls, rdb, device, router, random, liveStrokeMs, now } = ctx.phone
   const scope = ctx.scope
 
   const game = createGameRoom({ ls, rdb, scope })
   const { roomView, write, nick, nickKey } = game
   const state = createGameState(ls, game)
-  const picture = createGamePicture({ scope, game, state })
+  const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })
   // the question that ends a round is answered by the turn change, which starts the next round
   const countdown = createGameCountdown({ scope, game, state, ls, device, random, answered: (i) => turns.answer(i) })
   const turns = createTurnChange({ scope, game, state, picture, countdown })
@@ -52,7 +52,7 @@ export function createDrawGamePage(ctx: PageCtx) {
   function initGame() {
     picture.renderCanvas('draw')
     picture.renderCanvas('watch')
-    state.picture = ''
+    picture.blank()
     state.playerTeam = game.ownTeam()
     if (game.isDrawerNow()) {
       countdown.startRound()
@@ -100,6 +100,7 @@ export function createDrawGamePage(ctx: PageCtx) {
     resizeCanvas: picture.resizeCanvas,
     sendDrawing: picture.sendDrawing,
     regenerateDisplay: () => picture.regenerateDisplay(),
+    pictureImage: picture.pictureImage,
     clearPad: picture.clearPad,
     undoPad: picture.undoPad,
     changePadColor: picture.changePadColor,

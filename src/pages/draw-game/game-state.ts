@@ -27,8 +27,6 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     playerTeam: '' as Team | '',
     initialOverlay: true,
     currentColor: 'black',
-    /** The watchers' picture as an image URL; empty when blank. */
-    picture: '',
 
     timeText: computed((): string => formatTime(state.currTime)),
     isDrawer: computed((): boolean => room.value.currentlyDrawing === nick),

@@ -183,6 +183,7 @@ interface TreeView {
   readonly loaded: boolean
   load(tree: StoredValue | null, notify: boolean): void
   update(tree: StoredValue | null): void
+  close(): void
 }
 
 const childrenOf = (v: StoredValue | null): { [key: string]: StoredValue } => (v !== null && typeof v === 'object' ? v : {})
