@@ -27,7 +27,8 @@ function readOnlyPad(canvas: HTMLCanvasElement, options: PenPadOptions): Signatu
  * The watchers' picture on two stacked canvases in the drawer's pad coordinates. A finished stroke
  * is drawn on top of the base layer, so its cost does not grow with the strokes before it; only a
  * new size (the drawer's pad, the area, the pixel ratio) draws everything again, once. The canvases
- * carry `data-strokes` (finished strokes shown) and `data-live` ("points/ms since the stroke began")
+ * carry `data-strokes` (finished strokes shown), `data-scale` (backing pixels per pad pixel) and
+ * `data-live` ("points/ms since the stroke began")
  * for whoever needs to know what is on screen.
  */
 export function createCanvasPicture(el: PictureElements, options: PenPadOptions, pixelRatio: () => number): PicturePad {
@@ -62,6 +63,7 @@ export function createCanvasPicture(el: PictureElements, options: PenPadOptions,
     const h = Math.max(1, Math.round(size.height * next))
     if (next === scale && el.base.width === w && el.base.height === h) return false
     scale = next
+    el.base.dataset.scale = String(next)
     for (const c of [el.base, el.live]) {
       c.width = w
       c.height = h
