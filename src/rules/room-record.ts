@@ -10,7 +10,7 @@ export interface PlayerEntry {
   drawn: number
 }
 
-/** What `img` may hold: nothing yet, 0 after a clear, or the drawer's strokes. */
+/** What `img` may hold: nothing yet, 0 after a clear, or the drawer's strokes (child n is stroke n). */
 export type ImageValue = StoredStroke[] | 0
 
 /** One stroke as stored: its pen colour and its points packed into one text. */
@@ -46,6 +46,8 @@ export interface RoomRecord {
   teams?: { redTeam?: string[]; blueTeam?: string[] }
   players?: Record<string, PlayerEntry>
   img?: ImageValue
+  /** The drawer's stroke in progress; absent between strokes. */
+  liveStroke?: StoredStroke
 }
 
 export interface NewRoomInput {

@@ -1,4 +1,4 @@
-import type { ImageValue, StoredStroke } from './room-record'
+import type { StoredStroke } from './room-record'
 
 /** One sampled point of a stroke: layout pixels within the pad, `time` in milliseconds. */
 export interface StrokePoint {
@@ -170,12 +170,4 @@ export function decodeStrokes(value: unknown): StrokeList {
 /** The index of a stroke kept as child `img/<n>`; undefined for any other key. */
 export function strokeIndex(key: string): number | undefined {
   return /^(0|[1-9]\d{0,8})$/.test(key) ? Number(key) : undefined
-}
-
-/** `img` after an undo, or undefined when there is nothing to undo (absent, 0, or no strokes). */
-export function withoutLastStroke(img: unknown): ImageValue | undefined {
-  const strokes = elementsOf(img)
-  if (img === 0 || strokes.length === 0) return undefined
-  const rest = strokes.slice(0, -1) as StoredStroke[]
-  return rest.length ? rest : 0
 }
