@@ -79,7 +79,8 @@ async function run(count: number, throttle: number) {
   const browser = await launchBrowser()
   try {
     const players: Player[] = []
-    for (const name of NAMES.slice(0, count)) players.push(await phone(browser, app, name))
+    // a turn long enough for every stroke
+    for (const name of NAMES.slice(0, count)) players.push(await phone(browser, app, name, { durationDraw: '36000' }))
     await seatTable(players[0], players.slice(1))
     await startGame(players[0], players)
 
