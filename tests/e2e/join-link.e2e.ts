@@ -110,7 +110,7 @@ describe('joining through the QR code', () => {
     for (const p of all) await p.context.close()
   })
 
-  test('a link to a table that is gone says so and leaves the phone on the menu', async () => {
+  test('a link to a table that is gone says so and leaves the phone on the menu; the PIN is typed on the digit keypad', async () => {
     const p = await phoneAt('Ola', `${env.app.url}?stol=11111111`)
     await expect.poll(() => dialog(p.page).locator('.dialog-message').textContent(), { message: 'the gone-table alert' }).toBe(
       'Tego stołu już nie ma. Poproś o nowy link albo PIN.',
@@ -119,6 +119,14 @@ describe('joining through the QR code', () => {
     await answer(p.page, 'OK')
     await p.page.getByRole('button', { name: 'Rysuj', exact: true }).waitFor()
     expect(await p.page.locator('section.page-slot').count()).toBe(1)
+
+    await p.page.getByRole('button', { name: 'Rysuj', exact: true }).click()
+    await answer(p.page, 'Dołącz')
+    const field = p.page.getByRole('dialog', { name: 'Podaj PIN stołu' }).locator('input')
+    expect([await field.getAttribute('inputmode'), await field.getAttribute('pattern')]).toEqual(['numeric', '[0-9]{8}'])
+    await answer(p.page, 'Ok', '11111111', 'Podaj PIN stołu')
+    await expect.poll(() => dialog(p.page).locator('.dialog-message').textContent(), { message: 'the wrong-PIN line' }).toBe('Nie ma stołu o takim PIN-ie.')
+    await shot(p.page, 'join-link-wrong-pin')
     await p.context.close()
   })
 })
