@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { useRoomsTable } from '../helpers/rooms-table'
 import { hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
 import { COPIED_NOTE, NOT_COPIED_NOTE, NOTE_MS } from '../../src/pages/lobby/join-invite'
@@ -15,8 +15,8 @@ describe('joining through a link', () => {
     const pin = await hostTable(host, 'Ala')
     const invite = lobbyOf(host).invite
     expect(invite.link).toBe(`${HOSTED}?stol=${pin}`)
-    await settle()
-    expect(invite.qrSvg).toMatch(/^<svg/)
+    // the QR library loads on its own, outside the fake clock
+    await vi.waitFor(() => expect(invite.qrSvg).toMatch(/^<svg/))
 
     const guest = table.phone({ address: invite.link, storage: { nick: 'Bea' } })
     await settle()

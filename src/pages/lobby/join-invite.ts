@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import QRCode from 'qrcode'
 import type { DeviceServices } from '../../services/device/device-services'
 import type { PageScope } from '../../services/scheduler'
 import { joinLink } from '../../rules/join-link'
@@ -31,12 +30,15 @@ export function createJoinInvite({ device, scope, pin }: JoinInviteDeps) {
   })
   let clearNote: (() => void) | undefined
 
-  QRCode.toString(link, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }).then(
-    (svg) => {
-      if (!scope.disposed) state.qrSvg = svg
-    },
-    (err: unknown) => console.warn('lobby: no QR code', err),
-  )
+  // the QR library comes with the first lobby, not with the app's first load
+  import('qrcode')
+    .then((qr) => qr.toString(link, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }))
+    .then(
+      (svg) => {
+        if (!scope.disposed) state.qrSvg = svg
+      },
+      (err: unknown) => console.warn('lobby: no QR code', err),
+    )
 
   const say = (note: string) => {
     clearNote?.()
