@@ -146,6 +146,24 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     console.log('link: back to the own seat at', pin)
   }
 
+  /** The table a join link names: gone, this phone's own seat, or the nickname prompt. */
+  const openLinkedTable = (pin: string) => {
+    void readRoom(pin).then((read) => {
+      if ('failed' in read) return offline()
+      if (!read.found) {
+        device.alert(GONE_TABLE_MESSAGE)
+        return finish()
+      }
+      const seat = seatAtLinkedTable(pin, read.room, {
+        lastRoom: ls.getProp('lastRoom'),
+        nickKey: ls.getProp('nickKey'),
+        nick: ls.getProp('nick'),
+      })
+      if (seat) return openOwnSeat(pin, seat)
+      askJoinNick('Predstaw się')
+    })
+  }
+
   return {
     initGame() {
       if (running) return
@@ -156,20 +174,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
       if (running) return
       running = true
       state.currRoom = pin
-      void readRoom(pin).then((read) => {
-        if ('failed' in read) return offline()
-        if (!read.found) {
-          device.alert(GONE_TABLE_MESSAGE)
-          return finish()
-        }
-        const seat = seatAtLinkedTable(pin, read.room, {
-          lastRoom: ls.getProp('lastRoom'),
-          nickKey: ls.getProp('nickKey'),
-          nick: ls.getProp('nick'),
-        })
-        if (seat) return openOwnSeat(pin, seat)
-        askJoinNick('Predstaw się')
-      })
+      openLinkedTable(pin)
     },
   }
 }
