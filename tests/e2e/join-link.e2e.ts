@@ -25,6 +25,12 @@ async function scanQr(page: Page): Promise<string> {
   return code.data
 }
 
+/** A screenshot once the fades have ended, so it shows what the user sees. */
+async function still(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+  await shot(page, name)
+}
+
 const column = (p: Player, team: 'red' | 'blue') => lobby(p).locator(`[data-team="${team}"] .player-name`).allTextContents()
 
 async function joinThroughLink(p: LinkPhone) {
@@ -51,8 +57,7 @@ describe('joining through the QR code', () => {
     await slot(host.page, '/lobby/host').waitFor({ state: 'visible' })
     const pin = (await lobby(host).locator('[data-test="pin"]').textContent())!.trim()
     await lobby(host).locator('[data-test="qr"] svg').waitFor()
-    await host.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-    await shot(host.page, 'join-link-lobby-qr')
+    await still(host.page, 'join-link-lobby-qr')
 
     const link = await scanQr(host.page)
     expect(link).toBe(`${env.app.url}?stol=${pin}`)
@@ -73,7 +78,7 @@ describe('joining through the QR code', () => {
     await cyryl.page.goto(await scanQr(host.page))
     expect(await cyryl.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await joinThroughLink(cyryl)
-    await shot(cyryl.page, 'join-link-guest-lobby')
+    await still(cyryl.page, 'join-link-guest-lobby')
 
     const all = [host, bea, cyryl]
     for (const p of all) {
@@ -115,7 +120,7 @@ describe('joining through the QR code', () => {
     await expect.poll(() => dialog(p.page).locator('.dialog-message').textContent(), { message: 'the gone-table alert' }).toBe(
       'Tego stołu już nie ma. Poproś o nowy link albo PIN.',
     )
-    await shot(p.page, 'join-link-gone')
+    await still(p.page, 'join-link-gone')
     await answer(p.page, 'OK')
     await p.page.getByRole('button', { name: 'Rysuj', exact: true }).waitFor()
     expect(await p.page.locator('section.page-slot').count()).toBe(1)
@@ -126,7 +131,7 @@ describe('joining through the QR code', () => {
     expect([await field.getAttribute('inputmode'), await field.getAttribute('pattern')]).toEqual(['numeric', '[0-9]{8}'])
     await answer(p.page, 'Ok', '11111111', 'Podaj PIN stołu')
     await expect.poll(() => dialog(p.page).locator('.dialog-message').textContent(), { message: 'the wrong-PIN line' }).toBe('Nie ma stołu o takim PIN-ie.')
-    await shot(p.page, 'join-link-wrong-pin')
+    await still(p.page, 'join-link-wrong-pin')
     await p.context.close()
   })
 })
