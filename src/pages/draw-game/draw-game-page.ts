@@ -6,6 +6,7 @@ import { createGameRoom, flagsOf } from './game-room'
 import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
+import { createTurnEnd, publishingStarts } from './turn-end'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -22,8 +23,14 @@ export function createDrawGamePage(ctx: PageCtx) {
   const { roomView, write, nick, nickKey } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })
-  // the question that ends a round is answered by the turn change, which starts the next round
-  const countdown = createGameCountdown({ scope, game, state, ls, device, random, answered: (i) => turns.answer(i) })
+  const turnEnd = createTurnEnd({ scope, game, state, rdb, now })
+  // the question that ends a round is answered by the turn change, which starts the next round;
+  // the answer goes out first, so that every phone can show it
+  const answered = (i: number) => {
+    turnEnd.answered(i)
+    turns.answer(i)
+  }
+  const countdown = publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered }), turnEnd.turnStarted)
   const turns = createTurnChange({ scope, game, state, picture, countdown })
 
   scope.own(
@@ -93,6 +100,7 @@ export function createDrawGamePage(ctx: PageCtx) {
 
   return {
     state,
+    turnEnd: turnEnd.shown,
     swatches: SWATCHES,
     attachPads: picture.attachPads,
     padResized: picture.padResized,

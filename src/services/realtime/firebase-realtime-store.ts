@@ -9,6 +9,7 @@ import {
   push,
   ref as sdkRef,
   remove,
+  serverTimestamp,
   set,
   type Database,
   type DatabaseReference,
@@ -38,6 +39,19 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   const makeRef = (segments: string[]): RealtimeRef => makeSdkRef(db, segments, views, () => closed)
   return {
     ref: (path) => makeRef(splitPath(path)),
+    watchServerTimeOffset() {
+      if (closed) throw new Error('store closed')
+      // the SDK keeps the estimate from the server's handshake under `.info`, never on the server
+      const view: SdkView<number> = new SdkView(
+        sdkRef(db, '.info/serverTimeOffset'),
+        '.info/serverTimeOffset',
+        (v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0),
+        0,
+        () => views.delete(view as SdkView<unknown>),
+      )
+      views.add(view as SdkView<unknown>)
+      return view
+    },
     async close() {
       if (closed) return
       closed = true
@@ -74,6 +88,7 @@ function makeSdkRef(db: Database, segments: string[], views: Set<Closable>, isCl
         return child.then(() => child.key!)
       }),
     get: () => get(target()).then((snap) => snap.val() as Json),
+    setServerTime: () => guardWrite('set', path, () => set(target(), serverTimestamp())),
     watchObject: () => open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null)),
     watchList: () => open<ListItem[]>((v) => toListItems(v), []),
     watchChildren: () => {
