@@ -53,7 +53,7 @@ function observePicture(el: Element, src: string) {
     for (const r of records) {
       const target = r.target as Element
       if (canvas) {
-        if (r.attributeName === 'data-strokes') times.drawn.push(t)
+        if (r.attributeName === 'data-strokes' && target.getAttribute('data-strokes') !== r.oldValue) times.drawn.push(t)
         if (r.attributeName === 'data-live') {
           // "<points>/<ms since the stroke began>", empty when no stroke is in progress
           const [points, since] = (target.getAttribute('data-live') ?? '').split('/').map(Number)
@@ -61,7 +61,7 @@ function observePicture(el: Element, src: string) {
         }
       }
     }
-  }).observe(el, { attributes: true, subtree: true, attributeFilter: ['data-strokes', 'data-live'] })
+  }).observe(el, { attributes: true, attributeOldValue: true, subtree: true, attributeFilter: ['data-strokes', 'data-live'] })
   if (!canvas) {
     // a build that shows the picture as an image encodes one per stroke; an identical image (a
     // stroke over ink already there) changes no style, so the encoding is the signal

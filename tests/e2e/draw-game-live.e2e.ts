@@ -80,7 +80,17 @@ describe('the live picture on touch phones', () => {
     await ala.page.mouse.up()
     await expect.poll(() => liveMark(bea), { message: 'the live line gives way' }).toBe('')
     expect(await game(bea).locator('[data-test="picture-strokes"]').getAttribute('data-strokes')).toBe('5')
-    expect((await ink(bea)).inked).toBeGreaterThan(before + 100)
+    const drawn = (await ink(bea)).inked
+    expect(drawn).toBeGreaterThan(before + 100)
+
+    // a smaller screen: the picture is drawn again once, at its new scale, with the same strokes
+    const scale = () => game(bea).locator('[data-test="picture-strokes"]').getAttribute('data-scale')
+    const wide = await scale()
+    await bea.page.setViewportSize({ width: 640, height: 360 })
+    await expect.poll(scale, { message: 'the picture refitted' }).not.toBe(wide)
+    const refitted = (await ink(bea)).inked
+    expect(Math.abs(refitted - drawn) / drawn).toBeLessThan(0.15)
+    await shot(bea.page, 'draw-game-picture-refitted')
     for (const p of [host, guest]) await p.page.context().close()
   })
 })

@@ -39,10 +39,13 @@ export function createCanvasPicture(el: PictureElements, options: PenPadOptions,
   let liveStroke: Stroke | undefined
   let scale = 0
 
+  const mark = (canvas: HTMLCanvasElement, name: 'strokes' | 'live', value: string) => {
+    if (canvas.dataset[name] !== value) canvas.dataset[name] = value
+  }
   const marks = () => {
-    el.base.dataset.strokes = String(strokes.length)
+    mark(el.base, 'strokes', String(strokes.length))
     const last = liveStroke?.points[liveStroke.points.length - 1]
-    el.live.dataset.live = liveStroke && last ? `${liveStroke.points.length}/${Math.round(last.time)}` : ''
+    mark(el.live, 'live', liveStroke && last ? `${liveStroke.points.length}/${Math.round(last.time)}` : '')
   }
 
   const drawLive = () => {
