@@ -1,5 +1,17 @@
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app'
-import { get, getDatabase, onValue, push, ref as sdkRef, remove, set, type Database, type DatabaseReference } from 'firebase/database'
+import {
+  get,
+  getDatabase,
+  onDisconnect,
+  onValue,
+  push,
+  ref as sdkRef,
+  remove,
+  set,
+  update,
+  type Database,
+  type DatabaseReference,
+} from 'firebase/database'
 import type { ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { splitPath } from './tree'
@@ -25,6 +37,14 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   const makeRef = (segments: string[]): RealtimeRef => makeSdkRef(db, segments, views, () => closed)
   return {
     ref: (path) => makeRef(splitPath(path)),
+    watchConnected() {
+      if (closed) throw new Error('store closed')
+      const view: SdkView<boolean> = new SdkView(sdkRef(db, '.info/connected'), '.info/connected', (v) => v === true, false, () =>
+        views.delete(view as SdkView<unknown>),
+      )
+      views.add(view as SdkView<unknown>)
+      return view
+    },
     async close() {
       if (closed) return
       closed = true
@@ -50,6 +70,11 @@ function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown
     child: (name) => makeSdkRef(db, [...segments, ...splitPath(name)], views, isClosed),
     set: (value) => guardWrite('set', path, () => set(target(), value)),
     remove: () => guardWrite('remove', path, () => remove(target())),
+    update: (changes) => guardWrite('update', path, () => update(target(), changes)),
+    onDisconnect: () => ({
+      set: (value) => guardWrite('on-disconnect set', path, () => onDisconnect(target()).set(value)),
+      cancel: () => guardWrite('on-disconnect cancel', path, () => onDisconnect(target()).cancel()),
+    }),
     push: (value) =>
       guardWrite('push', path, () => {
         const child = push(target(), value)
