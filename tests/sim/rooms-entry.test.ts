@@ -47,7 +47,7 @@ describe('creating a table', () => {
       points: { red: 0, blue: 0 },
     })
     expect(typeof creationTime).toBe('string')
-    expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0 }]])
+    expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0, connected: true }]])
     expect(host.ls.getProp('nick')).toBe('Ala')
   })
 
@@ -235,7 +235,7 @@ describe('joining a table', () => {
     putRoom('12345678', makeRoom())
     const phone = table.phone()
     await joinTable(phone, '12345678', 'Samotny')
-    expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0 }])
+    expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0, connected: true }])
   })
 
   test('"Anuluj" in the join prompt writes and stores nothing, even with a valid name typed', async () => {

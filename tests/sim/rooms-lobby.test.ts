@@ -52,7 +52,7 @@ describe('gathering', () => {
       expect(lobbyOf(p).state.statusLines.map((l) => l.text)).toEqual(['Wyrównaj siły w drużynach'])
     }
     expect(lobbyOf(host).state.canStart).toBe(false)
-    expect(room(pin)!.players[beaKey]).toEqual({ name: 'Bea', team: 'red', drawn: 0 })
+    expect(room(pin)!.players[beaKey]).toEqual({ name: 'Bea', team: 'red', drawn: 0, connected: true })
     lobbyOf(host).changeTeam()
     await settle()
     for (const p of all) expect(columns(p)).toEqual({ red: ['Bea'], blue: ['Host'] })

@@ -23,7 +23,6 @@ export interface GameStartDeps {
   device: DeviceServices
   roomRef: RealtimeRef
   nick: string
-  isHost: boolean
   /** The lobby's own url, which the host's phone goes back to after a game. */
   lobbyUrl: string
   /** The players as the room view holds them right now. */
@@ -42,7 +41,7 @@ export interface GameStart {
 }
 
 export function createGameStart(deps: GameStartDeps): GameStart {
-  const { state, scope, router, device, roomRef, nick, isHost, lobbyUrl, latestPlayers, teamBalance } = deps
+  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestPlayers, teamBalance } = deps
   /** idle → counting (the 1.5 s / 3 s sequence) → done, until the room's `gamePreparing` is false again. */
   let phase: 'idle' | 'counting' | 'done' = 'idle'
   let gameOpened = false
@@ -112,7 +111,8 @@ export function createGameStart(deps: GameStartDeps): GameStart {
   return {
     follow(snap, own, first) {
       const preparing = snap.gamePreparing === true
-      if (first && preparing && !isHost) state.waitingForGame = true
+      // a phone that opens its lobby while the table plays waits for the game, or rejoins it
+      if (first && preparing) state.waitingForGame = true
 
       if (!preparing) {
         if (phase === 'counting') {

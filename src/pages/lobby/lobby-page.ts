@@ -11,6 +11,8 @@ import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './room-mes
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
+import { createSeatPresence } from './seat-presence'
+import { createHostHandover } from './host-handover'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -39,7 +41,8 @@ export function createLobbyPage(ctx: PageCtx) {
     orderedPlayersArray: [] as string[],
     /** Joined while the table's game ran: waits for the next start. */
     waitingForGame: false,
-    isHost: computed((): boolean => status === 'host'),
+    /** The host's controls follow the room's `host`, which passes on when the host's phone is gone. */
+    isHost: computed((): boolean => (typeof state.room.host === 'string' ? state.room.host === nick : status === 'host')),
     host: computed((): string => (typeof state.room.host === 'string' ? state.room.host : '')),
     gamePreparing: computed((): boolean => state.room.gamePreparing === true),
     red: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'red')),
@@ -57,9 +60,9 @@ export function createLobbyPage(ctx: PageCtx) {
       }),
     ),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
-    canRemove: computed((): boolean => status === 'host' && !state.gamePreparing),
+    canRemove: computed((): boolean => state.isHost && !state.gamePreparing),
     canStart: computed(
-      (): boolean => status === 'host' && state.readyToPlay && state.players.length >= 2 && !state.gamePreparing,
+      (): boolean => state.isHost && state.readyToPlay && state.players.length >= 2 && !state.gamePreparing,
     ),
   })
 
@@ -77,6 +80,7 @@ export function createLobbyPage(ctx: PageCtx) {
   }
 
   const seat = createOwnSeat({ ls, nick, playersRef })
+  const presence = createSeatPresence({ rdb, playersRef, scope })
   const game = createGameStart({
     state,
     scope,
@@ -84,11 +88,12 @@ export function createLobbyPage(ctx: PageCtx) {
     device,
     roomRef,
     nick,
-    isHost: status === 'host',
     lobbyUrl: ctx.url,
     latestPlayers,
     teamBalance,
   })
+
+  const handover = createHostHandover({ scope, roomRef, nick, latest: () => view?.current ?? state.room })
 
   const goHome = () => {
     if (left) return
@@ -108,6 +113,7 @@ export function createLobbyPage(ctx: PageCtx) {
 
     const players = seatedPlayers(snap)
     const { own, removed } = seat.track(players)
+    presence.follow(own)
     if (removed) {
       // the host removed us
       goHome()
@@ -123,13 +129,15 @@ export function createLobbyPage(ctx: PageCtx) {
     const first = !roomArrived
     roomArrived = true
     game.follow(snap, own, first)
+    handover.follow(snap)
   }
 
   /** Removes what this phone holds in the room: the whole room for the host, its seat for a joiner. */
   const cleanUp = () => {
+    presence.stop()
     if (cleaned || roomGone || !isRoomKey(roomNo)) return
     cleaned = true
-    if (status === 'host') void roomRef.remove()
+    if (state.isHost) void roomRef.remove()
     else seat.release(latestPlayers(), roomArrived)
   }
 
@@ -168,7 +176,7 @@ export function createLobbyPage(ctx: PageCtx) {
       seat.switchTeam(latestPlayers())
     },
     removePlayer(player: { key: string; name?: string }) {
-      if (status !== 'host' || state.gamePreparing || player.name === nick) return
+      if (!state.isHost || state.gamePreparing || player.name === nick) return
       void playersRef.child(player.key).remove()
     },
     leaveRoom() {

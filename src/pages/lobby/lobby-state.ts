@@ -7,6 +7,8 @@ export interface LobbyPlayer {
   name: string
   team: Team | string
   drawn: number
+  /** False once its phone's connection has dropped; a seat that never said counts as connected. */
+  connected: boolean
 }
 
 /**
@@ -29,6 +31,7 @@ export function seatedPlayers(snap: NodeSnapshot): LobbyPlayer[] {
     name: typeof item.name === 'string' ? item.name : '',
     team: typeof item.team === 'string' ? item.team : '',
     drawn: typeof item.drawn === 'number' ? item.drawn : 0,
+    connected: item.connected !== false,
   }))
 }
 

@@ -62,7 +62,8 @@ export function createOwnSeat({ ls, nick, playersRef }: OwnSeatDeps): OwnSeat {
       const own = keyIn(players)
       const entry = players.find((p) => p.key === own)
       if (!own || !entry) return
-      void playersRef.child(own).set({ name: nick, team: entry.team === 'blue' ? 'red' : 'blue', drawn: 0 })
+      // the other fields of the seat (its presence) stay as they are
+      void playersRef.child(own).update({ name: nick, team: entry.team === 'blue' ? 'red' : 'blue', drawn: 0 })
     },
     release(players, roomArrived) {
       const own = keyIn(players)
