@@ -8,6 +8,8 @@ import { createFakeDevice, type FakeDevice } from './fake-device'
 import { makeTable, type TestPhone } from './phones'
 import { makePlayers, makeRoom, playersMap } from './room-fixtures'
 import { createFakeSurface } from './fake-pen-pad'
+import { createPageScope } from '../../src/services/scheduler'
+import { createSeatPresence } from '../../src/pages/lobby/seat-presence'
 
 export const PIN = '12345678'
 
@@ -65,6 +67,8 @@ export interface GameSetup {
   ratio?: number
   /** Players whose phones are not at the table. */
   absent?: string[]
+  /** Stored settings of a player's phone in place of the usual ones. */
+  storage?: Record<string, Record<string, string>>
 }
 
 /** A started room, each phone with a lobby-like view of it beneath, then the game page opened. */
@@ -90,7 +94,7 @@ export async function openGame(setup: GameSetup) {
   const lobbies: LiveView<unknown>[] = []
   for (const e of entries) {
     if (setup.absent?.includes(e.name)) continue
-    const storage = createMemoryStorage({ nick: e.name, nickKey: e.key, lastRoom: PIN })
+    const storage = createMemoryStorage({ nick: e.name, nickKey: e.key, lastRoom: PIN, ...setup.storage?.[e.name] })
     const device = createFakeDevice()
     const lag = setup.lag?.[e.name]
     const rdb = lag ? laggingStore(table.backend.connect(), lag) : table.backend.connect()
@@ -101,6 +105,10 @@ export async function openGame(setup: GameSetup) {
     }) as TestPhone
     table.phones.push(phone)
     lobbies.push(phone.rdb.ref(`rooms/${PIN}`).watchObject())
+    // the lobby beneath keeps the seat's presence
+    const presenceScope = createPageScope()
+    createSeatPresence({ rdb: phone.rdb, playersRef: phone.rdb.ref(`rooms/${PIN}/players`), scope: presenceScope }).follow(e.key)
+    lobbies.push({ close: () => presenceScope.dispose() } as LiveView<unknown>)
     seats[e.name] = { name: e.name, key: e.key, phone, device, surface: createFakeSurface(setup.padSize?.[e.name], setup.ratio), page: undefined as never }
   }
   await vi.advanceTimersByTimeAsync(2 * delay + 1)
@@ -117,6 +125,8 @@ export async function openGame(setup: GameSetup) {
     openedAt,
     keyOf,
     room,
+    /** The network of a player's phone (not for lagging phones). */
+    link: (name: string) => table.backend.link(seats[name].phone.rdb),
     /** Advances to `ms` after the pages opened. */
     async at(ms: number) {
       await vi.advanceTimersByTimeAsync(openedAt + ms - Date.now())

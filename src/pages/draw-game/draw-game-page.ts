@@ -19,7 +19,7 @@ export function createDrawGamePage(ctx: PageCtx) {
   const scope = ctx.scope
 
   const game = createGameRoom({ ls, rdb, scope })
-  const { roomView, write, nick, nickKey } = game
+  const { roomView, write, nick } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state })
   // the question that ends a round is answered by the turn change, which starts the next round
@@ -80,7 +80,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     write('points', { red: 0, blue: 0 })
     write('currentlyDrawingIndex', 0)
     if (game.isDrawerNow()) {
-      write(`players/${nickKey}/drawn`, 1)
+      const own = game.ownKey()
+      if (own) write(`players/${own}/drawn`, 1)
       const team = game.ownTeam()
       if (team) write('currentTeam', team)
       state.currentTeam = team

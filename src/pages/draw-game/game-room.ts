@@ -39,7 +39,12 @@ export interface GameRoom {
   /** Sets one node of the room; a failed write is only logged. */
   write(path: string, value: Json): void
   isDrawerNow(): boolean
+  /** The key of this phone's seat as the room holds it; undefined when it has none. */
+  ownKey(): string | undefined
   ownEntry(): PlayerEntry | undefined
+  /** Whether this phone is connected to the server now. */
+  online(): boolean
+  readonly connection: LiveView<boolean>
   ownTeam(): Team | ''
 }
 
@@ -75,7 +80,19 @@ export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
     refresh()
   }
 
-  const ownEntry = (): PlayerEntry | undefined => playersOf(roomView.current as RoomLike)[nickKey]
+  const connection = rdb.watchConnected()
+  scope.own(() => connection.close())
+
+  // the stored key may be empty or name a seat of another room: the room itself says which seat is ours
+  const ownKey = (): string | undefined => {
+    const players = playersOf(roomView.current as RoomLike)
+    if (nickKey && players[nickKey]) return nickKey
+    return Object.keys(players).find((k) => players[k]?.name === nick && nick !== '')
+  }
+  const ownEntry = (): PlayerEntry | undefined => {
+    const key = ownKey()
+    return key ? playersOf(roomView.current as RoomLike)[key] : undefined
+  }
 
   return {
     nick,
@@ -89,7 +106,10 @@ export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
     refresh,
     write,
     isDrawerNow: () => roomView.current.currentlyDrawing === nick,
+    ownKey,
     ownEntry,
+    online: () => connection.current,
+    connection,
     ownTeam: () => teamOf(ownEntry()?.team),
   }
 }

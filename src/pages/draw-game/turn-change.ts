@@ -14,7 +14,7 @@ export interface TurnChange {
    * The turn change. `at` is the room as it was when the change that called it was delivered, so
    * other phones' newer writes that reached this phone meanwhile cannot move the turn twice.
    */
-  selectDrawingPerson(at?: RoomLike): void
+  selectDrawingPerson(at?: RoomLike, drawerBefore?: unknown): void
   endGame(): void
   /** From now on a change of the room's flags moves the game on; the flags as they stand are no change. */
   followFlags(): void
@@ -31,8 +31,10 @@ export interface TurnChangeDeps {
 }
 
 export function createTurnChange({ scope, game, state, picture, countdown }: TurnChangeDeps): TurnChange {
-  const { roomView, write, nick, nickKey } = game
+  const { roomView, write, nick } = game
   let lastFlags: GameFlags | undefined
+  /** The drawer in the room this phone was delivered last. */
+  let lastDrawer: unknown
   let following = false
 
   function answer(index: number) {
@@ -44,20 +46,27 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
       const now = (roomView.current.points ?? {}) as Record<string, unknown>
       const limit = asNumber(state.pointsLimitDraw)
       if (asNumber(now.red) === limit || asNumber(now.blue) === limit) {
+        countdown.stop()
         write('gameFunctions/endGame', true)
         endGame()
         return
       }
     } else if (index !== 2) return
+    // the answered turn's countdown ends with it
+    countdown.stop()
     picture.clearPad()
     selectDrawingPerson(roomView.current)
     write('gameFunctions/endRound', true)
   }
 
-  function selectDrawingPerson(at: RoomLike = roomView.current) {
+  /**
+   * `drawerBefore` is the drawer this phone knew before the flag rose: a delivery that already
+   * names someone else carries a turn change that another phone has made, and this phone follows it.
+   */
+  function selectDrawingPerson(at: RoomLike = roomView.current, drawerBefore: unknown = at.currentlyDrawing) {
     const wasDrawer = at.currentlyDrawing === nick
     let named = false
-    if (!wasDrawer) {
+    if (!wasDrawer && at.currentlyDrawing === drawerBefore) {
       const next = nextDrawer(at)
       if (next) {
         write('currentlyDrawingIndex', next.index)
@@ -70,9 +79,10 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
     scope.delay(1500, () => {
       if (named && state.currentlyDrawing === nick) picture.publishSize()
     })
+    const ownKey = game.ownKey()
     const own = game.ownEntry()
-    if (own) {
-      write(`players/${nickKey}/drawn`, (asNumber(own.drawn) || 0) + 1)
+    if (ownKey && own) {
+      write(`players/${ownKey}/drawn`, (asNumber(own.drawn) || 0) + 1)
       state.currentTeam = teamOf(own.team)
     }
     scope.delay(2000, () => {
@@ -93,10 +103,12 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
     if (!following) return
     const flags = flagsOf(at)
     const before = lastFlags
+    const drawerBefore = lastDrawer
     lastFlags = flags
+    lastDrawer = at.currentlyDrawing
     if (before && before.endRound === flags.endRound && before.endGame === flags.endGame) return
     picture.applySize()
-    if (flags.endRound && !before?.endRound) selectDrawingPerson(at)
+    if (flags.endRound && !before?.endRound) selectDrawingPerson(at, drawerBefore)
     if (flags.endGame && !before?.endGame) endGame()
   }
 
@@ -107,6 +119,7 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
     followFlags() {
       following = true
       lastFlags = flagsOf(roomView.current)
+      lastDrawer = roomView.current.currentlyDrawing
     },
     onFlags,
   }

@@ -1,0 +1,1 @@
+export const DRAWER_WAIT_MS = 10_000
