@@ -38,7 +38,7 @@ export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
     watchObject: () => wrapView(ref.watchObject()),
     watchList: () => wrapView(ref.watchList()),
   })
-  return { ref: (path) => wrapRef(store.ref(path)), close: () => store.close() }
+  return { ref: (path) => wrapRef(store.ref(path)), signIn: () => store.signIn(), close: () => store.close() }
 }
 
 export interface Seat {

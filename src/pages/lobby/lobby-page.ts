@@ -76,7 +76,7 @@ export function createLobbyPage(ctx: PageCtx) {
     state.readyToPlay = teamsBalanced(state.players)
   }
 
-  const seat = createOwnSeat({ ls, nick, playersRef })
+  const seat = createOwnSeat({ ls, nick, playersRef, seatsRef: roomRef.child('seats') })
   const game = createGameStart({
     state,
     scope,
@@ -107,7 +107,7 @@ export function createLobbyPage(ctx: PageCtx) {
     state.room = snap
 
     const players = seatedPlayers(snap)
-    const { own, removed } = seat.track(players)
+    const { own, removed } = seat.track(players, snap.seats)
     if (removed) {
       // the host removed us
       goHome()

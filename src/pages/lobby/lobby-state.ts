@@ -7,6 +7,8 @@ export interface LobbyPlayer {
   name: string
   team: Team | string
   drawn: number
+  /** The owner's uid, absent in entries of builds that do not sign in. */
+  uid?: string
 }
 
 /**
@@ -29,6 +31,7 @@ export function seatedPlayers(snap: NodeSnapshot): LobbyPlayer[] {
     name: typeof item.name === 'string' ? item.name : '',
     team: typeof item.team === 'string' ? item.team : '',
     drawn: typeof item.drawn === 'number' ? item.drawn : 0,
+    ...(typeof item.uid === 'string' ? { uid: item.uid } : {}),
   }))
 }
 
