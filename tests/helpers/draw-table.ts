@@ -40,7 +40,7 @@ export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
     watchObject: () => wrapView(ref.watchObject()),
     watchList: () => wrapView(ref.watchList()),
   })
-  return { ref: (path) => wrapRef(store.ref(path)), watchConnected: () => store.watchConnected(), close: () => store.close() }
+  return { ref: (path) => wrapRef(store.ref(path)), watchConnected: () => store.watchConnected(), signIn: () => store.signIn(), close: () => store.close() }
 }
 
 export interface Seat {

@@ -60,10 +60,10 @@ describe('a host who vanishes', () => {
     expect(room(pin)!.host).toBe('Ala')
     expect(lobbyOf(bea).state.canStart).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(room(pin)!.host).toBe('Bea')
+    expect(room(pin)!).toMatchObject({ host: 'Bea', hostUid: await bea.rdb.signIn() })
     // only the host changed
-    const { host: _h, players: _p, ...rest } = room(pin)!
-    const { host: _h0, players: _p0, ...restBefore } = before
+    const { host: _h, hostUid: _u, players: _p, ...rest } = room(pin)!
+    const { host: _h0, hostUid: _u0, players: _p0, ...restBefore } = before
     expect(rest).toEqual(restBefore)
     expect(lobbyOf(bea).state).toMatchObject({ isHost: true, canStart: true, canRemove: true })
     expect(lobbyOf(cyd).state).toMatchObject({ isHost: false, canStart: false, host: 'Bea' })

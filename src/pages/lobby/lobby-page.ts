@@ -79,7 +79,7 @@ export function createLobbyPage(ctx: PageCtx) {
     state.readyToPlay = teamsBalanced(state.players)
   }
 
-  const seat = createOwnSeat({ ls, nick, playersRef })
+  const seat = createOwnSeat({ ls, nick, playersRef, seatsRef: roomRef.child('seats') })
   const presence = createSeatPresence({ rdb, playersRef, scope })
   const game = createGameStart({
     state,
@@ -112,7 +112,7 @@ export function createLobbyPage(ctx: PageCtx) {
     state.room = snap
 
     const players = seatedPlayers(snap)
-    const { own, removed } = seat.track(players)
+    const { own, removed } = seat.track(players, snap.seats)
     presence.follow(own)
     if (removed) {
       // the host removed us

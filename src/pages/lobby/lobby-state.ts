@@ -9,6 +9,8 @@ export interface LobbyPlayer {
   drawn: number
   /** False once its phone's connection has dropped; a seat that never said counts as connected. */
   connected: boolean
+  /** The owner's uid, absent in entries of builds that do not sign in. */
+  uid?: string
 }
 
 /**
@@ -32,6 +34,7 @@ export function seatedPlayers(snap: NodeSnapshot): LobbyPlayer[] {
     team: typeof item.team === 'string' ? item.team : '',
     drawn: typeof item.drawn === 'number' ? item.drawn : 0,
     connected: item.connected !== false,
+    ...(typeof item.uid === 'string' ? { uid: item.uid } : {}),
   }))
 }
 

@@ -26,6 +26,7 @@ type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false 
 export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialogs {
   const { device, ls, rdb, router } = ctx.phone
   let running = false
+  let uid = ''
 
   const finish = () => {
     running = false
@@ -39,6 +40,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   // Reads only the one room the answer names; outside text never reaches the path unchecked.
   const readRoom = async (pin: string): Promise<RoomRead> => {
     try {
+      uid = await rdb.signIn()
       const value = await readOnce(rdb.ref('rooms/' + pin), ctx.scope)
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { found: true, room: value }
       return { found: false }
@@ -101,7 +103,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   }
 
   const join = (pin: string, nick: string, seated: number) => {
-    const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0 }
+    const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0, uid }
     rdb
       .ref(`rooms/${pin}/players`)
       .push(entry)

@@ -40,8 +40,13 @@ export interface MemoryLink {
  * what the server sent plus its own writes not yet confirmed. Every message travels in its own
  * timer task, so fake timers drive it and each change is delivered on its own.
  */
+export interface MemoryConnectOptions {
+  /** The uid this phone signs in with; a fresh one by default. Reuse one to play a reloaded phone. */
+  uid?: string
+}
+
 export interface MemoryBackend {
-  connect(): RealtimeStore
+  connect(options?: MemoryConnectOptions): RealtimeStore
   /** The shared tree as the server holds it, as a reader would see it. */
   read(path: string): Json
   /** Writes straight into the shared tree, as another client would. */
@@ -58,11 +63,12 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const byStore = new WeakMap<RealtimeStore, MemoryClient>()
   /** Each connection's disconnect writes, as the server keeps them. */
   const onDisconnect = new Map<MemoryClient, Change[]>()
+  let phoneCount = 0
 
   const backend = {
     delay,
-    connect(): RealtimeStore {
-      const client = new MemoryClient(backend, tree)
+    connect(connectOptions: MemoryConnectOptions = {}): RealtimeStore {
+      const client = new MemoryClient(backend, tree, connectOptions.uid ?? `phone-${++phoneCount}`)
       clients.add(client)
       byStore.set(client.store, client)
       return client.store
@@ -129,10 +135,17 @@ class MemoryClient {
   private held: Change[][] = []
   private outbox: Outgoing[] = []
   private readonly pushId = createPushIdGenerator()
+  private signedIn: Promise<string> | undefined
+  /** The uid the server knows this connection by; null until it signed in. */
+  auth: { uid: string } | null = null
   readonly store: RealtimeStore
   readonly link: MemoryLink
 
-  constructor(private readonly backend: MemoryBackend, initial: StoredValue | null) {
+  constructor(
+    private readonly backend: MemoryBackend,
+    initial: StoredValue | null,
+    private readonly uid: string,
+  ) {
     this.serverCache = initial
     const internal = backend as InternalBackend
     this.store = {
@@ -142,6 +155,15 @@ class MemoryClient {
         this.connectedViews.add(view)
         return view
       },
+      signIn: () =>
+        (this.signedIn ??= new Promise((resolve, reject) => {
+          if (this.closed) return reject(new Error('store closed'))
+          // one round trip to the server, as the SDK's sign-in takes
+          later(this.backend.delay, () => {
+            this.auth = { uid: this.uid }
+            later(this.backend.delay, () => resolve(this.uid))
+          })
+        })),
       close: async () => {
         this.closed = true
         for (const v of [...this.views]) v.close()

@@ -58,6 +58,12 @@ export interface RealtimeStore {
   ref(path: string): RealtimeRef
   /** Whether this phone is connected to the server right now; false until the first connection. */
   watchConnected(): LiveView<boolean>
+  /**
+   * Signs this phone in (anonymously) and resolves with its uid, the phone's identity for the
+   * database's rules. Idempotent: later calls resolve with the same uid; the SDK store keeps the
+   * identity on the device across reloads.
+   */
+  signIn(): Promise<string>
   /** Drops every view and the connection. */
   close(): Promise<void>
 }
@@ -70,6 +76,8 @@ export interface ConnectionSettings {
   projectId?: string
   storageBucket?: string
   messagingSenderId?: string
+  /** Origin of the server that answers sign-in for the embedded database (absent for a hosted project). */
+  authURL?: string
 }
 
 /** Turns a stored value into what an object view holds. */
