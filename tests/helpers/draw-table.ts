@@ -6,7 +6,7 @@ import type { RoomRecord } from '../../src/rules/room-record'
 import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
 import { createFakeDevice, type FakeDevice } from './fake-device'
 import { makeTable, type TestPhone } from './phones'
-import { makePlayers, makeRoom, playersMap } from './room-fixtures'
+import { makePlayers, makeRoom, playersMap, uidOf } from './room-fixtures'
 import { createFakeSurface } from './fake-pen-pad'
 import { createPageScope } from '../../src/services/scheduler'
 import { createSeatPresence } from '../../src/pages/lobby/seat-presence'
@@ -97,7 +97,8 @@ export async function openGame(setup: GameSetup) {
     const storage = createMemoryStorage({ nick: e.name, nickKey: e.key, lastRoom: PIN, ...setup.storage?.[e.name] })
     const device = createFakeDevice()
     const lag = setup.lag?.[e.name]
-    const rdb = lag ? laggingStore(table.backend.connect(), lag) : table.backend.connect()
+    const raw = table.backend.connect({ uid: uidOf(e.name) })
+    const rdb = lag ? laggingStore(raw, lag) : raw
     const phone = Object.assign(createPhone({ storage, device, rdb }), {
       device,
       storage,

@@ -70,3 +70,67 @@ describe('mends', () => {
     expect(running(g)).toEqual(['R1'])
   })
 })
+
+const THREE = ['R1', 'B1', 'R2']
+const FIVE = ['R1', 'B1', 'R2', 'B2', 'R3']
+
+describe('no frozen turn', () => {
+  test.each([['three', THREE], ['five', FIVE]])('%s phones: a next drawer whose phone is gone at the turn change is passed over at once', async (_, order) => {
+    const g = await start({ players: order.join(' '), order })
+    await g.at(4000)
+    g.link('B1').drop()
+    await vi.advanceTimersByTimeAsync(500)
+    await answer(g.seats.R1, 'Nie')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(turnOf(g)).toEqual(['R2', 2])
+    expect(running(g)).toEqual(['R2'])
+    await answer(g.seats.R2, 'Nie')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(turnOf(g)).toEqual(order.length === 3 ? ['R1', 0] : ['B2', 3])
+  })
+
+  test.each([['three', THREE], ['five', FIVE]])('%s phones: a drawer gone for 10 s in its turn loses it, once', async (_, order) => {
+    const g = await start({ players: order.join(' '), order })
+    await g.at(4000)
+    g.seats.R1.surface.draw().stroke()
+    await vi.advanceTimersByTimeAsync(500)
+    g.link('R1').drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(g.seats.R2.page.state.waitingFor).toMatch(/^Czekamy na R1… (9|10) s$/)
+    await vi.advanceTimersByTimeAsync(DRAWER_WAIT_MS - 1500)
+    expect(turnOf(g)).toEqual(['R1', 0])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    // the phone that is offline still believes it draws, until it hears of the room again
+    expect(running(g).filter((n) => n !== 'R1')).toEqual(['B1'])
+    expect(g.room()).toMatchObject({ points: { red: 0, blue: 0 }, img: 0, gameFunctions: { endRound: false } })
+    expect(g.seats.R2.page.state.waitingFor).toBe('')
+    // the old drawer comes back as a watcher; nothing moves the turn again
+    g.link('R1').restore()
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    expect(running(g)).toEqual(['B1'])
+    expect(g.seats.R1.page.state.isDrawer).toBe(false)
+    expect(g.seats.R1.device.dialogs).toEqual([])
+  })
+
+  test.each([['three', THREE], ['five', FIVE]])('%s phones: a named drawer who does not start within 10 s is passed over, once', async (_, order) => {
+    const g = await start({ players: order.join(' '), order })
+    await g.at(4000)
+    // B1's phone stays connected but hears nothing
+    g.link('B1').hold()
+    await answer(g.seats.R1, 'Nie')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(g.seats.R2.page.state).toMatchObject({ changingPlayer: true, waitingFor: expect.stringMatching(/^Czekamy na B1… [67] s$/) })
+    await vi.advanceTimersByTimeAsync(DRAWER_WAIT_MS - 3000)
+    expect(turnOf(g)).toEqual(['R2', 2])
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(running(g)).toEqual(['R2'])
+    g.link('B1').release()
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(turnOf(g)).toEqual(['R2', 2])
+    expect(running(g)).toEqual(['R2'])
+  })
+})

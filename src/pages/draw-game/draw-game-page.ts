@@ -6,6 +6,8 @@ import { createGameRoom, flagsOf } from './game-room'
 import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
+import { createStalledTurn } from './stalled-turn'
+import { followConnection } from '../shared/offline-banner'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -15,7 +17,7 @@ export const LEAVE_QUESTION = 'Czy napewno chcesz opuścić grę?'
 
 /** The drawing game: turns, countdown and scoring, the pen pad and the live picture. */
 export function createDrawGamePage(ctx: PageCtx) {
-  const { ls, rdb, device, router, random } = ctx.phone
+  const { ls, rdb, device, router, random, now } = ctx.phone
   const scope = ctx.scope
 
   const game = createGameRoom({ ls, rdb, scope })
@@ -25,15 +27,26 @@ export function createDrawGamePage(ctx: PageCtx) {
   // the question that ends a round is answered by the turn change, which starts the next round
   const countdown = createGameCountdown({ scope, game, state, ls, device, random, answered: (i) => turns.answer(i) })
   const turns = createTurnChange({ scope, game, state, picture, countdown })
+  const stalled = createStalledTurn({ scope, game, state, turns, now })
+  let opened = false
 
   scope.own(
     roomView.subscribe((at) => {
       game.refresh()
       turns.onFlags(at)
+      // a drawer whose turn has passed on stops its countdown, whatever took the turn away
+      if (at.currentlyDrawing !== nick) countdown.stop()
+      if (opened) stalled.follow(at)
       picture.applySize()
       picture.resizeCanvas('watch')
     }),
   )
+  followConnection({
+    connection: game.connection,
+    scope,
+    show: (offline) => void (state.offline = offline),
+    reconnected: () => picture.caughtUp(),
+  })
   scope.own(game.playersView.subscribe(game.refresh))
 
   function leaveGame() {
@@ -90,6 +103,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     }
     if (r.host !== nick) adoptHostSettings(state, r)
     initGame()
+    opened = true
+    stalled.follow(roomView.current)
   }
 
   return {

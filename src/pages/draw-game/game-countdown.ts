@@ -90,6 +90,8 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
       (index) => {
         questionOpen = false
         if (scope.disposed) return
+        // an answer given offline would score a turn that the table may have passed on meanwhile
+        if (!game.online() && (index === 1 || index === 2)) return
         answered(index)
       },
       '',

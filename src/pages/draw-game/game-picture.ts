@@ -32,6 +32,8 @@ export interface GamePicture {
   applySize(): void
   /** Publishes the drawer's pad size for the watchers' canvas. */
   publishSize(): void
+  /** Back online: the watchers redraw what the room holds; a drawer publishes what it drew meanwhile. */
+  caughtUp(): void
   destroy(): void
 }
 
@@ -105,7 +107,8 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
   }
 
   function sendStrokes() {
-    if (!drawPad) return
+    // strokes drawn offline would reach the table only after the turn may have passed on
+    if (!drawPad || !game.online()) return
     write('img', encodeStrokes(drawPad.toData()) as unknown as Json)
   }
 
@@ -183,6 +186,14 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     changePadColor,
     applySize,
     publishSize,
+    caughtUp() {
+      applySize()
+      if (!game.isDrawerNow()) return regenerateDisplay()
+      // once the room as it stands now has arrived, and only if the turn is still ours
+      scope.delay(1000, () => {
+        if (game.isDrawerNow() && publishing && drawPad && drawPad.toData().length > 0) sendStrokes()
+      })
+    },
     destroy() {
       drawPad?.destroy()
       displayPad?.destroy()

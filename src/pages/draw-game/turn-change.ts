@@ -16,6 +16,8 @@ export interface TurnChange {
    */
   selectDrawingPerson(at?: RoomLike, drawerBefore?: unknown): void
   endGame(): void
+  /** This phone has been named drawer while the table changes: it starts the round 2 s later. */
+  takeOver(): void
   /** From now on a change of the room's flags moves the game on; the flags as they stand are no change. */
   followFlags(): void
   /** A delivered room: reacts to the flags that changed since the last one. */
@@ -69,10 +71,9 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
     if (!wasDrawer && at.currentlyDrawing === drawerBefore) {
       const next = nextDrawer(at)
       if (next) {
-        write('currentlyDrawingIndex', next.index)
         state.currentlyDrawing = next.entry.name
-        write('currentTeam', next.entry.team)
-        write('currentlyDrawing', next.entry.name)
+        // one write, so that no phone sees the new index beside the old drawer
+        game.update({ currentlyDrawingIndex: next.index, currentTeam: next.entry.team, currentlyDrawing: next.entry.name })
         named = true
       }
     }
@@ -87,12 +88,27 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
     }
     scope.delay(2000, () => {
       // the phone that just answered as the drawer never starts the next round, however late
-      // the new drawer's name reaches it; and a round starts once per change of drawer
-      if (wasDrawer || !game.isDrawerNow() || !flagsOf(roomView.current).endRound) return
-      picture.applySize()
-      write('gameFunctions/endRound', false)
-      countdown.startRound()
+      // the new drawer's name reaches it
+      if (!wasDrawer) startRound()
     })
+  }
+
+  /** A round starts once per change of drawer: the first start lowers the flag. */
+  function startRound() {
+    if (!game.isDrawerNow() || !flagsOf(roomView.current).endRound) return
+    picture.applySize()
+    // a drawer who vanished mid-turn left its strokes behind
+    const img = roomView.current.img
+    if (img !== undefined && img !== null && img !== 0) picture.clearPad()
+    write('gameFunctions/endRound', false)
+    countdown.startRound()
+  }
+
+  function takeOver() {
+    scope.delay(1500, () => {
+      if (game.isDrawerNow()) picture.publishSize()
+    })
+    scope.delay(2000, startRound)
   }
 
   function endGame() {
@@ -116,6 +132,7 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
     answer,
     selectDrawingPerson,
     endGame,
+    takeOver,
     followFlags() {
       following = true
       lastFlags = flagsOf(roomView.current)
