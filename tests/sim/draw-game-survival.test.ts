@@ -134,3 +134,37 @@ describe('no frozen turn', () => {
     expect(running(g)).toEqual(['R2'])
   })
 })
+
+describe('connection state', () => {
+  test('the banner shows after 2 s without a connection, and the picture catches up once it is back', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'] })
+    const { R1: D, R2: W } = g.seats
+    await g.at(4000)
+    g.link('R2').drop()
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(W.page.state.offline).toBe(false)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(W.page.state.offline).toBe(true)
+    expect(D.page.state.offline).toBe(false)
+    D.surface.draw().stroke()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(W.page.state.picture).toBe('img:')
+    g.link('R2').restore()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(W.page.state).toMatchObject({ offline: false, picture: 'img:rgb(0,0,0)/3' })
+  })
+
+  test('a drawer offline keeps its strokes and its answer to itself, and publishes the strokes when back in its turn', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'] })
+    const { R1: D, R2: W } = g.seats
+    await g.at(4000)
+    g.link('R1').drop()
+    D.surface.draw().stroke()
+    await answer(D, 'Tak')
+    await vi.advanceTimersByTimeAsync(3000)
+    g.link('R1').restore()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(g.room()).toMatchObject({ currentlyDrawing: 'R1', points: { red: 0, blue: 0 }, gameFunctions: { endRound: false } })
+    expect(W.page.state.picture).toBe('img:rgb(0,0,0)/3')
+  })
+})

@@ -13,6 +13,7 @@ import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
 import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
+import { followConnection } from '../shared/offline-banner'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -39,6 +40,8 @@ export function createLobbyPage(ctx: PageCtx) {
     readyMsg: '',
     winerMsg: '',
     orderedPlayersArray: [] as string[],
+    /** This phone has had no connection for a while. */
+    offline: false,
     /** Joined while the table's game ran: waits for the next start. */
     waitingForGame: false,
     /** The host's controls follow the room's `host`, which passes on when the host's phone is gone. */
@@ -92,6 +95,10 @@ export function createLobbyPage(ctx: PageCtx) {
     latestPlayers,
     teamBalance,
   })
+
+  const connection = rdb.watchConnected()
+  scope.own(() => connection.close())
+  followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
   const handover = createHostHandover({ scope, roomRef, nick, latest: () => view?.current ?? state.room })
 
