@@ -35,15 +35,20 @@ export interface FakeDevice extends DeviceServices {
   readonly statusBarColor: string | undefined
   pressBack(): void
   rotate(): void
+  /** How the screen stands now; it follows each lock unless the phone refuses locks. */
+  readonly screen: Orientation
+  /** The user turns the phone. */
+  standScreen(orientation: Orientation): void
 }
 
 /** A headless `DeviceServices`: dialogs wait in a list until a test answers them. */
-export function createFakeDevice(options: { platform?: string } = {}): FakeDevice {
+export function createFakeDevice(options: { platform?: string; refusesLocks?: boolean } = {}): FakeDevice {
   const dialogs: FakeDialog[] = []
   const orientationHandlers = new Set<() => void>()
   const backButton = createBackButton()
   const state = {
     orientation: undefined as Orientation | undefined,
+    screen: 'portrait' as Orientation,
     awake: false,
     exited: false,
     statusBarColor: undefined as string | undefined,
@@ -101,7 +106,9 @@ export function createFakeDevice(options: { platform?: string } = {}): FakeDevic
     },
     lockOrientation(o) {
       state.orientation = o
+      if (!options.refusesLocks) state.screen = o
     },
+    screenAsWanted: () => state.orientation === undefined || state.screen === state.orientation,
     onOrientationChange(handler) {
       orientationHandlers.add(handler)
       return () => orientationHandlers.delete(handler)
@@ -131,6 +138,13 @@ export function createFakeDevice(options: { platform?: string } = {}): FakeDevic
     backButton,
     get orientation() {
       return state.orientation
+    },
+    get screen() {
+      return state.screen
+    },
+    standScreen(o) {
+      state.screen = o
+      for (const h of [...orientationHandlers]) h()
     },
     get awake() {
       return state.awake

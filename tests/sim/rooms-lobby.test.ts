@@ -260,7 +260,7 @@ describe('the start', () => {
     await settle()
     expect(lateLobby.state.waitingForGame).toBe(false)
     expect(lateLobby.state.winerMsg).toBe('')
-    expect(lobbyOf(host).state.winerMsg).toBe('Wygrała drużyna niebieskich')
+    expect(lobbyOf(host).state.winerMsg).toBe('Gra przerwana')
     lobbyOf(host).prepareGame()
     await settle(3500)
     expect(late.router.currentUrl).toBe('draw-game')

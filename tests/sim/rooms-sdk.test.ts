@@ -49,7 +49,7 @@ describe('rooms over the official SDK and the real server', () => {
 
         await observer.ref(`rooms/${pin}/gamePreparing`).set(false)
         await until(() => host.router.currentUrl === '/lobby/host' && guest.router.currentUrl === '/lobby/new', 'both back in their lobbies', 10000)
-        expect(lobbyOf(guest).state.winerMsg).toBe('Wygrała drużyna niebieskich')
+        expect(lobbyOf(guest).state.winerMsg).toBe('Gra przerwana')
       } finally {
         await host.dispose()
         await guest.dispose()

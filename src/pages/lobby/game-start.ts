@@ -4,7 +4,7 @@ import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { drawingOrder } from '../../rules/drawing-order'
 import { teamsBalanced } from '../../rules/team-balance'
-import { gameFlag, keyList, redPoints, type LobbyPlayer } from './lobby-state'
+import { gameFlag, keyList, pointsOf, type LobbyPlayer } from './lobby-state'
 import { winnerLine } from './lobby-status'
 
 /** The lobby fields the start sequence and the return from a game write. */
@@ -15,6 +15,9 @@ export interface GameStartState {
   orderedPlayersArray: string[]
   waitingForGame: boolean
 }
+
+/** How long the winner line stays once it can be seen. */
+export const WINNER_MS = 5000
 
 export interface GameStartDeps {
   state: GameStartState
@@ -88,13 +91,37 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     )
   }
 
+  /** The line stays 5 s from the moment the phone stands upright: a "turn the phone" hint would hide it. */
+  const showWinnerWhenUpright = () => {
+    winnerTimer?.()
+    let stopWaiting: (() => void) | undefined
+    let poll: Cancel | undefined
+    const clearLater = () => {
+      stopWaiting?.()
+      poll?.()
+      winnerTimer = scope.delay(WINNER_MS, () => {
+        state.winerMsg = ''
+      })
+    }
+    const check = () => {
+      if (!device.screenAsWanted()) return false
+      clearLater()
+      return true
+    }
+    winnerTimer = () => {
+      stopWaiting?.()
+      poll?.()
+    }
+    if (check()) return
+    stopWaiting = device.onOrientationChange(() => void check())
+    // a granted lock may turn the screen without a change event
+    poll = scope.interval(1000, () => void check())
+  }
+  scope.own(() => winnerTimer?.())
+
   const returnFromGame = (snap: NodeSnapshot) => {
     gameOpened = false
-    state.winerMsg = winnerLine(redPoints(snap), snap.pointsLimitDraw)
-    winnerTimer?.()
-    winnerTimer = scope.delay(5000, () => {
-      state.winerMsg = ''
-    })
+    state.winerMsg = winnerLine(pointsOf(snap), snap.pointsLimitDraw)
     state.readyMsg = ''
     state.readyToPlay = false
     if (snap.host === nick) {
@@ -105,6 +132,7 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     }
     device.lockOrientation('portrait')
     device.allowSleepAgain()
+    showWinnerWhenUpright()
     teamBalance()
   }
 

@@ -50,7 +50,7 @@ export function gameFlag(snap: NodeSnapshot, name: 'endGame' | 'endRound'): bool
   return !!fns && typeof fns === 'object' && !Array.isArray(fns) && fns[name] === true
 }
 
-export function redPoints(snap: NodeSnapshot): unknown {
+export function pointsOf(snap: NodeSnapshot): { red?: unknown; blue?: unknown } {
   const p = snap.points
-  return p && typeof p === 'object' && !Array.isArray(p) ? p.red : undefined
+  return p && typeof p === 'object' && !Array.isArray(p) ? { red: p.red, blue: p.blue } : {}
 }

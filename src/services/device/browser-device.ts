@@ -107,6 +107,7 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv()): BrowserDevic
     },
     lockOrientation: (o) => orientation.lock(o),
     onOrientationChange: (handler) => orientation.onChange(handler),
+    screenAsWanted: () => !orientation.hint.visible,
     keepAwake: () => wakeLock.keepAwake(),
     allowSleepAgain: () => wakeLock.allowSleepAgain(),
     exitApp() {
