@@ -40,3 +40,9 @@ export function successorHost(room: RoomLike): SeatView | undefined {
   if (typeof room.host !== 'string' || isSeatConnected(room, room.host)) return undefined
   return seatsOf(room).find((s) => s.connected && s.name !== '' && s.name !== room.host)
 }
+
+/** The key of the seat that this uid holds in the room, if any. */
+export function seatOf(room: RoomLike, uid: string | undefined): string | undefined {
+  if (!uid) return undefined
+  return seatsOf(room).find((s) => s.uid === uid)?.key
+}

@@ -8,6 +8,7 @@ import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
 import { createStalledTurn } from './stalled-turn'
 import { followConnection } from '../shared/offline-banner'
+import { takeResume } from '../shared/game-resume'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -19,6 +20,8 @@ export const LEAVE_QUESTION = 'Czy napewno chcesz opuścić grę?'
 export function createDrawGamePage(ctx: PageCtx) {
   const { ls, rdb, device, router, random, now } = ctx.phone
   const scope = ctx.scope
+  /** Back at a game under way (a reload, a reopened app): join it as it stands, reset nothing. */
+  const resume = takeResume(router)
 
   const game = createGameRoom({ ls, rdb, scope })
   const { roomView, write, nick } = game
@@ -65,9 +68,14 @@ export function createDrawGamePage(ctx: PageCtx) {
   function initGame() {
     picture.renderCanvas('draw')
     picture.renderCanvas('watch')
-    state.picture = ''
+    // back at a game under way, both pads start from the picture the room holds
+    if (resume) picture.keepPicture()
+    else state.picture = ''
     state.playerTeam = game.ownTeam()
-    if (game.isDrawerNow()) {
+    // back in its own turn, the drawer keeps the picture and draws on with a fresh phrase;
+    // named while the table changes drawer, it starts as a named drawer does
+    const startsNow = game.isDrawerNow() && !(resume && flagsOf(roomView.current).endRound)
+    if (startsNow) {
       countdown.startRound()
       scope.delay(3000, () => {
         state.initialOverlay = false
@@ -86,6 +94,14 @@ export function createDrawGamePage(ctx: PageCtx) {
     device.lockOrientation('landscape')
     device.keepAwake()
     const r = roomView.current
+    if (resume) {
+      turns.followFlags()
+      if (r.host !== nick) adoptHostSettings(state, r)
+      initGame()
+      opened = true
+      stalled.follow(r)
+      return
+    }
     // a game left during a change of drawer must not start the next one under "Zmiana gracza";
     // reset first, so that no later delivery still carries the stale flag
     if (flagsOf(r).endRound) write('gameFunctions/endRound', false)

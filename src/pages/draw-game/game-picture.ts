@@ -32,6 +32,8 @@ export interface GamePicture {
   applySize(): void
   /** Publishes the drawer's pad size for the watchers' canvas. */
   publishSize(): void
+  /** The drawer's pad starts from the picture the room holds (a drawer back in its turn). */
+  keepPicture(): void
   /** Back online: the watchers redraw what the room holds; a drawer publishes what it drew meanwhile. */
   caughtUp(): void
   destroy(): void
@@ -54,6 +56,7 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
   // pads asked for before the view handed over its canvases
   const wantedPads = new Set<PadKind>()
   let publishing = false
+  let keepRoomPicture = false
   /** The latest value of `img`. */
   let image: Json | undefined = (imageView.current as NodeSnapshot).value
 
@@ -62,11 +65,13 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     if (kind === 'draw' && !drawPad) {
       drawPad = surface.createPad('draw', { ...PAD_OPTIONS, penColor: 'rgb(0,0,0)' })
       if (state.currentColor !== 'black') drawPad.setColor(state.currentColor)
+      if (keepRoomPicture) restorePad()
       scope.own(drawPad.onEnd(() => publishing && sendStrokes()))
     } else if (kind === 'watch' && !displayPad) {
       displayPad = surface.createPad('watch', { ...PAD_OPTIONS })
       displayPad.setReadOnly(true)
       applySize()
+      if (keepRoomPicture) regenerateDisplay(roomView.current.img as Json | undefined)
     }
   }
 
@@ -147,6 +152,11 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     drawPad?.fromData(decodeStrokes(rest))
   }
 
+  function restorePad() {
+    const img = roomView.current.img
+    if (img !== undefined && img !== null && img !== 0) drawPad?.fromData(decodeStrokes(img as Json))
+  }
+
   function changePadColor(color: string) {
     drawPad?.setColor(color)
     state.currentColor = color
@@ -186,6 +196,11 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     changePadColor,
     applySize,
     publishSize,
+    keepPicture() {
+      keepRoomPicture = true
+      restorePad()
+      regenerateDisplay(roomView.current.img as Json | undefined)
+    },
     caughtUp() {
       applySize()
       if (!game.isDrawerNow()) return regenerateDisplay()

@@ -6,6 +6,7 @@ import { drawingOrder } from '../../rules/drawing-order'
 import { teamsBalanced } from '../../rules/team-balance'
 import { gameFlag, keyList, pointsOf, type LobbyPlayer } from './lobby-state'
 import { winnerLine } from './lobby-status'
+import { markResume } from '../shared/game-resume'
 
 /** The lobby fields the start sequence and the return from a game write. */
 export interface GameStartState {
@@ -55,10 +56,12 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     for (const stop of sequenceTimers.splice(0)) stop()
   }
 
-  const openGame = () => {
+  /** `resume`: the game was under way before this lobby opened; the page joins it as it stands. */
+  const openGame = (resume = false) => {
     state.readyMsg = 'gotowe!'
     phase = 'done'
     gameOpened = true
+    if (resume) markResume(router)
     router.loadPage('draw-game')
   }
 
@@ -161,7 +164,8 @@ export function createGameStart(deps: GameStartDeps): GameStart {
         if (own && order.includes(own)) {
           state.waitingForGame = false
           state.orderedPlayersArray = order
-          openGame()
+          // in the order from the start: this phone is back at a game it played
+          openGame(first)
         }
         return
       }
