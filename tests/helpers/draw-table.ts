@@ -40,7 +40,13 @@ export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
     watchObject: () => wrapView(ref.watchObject()),
     watchList: () => wrapView(ref.watchList()),
   })
-  return { ref: (path) => wrapRef(store.ref(path)), watchConnected: () => store.watchConnected(), signIn: () => store.signIn(), close: () => store.close() }
+  return {
+    ref: (path) => wrapRef(store.ref(path)),
+    watchConnected: () => store.watchConnected(),
+    signIn: () => store.signIn(),
+    watchServerTimeOffset: () => store.watchServerTimeOffset(),
+    close: () => store.close(),
+  }
 }
 
 export interface Seat {
@@ -69,6 +75,8 @@ export interface GameSetup {
   absent?: string[]
   /** Stored settings of a player's phone in place of the usual ones. */
   storage?: Record<string, Record<string, string>>
+  /** Phones whose clock is this many ms ahead of the server's; their connection reports the offset. */
+  clockSkew?: Record<string, number>
 }
 
 /** A started room, each phone with a lobby-like view of it beneath, then the game page opened. */
@@ -97,9 +105,11 @@ export async function openGame(setup: GameSetup) {
     const storage = createMemoryStorage({ nick: e.name, nickKey: e.key, lastRoom: PIN, ...setup.storage?.[e.name] })
     const device = createFakeDevice()
     const lag = setup.lag?.[e.name]
-    const raw = table.backend.connect({ uid: uidOf(e.name) })
+    const skew = setup.clockSkew?.[e.name] ?? 0
+    const raw = table.backend.connect({ uid: uidOf(e.name), serverTimeOffset: -skew })
     const rdb = lag ? laggingStore(raw, lag) : raw
-    const phone = Object.assign(createPhone({ storage, device, rdb }), {
+    const now = () => Date.now() + skew
+    const phone = Object.assign(createPhone({ storage, device, rdb, now }), {
       device,
       storage,
       page: <T>() => phone.router.top.model as T,

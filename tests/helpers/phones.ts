@@ -17,6 +17,8 @@ export interface PhoneSetup {
   platform?: string
   /** The phone's screen does not turn when the app locks it. */
   refusesLocks?: boolean
+  /** The address the app is opened at (a join link, say). */
+  address?: string
   random?: () => number
   /** A route table other than the app's. */
   routes?: Route<Phone>[]
@@ -27,7 +29,7 @@ export interface PhoneSetup {
 /** One headless phone on any realtime store. */
 export function makePhoneOn(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPhone {
   const storage = createMemoryStorage(setup.storage)
-  const device = createFakeDevice({ platform: setup.platform, refusesLocks: setup.refusesLocks })
+  const device = createFakeDevice({ platform: setup.platform, address: setup.address, refusesLocks: setup.refusesLocks })
   const phone = createPhone({ storage, device, rdb, random: setup.random, routes: setup.routes })
   return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
 }

@@ -9,6 +9,7 @@ import { createTurnChange } from './turn-change'
 import { createStalledTurn } from './stalled-turn'
 import { followConnection } from '../shared/offline-banner'
 import { takeResume } from '../shared/game-resume'
+import { createTurnEnd, publishingStarts } from './turn-end'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -27,8 +28,14 @@ export function createDrawGamePage(ctx: PageCtx) {
   const { roomView, write, nick } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state })
-  // the question that ends a round is answered by the turn change, which starts the next round
-  const countdown = createGameCountdown({ scope, game, state, ls, device, random, answered: (i) => turns.answer(i) })
+  const turnEnd = createTurnEnd({ scope, game, state, rdb, now })
+  // the question that ends a round is answered by the turn change, which starts the next round;
+  // the answer goes out first, so that every phone can show it
+  const answered = (i: number) => {
+    turnEnd.answered(i)
+    turns.answer(i)
+  }
+  const countdown = publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered }), turnEnd.turnStarted)
   const turns = createTurnChange({ scope, game, state, picture, countdown })
   const stalled = createStalledTurn({ scope, game, state, turns, now })
   let opened = false
@@ -125,6 +132,7 @@ export function createDrawGamePage(ctx: PageCtx) {
 
   return {
     state,
+    turnEnd: turnEnd.shown,
     swatches: SWATCHES,
     attachPads: picture.attachPads,
     padResized: picture.padResized,

@@ -14,6 +14,7 @@ import { createGameStart } from './game-start'
 import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
+import { createJoinInvite } from './join-invite'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -84,6 +85,7 @@ export function createLobbyPage(ctx: PageCtx) {
 
   const seat = createOwnSeat({ ls, nick, playersRef, seatsRef: roomRef.child('seats') })
   const presence = createSeatPresence({ rdb, playersRef, scope })
+  const invite = createJoinInvite({ device, scope, pin: roomNo })
   const game = createGameStart({
     state,
     scope,
@@ -173,6 +175,8 @@ export function createLobbyPage(ctx: PageCtx) {
 
   const lobby = {
     state,
+    invite: invite.state,
+    shareLink: invite.share,
     teamBalance,
     onPlaced() {
       installBackButton(ctx.phone)

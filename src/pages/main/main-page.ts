@@ -3,6 +3,8 @@ import type { PageCtx } from '../../phone'
 import { startEntryDialogs } from './entry-dialogs'
 import { findHeldSeat, returnToSeat } from './rejoin'
 import { isRoomKey } from '../../rules/pin'
+import { followJoinLink } from './join-link'
+import { readJoinLink } from '../../rules/join-link'
 
 /** The main menu: the bottom page, built once and never closed. */
 export function createMainPage(ctx: PageCtx) {
@@ -28,7 +30,10 @@ export function createMainPage(ctx: PageCtx) {
     state,
     onPlaced() {
       device.lockOrientation('portrait')
-      void rejoin()
+      // a join link names the table to go to; otherwise the phone goes back to a seat it holds
+      const linked = readJoinLink(device.address.current())
+      followJoinLink(ctx, state)
+      if (!linked) void rejoin()
     },
     openCharades: () => router.loadPage('/settings/'),
     initGame: () => {

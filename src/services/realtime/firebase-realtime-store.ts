@@ -8,6 +8,7 @@ import {
   push,
   ref as sdkRef,
   remove,
+  serverTimestamp,
   set,
   update,
   type Database,
@@ -50,6 +51,19 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
       if (closed) throw new Error('store closed')
       const view: SdkView<boolean> = new SdkView(sdkRef(db, '.info/connected'), '.info/connected', (v) => v === true, false, () =>
         views.delete(view as SdkView<unknown>),
+      )
+      views.add(view as SdkView<unknown>)
+      return view
+    },
+    watchServerTimeOffset() {
+      if (closed) throw new Error('store closed')
+      // the SDK keeps the estimate from the server's handshake under `.info`, never on the server
+      const view: SdkView<number> = new SdkView(
+        sdkRef(db, '.info/serverTimeOffset'),
+        '.info/serverTimeOffset',
+        (v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0),
+        0,
+        () => views.delete(view as SdkView<unknown>),
       )
       views.add(view as SdkView<unknown>)
       return view
@@ -107,6 +121,7 @@ function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown
         return child.then(() => child.key!)
       }),
     get: () => get(target()).then((snap) => snap.val() as Json),
+    setServerTime: () => guardWrite('set', path, () => set(target(), serverTimestamp())),
     watchObject: () => open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null)),
     watchList: () => open<ListItem[]>((v) => toListItems(v), []),
   }

@@ -9,11 +9,20 @@ type Change = readonly [segments: string[], value: StoredValue | null]
 export interface MemoryBackendOptions {
   /** Milliseconds a message takes between a phone and the shared tree, each way. */
   delay?: number
+  /** The server's clock, which server-time writes store; `Date.now` by default. */
+  serverNow?: () => number
+}
+
+export interface MemoryClientOptions {
+  /** What this phone's connection reports as the server's clock minus its own, in ms. */
+  serverTimeOffset?: number
 }
 
 interface Write {
   id: number
   changes: Change[]
+  /** The value the server stores as it applies the write (its clock), in place of the sent one. */
+  atServer?: () => StoredValue
 }
 
 /** What a phone sends that the network can hold back while it is offline. */
@@ -46,7 +55,7 @@ export interface MemoryConnectOptions {
 }
 
 export interface MemoryBackend {
-  connect(options?: MemoryConnectOptions): RealtimeStore
+  connect(options?: MemoryConnectOptions & MemoryClientOptions): RealtimeStore
   /** The shared tree as the server holds it, as a reader would see it. */
   read(path: string): Json
   /** Writes straight into the shared tree, as another client would. */
@@ -58,6 +67,7 @@ export interface MemoryBackend {
 
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const delay = options.delay ?? 0
+  const serverNow = options.serverNow ?? Date.now
   let tree: StoredValue | null = null
   const clients = new Set<MemoryClient>()
   const byStore = new WeakMap<RealtimeStore, MemoryClient>()
@@ -67,8 +77,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   const backend = {
     delay,
-    connect(connectOptions: MemoryConnectOptions = {}): RealtimeStore {
-      const client = new MemoryClient(backend, tree, connectOptions.uid ?? `phone-${++phoneCount}`)
+    serverNow,
+    connect(connectOptions: MemoryConnectOptions & MemoryClientOptions = {}): RealtimeStore {
+      const client = new MemoryClient(backend, tree, connectOptions.uid ?? `phone-${++phoneCount}`, connectOptions.serverTimeOffset ?? 0)
       clients.add(client)
       byStore.set(client.store, client)
       return client.store
@@ -111,6 +122,8 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
 type InternalBackend = MemoryBackend & {
   apply(from: MemoryClient | null, changes: Change[]): void
+  serverNow(): number
+  apply(from: MemoryClient | null, segments: string[], value: StoredValue | null): void
   snapshot(): StoredValue | null
   addOnDisconnect(client: MemoryClient, change: Change): void
   cancelOnDisconnect(client: MemoryClient, segments: string[]): void
@@ -145,6 +158,7 @@ class MemoryClient {
     private readonly backend: MemoryBackend,
     initial: StoredValue | null,
     private readonly uid: string,
+    serverTimeOffset: number,
   ) {
     this.serverCache = initial
     const internal = backend as InternalBackend
@@ -164,6 +178,7 @@ class MemoryClient {
             later(this.backend.delay, () => resolve(this.uid))
           })
         })),
+      watchServerTimeOffset: () => fixedView(serverTimeOffset),
       close: async () => {
         this.closed = true
         for (const v of [...this.views]) v.close()
@@ -247,7 +262,11 @@ class MemoryClient {
       if (this.closed) return
       if (out.kind === 'on-disconnect') internal.addOnDisconnect(this, out.change)
       else if (out.kind === 'cancel-on-disconnect') internal.cancelOnDisconnect(this, out.segments)
-      else internal.apply(this, out.write.changes)
+      else {
+        const stamp = out.write.atServer
+        if (stamp) out.write.changes = out.write.changes.map(([segments]) => [segments, stamp()] as Change)
+        internal.apply(this, out.write.changes)
+      }
       later(this.backend.delay, () => {
         if (this.closed) return
         if (out.kind === 'write') {
@@ -260,9 +279,10 @@ class MemoryClient {
     })
   }
 
-  private write(changes: Change[]): Promise<void> {
+  /** `atServer`, when given, gives the value the server stores as it applies the write. */
+  private write(changes: Change[], atServer?: () => StoredValue): Promise<void> {
     if (this.closed) return Promise.reject(new Error('store closed'))
-    const w: Write = { id: this.nextWriteId++, changes }
+    const w: Write = { id: this.nextWriteId++, changes, atServer }
     this.pending.push(w)
     this.refresh()
     return new Promise((resolve) => this.send({ kind: 'write', write: w, resolve }))
@@ -309,6 +329,10 @@ class MemoryClient {
             later(this.backend.delay, () => resolve(present(v)))
           })
         }),
+      setServerTime: () => {
+        const clock = (this.backend as InternalBackend).serverNow
+        return this.write([[segments, clock()]], clock)
+      },
       watchObject: () => this.open(segments, (v) => toNodeSnapshot(key, present(v)), toNodeSnapshot(key, null)),
       watchList: () => this.open(segments, (v) => toListItems(present(v)), [] as ListItem[]),
     }
@@ -346,6 +370,11 @@ class ValueView<T> implements LiveView<T> {
     this.listeners.clear()
     this.onClose()
   }
+}
+
+/** A view whose value never changes: the twin's connections keep the offset they were given. */
+function fixedView<T>(value: T): LiveView<T> {
+  return { current: value, subscribe: () => () => {}, close: () => {} }
 }
 
 class MemoryView<T> implements LiveView<T> {
