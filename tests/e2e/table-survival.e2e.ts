@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { LANDSCAPE, openPhone, PORTRAIT, shot } from './harness'
 import { useBrowserApp } from './browser-app'
-import { drawerView, game, ink, lobby, seatTable, startGame, stroke, watcherView, type Player } from './draw-game-steps'
+import { answer, dialog, drawerView, game, ink, lobby, seatTable, startGame, stroke, watcherView, type Player } from './draw-game-steps'
 
 const env = useBrowserApp()
 
@@ -63,6 +63,10 @@ describe('a table that survives its phones', () => {
         .poll(() => game(cyd).locator('[data-test="waiting"]').textContent(), { message: 'Cyd waits for Ala', timeout: 10_000 })
         .toMatch(/^Czekamy na Ala… \d+ s$/)
       await shot(cyd.page, 'survival-waiting-for-drawer')
+      // leaving stays within reach under the overlay
+      await game(cyd).locator('.overlay-leave').click()
+      await expect.poll(() => dialog(cyd.page).locator('.dialog-message').textContent()).toBe('Czy napewno chcesz opuścić grę?')
+      await answer(cyd.page, 'Zostań')
       await expectDrawing([cyd], bea, 20_000)
       await game(cyd).locator('[data-test="overlay"]').waitFor({ state: 'detached', timeout: 10_000 })
       await shot(bea.page, 'survival-next-drawer')
