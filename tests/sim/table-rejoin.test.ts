@@ -49,17 +49,28 @@ async function seat(playing: boolean) {
 }
 
 describe('a phone that reloads comes back to its seat', () => {
-  test('in the lobby: the same seat, no second entry, presence restored', async () => {
+  test.each([
+    ['a guest', 'Bea', 'blue', '/lobby/new'],
+    ['the host', 'Ala', 'red', '/lobby/host'],
+  ])('in the lobby, %s: the same seat, no second entry, presence restored', async (_, name, team, url) => {
     const { pin, phones } = await seat(false)
-    const key = phones.Bea.ls.getProp('nickKey')
-    const bea = await table.reload(phones.Bea)
+    const key = phones[name].ls.getProp('nickKey')
+    const back = await table.reload(phones[name])
     await settle()
-    expect(room(pin).players[key!]).toMatchObject({ name: 'Bea', team: 'blue', connected: false })
+    expect(room(pin).players[key!]).toMatchObject({ name, team, connected: false })
     await settle()
-    expect(bea.router.currentUrl).toBe('/lobby/new')
+    expect(back.router.currentUrl).toBe(url)
     expect(Object.keys(room(pin).players)).toHaveLength(3)
-    expect(room(pin).players[key!]).toMatchObject({ name: 'Bea', team: 'blue', connected: true })
-    expect(lobbyOf(bea).state.players.map((p) => p.name)).toEqual(['Ala', 'Bea', 'Cyd'])
+    expect(room(pin).players[key!]).toMatchObject({ name, team, connected: true })
+    expect(lobbyOf(back).state.players.map((p) => p.name)).toEqual(['Ala', 'Bea', 'Cyd'])
+    expect(lobbyOf(back).state.isHost).toBe(name === 'Ala')
+    // leaving from there works as from any lobby: back to the menu, the seat (or the host's room) gone
+    lobbyOf(back).leaveRoom()
+    back.device.dialog('confirm').press('Wylyź')
+    await settle()
+    expect(back.router.top.name).toBe('main')
+    if (name === 'Ala') expect(table.backend.read(`rooms/${pin}`)).toBeNull()
+    else expect(room(pin).players[key!]).toBeUndefined()
   })
 
   test.each([['a watcher', false], ['the drawer', true]])('mid-game, %s: back in the game in the current turn, nothing reset', async (_, drawer) => {

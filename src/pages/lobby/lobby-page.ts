@@ -150,11 +150,15 @@ export function createLobbyPage(ctx: PageCtx) {
     else seat.release(latestPlayers(), roomArrived)
   }
 
-  /** The host goes back to the drawing settings; a joiner one page back unless told where. */
+  /**
+   * The host goes back to the drawing settings it came from; a joiner, or a host back at its
+   * table from the menu, one page back unless told where.
+   */
   const leave = (joinerBack?: BackOptions) => {
     left = true
     cleanUp()
-    if (status === 'host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
+    const fromSettings = status === 'host' && router.stack.some((e) => e.name === 'draw-settings')
+    if (fromSettings) router.back({ url: 'draw-settings', force: true, replaceAll: true })
     else router.back(joinerBack)
   }
 
