@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
 import { createPhone } from '../../src/phone'
 import { createMemoryStorage } from '../../src/services/settings-store'
-import type { LiveView, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
+import type { LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
 import { createFakeDevice, type FakeDevice } from './fake-device'
@@ -116,9 +116,15 @@ export async function openGame(setup: GameSetup) {
     }) as TestPhone
     table.phones.push(phone)
     lobbies.push(phone.rdb.ref(`rooms/${PIN}`).watchObject())
-    // the lobby beneath keeps the seat's presence
+    // the lobby beneath keeps the seat's presence from each delivery of the room
     const presenceScope = createPageScope()
-    createSeatPresence({ rdb: phone.rdb, playersRef: phone.rdb.ref(`rooms/${PIN}/players`), scope: presenceScope }).follow(e.key)
+    const presence = createSeatPresence({ rdb: phone.rdb, playersRef: phone.rdb.ref(`rooms/${PIN}/players`), scope: presenceScope })
+    const roomView = lobbies[lobbies.length - 1] as LiveView<NodeSnapshot>
+    const ownSeat = (snap: NodeSnapshot) => {
+      const entry = (snap.players as Record<string, { connected?: unknown }> | undefined)?.[e.key]
+      return entry ? { key: e.key, connected: entry.connected !== false } : undefined
+    }
+    presenceScope.own(roomView.subscribe((snap) => presence.follow(ownSeat(snap))))
     lobbies.push({ close: () => presenceScope.dispose() } as LiveView<unknown>)
     seats[e.name] = { name: e.name, key: e.key, phone, device, surface: createFakeSurface(setup.padSize?.[e.name], setup.ratio), page: undefined as never }
   }

@@ -38,6 +38,19 @@ describe('presence', () => {
     expect(room(pin)!.players[bea.ls.getProp('nickKey')!]).toMatchObject({ team: 'red', connected: true })
   })
 
+  test('a player removed while offline does not bring its seat back when it reconnects', async () => {
+    const { host, bea, pin } = await seat()
+    link(bea).drop()
+    await settle()
+    const gone = lobbyOf(host).state.players.find((p) => p.name === 'Bea')!
+    lobbyOf(host).removePlayer(gone)
+    await settle()
+    link(bea).restore()
+    await settle()
+    expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Ala', 'Cyd'])
+    expect(bea.router.top.name).toBe('main')
+  })
+
   test('a player who leaves and then closes the app leaves no seat behind', async () => {
     const { host, bea, pin } = await seat()
     lobbyOf(bea).leaveRoom()

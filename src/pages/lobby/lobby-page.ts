@@ -122,7 +122,7 @@ export function createLobbyPage(ctx: PageCtx) {
 
     const players = seatedPlayers(snap)
     const { own, removed } = seat.track(players, snap.seats)
-    presence.follow(own)
+    presence.follow(players.find((p) => p.key === own))
     if (removed) {
       // the host removed us
       goHome()

@@ -1,13 +1,21 @@
 import type { RealtimeRef, RealtimeStore } from '../../services/realtime/realtime-store'
 import type { PageScope } from '../../services/scheduler'
 
+/** This phone's seat as one delivery of the room shows it. */
+export interface PresenceSeat {
+  key: string
+  connected: boolean
+}
+
 /**
- * This phone's `connected` mark on its seat: true on every (re)connection, and false written by
- * the server when the connection drops, through a disconnect write registered beforehand.
+ * This phone's `connected` mark on its seat: true once connected, and false written by the server
+ * when the connection drops, through a disconnect write registered beforehand. The mark is only
+ * written into a seat that the room as delivered still holds: written blindly after a reconnect,
+ * it would bring back a seat that the host removed meanwhile.
  */
 export interface SeatPresence {
-  /** The seat this phone holds now (undefined while it has none). */
-  follow(ownKey: string | undefined): void
+  /** The seat this phone holds in the latest delivery of the room (undefined while it has none). */
+  follow(seat: PresenceSeat | undefined): void
   /** Withdraws the disconnect write, before the seat is freed: it must not bring a freed seat back. */
   stop(): void
 }
@@ -22,29 +30,37 @@ export interface SeatPresenceDeps {
 export function createSeatPresence({ rdb, playersRef, scope }: SeatPresenceDeps): SeatPresence {
   const connection = rdb.watchConnected()
   scope.own(() => connection.close())
-  let key: string | undefined
+  let seat: PresenceSeat | undefined
+  /** The disconnect write is registered on the current connection. */
+  let registered = false
   let stopped = false
 
   const mark = () => {
-    if (stopped || !key || !connection.current) return
-    const flag = playersRef.child(key).child('connected')
+    if (stopped || !seat || !connection.current) return
+    if (registered && seat.connected) return
+    registered = true
+    const flag = playersRef.child(seat.key).child('connected')
     void flag.onDisconnect().set(false).catch(() => {})
     void flag.set(true).catch(() => {})
   }
 
-  scope.own(connection.subscribe((up) => up && mark()))
+  // a new connection has none of the old one's disconnect writes; the next delivery marks again
+  scope.own(connection.subscribe((up) => void (up || (registered = false))))
 
   return {
-    follow(ownKey) {
-      if (ownKey === key || stopped) return
-      if (key) void playersRef.child(key).onDisconnect().cancel().catch(() => {})
-      key = ownKey
+    follow(next) {
+      if (stopped) return
+      if (seat && seat.key !== next?.key) {
+        void playersRef.child(seat.key).onDisconnect().cancel().catch(() => {})
+        registered = false
+      }
+      seat = next
       mark()
     },
     stop() {
       if (stopped) return
       stopped = true
-      if (key) void playersRef.child(key).onDisconnect().cancel().catch(() => {})
+      if (seat) void playersRef.child(seat.key).onDisconnect().cancel().catch(() => {})
     },
   }
 }

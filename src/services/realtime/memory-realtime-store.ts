@@ -35,7 +35,7 @@ type Outgoing =
 export interface MemoryLink {
   /** The connection drops: the server runs the phone's disconnect writes; the phone's writes wait. */
   drop(): void
-  /** The connection comes back: the phone gets the tree as one snapshot, then sends what waited. */
+  /** The connection comes back: connected at once, the tree as one snapshot a round trip later, then what waited goes out. */
   restore(): void
   /** Deliveries to the phone are held back (its own writes still go out)... */
   hold(): void
@@ -197,14 +197,18 @@ class MemoryClient {
       restore: () => {
         if (this.online || this.closed) return
         this.online = true
+        // as the SDK does: connected first, then the views' data a round trip later, then the
+        // writes that waited (the server answers the listens before it applies them)
         later(backend.delay, () => {
           if (this.closed || !this.online) return
-          // the server sends what it holds now, as one snapshot
-          this.held = []
-          this.serverCache = internal.snapshot()
-          this.refresh()
           this.setConnected(true)
-          for (const out of this.outbox.splice(0)) this.send(out)
+          later(backend.delay, () => {
+            if (this.closed || !this.online) return
+            this.held = []
+            this.serverCache = internal.snapshot()
+            this.refresh()
+            for (const out of this.outbox.splice(0)) this.send(out)
+          })
         })
       },
       hold: () => {
