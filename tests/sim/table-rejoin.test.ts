@@ -3,6 +3,7 @@ import { makeTable, type TestPhone } from '../helpers/phones'
 import { enterPin, hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
 import { createFakeSurface } from '../helpers/fake-pen-pad'
 import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
+import type { MainPageModel } from '../../src/pages/main/main-page'
 
 let table: ReturnType<typeof makeTable>
 const surfaces = new Map<TestPhone, ReturnType<typeof createFakeSurface>>()
@@ -110,6 +111,21 @@ describe('a phone that reloads comes back to its seat', () => {
     phones[drawerName].device.dialog('confirm').press('Nie')
     await vi.advanceTimersByTimeAsync(3000)
     expect(room(pin).currentlyDrawingIndex).toBe((before.currentlyDrawingIndex + 1) % 3)
+  })
+
+  test('"Rysuj" on the menu takes a phone that holds a seat straight back, with no dialog', async () => {
+    const { pin, phones } = await seat(false)
+    // the menu had nothing to go back to when the app opened
+    phones.Cyd.ls.setProp('lastRoom', '')
+    const cyd = await table.reload(phones.Cyd)
+    await settle()
+    expect(cyd.router.top.name).toBe('main')
+    cyd.ls.setProp('lastRoom', pin)
+    cyd.page<MainPageModel>().initGame()
+    await settle()
+    expect(cyd.device.dialogs).toEqual([])
+    expect(cyd.router.currentUrl).toBe('/lobby/new')
+    expect(Object.keys(room(pin).players)).toHaveLength(3)
   })
 
   test('joining its table again by PIN with its nickname, a phone sits down in its own seat', async () => {
