@@ -38,6 +38,8 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
   /** The drawer in the room this phone was delivered last. */
   let lastDrawer: unknown
   let following = false
+  /** A start of this phone's round is armed. */
+  let starting = false
 
   function answer(index: number) {
     if (index === 1) {
@@ -86,7 +88,10 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
       write(`players/${ownKey}/drawn`, (asNumber(own.drawn) || 0) + 1)
       state.currentTeam = teamOf(own.team)
     }
+    const namedSelf = named && state.currentlyDrawing === nick
+    if (namedSelf) starting = true
     scope.delay(2000, () => {
+      if (namedSelf) starting = false
       // the phone that just answered as the drawer never starts the next round, however late
       // the new drawer's name reaches it
       if (!wasDrawer) startRound()
@@ -105,10 +110,16 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
   }
 
   function takeOver() {
+    // this phone's own naming has its start armed already
+    if (starting) return
+    starting = true
     scope.delay(1500, () => {
       if (game.isDrawerNow()) picture.publishSize()
     })
-    scope.delay(2000, startRound)
+    scope.delay(2000, () => {
+      starting = false
+      startRound()
+    })
   }
 
   function endGame() {
