@@ -52,6 +52,28 @@ describe('a table that survives its phones', () => {
     }
   })
 
+  test('a watcher offline sees the banner, and its picture catches up once the connection is back', async () => {
+    const { ala, bea, cyd, all } = await table()
+    try {
+      await startGame(ala, all)
+      await expectDrawing([bea, cyd], ala)
+      await game(ala).locator('[data-test="overlay"]').waitFor({ state: 'detached', timeout: 10_000 })
+      await cyd.context.setOffline(true)
+      await game(cyd).locator('[data-test="offline"]').waitFor({ state: 'visible', timeout: 15_000 })
+      await stroke(ala, [0.1, 0.3], [0.6, 0.7])
+      await expect.poll(async () => (await ink(bea)).black, { message: 'the stroke on Bea' }).toBeGreaterThan(100)
+      expect((await ink(cyd)).black).toBe(0)
+      await shot(cyd.page, 'survival-offline-banner')
+      await cyd.context.setOffline(false)
+      const back = Date.now()
+      await expect.poll(async () => (await ink(cyd)).black, { message: 'the stroke on Cyd once back', timeout: 10_000 }).toBeGreaterThan(100)
+      await game(cyd).locator('[data-test="offline"]').waitFor({ state: 'detached', timeout: 5_000 })
+      console.log(`picture caught up ${Date.now() - back} ms after the connection came back`)
+    } finally {
+      for (const p of all) await p.context.close()
+    }
+  })
+
   test('the drawer\'s phone closed: the table waits for it, then goes on with the next drawer', async () => {
     const { ala, bea, cyd, all } = await table()
     try {
