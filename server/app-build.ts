@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json']
 
 async function newestMtime(path: string): Promise<number> {
   const info = await stat(path).catch(() => null)

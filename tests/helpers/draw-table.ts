@@ -1,5 +1,6 @@
 import { vi } from 'vitest'
 import { createPhone } from '../../src/phone'
+import { createRoutes } from '../../src/routes'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import type { LiveView, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import type { RoomRecord } from '../../src/rules/room-record'
@@ -94,7 +95,7 @@ export async function openGame(setup: GameSetup) {
     const device = createFakeDevice()
     const lag = setup.lag?.[e.name]
     const rdb = lag ? laggingStore(table.backend.connect(), lag) : table.backend.connect()
-    const phone = Object.assign(createPhone({ storage, device, rdb }), {
+    const phone = Object.assign(createPhone({ storage, device, rdb, routes: createRoutes() }), {
       device,
       storage,
       page: <T>() => phone.router.top.model as T,

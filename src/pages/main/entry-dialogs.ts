@@ -24,7 +24,7 @@ type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false 
 
 /** The join-or-create chain of dialogs that the main menu's "Rysuj" starts. */
 export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialogs {
-  const { device, ls, rdb, router } = ctx.phone
+  const { device, ls, router } = ctx.phone
   let running = false
 
   const finish = () => {
@@ -39,7 +39,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   // Reads only the one room the answer names; outside text never reaches the path unchecked.
   const readRoom = async (pin: string): Promise<RoomRead> => {
     try {
-      const value = await readOnce(rdb.ref('rooms/' + pin), ctx.scope)
+      const value = await readOnce(ctx.phone.rdb.ref('rooms/' + pin), ctx.scope)
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { found: true, room: value }
       return { found: false }
     } catch (err) {
@@ -102,7 +102,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
 
   const join = (pin: string, nick: string, seated: number) => {
     const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0 }
-    rdb
+    ctx.phone.rdb
       .ref(`rooms/${pin}/players`)
       .push(entry)
       .then((key) => {
@@ -137,7 +137,11 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     initGame() {
       if (running) return
       running = true
-      askChoice()
+      if (ctx.phone.isDrawingModeLoaded) return askChoice()
+      ctx.phone.loadDrawingMode().then(askChoice, (err: unknown) => {
+        console.warn('drawing mode failed to load', err)
+        offline()
+      })
     },
   }
 }

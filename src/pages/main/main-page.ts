@@ -1,10 +1,23 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../phone'
 import { startEntryDialogs } from './entry-dialogs'
+import { OFFLINE_MESSAGE } from '../lobby/room-messages'
 
 /** The main menu: the bottom page, built once and never closed. */
 export function createMainPage(ctx: PageCtx) {
-  const { router, device } = ctx.phone
+  const { phone } = ctx
+  const { router, device } = phone
+  // the charades mode and the information pages come with a later load, usually prefetched
+  const openLocal = (url: string) => {
+    if (phone.areLocalPagesLoaded) return void router.loadPage(url)
+    phone.loadLocalPages().then(
+      () => router.loadPage(url),
+      (err: unknown) => {
+        console.warn('pages failed to load', err)
+        device.alert(OFFLINE_MESSAGE)
+      },
+    )
+  }
   const state = reactive({
     /** The PIN typed last in the join flow. */
     currRoom: undefined as string | undefined,
@@ -14,10 +27,10 @@ export function createMainPage(ctx: PageCtx) {
     onPlaced() {
       device.lockOrientation('portrait')
     },
-    openCharades: () => router.loadPage('/settings/'),
+    openCharades: () => openLocal('/settings/'),
     initGame: () => startEntryDialogs(ctx, state),
-    openHowTo: () => router.loadPage('/how-to/'),
-    openAbout: () => router.loadPage('/about/'),
+    openHowTo: () => openLocal('/how-to/'),
+    openAbout: () => openLocal('/about/'),
     exitFromApp: () => device.exitApp(),
   }
 }
