@@ -2,8 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import glyphs from './src/components/icons/glyphs.json' with { type: 'json' }
-import { prefetchLater } from './build/prefetch-later'
-import { precompress } from './build/precompress'
+import { prefetchLater } from './build/prefetch-later.ts'
+import { precompress } from './build/precompress.ts'
 
 /** Ships only the Entypo glyphs the app names instead of the whole set. */
 function entypoSubset(names: string[]): Plugin {
