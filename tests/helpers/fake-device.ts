@@ -30,6 +30,8 @@ export interface FakeDevice extends DeviceServices {
   readonly orientation: Orientation | undefined
   readonly awake: boolean
   readonly sounds: string[]
+  /** The sounds unlocked by a tap, in order. */
+  readonly unlockedSounds: string[]
   readonly alerts: string[]
   readonly exited: boolean
   readonly statusBarColor: string | undefined
@@ -49,6 +51,7 @@ export function createFakeDevice(options: { platform?: string } = {}): FakeDevic
     statusBarColor: undefined as string | undefined,
   }
   const sounds: string[] = []
+  const unlockedSounds: string[] = []
   const alerts: string[] = []
 
   const open = (d: Omit<FakeDialog, 'answer' | 'press'>, settle: (index: number, input: string) => void) => {
@@ -128,6 +131,9 @@ export function createFakeDevice(options: { platform?: string } = {}): FakeDevic
     playSound(asset) {
       sounds.push(asset)
     },
+    unlockSound(asset) {
+      unlockedSounds.push(asset)
+    },
     backButton,
     get orientation() {
       return state.orientation
@@ -142,6 +148,7 @@ export function createFakeDevice(options: { platform?: string } = {}): FakeDevic
       return state.statusBarColor
     },
     sounds,
+    unlockedSounds,
     alerts,
     pressBack: () => backButton.press(),
     rotate() {
