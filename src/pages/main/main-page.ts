@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageCtx } from '../../phone'
 import { startEntryDialogs } from './entry-dialogs'
 import { OFFLINE_MESSAGE } from '../lobby/room-messages'
+import { followJoinLink } from './join-link'
 
 /** The main menu: the bottom page, built once and never closed. */
 export function createMainPage(ctx: PageCtx) {
@@ -26,6 +27,7 @@ export function createMainPage(ctx: PageCtx) {
     state,
     onPlaced() {
       device.lockOrientation('portrait')
+      followJoinLink(ctx, state)
     },
     openCharades: () => openLocal('/settings/'),
     initGame: () => startEntryDialogs(ctx, state),

@@ -1,3 +1,5 @@
+import type { PageAddress } from './page-address'
+
 export type Orientation = 'portrait' | 'landscape'
 
 export interface PromptAnswer {
@@ -46,6 +48,8 @@ export interface DeviceServices {
   unlockSound(asset: string): void
   /** Where presses of the phone's back button arrive; `onBackButton` registers here. */
   readonly backButton: BackButton
+  /** The address the app was opened at, and sharing links to it. */
+  readonly address: PageAddress
 }
 
 /**
