@@ -71,6 +71,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
     reportCompressedSize: false,
     chunkSizeWarningLimit: 1200,
   },

@@ -1,7 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import './styles/app.css'
 import { createApp } from 'vue'
-import { registerSW } from 'virtual:pwa-register'
 import App from './App.vue'
 import { createBrowserConfig } from './config'
 import { createPhone } from './phone'
@@ -22,10 +21,12 @@ device.start()
 whenIdle(() => {
   prefetchLater()
   if ('serviceWorker' in navigator) {
-    registerSW({
-      immediate: true,
-      // a new version waits for the menu instead of reloading in the middle of a game
-      onNeedReload: () => reloadWhenIdle(phone.router, device.ui, () => window.location.reload()),
-    })
+    void import('virtual:pwa-register').then(({ registerSW }) =>
+      registerSW({
+        immediate: true,
+        // a new version waits for the menu instead of reloading in the middle of a game
+        onNeedReload: () => reloadWhenIdle(phone.router, device.ui, () => window.location.reload()),
+      }),
+    )
   }
 })
