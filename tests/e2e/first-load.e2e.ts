@@ -41,6 +41,21 @@ describe('first load', () => {
       .toBeGreaterThan(0)
     expect(scripts.length).toBeGreaterThan(0)
     expect(await withSdk(scripts)).toEqual([])
+    // of the font faces, only those the menu's text uses are fetched
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready
+      const face = (weight: string, style: string) => `${weight} ${style}`
+      const shown = new Set<string>()
+      for (const el of document.querySelectorAll('.main-page *')) {
+        if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue
+        const s = getComputedStyle(el)
+        shown.add(face(s.fontWeight, s.fontStyle))
+      }
+      const fetched = [...document.fonts].filter((f) => f.status !== 'unloaded').map((f) => face(f.weight, f.style))
+      return { shown: [...shown], fetched: [...new Set(fetched)] }
+    })
+    expect(fonts.fetched.length).toBeGreaterThan(0)
+    expect(fonts.shown).toEqual(expect.arrayContaining(fonts.fetched))
 
     await page.getByRole('button', { name: 'Rysuj', exact: true }).click()
     await page.getByText('Co chcesz zrobić?').waitFor({ timeout: 5000 })
