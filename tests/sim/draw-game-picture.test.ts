@@ -27,11 +27,14 @@ async function drawing(extra: Partial<Parameters<typeof openGame>[0]> = {}) {
 /** Every write that reaches the shared tree under the room, as "path=json". */
 function recordWrites(g: Game): string[] {
   const seen: string[] = []
-  const backend = g.table.backend as unknown as { apply: (from: unknown, segments: string[], value: unknown) => void }
+  type Change = [string[], unknown]
+  const backend = g.table.backend as unknown as { apply: (from: unknown, changes: Change[]) => void }
   const apply = backend.apply.bind(backend)
-  backend.apply = (from, segments, value) => {
-    if (segments[0] === 'rooms') seen.push(`${segments.slice(2).join('/')}=${JSON.stringify(value ?? null)}`)
-    apply(from, segments, value)
+  backend.apply = (from, changes) => {
+    for (const [segments, value] of changes) {
+      if (segments[0] === 'rooms') seen.push(`${segments.slice(2).join('/')}=${JSON.stringify(value ?? null)}`)
+    }
+    apply(from, changes)
   }
   return seen
 }

@@ -1,7 +1,7 @@
 import type { ChildEvent, NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { asNumber } from '../../rules/room-record'
-import { decodeStroke, encodeStroke, MAX_POINTS, strokeIndex, type Stroke, type StrokeList } from '../../rules/stroke-list'
+import { decodeStroke, encodeStroke, encodeStrokes, MAX_POINTS, strokeIndex, type Stroke, type StrokeList } from '../../rules/stroke-list'
 import type { GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { PadKind, PadSurface, PenPad, PicturePad } from './pen-pad'
@@ -38,6 +38,10 @@ export interface GamePicture {
   publishSize(): void
   /** The picture as an image of the drawer's pad size, made on demand. */
   pictureImage(): string
+  /** The drawer's pad starts from the picture the room holds (a drawer back in its turn). */
+  keepPicture(): void
+  /** Back online: the watchers redraw what the room holds; a drawer publishes what it drew meanwhile. */
+  caughtUp(): void
   destroy(): void
 }
 
@@ -73,6 +77,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   // pads asked for before the view handed over its canvases
   const wantedPads = new Set<PadKind>()
   let publishing = false
+  let keepRoomPicture = false
 
   // the picture: strokes 0..drawnUpTo-1 of `img` are on it, and no other
   let drawnUpTo = 0
@@ -132,7 +137,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   function sendLive() {
     liveTimer = undefined
     const s = drawPad?.lastStroke()
-    if (!stroking || !s) return
+    if (!stroking || !s || !game.online()) return
     lastLiveAt = now()
     livePublished = true
     write('liveStroke', encodeStroke(s) as never)
@@ -161,7 +166,9 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   }
 
   function sendStroke() {
-    const s = drawPad?.lastStroke()
+    // strokes drawn offline would reach the table only after the turn may have passed on; the
+    // drawer publishes them when it is back (caughtUp)
+    const s = game.online() ? drawPad?.lastStroke() : undefined
     // the finished stroke goes first, so that no watcher sees the line vanish before it returns
     if (s) write(`img/${nextIndex()}`, encodeStroke(s) as never)
     endLive()
@@ -172,6 +179,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     if (kind === 'draw' && !drawPad) {
       drawPad = surface.createPad('draw', { ...PAD_OPTIONS, penColor: 'rgb(0,0,0)' })
       if (state.currentColor !== 'black') drawPad.setColor(state.currentColor)
+      if (keepRoomPicture) restorePad()
       scope.own(drawPad.onMove(onPadMove))
       scope.own(drawPad.onEnd(() => publishing && sendStroke()))
     } else if (kind === 'watch' && !picture) {
@@ -257,6 +265,16 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     drawPad?.fromData(rest)
   }
 
+  /** The drawer's pad takes the strokes the room holds. */
+  function restorePad() {
+    const rest: Stroke[] = []
+    for (const [, value] of strokeEntries(imgView.current)) {
+      const st = decodeStroke(value)
+      if (st) rest.push(st)
+    }
+    if (rest.length) drawPad?.fromData(rest)
+  }
+
   function changePadColor(color: string) {
     drawPad?.setColor(color)
     state.currentColor = color
@@ -292,6 +310,20 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     applySize,
     publishSize,
     pictureImage: () => picture?.toImage() ?? '',
+    keepPicture() {
+      keepRoomPicture = true
+      restorePad()
+      redraw()
+    },
+    caughtUp() {
+      applySize()
+      if (!game.isDrawerNow()) return redraw()
+      // once the room as it stands now has arrived, and only if the turn is still ours: the whole
+      // list, which every phone takes as the strokes it lacks
+      scope.delay(1000, () => {
+        if (game.isDrawerNow() && publishing && drawPad && drawPad.toData().length > 0) write('img', encodeStrokes(drawPad.toData()) as never)
+      })
+    },
     destroy() {
       drawPad?.destroy()
       picture?.destroy()
