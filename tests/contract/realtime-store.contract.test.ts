@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import { openRules } from '../../src/services/realtime/rules/shipped-rules'
 import type { LiveView, NodeSnapshot, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { until, within } from '../helpers/until'
@@ -15,7 +16,8 @@ const BACKENDS: { name: string; start: () => Promise<Backend> }[] = [
   {
     name: 'in-process twin',
     start: async () => {
-      const backend = createMemoryBackend({ delay: 2 })
+      // the store's own behaviour on any path: the open rules
+      const backend = createMemoryBackend({ delay: 2, rules: openRules() })
       return { phones: (n) => Array.from({ length: n }, () => backend.connect()), stop: async () => {} }
     },
   },

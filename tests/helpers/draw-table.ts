@@ -6,7 +6,7 @@ import type { RoomRecord } from '../../src/rules/room-record'
 import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
 import { createFakeDevice, type FakeDevice } from './fake-device'
 import { makeTable, type TestPhone } from './phones'
-import { makePlayers, makeRoom, playersMap } from './room-fixtures'
+import { makePlayers, makeRoom, playersMap, seatsMap, uidOf } from './room-fixtures'
 import { createFakeSurface } from './fake-pen-pad'
 
 export const PIN = '12345678'
@@ -79,6 +79,7 @@ export async function openGame(setup: GameSetup) {
     makeRoom({
       host: setup.host ?? entries[0].name,
       players: playersMap(setup.players),
+      seats: seatsMap(setup.players),
       orderedPlayersArray: setup.order.map(keyOf),
       currentlyDrawing: first.name,
       currentTeam: first.team,
@@ -87,13 +88,17 @@ export async function openGame(setup: GameSetup) {
     }) as never,
   )
   const seats: Record<string, Seat> = {}
+  const allowedRefusals: RegExp[] = []
   const lobbies: LiveView<unknown>[] = []
   for (const e of entries) {
     if (setup.absent?.includes(e.name)) continue
     const storage = createMemoryStorage({ nick: e.name, nickKey: e.key, lastRoom: PIN })
     const device = createFakeDevice()
     const lag = setup.lag?.[e.name]
-    const rdb = lag ? laggingStore(table.backend.connect(), lag) : table.backend.connect()
+    const own = table.backend.connect({ uid: uidOf(e.name) })
+    // signed in as the entry flow leaves a phone, before the game page opens
+    void own.signIn()
+    const rdb = lag ? laggingStore(own, lag) : own
     const phone = Object.assign(createPhone({ storage, device, rdb }), {
       device,
       storage,
@@ -121,9 +126,16 @@ export async function openGame(setup: GameSetup) {
     async at(ms: number) {
       await vi.advanceTimersByTimeAsync(openedAt + ms - Date.now())
     },
+    /** Tears the table down; the game's own requests must all have passed the rules. */
     async dispose() {
       for (const l of lobbies) l.close()
       await table.dispose()
+      const refused = table.backend.refusals.filter((r) => !allowedRefusals.some((p) => p.test(r)))
+      if (refused.length) throw new Error(`the rules refused the game's own requests: ${refused.join(', ')}`)
+    },
+    /** A refusal the test itself provokes, as a pattern of "<operation> /<path>". */
+    expectRefusal(pattern: RegExp) {
+      allowedRefusals.push(pattern)
     },
   }
 }

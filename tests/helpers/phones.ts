@@ -18,6 +18,8 @@ export interface PhoneSetup {
   random?: () => number
   /** A route table other than the app's. */
   routes?: Route<Phone>[]
+  /** The uid the phone signs in with (a fresh one by default). */
+  uid?: string
 }
 
 /** One headless phone on any realtime store. */
@@ -30,7 +32,7 @@ export function makePhoneOn(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPho
 
 /** One headless phone on a shared in-process backend. */
 export function makePhone(backend: MemoryBackend, setup: PhoneSetup = {}): TestPhone {
-  return makePhoneOn(backend.connect(), setup)
+  return makePhoneOn(backend.connect({ uid: setup.uid }), setup)
 }
 
 /** A table of phones on one backend with the given delivery delay; `defaults` apply to every phone. */

@@ -2,10 +2,14 @@ import type { Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './rea
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, setAt, splitPath, type StoredValue } from './tree'
+import { canRead, canWrite, type CompiledRules, type RuleVerdict } from './rules/rules-evaluator'
+import { strictRules } from './rules/shipped-rules'
 
 export interface MemoryBackendOptions {
   /** Milliseconds a message takes between a phone and the shared tree, each way. */
   delay?: number
+  /** The rules every phone's request is judged by; the shipped strict rules by default. */
+  rules?: CompiledRules
 }
 
 interface Write {
@@ -28,19 +32,29 @@ export interface MemoryBackend {
   connect(options?: MemoryConnectOptions): RealtimeStore
   /** The shared tree as the server holds it, as a reader would see it. */
   read(path: string): Json
-  /** Writes straight into the shared tree, as another client would. */
+  /** Writes straight into the shared tree, as a trusted tool would: no rules apply. */
   write(path: string, value: Json): void
   readonly delay: number
+  /** Every request the rules refused, as "<operation> /<path>": a simulation checks it stays empty. */
+  readonly refusals: string[]
 }
 
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const delay = options.delay ?? 0
+  const rules = options.rules ?? strictRules()
   let tree: StoredValue | null = null
   const clients = new Set<MemoryClient>()
   let phoneCount = 0
 
   const backend = {
     delay,
+    refusals: [] as string[],
+    /** Judges one request of `client` against the tree as it is now; a refusal is recorded. */
+    judge(what: string, segments: string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean {
+      const v = verdict(rules, tree)
+      if (!v.ok) backend.refusals.push(`${what} /${segments.join('/')}`)
+      return v.ok
+    },
     connect(connectOptions: MemoryConnectOptions = {}): RealtimeStore {
       const client = new MemoryClient(backend, tree, connectOptions.uid ?? `phone-${++phoneCount}`)
       clients.add(client)
@@ -64,6 +78,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 }
 
 type InternalBackend = MemoryBackend & {
+  judge(what: string, segments: string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean
   apply(from: MemoryClient | null, segments: string[], value: StoredValue | null): void
   snapshot(): StoredValue | null
   disconnect(client: MemoryClient): void
@@ -132,18 +147,30 @@ class MemoryClient {
     const w: Write = { id: this.nextWriteId++, segments, value }
     this.pending.push(w)
     this.refresh()
-    return new Promise((resolve) => {
-      later(this.backend.delay, () => {
-        ;(this.backend as InternalBackend).apply(this, segments, value)
-        later(this.backend.delay, () => {
+    const backend = this.backend as InternalBackend
+    const result = new Promise<void>((resolve, reject) => {
+      later(backend.delay, () => {
+        const allowed = backend.judge(value === null ? 'remove' : 'set', segments, (rules, tree) =>
+          canWrite(rules, tree, [{ at: segments, value }], this.auth, Date.now()),
+        )
+        if (allowed) backend.apply(this, segments, value)
+        later(backend.delay, () => {
           if (this.closed) return
-          this.serverCache = setAt(this.serverCache, segments, value)
+          if (allowed) this.serverCache = setAt(this.serverCache, segments, value)
           this.pending = this.pending.filter((p) => p.id !== w.id)
           this.refresh()
-          resolve()
+          if (allowed) resolve()
+          else reject(new Error(`permission_denied: write to /${segments.join('/')}`))
         })
       })
     })
+    // as with the SDK: a refusal is logged, and still rejects for those who await it
+    result.catch((error: Error) => console.warn(`realtime: ${error.message}`))
+    return result
+  }
+
+  private readable(segments: string[]): boolean {
+    return (this.backend as InternalBackend).judge('read', segments, (rules, tree) => canRead(rules, tree, segments, this.auth, Date.now()))
   }
 
   private isWatched(segments: string[]): boolean {
@@ -171,6 +198,10 @@ class MemoryClient {
         new Promise((resolve, reject) => {
           if (this.closed) return reject(new Error('store closed'))
           later(this.backend.delay, () => {
+            if (!this.readable(segments)) {
+              later(this.backend.delay, () => reject(new Error(`permission_denied: read of /${segments.join('/')}`)))
+              return
+            }
             const v = getAt((this.backend as InternalBackend).snapshot(), segments)
             later(this.backend.delay, () => resolve(present(v)))
           })
@@ -185,7 +216,13 @@ class MemoryClient {
     const watched = this.isWatched(segments)
     this.views.add(view as MemoryView<unknown>)
     if (watched) view.load(this.visible(), false)
-    else later(2 * this.backend.delay, () => this.views.has(view as MemoryView<unknown>) && view.load(this.visible(), true))
+    else
+      later(2 * this.backend.delay, () => {
+        if (!this.views.has(view as MemoryView<unknown>)) return
+        // a refused listen never loads, as the SDK cancels it
+        if (this.readable(segments)) view.load(this.visible(), true)
+        else console.warn(`realtime: watching /${segments.join('/')} stopped: permission_denied`)
+      })
     return view
   }
 }
