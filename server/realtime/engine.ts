@@ -1,5 +1,5 @@
 import { ACTIONS, type RequestContext } from './actions'
-import type { Access } from './access'
+import { judgeWrite, type Access } from './access'
 import { toStored } from './data-rules'
 import { DurableStore } from './durable-store'
 import { RequestError } from './errors'
@@ -112,7 +112,7 @@ export class Engine implements SessionHost {
    * listeners: as one overwrite for a set, as one merge for a multi-location update.
    * Returns the record's sequence number; throws RequestError when a limit refuses it.
    */
-  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge'): number {
+  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session): number {
     const now = Date.now()
     const current = (segments: readonly string[]) => getIn(ns.tree, segments)
     const resolved = changes.map((c) => {
@@ -120,6 +120,8 @@ export class Engine implements SessionHost {
       const value = toStored(c.raw, at, { now, current })
       return { rel: c.rel, at, value, json: JSON.stringify(value) }
     })
+    // a client's request is judged by the rules as a whole; on-disconnect writes were judged when set
+    if (session) judgeWrite(this.access, session, ns.tree, resolved)
     let writeBytes = 0
     let delta = 0
     for (const r of resolved) {

@@ -8,6 +8,11 @@ import { Session } from './session'
 import { loadSigningKey } from '../auth/signing-key'
 import { createTokenIssuer } from '../auth/id-tokens'
 import { createAuthRestHandler } from '../auth/auth-rest'
+import type { CompiledRules } from '../../src/services/realtime/rules/rules-evaluator'
+import { openRules } from '../../src/services/realtime/rules/shipped-rules'
+import type { Access } from './access'
+import { createGuessLimiter, type GuessLimits } from './guess-limiter'
+import { isAllowedOrigin } from './origin-check'
 
 export interface RealtimeServerOptions {
   /** Where the tree is kept: a log and its snapshot. */
@@ -30,6 +35,14 @@ export interface RealtimeServerOptions {
   tokenLifetimeSeconds?: number
   /** Milliseconds since the epoch, for token times (default Date.now). */
   now?: () => number
+  /** The rules every request is judged by (default: everyone may do everything). */
+  rules?: CompiledRules
+  /** The only namespaces served (`?ns=`); any valid name when absent. */
+  namespaces?: readonly string[]
+  /** Web origins besides the server's own whose pages may connect (default none). */
+  allowedOrigins?: readonly string[]
+  /** Limits on reads of rooms that do not exist. */
+  guessLimits?: Partial<GuessLimits>
 }
 
 export interface RealtimeServerStats {
@@ -64,6 +77,15 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   const maxWriteBytes = options.maxWriteBytes ?? 1024 * 1024
   const tokens = createTokenIssuer({ key: loadSigningKey(options.dataDir), lifetimeSeconds: options.tokenLifetimeSeconds, now: options.now })
   const handleAuthRequest = createAuthRestHandler(tokens, log)
+  const now = options.now ?? Date.now
+  const access: Access = {
+    tokens,
+    rules: options.rules ?? openRules(),
+    guesses: createGuessLimiter({ perConnection: 20, perAddress: 100, windowMs: 60_000, ...options.guessLimits }, now, log),
+    addresses: new WeakMap(),
+    now,
+  }
+  const allowedOrigins = options.allowedOrigins ?? []
   const engine = new Engine(
     {
       maxWriteBytes,
@@ -71,7 +93,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       maxListensPerSession: options.maxListensPerSession ?? 10_000,
     },
     log,
-    { tokens },
+    access,
   )
   // twice the write limit, so a write somewhat too big still gets an answer rather than a closed socket
   const maxMessageChars = 2 * maxWriteBytes + 64 * 1024
@@ -110,6 +132,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     const id = randomBytes(9).toString('base64url')
     const session = new Session(id, namespace, socket, engine, sessionLimits)
     sessions.set(socket, session)
+    access.addresses.set(session, req.socket.remoteAddress ?? 'unknown')
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         session.receive(data, isBinary)
@@ -132,9 +155,20 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== '/.ws') return false
     const namespace = url.searchParams.get('ns') ?? ''
-    if (closing || failed || !NAMESPACE.test(namespace)) {
-      const reason = closing || failed ? '503 Service Unavailable' : '400 Bad Request'
-      log(`realtime: refused connection to namespace ${JSON.stringify(namespace.slice(0, 64))}: ${reason}`)
+    const origin = req.headers.origin
+    const reason =
+      closing || failed
+        ? '503 Service Unavailable'
+        : !isAllowedOrigin(origin, req.headers.host, allowedOrigins)
+          ? '403 Forbidden'
+          : !NAMESPACE.test(namespace)
+            ? '400 Bad Request'
+            : options.namespaces && !options.namespaces.includes(namespace)
+              ? '404 Not Found'
+              : undefined
+    if (reason) {
+      const from = origin === undefined ? '' : ` from origin ${JSON.stringify(origin.slice(0, 100))}`
+      log(`realtime: refused connection to namespace ${JSON.stringify(namespace.slice(0, 64))}${from}: ${reason}`)
       socket.end(`HTTP/1.1 ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return true
     }
