@@ -16,6 +16,8 @@ export interface AppServerOptions {
   /** Hooks further endpoints onto the HTTP server, such as the realtime database. */
   attach?: (server: Server) => ServerAttachment | Promise<ServerAttachment>
   log?: (line: string) => void
+  /** The app was built for a hosted database: its pages may talk to the hosted origins. */
+  hostedDatabase?: boolean
 }
 
 export interface AppServer {
@@ -27,7 +29,7 @@ export interface AppServer {
 /** Serves the built app and whatever `attach` adds; resolves once it listens. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? console.log
-  const serve = createStaticHandler(options.distDir)
+  const serve = createStaticHandler(options.distDir, { hosted: options.hostedDatabase })
   let attachment: ServerAttachment | undefined
   const server = createServer((req, res) => {
     if (attachment?.handleRequest?.(req, res)) return

@@ -29,6 +29,8 @@ async function main() {
     port,
     host,
     distDir: join(projectDir, 'dist'),
+    // the build's own setting: a build for a hosted project talks to its origins
+    hostedDatabase: !!process.env.VITE_FIREBASE_DATABASE_URL,
     attach: (server) => attachRealtime(server, { dataDir, rules, allowedOrigins, namespaces, guessLimits }),
   })
   const lan = lanAddress()

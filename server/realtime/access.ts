@@ -23,11 +23,11 @@ export function judgeRead(access: Access, session: Session, tree: Stored | null,
   const address = access.addresses.get(session) ?? 'unknown'
   const room = path.length >= 2 && path[0] === ROOMS
   if (room && access.guesses.blocked(session.id, address)) {
-    throw new RequestError('permission_denied', 'too many reads of rooms that do not exist; try again in a minute')
+    throw new RequestError('permission_denied', 'Permission denied: too many reads of rooms that do not exist; try again in a minute')
   }
   const now = access.now()
   const verdict = canRead(access.rules, tree as RuleTree | null, path, authOf(session, now), now)
-  if (!verdict.ok) throw new RequestError('permission_denied', verdict.reason)
+  if (!verdict.ok) throw new RequestError('permission_denied', `Permission denied: ${verdict.reason}`)
   if (room && getIn(tree, path.slice(0, 2)) === null) access.guesses.miss(session.id, address)
 }
 
@@ -35,5 +35,5 @@ export function judgeRead(access: Access, session: Session, tree: Stored | null,
 export function judgeWrite(access: Access, session: Session, tree: Stored | null, changes: readonly { at: string[]; value: Stored | null }[]): void {
   const now = access.now()
   const verdict = canWrite(access.rules, tree as RuleTree | null, changes, authOf(session, now), now)
-  if (!verdict.ok) throw new RequestError('permission_denied', verdict.reason)
+  if (!verdict.ok) throw new RequestError('permission_denied', `Permission denied: ${verdict.reason}`)
 }

@@ -13,6 +13,7 @@ import { openRules } from '../../src/services/realtime/rules/shipped-rules'
 import type { Access } from './access'
 import { createGuessLimiter, type GuessLimits } from './guess-limiter'
 import { isAllowedOrigin } from './origin-check'
+import { getIn } from './stored-tree'
 
 export interface RealtimeServerOptions {
   /** Where the tree is kept: a log and its snapshot. */
@@ -61,6 +62,8 @@ export interface RealtimeServer {
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean
   /** A valid ID token for `uid`, as the sign-in would give it: for tests and benchmarks. */
   mintToken(uid: string): string
+  /** The stored value at `path` of a namespace, as a trusted tool sees it (no rules apply). */
+  peek(namespace: string, path: string): unknown
   stats(): RealtimeServerStats
   /** Closes every socket, runs their on-disconnect writes, and waits until all is on disk. */
   close(): Promise<void>
@@ -189,6 +192,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     handleUpgrade,
     handleRequest: handleAuthRequest,
     mintToken: (uid) => tokens.mint(uid),
+    peek: (namespace, path) => structuredClone(getIn(engine.namespace(namespace).tree, path.split('/').filter(Boolean))),
     stats: () => ({
       connections: sessions.size,
       namespaces: engine.namespaces.size,
