@@ -58,7 +58,7 @@ async function rawWithToken(token: string): Promise<{ client: RawRealtimeClient;
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
 
 describe('attacks on the embedded server under the shipped rules: each refused, nothing changed', () => {
-  test.each<[string, () => Promise<unknown>]>([
+  test.each<[string, () => PromiseLike<unknown>]>([
     ['read the root', () => get(ref(stranger.db))],
     ['read every room', () => get(ref(stranger.db, 'rooms'))],
     ['remove a room you do not host', () => remove(ref(stranger.db, `rooms/${PIN}`))],
@@ -81,7 +81,7 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
     ['write without signing in', () => set(ref(anonymous.db, `rooms/${PIN}/points/red`), 999)],
     ['read a room without signing in', () => get(ref(anonymous.db, `rooms/${PIN}`))],
   ])('%s', async (_what, attack) => {
-    await expect(within(attack(), 'the refusal')).rejects.toThrow(refused)
+    await expect(within(Promise.resolve(attack()), 'the refusal')).rejects.toThrow(refused)
     expect(server.server.peek('test', '')).toEqual(seeded)
   })
 
@@ -154,7 +154,7 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
 })
 
 describe("the game's own writes pass under the shipped rules", () => {
-  test.each<[string, () => Promise<unknown>]>([
+  test.each<[string, () => PromiseLike<unknown>]>([
     ['the host starts the game', () => set(ref(host.db, `rooms/${PIN}/gamePreparing`), true)],
     ['a guest writes the drawing order', () => set(ref(guest.db, `rooms/${PIN}/orderedPlayersArray`), [guestKey, hostKey])],
     ['a guest names the drawer and the team', () => update(ref(guest.db, `rooms/${PIN}`), { currentlyDrawing: 'Bea', currentTeam: 'blue', currentlyDrawingIndex: 1 })],
@@ -181,6 +181,6 @@ describe("the game's own writes pass under the shipped rules", () => {
     ['a stranger joins with its own uid', () => push(ref(stranger.db, `rooms/${PIN}/players`), { name: 'Cyryl', team: 'blue', drawn: 0, uid: stranger.uid })],
     ['the host removes its room', () => remove(ref(guest.db, `rooms/${PIN}`))],
   ])('%s', async (_what, write) => {
-    await within(write(), 'the write to be accepted')
+    await within(Promise.resolve(write()), 'the write to be accepted')
   })
 })
