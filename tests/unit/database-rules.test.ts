@@ -4,6 +4,8 @@ import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
 import { normalize } from '../../src/services/realtime/tree'
 import type { Json } from '../../src/services/realtime/realtime-store'
 import { makeRoom, playersMap, seatsMap, uidOf } from '../helpers/room-fixtures'
+import targaryen from 'targaryen'
+import rulesDocument from '../../database.rules.json'
 
 const PIN = '12345678'
 const NOW = 1_766_000_000_000
@@ -22,6 +24,11 @@ function write(who: string | null, path: string, value: unknown, base = table) {
   return canWrite(strictRules(), base, [{ at: at(path), value: tree(value) }], as(who), NOW).ok
 }
 
+/** The same question put to targaryen, an independent simulator of the hosted rules. */
+function simulatedWrite(who: string | null, path: string, value: unknown) {
+  return targaryen.database(rulesDocument, table as object, NOW).as(as(who)).write(path, value, undefined, NOW).allowed
+}
+
 describe('the shipped rules on the evaluator alone', () => {
   test.each<[string, string | null, string, boolean]>([
     ['the root, by anyone', 'host', '/', false],
@@ -31,6 +38,7 @@ describe('the shipped rules on the evaluator alone', () => {
     ['a field of a room', 'stranger', `rooms/${PIN}/players`, true],
   ])('read %s: %s', (_what, who, path, allowed) => {
     expect(canRead(strictRules(), table, at(path), as(who), NOW).ok).toBe(allowed)
+    expect(targaryen.database(rulesDocument, table as object, NOW).as(as(who)).read(path, NOW).allowed).toBe(allowed)
   })
 
   const room = makeRoom({ hostUid: uidOf('stranger'), host: 'Obcy' }, '87654321')
@@ -88,6 +96,7 @@ describe('the shipped rules on the evaluator alone', () => {
     ['the whole tree wiped', 'host', '/', null, false],
   ])('write %s: %s', (_what, who, path, value, allowed) => {
     expect(write(who, path, value)).toBe(allowed)
+    expect(simulatedWrite(who, path, value)).toBe(allowed)
   })
 
   test('a stale seat grants nothing once its entry is gone', () => {
@@ -98,7 +107,7 @@ describe('the shipped rules on the evaluator alone', () => {
 })
 
 describe('the rules language', () => {
-  const rules = compileRules({
+  const document = {
     rules: {
       open: { '.read': true, '.write': 'auth != null', closed: { '.read': false, '.write': false } },
       list: {
@@ -113,8 +122,14 @@ describe('the rules language', () => {
         },
       },
     },
-  })
+  }
+  const rules = compileRules(document)
   const base = tree({ list: { u1: { n: 1, owner: 'u2' } } })
+  // targaryen, an independent simulator of the hosted rules, as the judge of the semantics
+  const simulated = (who: string | null, changes: [string, unknown][]) => {
+    const db = targaryen.database(document, base as object, NOW).as(who ? { uid: who } : null)
+    return (changes.length === 1 ? db.write(changes[0][0], changes[0][1], undefined, NOW) : db.update('/', Object.fromEntries(changes), NOW)).allowed
+  }
   const check = (who: string | null, changes: [string, unknown][]) =>
     canWrite(rules, base, changes.map(([p, v]): RuleChange => ({ at: at(p), value: tree(v) })), who ? { uid: who } : null, NOW).ok
 
@@ -136,6 +151,7 @@ describe('the rules language', () => {
     ['a multi-path update sees its own other parts', 'u4', [['list/u4/n', 3], ['list/u4/note', 'ok']], true],
   ])('%s', (_what, who, changes, allowed) => {
     expect(check(who, changes)).toBe(allowed)
+    expect(simulated(who, changes)).toBe(allowed)
   })
 
   test.each([
