@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app'
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth'
-import { get, getDatabase, onValue, push, ref as sdkRef, remove, set, type Database, type DatabaseReference } from 'firebase/database'
+import { get, getDatabase, onValue, push, ref as sdkRef, remove, serverTimestamp, set, type Database, type DatabaseReference } from 'firebase/database'
 import type { ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { splitPath } from './tree'
@@ -40,6 +40,19 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
         throw error
       })
       return signedIn
+    },
+    watchServerTimeOffset() {
+      if (closed) throw new Error('store closed')
+      // the SDK keeps the estimate from the server's handshake under `.info`, never on the server
+      const view: SdkView<number> = new SdkView(
+        sdkRef(db, '.info/serverTimeOffset'),
+        '.info/serverTimeOffset',
+        (v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0),
+        0,
+        () => views.delete(view as SdkView<unknown>),
+      )
+      views.add(view as SdkView<unknown>)
+      return view
     },
     async close() {
       if (closed) return
@@ -82,6 +95,7 @@ function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown
         return child.then(() => child.key!)
       }),
     get: () => get(target()).then((snap) => snap.val() as Json),
+    setServerTime: () => guardWrite('set', path, () => set(target(), serverTimestamp())),
     watchObject: () => open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null)),
     watchList: () => open<ListItem[]>((v) => toListItems(v), []),
   }

@@ -10,6 +10,15 @@ export interface MemoryBackendOptions {
   delay?: number
   /** The rules every phone's request is judged by; the shipped strict rules by default. */
   rules?: CompiledRules
+  /** The server's clock, which server-time writes store; `Date.now` by default. */
+  serverNow?: () => number
+}
+
+export interface MemoryClientOptions {
+  /** What this phone's connection reports as the server's clock minus its own, in ms. */
+  serverTimeOffset?: number
+  /** The uid this phone signs in with; a fresh one by default. Reuse one to play a reloaded phone. */
+  uid?: string
 }
 
 interface Write {
@@ -23,13 +32,8 @@ interface Write {
  * what the server sent plus its own writes not yet confirmed. Every message travels in its own
  * timer task, so fake timers drive it and each change is delivered on its own.
  */
-export interface MemoryConnectOptions {
-  /** The uid this phone signs in with; a fresh one by default. Reuse one to play a reloaded phone. */
-  uid?: string
-}
-
 export interface MemoryBackend {
-  connect(options?: MemoryConnectOptions): RealtimeStore
+  connect(options?: MemoryClientOptions): RealtimeStore
   /** The shared tree as the server holds it, as a reader would see it. */
   read(path: string): Json
   /** Writes straight into the shared tree, as a trusted tool would: no rules apply. */
@@ -42,6 +46,7 @@ export interface MemoryBackend {
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const delay = options.delay ?? 0
   const rules = options.rules ?? strictRules()
+  const serverNow = options.serverNow ?? Date.now
   let tree: StoredValue | null = null
   const clients = new Set<MemoryClient>()
   let phoneCount = 0
@@ -55,8 +60,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       if (!v.ok) backend.refusals.push(`${what} /${segments.join('/')}`)
       return v.ok
     },
-    connect(connectOptions: MemoryConnectOptions = {}): RealtimeStore {
-      const client = new MemoryClient(backend, tree, connectOptions.uid ?? `phone-${++phoneCount}`)
+    serverNow,
+    connect(clientOptions: MemoryClientOptions = {}): RealtimeStore {
+      const client = new MemoryClient(backend, tree, clientOptions.serverTimeOffset ?? 0, clientOptions.uid ?? `phone-${++phoneCount}`)
       clients.add(client)
       return client.store
     },
@@ -79,6 +85,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
 type InternalBackend = MemoryBackend & {
   judge(what: string, segments: string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean
+  serverNow(): number
   apply(from: MemoryClient | null, segments: string[], value: StoredValue | null): void
   snapshot(): StoredValue | null
   disconnect(client: MemoryClient): void
@@ -103,11 +110,13 @@ class MemoryClient {
   constructor(
     private readonly backend: MemoryBackend,
     initial: StoredValue | null,
+    serverTimeOffset: number,
     private readonly uid: string,
   ) {
     this.serverCache = initial
     this.store = {
       ref: (path) => this.ref(splitPath(path)),
+      watchServerTimeOffset: () => fixedView(serverTimeOffset),
       signIn: () =>
         (this.signedIn ??= new Promise((resolve, reject) => {
           if (this.closed) return reject(new Error('store closed'))
@@ -142,7 +151,8 @@ class MemoryClient {
     for (const v of this.views) v.update(t)
   }
 
-  private write(segments: string[], value: StoredValue | null): Promise<void> {
+  /** `atServer`, when given, gives the value the server stores as it applies the write. */
+  private write(segments: string[], value: StoredValue | null, atServer?: () => StoredValue): Promise<void> {
     if (this.closed) return Promise.reject(new Error('store closed'))
     const w: Write = { id: this.nextWriteId++, segments, value }
     this.pending.push(w)
@@ -150,8 +160,10 @@ class MemoryClient {
     const backend = this.backend as InternalBackend
     const result = new Promise<void>((resolve, reject) => {
       later(backend.delay, () => {
-        const allowed = backend.judge(value === null ? 'remove' : 'set', segments, (rules, tree) =>
-          canWrite(rules, tree, [{ at: segments, value }], this.auth, Date.now()),
+        if (atServer) value = atServer()
+        const stored = value
+        const allowed = backend.judge(stored === null ? 'remove' : 'set', segments, (rules, tree) =>
+          canWrite(rules, tree, [{ at: segments, value: stored }], this.auth, backend.serverNow()),
         )
         if (allowed) backend.apply(this, segments, value)
         later(backend.delay, () => {
@@ -170,7 +182,7 @@ class MemoryClient {
   }
 
   private readable(segments: string[]): boolean {
-    return (this.backend as InternalBackend).judge('read', segments, (rules, tree) => canRead(rules, tree, segments, this.auth, Date.now()))
+    return (this.backend as InternalBackend).judge('read', segments, (rules, tree) => canRead(rules, tree, segments, this.auth, (this.backend as InternalBackend).serverNow()))
   }
 
   private isWatched(segments: string[]): boolean {
@@ -206,6 +218,10 @@ class MemoryClient {
             later(this.backend.delay, () => resolve(present(v)))
           })
         }),
+      setServerTime: () => {
+        const clock = (this.backend as InternalBackend).serverNow
+        return this.write(segments, clock(), clock)
+      },
       watchObject: () => this.open(segments, (v) => toNodeSnapshot(key, present(v)), toNodeSnapshot(key, null)),
       watchList: () => this.open(segments, (v) => toListItems(present(v)), [] as ListItem[]),
     }
@@ -225,6 +241,11 @@ class MemoryClient {
       })
     return view
   }
+}
+
+/** A view whose value never changes: the twin's connections keep the offset they were given. */
+function fixedView<T>(value: T): LiveView<T> {
+  return { current: value, subscribe: () => () => {}, close: () => {} }
 }
 
 class MemoryView<T> implements LiveView<T> {
