@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, startApp, type RunningApp } from './harness'
 
@@ -13,6 +13,8 @@ export function useBrowserApp(): { readonly app: RunningApp; readonly browser: B
   afterAll(async () => {
     await browser?.close()
     await app?.close()
+    // the app's own requests all pass the shipped rules
+    expect(app?.logLines.filter((l) => /refused|denied/.test(l))).toEqual([])
   })
   return {
     get app() {

@@ -12,22 +12,26 @@ export const screenshotDir = join(projectDir, 'test-results', 'screenshots')
 export interface RunningApp {
   url: string
   dataDir: string
+  /** What the realtime server logged: refusals among them. */
+  logLines: string[]
   close(): Promise<void>
 }
 
 /** Serves the built app (built once by the e2e global set-up) with a fresh embedded database. */
 export async function startApp(): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
+  const logLines: string[] = []
   const app = await startAppServer({
     port: 0,
     host: '127.0.0.1',
     distDir: join(projectDir, 'dist'),
-    attach: (server) => attachRealtime(server, { dataDir, log: () => {} }),
+    attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line) }),
     log: () => {},
   })
   return {
     url: `http://127.0.0.1:${app.port}/`,
     dataDir,
+    logLines,
     async close() {
       await app.close()
       await rm(dataDir, { recursive: true, force: true })
