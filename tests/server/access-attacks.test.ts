@@ -126,6 +126,17 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
     }
   })
 
+  test('signing out ends the listens the connection may no longer hold', async () => {
+    const { client } = await rawWithToken(server.server.mintToken('leaver'))
+    try {
+      expect((await client.answer(client.request('q', { p: `/rooms/${PIN}`, h: '' }))).s).toBe('ok')
+      expect((await client.answer(client.request('unauth', {}))).s).toBe('ok')
+      await client.next((m) => m.t === 'd' && m.d.a === 'c' && m.d.b.p === `/rooms/${PIN}`, 'the listen to be revoked')
+    } finally {
+      client.socket.close()
+    }
+  })
+
   test.each<[string, string, string | undefined, number]>([
     ['an upgrade from a foreign Origin', 'test', 'http://evil.example', 403],
     ['an upgrade from the server\'s own origin', 'test', 'self', 101],
