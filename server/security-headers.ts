@@ -28,8 +28,8 @@ export function securityHeaders(req: IncomingMessage, options: SecurityHeaderOpt
     'Content-Security-Policy': [
       "default-src 'self'",
       "script-src 'self'",
-      // Vue and the icons set style attributes
-      "style-src 'self' 'unsafe-inline'",
+      // styles come from the built CSS; Vue sets inline styles through the CSSOM, which the policy allows
+      "style-src 'self'",
       "img-src 'self' data: blob:",
       "font-src 'self' data:",
       "media-src 'self' data: blob:",

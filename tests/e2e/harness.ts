@@ -66,11 +66,17 @@ export interface PhoneOptions extends BrowserContextOptions {
 export const PORTRAIT = { width: 390, height: 844 }
 export const LANDSCAPE = { width: 844, height: 390 }
 
+/** What the browsers reported against the app's Content-Security-Policy, in this test file. */
+export const policyViolations: string[] = []
+
 /** One phone: a browser context of its own (own storage) with the app opened. */
 export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 1, locale: 'pl-PL', ...options })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) policyViolations.push(m.text())
+  })
   await page.goto(url)
   return { context, page }
 }
