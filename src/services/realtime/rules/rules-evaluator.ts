@@ -76,6 +76,8 @@ function step(node: RuleNode | undefined, key: string, vars: Record<string, stri
 /** Reads of one tree, old or new, by path; the new one is the old with the changes laid over. */
 interface TreeView {
   at(path: readonly string[]): RuleTree | null
+  /** Whether a node is there, without putting together the whole node where that can be avoided. */
+  exists(path: readonly string[]): boolean
 }
 
 function childOf(node: RuleTree | null, key: string): RuleTree | null {
@@ -93,6 +95,8 @@ function withChange(node: RuleTree | null, rel: readonly string[], from: number,
   const copy: { [key: string]: RuleTree } = node !== null && typeof node === 'object' ? { ...node } : {}
   const next = withChange(childOf(node, rel[from]), rel, from + 1, value)
   if (next === null) delete copy[rel[from]]
+  // plain assignment keeps the copy a fast object; only "__proto__" needs a defined property
+  else if (rel[from] !== '__proto__') copy[rel[from]] = next
   else Object.defineProperty(copy, rel[from], { value: next, writable: true, enumerable: true, configurable: true })
   return Object.keys(copy).length ? copy : null
 }
@@ -104,7 +108,7 @@ function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
 }
 
 function oldTree(root: RuleTree | null): TreeView {
-  return { at: (path) => getIn(root, path) }
+  return { at: (path) => getIn(root, path), exists: (path) => getIn(root, path) !== null }
 }
 
 function newTree(root: RuleTree | null, changes: readonly RuleChange[]): TreeView {
@@ -121,16 +125,33 @@ function newTree(root: RuleTree | null, changes: readonly RuleChange[]): TreeVie
       cache.set(key, value)
       return value
     },
+    exists(path) {
+      // a value written at or below the node means it is there, unless a removal covers it
+      let written = false
+      for (const c of changes) {
+        if (c.value === null && isPrefix(c.at, path)) return this.at(path) !== null
+        if (c.value !== null && isPrefix(path, c.at)) written = true
+      }
+      return written || this.at(path) !== null
+    },
   }
 }
 
+const UNREAD = Symbol('unread')
+
 class Snapshot implements RuleSnapshotLike {
+  private known: RuleTree | null | typeof UNREAD
   constructor(
     private readonly tree: TreeView,
     private readonly path: readonly string[],
-  ) {}
+    /** The node's value when the caller has it at hand; looked up once otherwise. */
+    value: RuleTree | null | typeof UNREAD = UNREAD,
+  ) {
+    this.known = value
+  }
   private get value(): RuleTree | null {
-    return this.tree.at(this.path)
+    if (this.known === UNREAD) this.known = this.tree.at(this.path)
+    return this.known
   }
   child(path: unknown): Snapshot {
     if (typeof path !== 'string') throw new Error('child() needs a text')
@@ -145,17 +166,20 @@ class Snapshot implements RuleSnapshotLike {
     return this.value
   }
   exists(): boolean {
-    return this.value !== null
+    return this.known !== UNREAD ? this.known !== null : this.tree.exists(this.path)
   }
   hasChild(path: unknown): boolean {
     return this.child(path).exists()
   }
   hasChildren(names?: unknown): boolean {
-    const v = this.value
-    if (v === null || typeof v !== 'object') return false
-    if (names === undefined) return true
-    if (!Array.isArray(names)) throw new Error('hasChildren() needs a list')
-    return names.every((n) => typeof n === 'string' && Object.hasOwn(v, n))
+    if (names !== undefined && !Array.isArray(names)) throw new Error('hasChildren() needs a list')
+    if (names === undefined || names.length === 0 || this.known !== UNREAD) {
+      const v = this.value
+      if (v === null || typeof v !== 'object') return false
+      return names === undefined || names.every((n) => typeof n === 'string' && Object.hasOwn(v, n))
+    }
+    // each named child looked up on its own: the node itself need not be put together
+    return names.every((n) => typeof n === 'string' && n.length > 0 && !n.includes('/') && this.child(n).exists())
   }
   numChildren(): number {
     const v = this.value
@@ -197,10 +221,10 @@ export function canWrite(rules: CompiledRules, root: RuleTree | null, changes: r
   const before = oldTree(root)
   const after = newTree(root, changes)
   const rootSnap = new Snapshot(before, [])
-  const env = (path: readonly string[], vars: Record<string, string>): RuleEnv => ({
+  const env = (path: readonly string[], vars: Record<string, string>, newValue: RuleTree | null | typeof UNREAD = UNREAD): RuleEnv => ({
     auth,
     data: new Snapshot(before, path),
-    newData: new Snapshot(after, path),
+    newData: new Snapshot(after, path, newValue),
     root: rootSnap,
     now,
     vars,
@@ -223,16 +247,19 @@ export function canWrite(rules: CompiledRules, root: RuleTree | null, changes: r
     const key = path.join('/')
     if (seen.has(key)) return { ok: true }
     seen.add(key)
-    if (node.validate && after.at(path) !== null && !node.validate(env(path, vars))) return { ok: false, reason: `${where(path)} is not valid` }
+    if (node.validate && after.exists(path) && !node.validate(env(path, vars))) return { ok: false, reason: `${where(path)} is not valid` }
     return { ok: true }
   }
+  // the written subtree: every node of it is new, so each is validated once, with its value at hand
   const below = (node: RuleNode, path: string[], value: RuleTree | null, vars: Record<string, string>): RuleVerdict => {
-    const own = check(node, path, vars)
-    if (!own.ok || value === null || typeof value !== 'object') return own
+    if (value === null) return { ok: true }
+    if (node.validate && !node.validate(env(path, vars, value))) return { ok: false, reason: `${where(path)} is not valid` }
+    if (typeof value !== 'object') return { ok: true }
     for (const key of Object.keys(value)) {
-      const childVars = { ...vars }
-      const child = step(node, key, childVars)
+      const exact = node.children.get(key)
+      const child = exact ?? node.wildcard?.node
       if (!child) continue
+      const childVars = exact ? vars : { ...vars, [node.wildcard!.name]: key }
       const verdict = below(child, [...path, key], value[key], childVars)
       if (!verdict.ok) return verdict
     }
