@@ -36,6 +36,10 @@ export interface FakeDevice extends DeviceServices {
   readonly statusBarColor: string | undefined
   pressBack(): void
   rotate(): void
+  /** How the screen stands now; it follows each lock unless the phone refuses locks. */
+  readonly screen: Orientation
+  /** The user turns the phone. */
+  standScreen(orientation: Orientation): void
   readonly address: FakeAddress
 }
 
@@ -66,12 +70,13 @@ function createFakeAddress(start: string): FakeAddress {
 }
 
 /** A headless `DeviceServices`: dialogs wait in a list until a test answers them. */
-export function createFakeDevice(options: { platform?: string; address?: string } = {}): FakeDevice {
+export function createFakeDevice(options: { platform?: string; address?: string; refusesLocks?: boolean } = {}): FakeDevice {
   const dialogs: FakeDialog[] = []
   const orientationHandlers = new Set<() => void>()
   const backButton = createBackButton()
   const state = {
     orientation: undefined as Orientation | undefined,
+    screen: 'portrait' as Orientation,
     awake: false,
     exited: false,
     statusBarColor: undefined as string | undefined,
@@ -130,7 +135,9 @@ export function createFakeDevice(options: { platform?: string; address?: string 
     },
     lockOrientation(o) {
       state.orientation = o
+      if (!options.refusesLocks) state.screen = o
     },
+    screenAsWanted: () => state.orientation === undefined || state.screen === state.orientation,
     onOrientationChange(handler) {
       orientationHandlers.add(handler)
       return () => orientationHandlers.delete(handler)
@@ -160,6 +167,13 @@ export function createFakeDevice(options: { platform?: string; address?: string 
     backButton,
     get orientation() {
       return state.orientation
+    },
+    get screen() {
+      return state.screen
+    },
+    standScreen(o) {
+      state.screen = o
+      for (const h of [...orientationHandlers]) h()
     },
     get awake() {
       return state.awake

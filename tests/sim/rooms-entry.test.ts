@@ -48,7 +48,7 @@ describe('creating a table', () => {
       points: { red: 0, blue: 0 },
     })
     expect(typeof creationTime).toBe('string')
-    expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0, uid: await host.rdb.signIn() }]])
+    expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0, connected: true, uid: await host.rdb.signIn() }]])
     expect(seats).toEqual({ [await host.rdb.signIn()]: host.ls.getProp('nickKey') })
     expect(host.ls.getProp('nick')).toBe('Ala')
   })
@@ -246,7 +246,7 @@ describe('joining a table', () => {
     putRoom('12345678', makeRoom())
     const phone = table.phone()
     await joinTable(phone, '12345678', 'Samotny')
-    expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0, uid: await phone.rdb.signIn() }])
+    expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0, connected: true, uid: await phone.rdb.signIn() }])
   })
 
   test('"Anuluj" in the join prompt writes and stores nothing, even with a valid name typed', async () => {

@@ -52,7 +52,7 @@ describe('rooms over the official SDK and the real server', () => {
         // the game ends as a seated phone ends it
         await host.rdb.ref(`rooms/${pin}/gamePreparing`).set(false)
         await until(() => host.router.currentUrl === '/lobby/host' && guest.router.currentUrl === '/lobby/new', 'both back in their lobbies', 10000)
-        expect(lobbyOf(guest).state.winerMsg).toBe('Wygrała drużyna niebieskich')
+        expect(lobbyOf(guest).state.winerMsg).toBe('Gra przerwana')
         // under the shipped rules, not one of the game's requests was refused
         expect(server.logLines.filter((l) => l.includes('refused'))).toEqual([])
       } finally {

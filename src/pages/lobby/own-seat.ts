@@ -80,8 +80,8 @@ export function createOwnSeat({ ls, nick, playersRef, seatsRef }: OwnSeatDeps): 
       const entry = players.find((p) => p.key === own)
       if (!own || !entry) return
       const team = entry.team === 'blue' ? 'red' : 'blue'
-      // the rewrite keeps the owner's uid, or the rules would take the seat for someone else's
-      void playersRef.child(own).set({ name: nick, team, drawn: 0, ...(entry.uid ? { uid: entry.uid } : {}) })
+      // the other fields of the seat (its owner's uid, its presence) stay as they are
+      void playersRef.child(own).update({ name: nick, team, drawn: 0 })
     },
     release(players, roomArrived) {
       const own = keyIn(players)

@@ -3,6 +3,7 @@ import type { Json } from '../../services/realtime/realtime-store'
 import { playersOf } from '../../rules/room-record'
 import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
 import { isRoomKey } from '../../rules/pin'
+import { seatOf } from '../../rules/table-presence'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
@@ -94,10 +95,14 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
           if ('failed' in read) return offline()
           if (!read.found) return askPin(true)
           const players = playersOf(read.room)
-          if (isNickTaken(nick, Object.values(players))) {
+          // this phone's own seat is no clash: it sits down there again
+          const mine = seatOf(read.room, uid)
+          const others = Object.entries(players).filter(([key]) => key !== mine)
+          if (isNickTaken(nick, others.map(([, p]) => p))) {
             console.log('nick juz istnieje')
             return askJoinNick('Nick już gra na stole')
           }
+          if (mine) return sitAgain(pin, nick, mine, read.room)
           join(pin, nick, Object.keys(players).length)
         })
       },
@@ -121,6 +126,20 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     ls.setProp('lastRoom', pin)
     finish()
     router.loadPage('/lobby/new', { ...LOBBY_OPTIONS })
+  }
+
+  const sitAgain = (pin: string, nick: string, key: string, room: { [key: string]: Json }) => {
+    const seat = rdb.ref(`rooms/${pin}/players/${key}`)
+    const asHost = room.hostUid === uid || room.host === playersOf(room)[key]?.name
+    if (playersOf(room)[key]?.name !== nick) {
+      void seat.update({ name: nick }).catch(() => {})
+      if (asHost) void rdb.ref(`rooms/${pin}/host`).set(nick).catch(() => {})
+    }
+    ls.setProp('nick', nick)
+    ls.setProp('lastRoom', pin)
+    ls.setProp('nickKey', key)
+    finish()
+    router.loadPage(asHost ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
   }
 
   const askCreateNick = (title: string) => {

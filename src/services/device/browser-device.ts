@@ -110,6 +110,7 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: (
     },
     lockOrientation: (o) => orientation.lock(o),
     onOrientationChange: (handler) => orientation.onChange(handler),
+    screenAsWanted: () => !orientation.hint.visible,
     keepAwake: () => wakeLock.keepAwake(),
     allowSleepAgain: () => wakeLock.allowSleepAgain(),
     exitApp() {

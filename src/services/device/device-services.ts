@@ -33,6 +33,8 @@ export interface DeviceServices {
   lockOrientation(orientation: Orientation): void
   /** Returns a function that removes the handler. */
   onOrientationChange(handler: () => void): () => void
+  /** Whether the screen stands the way the app last asked for (no "turn the phone" hint covers it). */
+  screenAsWanted(): boolean
   keepAwake(): void
   allowSleepAgain(): void
   exitApp(): void

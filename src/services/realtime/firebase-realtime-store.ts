@@ -1,6 +1,19 @@
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app'
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth'
-import { get, getDatabase, onValue, push, ref as sdkRef, remove, serverTimestamp, set, type Database, type DatabaseReference } from 'firebase/database'
+import {
+  get,
+  getDatabase,
+  onDisconnect,
+  onValue,
+  push,
+  ref as sdkRef,
+  remove,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+  type DatabaseReference,
+} from 'firebase/database'
 import type { ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { splitPath } from './tree'
@@ -34,12 +47,13 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   let signedIn: Promise<string> | undefined
   return {
     ref: (path) => makeRef(splitPath(path)),
-    signIn() {
-      signedIn ??= signInOnce(auth).catch((error: unknown) => {
-        signedIn = undefined
-        throw error
-      })
-      return signedIn
+    watchConnected() {
+      if (closed) throw new Error('store closed')
+      const view: SdkView<boolean> = new SdkView(sdkRef(db, '.info/connected'), '.info/connected', (v) => v === true, false, () =>
+        views.delete(view as SdkView<unknown>),
+      )
+      views.add(view as SdkView<unknown>)
+      return view
     },
     watchServerTimeOffset() {
       if (closed) throw new Error('store closed')
@@ -53,6 +67,13 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
       )
       views.add(view as SdkView<unknown>)
       return view
+    },
+    signIn() {
+      signedIn ??= signInOnce(auth).catch((error: unknown) => {
+        signedIn = undefined
+        throw error
+      })
+      return signedIn
     },
     async close() {
       if (closed) return
@@ -89,6 +110,11 @@ function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown
     child: (name) => makeSdkRef(db, [...segments, ...splitPath(name)], views, isClosed),
     set: (value) => guardWrite('set', path, () => set(target(), value)),
     remove: () => guardWrite('remove', path, () => remove(target())),
+    update: (changes) => guardWrite('update', path, () => update(target(), changes)),
+    onDisconnect: () => ({
+      set: (value) => guardWrite('on-disconnect set', path, () => onDisconnect(target()).set(value)),
+      cancel: () => guardWrite('on-disconnect cancel', path, () => onDisconnect(target()).cancel()),
+    }),
     push: (value) =>
       guardWrite('push', path, () => {
         const child = push(target(), value)

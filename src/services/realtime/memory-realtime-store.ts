@@ -1,30 +1,51 @@
-import type { Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './realtime-store'
+import type { DisconnectWrites, Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, setAt, splitPath, type StoredValue } from './tree'
 import { canRead, canWrite, type CompiledRules, type RuleVerdict } from './rules/rules-evaluator'
 import { strictRules } from './rules/shipped-rules'
 
+/** One write as it travels: one node, or several nodes of one update, applied together. */
+type Change = readonly [segments: string[], value: StoredValue | null]
+
 export interface MemoryBackendOptions {
   /** Milliseconds a message takes between a phone and the shared tree, each way. */
   delay?: number
-  /** The rules every phone's request is judged by; the shipped strict rules by default. */
-  rules?: CompiledRules
   /** The server's clock, which server-time writes store; `Date.now` by default. */
   serverNow?: () => number
+  /** The rules every phone's request is judged by; the shipped strict rules by default. */
+  rules?: CompiledRules
 }
 
 export interface MemoryClientOptions {
   /** What this phone's connection reports as the server's clock minus its own, in ms. */
   serverTimeOffset?: number
-  /** The uid this phone signs in with; a fresh one by default. Reuse one to play a reloaded phone. */
-  uid?: string
 }
 
 interface Write {
   id: number
-  segments: string[]
-  value: StoredValue | null
+  changes: Change[]
+  /** The value the server stores as it applies the write (its clock), in place of the sent one. */
+  atServer?: () => StoredValue
+}
+
+/** What a phone sends that the network can hold back while it is offline. */
+type Outgoing =
+  | { kind: 'write'; write: Write; resolve: () => void; reject: (error: Error) => void }
+  | { kind: 'on-disconnect'; change: Change; resolve: () => void; reject: (error: Error) => void }
+  | { kind: 'cancel-on-disconnect'; segments: string[]; resolve: () => void }
+
+/** A simulation's hand on one phone's network. */
+export interface MemoryLink {
+  /** The connection drops: the server runs the phone's disconnect writes; the phone's writes wait. */
+  drop(): void
+  /** The connection comes back: connected at once, the tree as one snapshot a round trip later, then what waited goes out. */
+  restore(): void
+  /** Deliveries to the phone are held back (its own writes still go out)... */
+  hold(): void
+  /** ...and arrive together as one change. */
+  release(): void
+  readonly online: boolean
 }
 
 /**
@@ -32,51 +53,81 @@ interface Write {
  * what the server sent plus its own writes not yet confirmed. Every message travels in its own
  * timer task, so fake timers drive it and each change is delivered on its own.
  */
+export interface MemoryConnectOptions {
+  /** The uid this phone signs in with; a fresh one by default. Reuse one to play a reloaded phone. */
+  uid?: string
+}
+
 export interface MemoryBackend {
-  connect(options?: MemoryClientOptions): RealtimeStore
+  connect(options?: MemoryConnectOptions & MemoryClientOptions): RealtimeStore
   /** The shared tree as the server holds it, as a reader would see it. */
   read(path: string): Json
   /** Writes straight into the shared tree, as a trusted tool would: no rules apply. */
   write(path: string, value: Json): void
-  readonly delay: number
   /** Every request the rules refused, as "<operation> /<path>": a simulation checks it stays empty. */
   readonly refusals: string[]
+  /** The network of the phone that holds this store. */
+  link(store: RealtimeStore): MemoryLink
+  readonly delay: number
 }
 
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const delay = options.delay ?? 0
-  const rules = options.rules ?? strictRules()
   const serverNow = options.serverNow ?? Date.now
+  const rules = options.rules ?? strictRules()
   let tree: StoredValue | null = null
   const clients = new Set<MemoryClient>()
+  const byStore = new WeakMap<RealtimeStore, MemoryClient>()
+  /** Each connection's disconnect writes, as the server keeps them. */
+  const onDisconnect = new Map<MemoryClient, Change[]>()
   let phoneCount = 0
 
   const backend = {
     delay,
+    serverNow,
     refusals: [] as string[],
-    /** Judges one request of `client` against the tree as it is now; a refusal is recorded. */
-    judge(what: string, segments: string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean {
+    /** Judges one request against the tree as it is now; a refusal is recorded. */
+    judge(what: string, segments: readonly string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean {
       const v = verdict(rules, tree)
       if (!v.ok) backend.refusals.push(`${what} /${segments.join('/')}`)
       return v.ok
     },
-    serverNow,
-    connect(clientOptions: MemoryClientOptions = {}): RealtimeStore {
-      const client = new MemoryClient(backend, tree, clientOptions.serverTimeOffset ?? 0, clientOptions.uid ?? `phone-${++phoneCount}`)
+    connect(connectOptions: MemoryConnectOptions & MemoryClientOptions = {}): RealtimeStore {
+      const client = new MemoryClient(backend, tree, connectOptions.uid ?? `phone-${++phoneCount}`, connectOptions.serverTimeOffset ?? 0)
       clients.add(client)
+      byStore.set(client.store, client)
       return client.store
     },
     read: (path: string) => present(getAt(tree, splitPath(path))),
     write(path: string, value: Json) {
-      backend.apply(null, splitPath(path), normalize(value))
+      backend.apply(null, [[splitPath(path), normalize(value)]])
     },
-    /** Applies one write in arrival order and tells every other client. */
-    apply(from: MemoryClient | null, segments: string[], value: StoredValue | null) {
-      tree = setAt(tree, segments, value)
-      for (const c of clients) if (c !== from) later(delay, () => c.receive(segments, value))
+    link(store: RealtimeStore): MemoryLink {
+      const client = byStore.get(store)
+      if (!client) throw new Error('not a store of this backend')
+      return client.link
+    },
+    /** Applies one write in arrival order and tells every other connected client. */
+    apply(from: MemoryClient | null, changes: Change[]) {
+      for (const [segments, value] of changes) tree = setAt(tree, segments, value)
+      for (const c of clients) if (c !== from) later(delay, () => c.receive(changes))
     },
     snapshot: () => tree,
+    addOnDisconnect(client: MemoryClient, change: Change) {
+      onDisconnect.set(client, [...(onDisconnect.get(client) ?? []), change])
+    },
+    cancelOnDisconnect(client: MemoryClient, segments: string[]) {
+      const kept = (onDisconnect.get(client) ?? []).filter(([s]) => !segments.every((seg, i) => s[i] === seg))
+      onDisconnect.set(client, kept)
+    },
+    /** The connection is gone: its disconnect writes run once. */
+    dropped(client: MemoryClient) {
+      const ops = onDisconnect.get(client) ?? []
+      onDisconnect.delete(client)
+      if (ops.length) backend.apply(null, ops)
+    },
     disconnect(client: MemoryClient) {
+      backend.dropped(client)
       clients.delete(client)
     },
   }
@@ -84,10 +135,13 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 }
 
 type InternalBackend = MemoryBackend & {
-  judge(what: string, segments: string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean
+  apply(from: MemoryClient | null, changes: Change[]): void
   serverNow(): number
-  apply(from: MemoryClient | null, segments: string[], value: StoredValue | null): void
+  judge(what: string, segments: readonly string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean
   snapshot(): StoredValue | null
+  addOnDisconnect(client: MemoryClient, change: Change): void
+  cancelOnDisconnect(client: MemoryClient, segments: string[]): void
+  dropped(client: MemoryClient): void
   disconnect(client: MemoryClient): void
 }
 
@@ -100,23 +154,35 @@ class MemoryClient {
   private pending: Write[] = []
   private nextWriteId = 1
   private views = new Set<MemoryView<unknown>>()
+  private connectedViews = new Set<ValueView<boolean>>()
   private closed = false
+  private online = true
+  private connected = false
+  private holding = false
+  private held: Change[][] = []
+  private outbox: Outgoing[] = []
   private readonly pushId = createPushIdGenerator()
   private signedIn: Promise<string> | undefined
   /** The uid the server knows this connection by; null until it signed in. */
   auth: { uid: string } | null = null
   readonly store: RealtimeStore
+  readonly link: MemoryLink
 
   constructor(
     private readonly backend: MemoryBackend,
     initial: StoredValue | null,
-    serverTimeOffset: number,
     private readonly uid: string,
+    serverTimeOffset: number,
   ) {
     this.serverCache = initial
+    const internal = backend as InternalBackend
     this.store = {
       ref: (path) => this.ref(splitPath(path)),
-      watchServerTimeOffset: () => fixedView(serverTimeOffset),
+      watchConnected: () => {
+        const view: ValueView<boolean> = new ValueView(this.connected, () => this.connectedViews.delete(view))
+        this.connectedViews.add(view)
+        return view
+      },
       signIn: () =>
         (this.signedIn ??= new Promise((resolve, reject) => {
           if (this.closed) return reject(new Error('store closed'))
@@ -126,23 +192,75 @@ class MemoryClient {
             later(this.backend.delay, () => resolve(this.uid))
           })
         })),
+      watchServerTimeOffset: () => fixedView(serverTimeOffset),
       close: async () => {
         this.closed = true
         for (const v of [...this.views]) v.close()
-        ;(this.backend as InternalBackend).disconnect(this)
+        for (const v of [...this.connectedViews]) v.close()
+        internal.disconnect(this)
       },
     }
+    const self = this
+    this.link = {
+      drop: () => {
+        if (!this.online || this.closed) return
+        this.online = false
+        this.setConnected(false)
+        internal.dropped(this)
+      },
+      restore: () => {
+        if (this.online || this.closed) return
+        this.online = true
+        // as the SDK does: connected first, then the views' data a round trip later, then the
+        // writes that waited (the server answers the listens before it applies them)
+        later(backend.delay, () => {
+          if (this.closed || !this.online) return
+          this.setConnected(true)
+          later(backend.delay, () => {
+            if (this.closed || !this.online) return
+            this.held = []
+            this.serverCache = internal.snapshot()
+            this.refresh()
+            for (const out of this.outbox.splice(0)) this.send(out)
+          })
+        })
+      },
+      hold: () => {
+        this.holding = true
+      },
+      release: () => {
+        this.holding = false
+        const held = this.held.splice(0)
+        if (!held.length || this.closed) return
+        for (const changes of held) for (const [segments, value] of changes) this.serverCache = setAt(this.serverCache, segments, value)
+        this.refresh()
+      },
+      get online() {
+        return self.online
+      },
+    }
+    later(backend.delay, () => this.online && this.setConnected(true))
+  }
+
+  private setConnected(value: boolean) {
+    if (this.connected === value) return
+    this.connected = value
+    for (const v of this.connectedViews) v.set(value)
   }
 
   visible(): StoredValue | null {
     let t = this.serverCache
-    for (const w of this.pending) t = setAt(t, w.segments, w.value)
+    for (const w of this.pending) for (const [segments, value] of w.changes) t = setAt(t, segments, value)
     return t
   }
 
-  receive(segments: string[], value: StoredValue | null) {
-    if (this.closed) return
-    this.serverCache = setAt(this.serverCache, segments, value)
+  receive(changes: Change[]) {
+    if (this.closed || !this.online) return
+    if (this.holding) {
+      this.held.push(changes)
+      return
+    }
+    for (const [segments, value] of changes) this.serverCache = setAt(this.serverCache, segments, value)
     this.refresh()
   }
 
@@ -151,38 +269,60 @@ class MemoryClient {
     for (const v of this.views) v.update(t)
   }
 
-  /** `atServer`, when given, gives the value the server stores as it applies the write. */
-  private write(segments: string[], value: StoredValue | null, atServer?: () => StoredValue): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('store closed'))
-    const w: Write = { id: this.nextWriteId++, segments, value }
-    this.pending.push(w)
-    this.refresh()
-    const backend = this.backend as InternalBackend
-    const result = new Promise<void>((resolve, reject) => {
-      later(backend.delay, () => {
-        if (atServer) value = atServer()
-        const stored = value
-        const allowed = backend.judge(stored === null ? 'remove' : 'set', segments, (rules, tree) =>
-          canWrite(rules, tree, [{ at: segments, value: stored }], this.auth, backend.serverNow()),
-        )
-        if (allowed) backend.apply(this, segments, value)
-        later(backend.delay, () => {
-          if (this.closed) return
-          if (allowed) this.serverCache = setAt(this.serverCache, segments, value)
-          this.pending = this.pending.filter((p) => p.id !== w.id)
+  /** Sends now, or keeps it for the next connection. */
+  private send(out: Outgoing) {
+    if (!this.online) {
+      this.outbox.push(out)
+      return
+    }
+    const internal = this.backend as InternalBackend
+    later(this.backend.delay, () => {
+      if (this.closed) return
+      let allowed = true
+      if (out.kind === 'on-disconnect') {
+        // judged when it is set, against the tree as it is then
+        allowed = this.judgeWrite('on-disconnect set', [out.change])
+        if (allowed) internal.addOnDisconnect(this, out.change)
+      } else if (out.kind === 'cancel-on-disconnect') internal.cancelOnDisconnect(this, out.segments)
+      else {
+        const stamp = out.write.atServer
+        if (stamp) out.write.changes = out.write.changes.map(([segments]) => [segments, stamp()] as Change)
+        allowed = this.judgeWrite(out.write.changes.length > 1 ? 'update' : out.write.changes[0][1] === null ? 'remove' : 'set', out.write.changes)
+        if (allowed) internal.apply(this, out.write.changes)
+      }
+      later(this.backend.delay, () => {
+        if (this.closed) return
+        if (out.kind === 'write') {
+          if (allowed) for (const [segments, value] of out.write.changes) this.serverCache = setAt(this.serverCache, segments, value)
+          this.pending = this.pending.filter((p) => p.id !== out.write.id)
           this.refresh()
-          if (allowed) resolve()
-          else reject(new Error(`permission_denied: write to /${segments.join('/')}`))
-        })
+        }
+        if (allowed || out.kind === 'cancel-on-disconnect') out.resolve()
+        else out.reject(new Error(`permission_denied: ${out.kind === 'write' ? 'write' : 'on-disconnect write'} to /${(out.kind === 'write' ? out.write.changes[0][0] : out.change[0]).join('/')}`))
       })
     })
-    // as with the SDK: a refusal is logged, and still rejects for those who await it
-    result.catch((error: Error) => console.warn(`realtime: ${error.message}`))
-    return result
+  }
+
+  /** The rules' verdict on one request of this phone, several changes judged as a whole. */
+  private judgeWrite(what: string, changes: Change[]): boolean {
+    const internal = this.backend as InternalBackend
+    return internal.judge(what, changes[0][0], (rules, tree) =>
+      canWrite(rules, tree, changes.map(([at, value]) => ({ at, value })), this.auth, internal.serverNow()),
+    )
   }
 
   private readable(segments: string[]): boolean {
-    return (this.backend as InternalBackend).judge('read', segments, (rules, tree) => canRead(rules, tree, segments, this.auth, (this.backend as InternalBackend).serverNow()))
+    const internal = this.backend as InternalBackend
+    return internal.judge('read', segments, (rules, tree) => canRead(rules, tree, segments, this.auth, internal.serverNow()))
+  }
+
+  /** `atServer`, when given, gives the value the server stores as it applies the write. */
+  private write(changes: Change[], atServer?: () => StoredValue): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('store closed'))
+    const w: Write = { id: this.nextWriteId++, changes, atServer }
+    this.pending.push(w)
+    this.refresh()
+    return logRefusal(new Promise((resolve, reject) => this.send({ kind: 'write', write: w, resolve, reject })))
   }
 
   private isWatched(segments: string[]): boolean {
@@ -195,15 +335,27 @@ class MemoryClient {
   ref(segments: string[]): RealtimeRef {
     const key = segments.length ? segments[segments.length - 1] : ''
     const path = segments.join('/')
+    const disconnectWrites: DisconnectWrites = {
+      set: (value) =>
+        this.closed
+          ? Promise.reject(new Error('store closed'))
+          : logRefusal(new Promise((resolve, reject) => this.send({ kind: 'on-disconnect', change: [segments, normalize(value)], resolve, reject }))),
+      cancel: () =>
+        this.closed
+          ? Promise.reject(new Error('store closed'))
+          : new Promise((resolve) => this.send({ kind: 'cancel-on-disconnect', segments, resolve })),
+    }
     return {
       path,
       key,
       child: (name) => this.ref([...segments, ...splitPath(name)]),
-      set: (value) => this.write(segments, normalize(value)),
-      remove: () => this.write(segments, null),
+      set: (value) => this.write([[segments, normalize(value)]]),
+      remove: () => this.write([[segments, null]]),
+      update: (changes) => this.write(Object.entries(changes).map(([rel, v]) => [[...segments, ...splitPath(rel)], normalize(v)] as Change)),
+      onDisconnect: () => disconnectWrites,
       push: async (value) => {
         const id = this.pushId()
-        await this.write([...segments, id], normalize(value))
+        await this.write([[[...segments, id], normalize(value)]])
         return id
       },
       get: () =>
@@ -220,7 +372,7 @@ class MemoryClient {
         }),
       setServerTime: () => {
         const clock = (this.backend as InternalBackend).serverNow
-        return this.write(segments, clock(), clock)
+        return this.write([[segments, clock()]], clock)
       },
       watchObject: () => this.open(segments, (v) => toNodeSnapshot(key, present(v)), toNodeSnapshot(key, null)),
       watchList: () => this.open(segments, (v) => toListItems(present(v)), [] as ListItem[]),
@@ -240,6 +392,36 @@ class MemoryClient {
         else console.warn(`realtime: watching /${segments.join('/')} stopped: permission_denied`)
       })
     return view
+  }
+}
+
+/** As with the SDK: a refusal is logged, and still rejects for those who await it. */
+function logRefusal<T>(result: Promise<T>): Promise<T> {
+  result.catch((error: Error) => console.warn(`realtime: ${error.message}`))
+  return result
+}
+
+/** A live view of one value this phone knows by itself, such as its connection state. */
+class ValueView<T> implements LiveView<T> {
+  private listeners = new Set<(value: T) => void>()
+
+  constructor(public current: T, private readonly onClose: () => void) {}
+
+  set(value: T) {
+    this.current = value
+    queueMicrotask(() => {
+      for (const l of [...this.listeners]) l(value)
+    })
+  }
+
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  close() {
+    this.listeners.clear()
+    this.onClose()
   }
 }
 
