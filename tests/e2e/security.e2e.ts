@@ -70,8 +70,10 @@ describe('the app under its security headers', () => {
       const uid = await storedUid(page)
       expect(uid).toMatch(/^[A-Za-z0-9_-]{28}$/)
 
+      // after a reload the same identity still holds the host's seat: "Rysuj" leads straight back to it
       await page.reload()
-      await createTable(page)
+      await page.getByRole('button', { name: 'Rysuj', exact: true }).click()
+      await page.locator('section.page-slot[data-url="/lobby/host"]').waitFor({ state: 'visible' })
       expect(await storedUid(page)).toBe(uid)
       expect(await page.evaluate(() => window.__cspViolations)).toEqual([])
     } finally {
