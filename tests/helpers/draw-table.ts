@@ -1,5 +1,6 @@
 import { vi } from 'vitest'
 import { createPhone } from '../../src/phone'
+import { createRoutes } from '../../src/routes'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import type { LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import type { RoomRecord } from '../../src/rules/room-record'
@@ -113,7 +114,7 @@ export async function openGame(setup: GameSetup) {
     void raw.signIn()
     const rdb = lag ? laggingStore(raw, lag) : raw
     const now = () => Date.now() + skew
-    const phone = Object.assign(createPhone({ storage, device, rdb, now }), {
+    const phone = Object.assign(createPhone({ storage, device, rdb, now, routes: createRoutes() }), {
       device,
       storage,
       page: <T>() => phone.router.top.model as T,
