@@ -4,7 +4,7 @@ import { RequestError, type ErrorStatus } from './errors'
 import { okResponseWithJson, overwritePush } from './messages'
 import { nodeHash } from './node-hash'
 import type { Session } from './session'
-import { getIn } from './stored-tree'
+import { getIn, sizeUpTo, type Stored } from './stored-tree'
 
 export interface RequestContext {
   engine: Engine
@@ -52,13 +52,14 @@ function listen(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   checkDefaultQuery(ctx.body)
   const key = path.join('/')
+  const node = readable(ctx, path)
   if (!ctx.session.listens.has(key)) {
     if (ctx.session.listens.size >= ctx.engine.limits.maxListensPerSession) throw new RequestError('limit_exceeded', 'too many listens')
     ctx.session.listens.set(key, path)
     ctx.namespace.listens.add(path, ctx.session)
   }
   // the hash of the client's copy is ignored: sending the node is always right
-  ctx.replyText(overwritePush(key, JSON.stringify(getIn(ctx.namespace.tree, path))))
+  ctx.replyText(overwritePush(key, JSON.stringify(node)))
   ctx.reply('ok', {})
 }
 
@@ -73,7 +74,15 @@ function unlisten(ctx: RequestContext): void {
 function get(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   checkDefaultQuery(ctx.body)
-  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(getIn(ctx.namespace.tree, path))))
+  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(readable(ctx, path))))
+}
+
+/** The node at `path`, unless it is more than one read may send. */
+function readable(ctx: RequestContext, path: string[]): Stored | null {
+  const node = getIn(ctx.namespace.tree, path)
+  const max = ctx.engine.limits.maxReadBytes
+  if (sizeUpTo(node, max) > max) throw new RequestError('too_big', `node holds more than ${max} bytes, read a part of it`, 'maxReadBytes')
+  return node
 }
 
 function writablePath(body: Record<string, unknown>): string[] {
@@ -113,7 +122,7 @@ const MAX_DISCONNECT_OPS = 1000
 function validate(ctx: RequestContext, path: string[], changes: Change[]): void {
   if (ctx.session.onDisconnect.length >= MAX_DISCONNECT_OPS) throw new RequestError('limit_exceeded', 'too many on-disconnect writes')
   let bytes = 0
-  for (const c of changes) bytes += JSON.stringify(toStored(c.raw, [...path, ...c.rel], { now: 0, current: () => null })).length
+  for (const c of changes) bytes += Buffer.byteLength(JSON.stringify(toStored(c.raw, [...path, ...c.rel], { now: 0, current: () => null })))
   if (bytes > ctx.engine.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${bytes} bytes exceeds ${ctx.engine.limits.maxWriteBytes}`)
 }
 

@@ -1,0 +1,15 @@
+// The game server (app and realtime endpoint) in its own process for load scripts; prints "listening PORT".
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startAppServer } from '../server/app-server'
+import { attachRealtime } from '../server/realtime-attach'
+
+const dataDir = process.env.DATA_DIR!
+const app = await startAppServer({
+  port: Number(process.env.PORT ?? 0),
+  host: '127.0.0.1',
+  distDir: mkdtempSync(join(tmpdir(), 'zagadra-nodist-')),
+  attach: (server) => attachRealtime(server, { dataDir, log: () => {} }),
+})
+process.stdout.write(`listening ${app.port}\n`)
