@@ -14,7 +14,15 @@ export interface AppServerOptions {
   /** Hooks further endpoints onto the HTTP server, such as the realtime database. */
   attach?: (server: Server) => ServerAttachment | Promise<ServerAttachment>
   log?: (line: string) => void
+  /** Connections the kernel may hold before they are accepted (default 8192, capped by the system's own limit). */
+  backlog?: number
 }
+
+/**
+ * A storm of phones connecting at once overflows a short accept queue; the dropped handshakes then
+ * come back only after the client's SYN retries (1 s, 3 s, 7 s, ...).
+ */
+export const DEFAULT_BACKLOG = 8192
 
 export interface AppServer {
   readonly server: Server
@@ -36,7 +44,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(options.port, options.host, () => {
+    server.listen({ port: options.port, host: options.host, backlog: options.backlog ?? DEFAULT_BACKLOG }, () => {
       server.off('error', reject)
       resolve()
     })

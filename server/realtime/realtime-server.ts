@@ -32,6 +32,8 @@ export interface RealtimeServerStats {
   namespaces: number
   lastLsn: number
   durableLsn: number
+  /** Bytes held in multi-frame messages still arriving. */
+  unfinishedBytes: number
 }
 
 export interface RealtimeServer {
@@ -88,8 +90,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     },
   })
 
-  // a single frame past this closes the socket; the SDK's frames are 16,384 characters, at most 64 KiB
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(budgets.maxMessageBytes, 64 * 1024), perMessageDeflate: false })
+  // a single frame past this closes the socket (the SDK's frames are 16,384 characters, at most 64 KiB);
+  // one somewhat smaller but over the message limit is still read, so its request gets an answer
+  const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
 
   const heartbeat = setInterval(() => {
     for (const [socket, session] of sessions) {
@@ -173,6 +176,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       namespaces: engine.namespaces.size,
       lastLsn: engine.lastLsn(),
       durableLsn: engine.durableLsn(),
+      unfinishedBytes: shared.unfinished.used,
     }),
     async close() {
       if (closing) return
