@@ -11,21 +11,25 @@ const SCENARIO_MS = Number(process.env.FAIR_SECONDS ?? 8) * 1000
 const FLOOD_SOCKETS = Number(process.env.FAIR_FLOOD_SOCKETS ?? 4)
 const STROKE = 'p'.repeat(600)
 
-type Flood = 'none' | 'small writes' | '1 MB writes' | '1 MB writes, other namespace' | 'big reads'
-const FLOODS = (process.env.FAIR_FLOODS?.split(',') ?? ['none', 'small writes', '1 MB writes', '1 MB writes, other namespace', 'big reads']) as Flood[]
+type Flood = 'none' | 'small writes' | '1 MB writes' | '1 MB writes elsewhere' | 'big reads'
+const FLOODS = (process.env.FAIR_FLOODS?.split(',') ?? ['none', 'small writes', '1 MB writes', '1 MB writes elsewhere', 'big reads']) as Flood[]
 
 if (process.argv[2] === 'flooder') {
   process.once('message', async ({ port, flood, ms }: { port: number; flood: Flood; ms: number }) => {
-    const ns = flood.includes('other') ? 'elsewhere' : 'fair'
+    const ns = flood.includes('elsewhere') ? 'elsewhere' : 'fair'
     const sockets = await Promise.all(Array.from({ length: FLOOD_SOCKETS }, () => WireSocket.open(port, ns)))
-    const stopAt = Date.now() + ms
+    let stopAt = Date.now() + ms
     let sent = 0
     let refused = 0
     const big = 'j'.repeat(1000 * 1000)
     if (flood === 'big reads') {
-      // 12 MB outside any room, written in pieces, then read again and again
-      for (let i = 0; i < 12; i++) await sockets[0].request('p', { p: `/junk/big/${i}`, d: big })
+      // 12 MB outside any room, written in pieces from sockets of their own (each within its write budget), then read again and again
+      const writers = await Promise.all(Array.from({ length: 12 }, () => WireSocket.open(port, ns)))
+      const answers = await Promise.all(writers.map((w, i) => w.request('p', { p: `/junk/big/${i}`, d: big })))
+      if (answers.some((a) => a.s !== 'ok')) throw new Error(`seeding refused: ${answers.map((a) => a.s)}`)
+      for (const w of writers) w.close()
     }
+    stopAt = Date.now() + ms
     process.send!({ type: 'ready' })
     const loop = async (s: WireSocket, i: number) => {
       const window = flood === 'small writes' ? 200 : 2
@@ -81,8 +85,10 @@ if (process.argv[2] === 'flooder') {
     for (const flood of FLOODS) {
       let child: ChildProcess | undefined
       let floodStats = { sent: 0, refused: 0 }
+      let floodDone: Promise<typeof floodStats> = Promise.resolve(floodStats)
       if (flood !== 'none') {
         child = fork(fileURLToPath(import.meta.url), ['flooder'], { execArgv: ['--import', 'tsx'] })
+        floodDone = new Promise((resolve) => child!.on('message', (m: { type: string; sent: number; refused: number }) => m.type === 'done' && resolve(m)))
         await new Promise<void>((resolve) => {
           child!.on('message', (m: { type: string }) => m.type === 'ready' && resolve())
           child!.send({ port: server.port, flood, ms: SCENARIO_MS })
@@ -91,9 +97,7 @@ if (process.argv[2] === 'flooder') {
       latencies.length = 0
       await new Promise((r) => setTimeout(r, SCENARIO_MS))
       const sorted = [...latencies].sort((a, b) => a - b)
-      if (child) {
-        floodStats = await new Promise((resolve) => child!.on('message', (m: { type: string; sent: number; refused: number }) => m.type === 'done' && resolve(m)))
-      }
+      floodStats = await floodDone
       const p99 = quantile(sorted, 0.99)
       if (flood === 'none') baselineP99 = p99
       const r1 = (x: number) => Math.round(x * 10) / 10

@@ -12,6 +12,6 @@ const app = await startAppServer({
   host: '127.0.0.1',
   distDir: mkdtempSync(join(tmpdir(), 'zagadra-nodist-')),
   backlog: process.env.LISTEN_BACKLOG ? Number(process.env.LISTEN_BACKLOG) : undefined,
-  attach: (server) => attachRealtime(server, { dataDir, log: (line) => process.env.LOAD_LOG && process.stderr.write(line + '\n'), ...budgetsFromEnv(process.env) }),
+  attach: (server) => attachRealtime(server, { dataDir, log: (line) => process.env.LOAD_LOG && process.stderr.write(line + '\n'), compactLogBytes: process.env.COMPACT_LOG_BYTES ? Number(process.env.COMPACT_LOG_BYTES) : undefined, ...budgetsFromEnv(process.env) }),
 })
 process.stdout.write(`listening ${app.port}\n`)

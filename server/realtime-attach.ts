@@ -1,12 +1,8 @@
 import type { Server } from 'node:http'
 import type { ServerAttachment } from './app-server'
-import { createRealtimeServer } from './realtime'
-import type { Budgets } from './realtime/budgets'
+import { createRealtimeServer, type RealtimeServerOptions } from './realtime'
 
-export interface RealtimeAttachOptions extends Partial<Budgets> {
-  dataDir: string
-  log?: (line: string) => void
-}
+export type RealtimeAttachOptions = RealtimeServerOptions
 
 /** Hooks the embedded realtime database onto the HTTP server, on `/.ws`. */
 export function attachRealtime(server: Server, options: RealtimeAttachOptions): ServerAttachment {

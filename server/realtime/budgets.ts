@@ -14,7 +14,7 @@ export interface Budgets {
   maxConnectionsPerAddress: number
   /** Writes one connection may make per second, on average (default 50; bursts of four times as many). */
   writesPerSecond: number
-  /** Bytes one connection may write per second, on average (default 1 MiB; bursts of four times as many). */
+  /** Bytes one connection may write per second, on average (default 256 KiB; bursts of four times as many, at least one largest message). */
   writeBytesPerSecond: number
   /** Largest stored size of one room, the node `rooms/<PIN>` (default 2 MiB). */
   maxRoomBytes: number
@@ -28,7 +28,7 @@ export const DEFAULT_BUDGETS: Omit<Budgets, 'maxMessageBytes'> = {
   maxConnections: 20_000,
   maxConnectionsPerAddress: 200,
   writesPerSecond: 50,
-  writeBytesPerSecond: 1024 * 1024,
+  writeBytesPerSecond: 256 * 1024,
   maxRoomBytes: 2 * 1024 * 1024,
   maxReadBytes: 4 * 1024 * 1024,
 }
@@ -75,16 +75,23 @@ export class TokenBucket {
   }
 
   take(cost: number, now: number): boolean {
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond)
-    this.at = now
-    if (this.tokens < cost) return false
+    if (!this.has(cost, now)) return false
     this.tokens -= cost
     return true
+  }
+
+  /** Whether `cost` could be spent now, spending nothing. */
+  has(cost: number, now: number): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond)
+    this.at = now
+    return this.tokens >= cost
   }
 }
 
 /** One connection's write budgets. */
 export class WriteBudget {
+  /** Writes refused so far; the session slows its reading when this grows. */
+  refusals = 0
   private readonly writes: TokenBucket
   private readonly bytes: TokenBucket
 
@@ -95,11 +102,22 @@ export class WriteBudget {
     this.bytes = new TokenBucket(budgets.writeBytesPerSecond, byteBurst, now)
   }
 
+  /** Whether a write of `bytes` would fit the byte rate now; spends nothing. */
+  affords(action: string, bytes: number, now: number): boolean {
+    return !WRITE_ACTIONS.has(action) || this.bytes.has(bytes, now)
+  }
+
   /** Throws `too_many_requests` when a write of `bytes` would go over either rate. */
   admit(action: string, bytes: number, now: number): void {
     if (!WRITE_ACTIONS.has(action)) return
-    if (!this.writes.take(1, now)) throw new RequestError('too_many_requests', 'too many writes, slow down', 'writesPerSecond')
-    if (!this.bytes.take(bytes, now)) throw new RequestError('too_many_requests', 'too many bytes written, slow down', 'writeBytesPerSecond')
+    if (!this.writes.take(1, now)) {
+      this.refusals++
+      throw new RequestError('too_many_requests', 'too many writes, slow down', 'writesPerSecond')
+    }
+    if (!this.bytes.take(bytes, now)) {
+      this.refusals++
+      throw new RequestError('too_many_requests', 'too many bytes written, slow down', 'writeBytesPerSecond')
+    }
   }
 }
 

@@ -46,7 +46,7 @@ export type RefusalStatus = 'too_big' | 'too_many_requests' | 'timeout'
 export type Assembled =
   | { kind: 'message'; text: string; bytes: number }
   /** A message that was discarded: `head` is its start, enough to find the request it carried. */
-  | { kind: 'refused'; head: string; status: RefusalStatus; reason: string }
+  | { kind: 'refused'; head: string; status: RefusalStatus; reason: string; budget: string }
 
 /** Bytes kept of a discarded message's start; the request number sits in its first few dozen. */
 const HEAD_BYTES = 256
@@ -54,7 +54,20 @@ const HEAD_BYTES = 256
 type State =
   | { mode: 'idle' }
   | { mode: 'collecting'; expected: number; parts: Buffer[]; bytes: number; startedAt: number }
-  | { mode: 'discarding'; expected: number; received: number; head: Buffer; status: RefusalStatus; reason: string; startedAt: number }
+  | { mode: 'discarding'; expected: number; received: number; head: Buffer; refusal: Refusal; startedAt: number }
+
+/** Why a message is thrown away, and which budget says so. */
+export interface Refusal {
+  status: RefusalStatus
+  reason: string
+  budget: string
+}
+
+/**
+ * Looks at the start of a long message before it is collected: a refusal here costs neither
+ * memory nor parsing. `minBytes` is the least the whole message will hold.
+ */
+export type EarlyCheck = (head: string, minBytes: number) => Refusal | null
 
 /**
  * Joins incoming frames into messages. A frame of at most 6 characters that reads as a number is a
@@ -68,6 +81,7 @@ export class FrameAssembler {
   constructor(
     private readonly limits: FrameLimits,
     private readonly unfinished: UnfinishedBytes,
+    private readonly earlyCheck: EarlyCheck = () => null,
   ) {}
 
   /** Bytes this socket holds in an unfinished message. */
@@ -75,14 +89,23 @@ export class FrameAssembler {
     return this.state.mode === 'collecting' ? this.state.bytes : 0
   }
 
+  /** The budget whose refusal the socket's current message is being thrown away for, if any. */
+  get discardingFor(): string | null {
+    return this.state.mode === 'discarding' ? this.state.refusal.budget : null
+  }
+
   /** Returns what the frame completes, or null while more frames are due (or for a keep-alive). */
   push(frame: Buffer, now: number): Assembled | null {
     const state = this.state
     if (state.mode === 'collecting') {
-      if (state.bytes + frame.length > this.limits.maxMessageBytes) {
-        this.discard('too_big', `message longer than ${this.limits.maxMessageBytes} bytes`, frame)
+      // every frame but the last is full: at least its 16,384 characters, each one byte or more
+      const early = state.parts.length === 0 && state.expected > 1 ? this.earlyCheck(frame.subarray(0, HEAD_BYTES).toString('utf8'), (state.expected - 1) * MAX_FRAME_CHARS) : null
+      if (early) {
+        this.discard(early, frame)
+      } else if (state.bytes + frame.length > this.limits.maxMessageBytes) {
+        this.discard({ status: 'too_big', reason: `message longer than ${this.limits.maxMessageBytes} bytes`, budget: 'maxMessageBytes' }, frame)
       } else if (this.unfinished.used + frame.length > this.unfinished.max) {
-        this.discard('too_many_requests', `unfinished messages over ${this.unfinished.max} bytes across the server`, frame)
+        this.discard({ status: 'too_many_requests', reason: `unfinished messages over ${this.unfinished.max} bytes across the server`, budget: 'maxUnfinishedBytes' }, frame)
       } else {
         state.parts.push(frame)
         state.bytes += frame.length
@@ -108,7 +131,8 @@ export class FrameAssembler {
       return null
     }
     if (frame.length > this.limits.maxMessageBytes) {
-      return { kind: 'refused', head: frame.subarray(0, HEAD_BYTES).toString('utf8'), status: 'too_big', reason: `message longer than ${this.limits.maxMessageBytes} bytes` }
+      const reason = `message longer than ${this.limits.maxMessageBytes} bytes`
+      return { kind: 'refused', head: frame.subarray(0, HEAD_BYTES).toString('utf8'), status: 'too_big', reason, budget: 'maxMessageBytes' }
     }
     return { kind: 'message', text: frame.toString('utf8'), bytes: frame.length }
   }
@@ -121,7 +145,7 @@ export class FrameAssembler {
     const state = this.state
     const age = now - (state.mode === 'idle' ? now : state.startedAt)
     if (state.mode === 'collecting' && age > this.limits.messageDeadlineMs) {
-      this.discard('timeout', `message not finished within ${this.limits.messageDeadlineMs} ms`, null)
+      this.discard({ status: 'timeout', reason: `message not finished within ${this.limits.messageDeadlineMs} ms`, budget: 'messageDeadlineMs' }, null)
     } else if (state.mode === 'discarding' && age > 2 * this.limits.messageDeadlineMs) {
       return 'overdue'
     }
@@ -134,20 +158,20 @@ export class FrameAssembler {
     this.state = { mode: 'idle' }
   }
 
-  private discard(status: RefusalStatus, reason: string, frame: Buffer | null): void {
+  private discard(refusal: Refusal, frame: Buffer | null): void {
     const state = this.state as Extract<State, { mode: 'collecting' }>
     const first = state.parts[0] ?? frame ?? Buffer.alloc(0)
     const head = Buffer.from(first.subarray(0, HEAD_BYTES))
     const received = state.parts.length + (frame ? 1 : 0)
     this.release()
-    this.state = { mode: 'discarding', expected: state.expected, received, head, status, reason, startedAt: state.startedAt }
+    this.state = { mode: 'discarding', expected: state.expected, received, head, refusal, startedAt: state.startedAt }
   }
 
   private discarded(): Assembled | null {
     const state = this.state as Extract<State, { mode: 'discarding' }>
     if (state.received < state.expected) return null
     this.state = { mode: 'idle' }
-    return { kind: 'refused', head: state.head.toString('utf8'), status: state.status, reason: state.reason }
+    return { kind: 'refused', head: state.head.toString('utf8'), ...state.refusal }
   }
 }
 

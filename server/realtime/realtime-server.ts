@@ -74,7 +74,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   }
   const shared: SessionShared = {
     unfinished: { used: 0, max: budgets.maxUnfinishedBytes },
-    turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 512 }),
+    turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 256, msPerLoop: 2 }),
   }
   const connections = new ConnectionBudget(budgets)
   const sessions = new Map<WebSocket, Session>()

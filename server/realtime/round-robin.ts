@@ -12,6 +12,8 @@ export interface RoundRobinLimits {
   bytesPerTurn: number
   /** Items done in one turn of the event loop before timers and sockets get theirs. */
   itemsPerLoop: number
+  /** Time spent in one turn of the event loop before timers and sockets get theirs. */
+  msPerLoop: number
 }
 
 /**
@@ -41,7 +43,8 @@ export class RoundRobin<T extends TurnTaker> {
   private run(): void {
     this.scheduled = false
     let done = 0
-    while (this.head < this.queue.length && done < this.limits.itemsPerLoop) {
+    const until = performance.now() + this.limits.msPerLoop
+    while (this.head < this.queue.length && done < this.limits.itemsPerLoop && performance.now() < until) {
       const client = this.queue[this.head++]
       this.queued.delete(client)
       done += Math.max(1, client.takeTurn(this.limits.itemsPerTurn, this.limits.bytesPerTurn))

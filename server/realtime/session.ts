@@ -39,6 +39,8 @@ export interface SessionShared {
 /** Messages read from a socket but not yet handled, past which the socket is no longer read. */
 const INBOX_MESSAGES = 64
 const INBOX_BYTES = 4 * 1024 * 1024
+/** How long a client that went over its write rate is not read from, so a flood costs little more than its rate. */
+const COOL_DOWN_MS = 100
 
 interface Queued {
   tag: number
@@ -62,7 +64,8 @@ export class Session implements TurnTaker {
   private inbox: Assembled[] = []
   private inboxHead = 0
   private inboxBytes = 0
-  private paused = false
+  /** Why the socket is not being read: a full inbox, or a cool-down after going over the write rate. */
+  private readonly pauses = new Set<'inbox' | 'rate'>()
   private finishing = false
   private outbox: Queued[] = []
   private outboxHead = 0
@@ -76,8 +79,13 @@ export class Session implements TurnTaker {
     private readonly limits: SessionLimits,
     private readonly shared: SessionShared,
   ) {
-    this.frames = new FrameAssembler(limits, shared.unfinished)
     this.writes = new WriteBudget(limits, Date.now())
+    this.frames = new FrameAssembler(limits, shared.unfinished, (head, minBytes) => {
+      const request = requestOfHead(head)
+      if (!request || this.writes.affords(request.action, minBytes, Date.now())) return null
+      this.writes.refusals++
+      return { status: 'too_many_requests', reason: 'too many bytes written, slow down', budget: 'writeBytesPerSecond' }
+    })
   }
 
   /** Takes one incoming WebSocket frame; whole messages wait for this session's turn. */
@@ -92,19 +100,35 @@ export class Session implements TurnTaker {
       if (error instanceof FrameError) return this.fail(error.message)
       throw error
     }
+    // a message refused for the write rate is read at that rate, so a flood costs no more than the budget allows
+    if (this.frames.discardingFor === 'writeBytesPerSecond') this.coolDown(Math.max(COOL_DOWN_MS / 10, (data.length / this.limits.writeBytesPerSecond) * 1000))
     if (item === null) return
     this.inbox.push(item)
     this.inboxBytes += item.kind === 'message' ? item.bytes : 0
-    if (!this.paused && (this.inbox.length - this.inboxHead > INBOX_MESSAGES || this.inboxBytes > INBOX_BYTES)) {
-      // stop reading: the client's further messages wait in its own TCP window, not in our memory
-      this.paused = true
-      this.socket.pause()
-    }
+    // a full inbox stops the reading: the client's further messages wait in its own TCP window, not in our memory
+    if (this.inbox.length - this.inboxHead > INBOX_MESSAGES || this.inboxBytes > INBOX_BYTES) this.pause('inbox')
     this.shared.turns.wake(this)
   }
 
   hasWork(): boolean {
-    return !this.closed && this.queued()
+    return !this.closed && !this.pauses.has('rate') && this.queued()
+  }
+
+  private pause(reason: 'inbox' | 'rate'): void {
+    if (this.pauses.size === 0) this.socket.pause()
+    this.pauses.add(reason)
+  }
+
+  private coolDown(ms: number): void {
+    if (this.pauses.has('rate')) return
+    this.pause('rate')
+    setTimeout(() => this.unpause('rate'), ms).unref()
+  }
+
+  private unpause(reason: 'inbox' | 'rate'): void {
+    if (!this.pauses.delete(reason) || this.closed) return
+    if (this.pauses.size === 0) this.socket.resume()
+    if (reason === 'rate' && this.queued()) this.shared.turns.wake(this)
   }
 
   private queued(): boolean {
@@ -114,6 +138,7 @@ export class Session implements TurnTaker {
   takeTurn(maxItems: number, maxBytes: number): number {
     let done = 0
     let bytes = 0
+    const refusals = this.writes.refusals
     while (done < maxItems && bytes < maxBytes && this.queued() && (!this.closed || this.finishing)) {
       const item = this.inbox[this.inboxHead++]
       done++
@@ -122,15 +147,16 @@ export class Session implements TurnTaker {
         this.inboxBytes -= item.bytes
         this.handle(item.text, item.bytes)
       } else this.refuseUnread(item)
+      if (this.writes.refusals > refusals && !this.finishing) {
+        this.coolDown(COOL_DOWN_MS)
+        break
+      }
     }
     if (this.inboxHead === this.inbox.length) {
       this.inbox = []
       this.inboxHead = 0
     }
-    if (this.paused && !this.closed && this.inbox.length - this.inboxHead <= INBOX_MESSAGES / 2 && this.inboxBytes <= INBOX_BYTES / 2) {
-      this.paused = false
-      this.socket.resume()
-    }
+    if (this.pauses.has('inbox') && this.inbox.length - this.inboxHead <= INBOX_MESSAGES / 2 && this.inboxBytes <= INBOX_BYTES / 2) this.unpause('inbox')
     return done
   }
 
@@ -157,8 +183,7 @@ export class Session implements TurnTaker {
   private refuseUnread(item: Extract<Assembled, { kind: 'refused' }>): void {
     const request = requestOfHead(item.head)
     if (!request) return this.fail(`${item.reason}, and no request in it`)
-    const budget = item.status === 'too_big' ? 'maxMessageBytes' : item.status === 'timeout' ? 'messageDeadlineMs' : 'maxUnfinishedBytes'
-    this.host.budgetLog(budget, `refused ${request.action} ${request.r} from ${this.id}: ${item.reason}`)
+    this.host.budgetLog(item.budget, `refused ${request.action} ${request.r} from ${this.id}: ${item.reason}`)
     this.sendText(responseMessage(request.r, item.status, item.reason))
   }
 

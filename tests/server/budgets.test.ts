@@ -151,9 +151,11 @@ const BUDGETS: [string, Partial<RealtimeServerOptions>, (server: RunningRealtime
       const greedy = await RawRealtimeClient.connect(server.port)
       const ids = Array.from({ length: 40 }, (_, i) => greedy.request('p', { p: `/rooms/1111/n${i}`, d: i }))
       const statuses = await Promise.all(ids.map(async (r) => (await greedy.answer(r)).s))
-      // a burst of four seconds' worth goes through, the rest is refused at once
-      expect(statuses.filter((s) => s === 'ok').length).toBeGreaterThanOrEqual(20)
-      expect(statuses.filter((s) => s === 'too_many_requests').length).toBeGreaterThanOrEqual(15)
+      // a burst of four seconds' worth goes through; past it, writes are refused and the socket read slowly
+      const ok = statuses.filter((s) => s === 'ok').length
+      expect(ok).toBeGreaterThanOrEqual(20)
+      expect(ok).toBeLessThanOrEqual(30)
+      expect(statuses.filter((s) => s === 'too_many_requests')).toHaveLength(40 - ok)
       await bystanderWrites(server)
       greedy.close()
     },
@@ -166,8 +168,10 @@ const BUDGETS: [string, Partial<RealtimeServerOptions>, (server: RunningRealtime
       // 6,000 bytes each in 3,000 characters: the burst (80 KiB) holds 13 when counted in bytes, 27 in characters
       const ids = Array.from({ length: 20 }, (_, i) => greedy.request('p', { p: `/rooms/1111/n${i}`, d: 'ś'.repeat(3000) }))
       const statuses = await Promise.all(ids.map(async (r) => (await greedy.answer(r)).s))
-      expect(statuses.filter((s) => s === 'ok').length).toBeLessThanOrEqual(14)
-      expect(statuses.slice(-5)).toEqual(Array(5).fill('too_many_requests'))
+      const ok = statuses.filter((s) => s === 'ok').length
+      expect(ok).toBeGreaterThanOrEqual(13)
+      expect(ok).toBeLessThanOrEqual(15)
+      expect(statuses.filter((s) => s === 'too_many_requests')).toHaveLength(20 - ok)
       await bystanderWrites(server)
       greedy.close()
     },
