@@ -214,7 +214,41 @@ function describeContract(name: string, start: () => Promise<Backend>) {
       expect(await b.ref(root).child('score').get()).toEqual({ ala: 7 })
       expect(await b.ref(root).child('score/ala').get()).toBe(7)
     })
+
+    test('a server-time write stores the server clock, one number on every phone; the offset points at that clock', async () => {
+      const [a, b] = phones(2)
+      const own = await watchLoaded(a, root)
+      const before = Date.now()
+      const written = a.ref(root).child('turnStart').setServerTime()
+      // the writer sees its estimate at once, before the server has answered
+      expect(typeof own.current.turnStart).toBe('number')
+      await written
+      const after = Date.now()
+      const stored = await b.ref(root).child('turnStart').get()
+      expect(typeof stored).toBe('number')
+      // server and test share one machine, so the server clock is this clock
+      expect(stored as number).toBeGreaterThanOrEqual(before - 20)
+      expect(stored as number).toBeLessThanOrEqual(after + 20)
+      await until(() => own.current.turnStart === stored, "the server's value in the writer's view")
+      const offset = a.watchServerTimeOffset()
+      expect(Math.abs(Date.now() + offset.current - (stored as number))).toBeLessThan(1000)
+      offset.close()
+    })
   })
 }
 
 describe.each(BACKENDS)('realtime store contract', ({ name, start }) => describeContract(name, start))
+
+describe('in-process twin clock', () => {
+  test("server time comes from the backend's clock; each connection reports the offset it was given", async () => {
+    let server = 1_000_000
+    const backend = createMemoryBackend({ delay: 1, serverNow: () => server })
+    const late = backend.connect({ serverTimeOffset: 7000 })
+    expect(late.watchServerTimeOffset().current).toBe(7000)
+    expect(backend.connect().watchServerTimeOffset().current).toBe(0)
+    const written = late.ref('t').setServerTime()
+    server = 1_000_500
+    await written
+    expect(backend.read('t')).toBe(1_000_500)
+  })
+})

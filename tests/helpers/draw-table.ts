@@ -38,7 +38,7 @@ export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
     watchObject: () => wrapView(ref.watchObject()),
     watchList: () => wrapView(ref.watchList()),
   })
-  return { ref: (path) => wrapRef(store.ref(path)), close: () => store.close() }
+  return { ref: (path) => wrapRef(store.ref(path)), watchServerTimeOffset: () => store.watchServerTimeOffset(), close: () => store.close() }
 }
 
 export interface Seat {
@@ -65,6 +65,8 @@ export interface GameSetup {
   ratio?: number
   /** Players whose phones are not at the table. */
   absent?: string[]
+  /** Phones whose clock is this many ms ahead of the server's; their connection reports the offset. */
+  clockSkew?: Record<string, number>
 }
 
 /** A started room, each phone with a lobby-like view of it beneath, then the game page opened. */
@@ -93,8 +95,11 @@ export async function openGame(setup: GameSetup) {
     const storage = createMemoryStorage({ nick: e.name, nickKey: e.key, lastRoom: PIN })
     const device = createFakeDevice()
     const lag = setup.lag?.[e.name]
-    const rdb = lag ? laggingStore(table.backend.connect(), lag) : table.backend.connect()
-    const phone = Object.assign(createPhone({ storage, device, rdb }), {
+    const skew = setup.clockSkew?.[e.name] ?? 0
+    const connection = table.backend.connect({ serverTimeOffset: -skew })
+    const rdb = lag ? laggingStore(connection, lag) : connection
+    const now = () => Date.now() + skew
+    const phone = Object.assign(createPhone({ storage, device, rdb, now }), {
       device,
       storage,
       page: <T>() => phone.router.top.model as T,

@@ -6,6 +6,7 @@ import {
   type SelectorItem,
   type SelectorSettings,
 } from '../../src/services/device/device-services'
+import type { PageAddress, ShareOutcome } from '../../src/services/device/page-address'
 
 export type DialogKind = 'confirm' | 'prompt' | 'pinPrompt' | 'alert' | 'selector'
 
@@ -35,10 +36,37 @@ export interface FakeDevice extends DeviceServices {
   readonly statusBarColor: string | undefined
   pressBack(): void
   rotate(): void
+  readonly address: FakeAddress
+}
+
+/** The fake phone's address bar and share sheet. */
+export interface FakeAddress extends PageAddress {
+  /** The links handed to `share`, in order. */
+  readonly shared: string[]
+  /** What the next shares answer; "copied" unless set. */
+  outcome: ShareOutcome
+}
+
+function createFakeAddress(start: string): FakeAddress {
+  let href = start
+  const shared: string[] = []
+  const address: FakeAddress = {
+    shared,
+    outcome: 'copied',
+    current: () => href,
+    replace(url) {
+      href = url
+    },
+    async share(url) {
+      shared.push(url)
+      return address.outcome
+    },
+  }
+  return address
 }
 
 /** A headless `DeviceServices`: dialogs wait in a list until a test answers them. */
-export function createFakeDevice(options: { platform?: string } = {}): FakeDevice {
+export function createFakeDevice(options: { platform?: string; address?: string } = {}): FakeDevice {
   const dialogs: FakeDialog[] = []
   const orientationHandlers = new Set<() => void>()
   const backButton = createBackButton()
@@ -70,6 +98,7 @@ export function createFakeDevice(options: { platform?: string } = {}): FakeDevic
   }
 
   const device: FakeDevice = {
+    address: createFakeAddress(options.address ?? 'https://zagadra.test/'),
     dialogs,
     dialog(kind) {
       const top = dialogs[dialogs.length - 1]

@@ -15,6 +15,8 @@ export interface TestPhone extends Phone {
 export interface PhoneSetup {
   storage?: Record<string, string>
   platform?: string
+  /** The address the app is opened at (a join link, say). */
+  address?: string
   random?: () => number
   /** A route table other than the app's. */
   routes?: Route<Phone>[]
@@ -23,7 +25,7 @@ export interface PhoneSetup {
 /** One headless phone on any realtime store. */
 export function makePhoneOn(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPhone {
   const storage = createMemoryStorage(setup.storage)
-  const device = createFakeDevice({ platform: setup.platform })
+  const device = createFakeDevice({ platform: setup.platform, address: setup.address })
   const phone = createPhone({ storage, device, rdb, random: setup.random, routes: setup.routes })
   return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
 }

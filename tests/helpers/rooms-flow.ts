@@ -36,7 +36,7 @@ export async function hostTable(phone: TestPhone, nick: string): Promise<string>
 export async function enterPin(phone: TestPhone, pin: string): Promise<void> {
   phone.page<MainPageModel>().initGame()
   phone.device.dialog('confirm').press('Dołącz')
-  phone.device.dialog(phone.device.platformName() === 'browser' ? 'prompt' : 'pinPrompt').press('Ok', pin)
+  phone.device.dialog('pinPrompt').press('Ok', pin)
   await settle()
 }
 

@@ -179,15 +179,18 @@ describe('joining a table', () => {
     expect(players(pin).map((p) => p.drawn)).toEqual([0, 0, 0, 0])
   })
 
-  test('wrong PINs ask again, silently, until "Anuluj"; nothing is written', async () => {
+  test('wrong PINs ask again, saying there is no such table, until "Anuluj"; nothing is written', async () => {
     putRoom('12345678', makeRoom())
     const phone = table.phone()
-    await enterPin(phone, '11111111')
-    for (const typed of ['', '1234/5678', 'rooms', '12345678 ']) {
-      const pin = phone.device.dialog('pinPrompt')
-      expect([pin.title, pin.message, pin.buttons]).toEqual(['Podaj PIN stołu', 'PIN ma osoba która utworzyła stół', ['Ok', 'Anuluj']])
-      pin.press('Ok', typed)
+    phone.page<MainPageModel>().initGame()
+    phone.device.dialog('confirm').press('Dołącz')
+    const first = phone.device.dialog('pinPrompt')
+    expect([first.title, first.message, first.buttons]).toEqual(['Podaj PIN stołu', 'PIN ma osoba która utworzyła stół', ['Ok', 'Anuluj']])
+    for (const typed of ['11111111', '', '1234/5678', 'rooms', '12345678 ']) {
+      phone.device.dialog('pinPrompt').press('Ok', typed)
       await settle()
+      const again = phone.device.dialog('pinPrompt')
+      expect([again.title, again.message, again.buttons]).toEqual(['Podaj PIN stołu', 'Nie ma stołu o takim PIN-ie.', ['Ok', 'Anuluj']])
     }
     phone.device.dialog('pinPrompt').press('Anuluj')
     expect(phone.device.dialogs).toHaveLength(0)
@@ -195,11 +198,12 @@ describe('joining a table', () => {
     expect(Object.keys(table.backend.read('rooms') as object)).toEqual(['12345678'])
   })
 
-  test('in a browser the PIN is a plain prompt and is used as typed', async () => {
+  test('in a browser too the PIN is asked with the digit keypad, and used as typed', async () => {
     putRoom('12345678', makeRoom())
     const phone = table.phone({ platform: 'browser' })
     await enterPin(phone, ' 12345678')
-    phone.device.dialog('prompt').press('Ok', '12345678')
+    expect(phone.device.dialog('pinPrompt').message).toBe('Nie ma stołu o takim PIN-ie.')
+    phone.device.dialog('pinPrompt').press('Ok', '12345678')
     await settle()
     expect(phone.device.dialog('prompt').title).toBe('Predstaw się')
   })
@@ -257,7 +261,7 @@ describe('joining a table', () => {
     table.backend.write('rooms/12345678', null)
     phone.device.dialog('prompt').press('Ok', 'Spóźniony')
     await settle()
-    expect(phone.device.dialog('pinPrompt').title).toBe('Podaj PIN stołu')
+    expect(phone.device.dialog('pinPrompt')).toMatchObject({ title: 'Podaj PIN stołu', message: 'Nie ma stołu o takim PIN-ie.' })
     expect(table.backend.read('rooms')).toBeNull()
   })
 

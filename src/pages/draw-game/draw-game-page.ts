@@ -6,6 +6,7 @@ import { createGameRoom, flagsOf } from './game-room'
 import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
+import { createTurnEnd, publishingStarts } from './turn-end'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -15,15 +16,21 @@ export const LEAVE_QUESTION = 'Czy napewno chcesz opuścić grę?'
 
 /** The drawing game: turns, countdown and scoring, the pen pad and the live picture. */
 export function createDrawGamePage(ctx: PageCtx) {
-  const { ls, rdb, device, router, random } = ctx.phone
+  const { ls, rdb, device, router, random, now } = ctx.phone
   const scope = ctx.scope
 
   const game = createGameRoom({ ls, rdb, scope })
   const { roomView, write, nick, nickKey } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state })
-  // the question that ends a round is answered by the turn change, which starts the next round
-  const countdown = createGameCountdown({ scope, game, state, ls, device, random, answered: (i) => turns.answer(i) })
+  const turnEnd = createTurnEnd({ scope, game, state, rdb, now })
+  // the question that ends a round is answered by the turn change, which starts the next round;
+  // the answer goes out first, so that every phone can show it
+  const answered = (i: number) => {
+    turnEnd.answered(i)
+    turns.answer(i)
+  }
+  const countdown = publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered }), turnEnd.turnStarted)
   const turns = createTurnChange({ scope, game, state, picture, countdown })
 
   scope.own(
@@ -93,6 +100,7 @@ export function createDrawGamePage(ctx: PageCtx) {
 
   return {
     state,
+    turnEnd: turnEnd.shown,
     swatches: SWATCHES,
     attachPads: picture.attachPads,
     padResized: picture.padResized,

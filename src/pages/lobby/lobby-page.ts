@@ -11,6 +11,7 @@ import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './room-mes
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
+import { createJoinInvite } from './join-invite'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -77,6 +78,7 @@ export function createLobbyPage(ctx: PageCtx) {
   }
 
   const seat = createOwnSeat({ ls, nick, playersRef })
+  const invite = createJoinInvite({ device, scope, pin: roomNo })
   const game = createGameStart({
     state,
     scope,
@@ -158,6 +160,8 @@ export function createLobbyPage(ctx: PageCtx) {
 
   const lobby = {
     state,
+    invite: invite.state,
+    shareLink: invite.share,
     teamBalance,
     onPlaced() {
       installBackButton(ctx.phone)

@@ -3,6 +3,7 @@ import type { Json } from '../../services/realtime/realtime-store'
 import { playersOf } from '../../rules/room-record'
 import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
 import { isRoomKey } from '../../rules/pin'
+import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
 import { readOnce } from '../lobby/read-once'
@@ -15,10 +16,15 @@ export interface EntryState {
 export interface EntryDialogs {
   /** "Rysuj": join a table with its PIN or go on to create one. Ignored while a chain runs. */
   initGame(): void
+  /** A join link: this phone's own seat at the table if it has one, else the nickname prompt. */
+  joinByLink(pin: string): void
 }
 
 const OK_CANCEL = ['Ok', 'Anuluj']
 const NICK_MESSAGE = 'Podaj swój pseudonim artystyczny'
+const PIN_MESSAGE = 'PIN ma osoba która utworzyła stół'
+export const WRONG_PIN_MESSAGE = 'Nie ma stołu o takim PIN-ie.'
+export const GONE_TABLE_MESSAGE = 'Tego stołu już nie ma. Poproś o nowy link albo PIN.'
 
 type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false } | { failed: true }
 
@@ -52,27 +58,26 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     device.confirm('Co chcesz zrobić?', (index) => (index === 1 ? askPin() : askCreateNick('Przedstaw się')), '', ['Dołącz', 'Utwórz stół'])
   }
 
-  const askPin = () => {
+  /** After a wrong PIN the prompt says why it came back. */
+  const askPin = (wrong = false) => {
     const onAnswer = ({ buttonIndex, input1 }: { buttonIndex: number; input1: string }) => {
       if (buttonIndex !== 1) return finish()
       state.currRoom = input1
       if (!isRoomKey(input1)) {
         console.log('zły PIN')
-        return askPin()
+        return askPin(true)
       }
       void readRoom(input1).then((read) => {
         if ('failed' in read) return offline()
         if (!read.found) {
           console.log('zły PIN')
-          return askPin()
+          return askPin(true)
         }
         askJoinNick('Predstaw się')
       })
     }
-    const message = 'PIN ma osoba która utworzyła stół'
-    const title = 'Podaj PIN stołu'
-    if (device.platformName() === 'browser') device.prompt(message, onAnswer, title, OK_CANCEL, '')
-    else device.pinPrompt(message, onAnswer, title, OK_CANCEL)
+    // the numeric prompt in the browser too: its field opens the phone's digit keypad
+    device.pinPrompt(wrong ? WRONG_PIN_MESSAGE : PIN_MESSAGE, onAnswer, 'Podaj PIN stołu', OK_CANCEL)
   }
 
   const askJoinNick = (title: string) => {
@@ -85,7 +90,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         const pin = state.currRoom ?? ''
         void readRoom(pin).then((read) => {
           if ('failed' in read) return offline()
-          if (!read.found) return askPin()
+          if (!read.found) return askPin(true)
           const players = playersOf(read.room)
           if (isNickTaken(nick, Object.values(players))) {
             console.log('nick juz istnieje')
@@ -133,20 +138,57 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     )
   }
 
+  const openOwnSeat = (pin: string, as: 'host' | 'guest') => {
+    finish()
+    // the host's lobby lies over the drawing settings, where its "«" leads
+    if (as === 'host') router.loadPage('/draw-settings')
+    router.loadPage(as === 'host' ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
+    console.log('link: back to the own seat at', pin)
+  }
+
+  /** The table a join link names: gone, this phone's own seat, or the nickname prompt. */
+  const openLinkedTable = (pin: string) => {
+    void readRoom(pin).then((read) => {
+      if ('failed' in read) return offline()
+      if (!read.found) {
+        device.alert(GONE_TABLE_MESSAGE)
+        return finish()
+      }
+      const seat = seatAtLinkedTable(pin, read.room, {
+        lastRoom: ls.getProp('lastRoom'),
+        nickKey: ls.getProp('nickKey'),
+        nick: ls.getProp('nick'),
+      })
+      if (seat) return openOwnSeat(pin, seat)
+      askJoinNick('Predstaw się')
+    })
+  }
+
   return {
     initGame() {
       if (running) return
       running = true
       askChoice()
     },
+    joinByLink(pin) {
+      if (running) return
+      running = true
+      state.currRoom = pin
+      openLinkedTable(pin)
+    },
   }
 }
 
 const chains = new WeakMap<EntryState, EntryDialogs>()
 
-/** The main menu's "Rysuj": one chain per menu, so a tap while a read is in flight opens nothing new. */
-export function startEntryDialogs(ctx: PageCtx, state: EntryState): void {
+/** The menu's one chain of entry dialogs, so a tap while a read is in flight opens nothing new. */
+export function entryDialogsOf(ctx: PageCtx, state: EntryState): EntryDialogs {
   let chain = chains.get(state)
   if (!chain) chains.set(state, (chain = createEntryDialogs(ctx, state)))
-  chain.initGame()
+  return chain
+}
+
+/** The main menu's "Rysuj". */
+export function startEntryDialogs(ctx: PageCtx, state: EntryState): void {
+  entryDialogsOf(ctx, state).initGame()
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../phone'
 import { startEntryDialogs } from './entry-dialogs'
+import { followJoinLink } from './join-link'
 
 /** The main menu: the bottom page, built once and never closed. */
 export function createMainPage(ctx: PageCtx) {
@@ -13,6 +14,7 @@ export function createMainPage(ctx: PageCtx) {
     state,
     onPlaced() {
       device.lockOrientation('portrait')
+      followJoinLink(ctx, state)
     },
     openCharades: () => router.loadPage('/settings/'),
     initGame: () => startEntryDialogs(ctx, state),

@@ -1,3 +1,5 @@
+import type { PageAddress } from './page-address'
+
 export type Orientation = 'portrait' | 'landscape'
 
 export interface PromptAnswer {
@@ -41,6 +43,8 @@ export interface DeviceServices {
   playSound(asset: string): void
   /** Where presses of the phone's back button arrive; `onBackButton` registers here. */
   readonly backButton: BackButton
+  /** The address the app was opened at, and sharing links to it. */
+  readonly address: PageAddress
 }
 
 /**

@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app'
-import { get, getDatabase, onValue, push, ref as sdkRef, remove, set, type Database, type DatabaseReference } from 'firebase/database'
+import { get, getDatabase, onValue, push, ref as sdkRef, remove, serverTimestamp, set, type Database, type DatabaseReference } from 'firebase/database'
 import type { ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { splitPath } from './tree'
@@ -25,6 +25,19 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   const makeRef = (segments: string[]): RealtimeRef => makeSdkRef(db, segments, views, () => closed)
   return {
     ref: (path) => makeRef(splitPath(path)),
+    watchServerTimeOffset() {
+      if (closed) throw new Error('store closed')
+      // the SDK keeps the estimate from the server's handshake under `.info`, never on the server
+      const view: SdkView<number> = new SdkView(
+        sdkRef(db, '.info/serverTimeOffset'),
+        '.info/serverTimeOffset',
+        (v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0),
+        0,
+        () => views.delete(view as SdkView<unknown>),
+      )
+      views.add(view as SdkView<unknown>)
+      return view
+    },
     async close() {
       if (closed) return
       closed = true
@@ -56,6 +69,7 @@ function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown
         return child.then(() => child.key!)
       }),
     get: () => get(target()).then((snap) => snap.val() as Json),
+    setServerTime: () => guardWrite('set', path, () => set(target(), serverTimestamp())),
     watchObject: () => open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null)),
     watchList: () => open<ListItem[]>((v) => toListItems(v), []),
   }

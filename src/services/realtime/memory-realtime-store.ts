@@ -6,6 +6,13 @@ import { deepEqual, getAt, normalize, present, setAt, splitPath, type StoredValu
 export interface MemoryBackendOptions {
   /** Milliseconds a message takes between a phone and the shared tree, each way. */
   delay?: number
+  /** The server's clock, which server-time writes store; `Date.now` by default. */
+  serverNow?: () => number
+}
+
+export interface MemoryClientOptions {
+  /** What this phone's connection reports as the server's clock minus its own, in ms. */
+  serverTimeOffset?: number
 }
 
 interface Write {
@@ -20,7 +27,7 @@ interface Write {
  * timer task, so fake timers drive it and each change is delivered on its own.
  */
 export interface MemoryBackend {
-  connect(): RealtimeStore
+  connect(options?: MemoryClientOptions): RealtimeStore
   /** The shared tree as the server holds it, as a reader would see it. */
   read(path: string): Json
   /** Writes straight into the shared tree, as another client would. */
@@ -30,13 +37,15 @@ export interface MemoryBackend {
 
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const delay = options.delay ?? 0
+  const serverNow = options.serverNow ?? Date.now
   let tree: StoredValue | null = null
   const clients = new Set<MemoryClient>()
 
   const backend = {
     delay,
-    connect(): RealtimeStore {
-      const client = new MemoryClient(backend, tree)
+    serverNow,
+    connect(clientOptions: MemoryClientOptions = {}): RealtimeStore {
+      const client = new MemoryClient(backend, tree, clientOptions.serverTimeOffset ?? 0)
       clients.add(client)
       return client.store
     },
@@ -58,6 +67,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 }
 
 type InternalBackend = MemoryBackend & {
+  serverNow(): number
   apply(from: MemoryClient | null, segments: string[], value: StoredValue | null): void
   snapshot(): StoredValue | null
   disconnect(client: MemoryClient): void
@@ -76,10 +86,11 @@ class MemoryClient {
   private readonly pushId = createPushIdGenerator()
   readonly store: RealtimeStore
 
-  constructor(private readonly backend: MemoryBackend, initial: StoredValue | null) {
+  constructor(private readonly backend: MemoryBackend, initial: StoredValue | null, serverTimeOffset: number) {
     this.serverCache = initial
     this.store = {
       ref: (path) => this.ref(splitPath(path)),
+      watchServerTimeOffset: () => fixedView(serverTimeOffset),
       close: async () => {
         this.closed = true
         for (const v of [...this.views]) v.close()
@@ -105,13 +116,15 @@ class MemoryClient {
     for (const v of this.views) v.update(t)
   }
 
-  private write(segments: string[], value: StoredValue | null): Promise<void> {
+  /** `atServer`, when given, gives the value the server stores as it applies the write. */
+  private write(segments: string[], value: StoredValue | null, atServer?: () => StoredValue): Promise<void> {
     if (this.closed) return Promise.reject(new Error('store closed'))
     const w: Write = { id: this.nextWriteId++, segments, value }
     this.pending.push(w)
     this.refresh()
     return new Promise((resolve) => {
       later(this.backend.delay, () => {
+        if (atServer) value = atServer()
         ;(this.backend as InternalBackend).apply(this, segments, value)
         later(this.backend.delay, () => {
           if (this.closed) return
@@ -153,6 +166,10 @@ class MemoryClient {
             later(this.backend.delay, () => resolve(present(v)))
           })
         }),
+      setServerTime: () => {
+        const clock = (this.backend as InternalBackend).serverNow
+        return this.write(segments, clock(), clock)
+      },
       watchObject: () => this.open(segments, (v) => toNodeSnapshot(key, present(v)), toNodeSnapshot(key, null)),
       watchList: () => this.open(segments, (v) => toListItems(present(v)), [] as ListItem[]),
     }
@@ -166,6 +183,11 @@ class MemoryClient {
     else later(2 * this.backend.delay, () => this.views.has(view as MemoryView<unknown>) && view.load(this.visible(), true))
     return view
   }
+}
+
+/** A view whose value never changes: the twin's connections keep the offset they were given. */
+function fixedView<T>(value: T): LiveView<T> {
+  return { current: value, subscribe: () => () => {}, close: () => {} }
 }
 
 class MemoryView<T> implements LiveView<T> {

@@ -42,10 +42,20 @@ export interface RealtimeRef {
   watchObject(): LiveView<NodeSnapshot>
   /** A live view of the node's children in key order. */
   watchList(): LiveView<ListItem[]>
+  /**
+   * Sets the node to the server's clock (ms since the epoch) at the moment the server applies the
+   * write; this phone's own view holds its estimate of that time until the server's value arrives.
+   */
+  setServerTime(): Promise<void>
 }
 
 export interface RealtimeStore {
   ref(path: string): RealtimeRef
+  /**
+   * The server's clock minus this phone's, in ms, as the connection estimates it; 0 until known.
+   * `now() + offset` is this phone's best guess of the server's clock.
+   */
+  watchServerTimeOffset(): LiveView<number>
   /** Drops every view and the connection. */
   close(): Promise<void>
 }
