@@ -64,7 +64,8 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
 async function runScenario(clients: number): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zagadra-bench-'))
   const logLines: string[] = []
-  const realtime = createRealtimeServer({ dataDir, log: (l) => logLines.push(l) })
+  // every phone comes from loopback here, so the per-address cap is lifted
+  const realtime = createRealtimeServer({ dataDir, log: (l) => logLines.push(l), maxConnectionsPerAddress: clients + 100 })
   const http = createServer((_req, res) => res.writeHead(404).end())
   realtime.attach(http)
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))

@@ -99,11 +99,13 @@ export class FrameAssembler {
     const state = this.state
     if (state.mode === 'collecting') {
       // every frame but the last is full: at least its 16,384 characters, each one byte or more
-      const early = state.parts.length === 0 && state.expected > 1 ? this.earlyCheck(frame.subarray(0, HEAD_BYTES).toString('utf8'), (state.expected - 1) * MAX_FRAME_CHARS) : null
+      const minBytes = (state.expected - 1) * MAX_FRAME_CHARS
+      const tooBig = { status: 'too_big', reason: `message longer than ${this.limits.maxMessageBytes} bytes`, budget: 'maxMessageBytes' } as const
+      const early = state.parts.length === 0 && state.expected > 1 ? (minBytes > this.limits.maxMessageBytes ? tooBig : this.earlyCheck(frame.subarray(0, HEAD_BYTES).toString('utf8'), minBytes)) : null
       if (early) {
         this.discard(early, frame)
       } else if (state.bytes + frame.length > this.limits.maxMessageBytes) {
-        this.discard({ status: 'too_big', reason: `message longer than ${this.limits.maxMessageBytes} bytes`, budget: 'maxMessageBytes' }, frame)
+        this.discard(tooBig, frame)
       } else if (this.unfinished.used + frame.length > this.unfinished.max) {
         this.discard({ status: 'too_many_requests', reason: `unfinished messages over ${this.unfinished.max} bytes across the server`, budget: 'maxUnfinishedBytes' }, frame)
       } else {
