@@ -107,6 +107,11 @@ export class WriteBudget {
     return !WRITE_ACTIONS.has(action) || this.bytes.has(bytes, now)
   }
 
+  /** Spends `bytes` of the byte rate if they are there; false (spending nothing) when they are not. */
+  spendBytes(bytes: number, now: number): boolean {
+    return this.bytes.take(bytes, now)
+  }
+
   /** Throws `too_many_requests` when a write of `bytes` would go over either rate. */
   admit(action: string, bytes: number, now: number): void {
     if (!WRITE_ACTIONS.has(action)) return

@@ -100,8 +100,11 @@ export class Session implements TurnTaker {
       if (error instanceof FrameError) return this.fail(error.message)
       throw error
     }
-    // a message refused for the write rate is read at that rate, so a flood costs no more than the budget allows
-    if (this.frames.discardingFor === 'writeBytesPerSecond') this.coolDown(Math.max(COOL_DOWN_MS / 10, (data.length / this.limits.writeBytesPerSecond) * 1000))
+    // what is read only to be thrown away still counts against the write bytes: past them, the socket
+    // is read at that rate, so a flood of refused messages costs no more than the budget allows
+    if (this.frames.discardingFor !== null && !this.writes.spendBytes(data.length, Date.now())) {
+      this.coolDown(Math.max(COOL_DOWN_MS / 10, (data.length / this.limits.writeBytesPerSecond) * 1000))
+    }
     if (item === null) return
     this.inbox.push(item)
     this.inboxBytes += item.kind === 'message' ? item.bytes : 0
