@@ -94,6 +94,11 @@ export class FrameAssembler {
     return this.state.mode === 'discarding' ? this.state.refusal.budget : null
   }
 
+  /** The start of the message being thrown away, if one is. */
+  get discardingHead(): string | null {
+    return this.state.mode === 'discarding' ? this.state.head.toString('utf8') : null
+  }
+
   /** Returns what the frame completes, or null while more frames are due (or for a keep-alive). */
   push(frame: Buffer, now: number): Assembled | null {
     const state = this.state

@@ -102,8 +102,10 @@ export class Session implements TurnTaker {
     }
     // what is read only to be thrown away still counts against the write bytes: past them, the socket
     // is read at that rate, so a flood of refused messages costs no more than the budget allows
-    if (this.frames.discardingFor !== null && !this.writes.spendBytes(data.length, Date.now())) {
-      this.coolDown(Math.max(COOL_DOWN_MS / 10, (data.length / this.limits.writeBytesPerSecond) * 1000))
+    if (this.frames.discardingFor !== null) {
+      // nothing to answer: no need to read the rest
+      if (!requestOfHead(this.frames.discardingHead!)) return this.fail(`${this.frames.discardingFor} refused a message with no request in it`)
+      if (!this.writes.spendBytes(data.length, Date.now())) this.coolDown(Math.max(COOL_DOWN_MS / 10, (data.length / this.limits.writeBytesPerSecond) * 1000))
     }
     if (item === null) return
     this.inbox.push(item)
