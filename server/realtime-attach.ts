@@ -8,5 +8,5 @@ export type RealtimeAttachOptions = RealtimeServerOptions
 export function attachRealtime(server: Server, options: RealtimeAttachOptions): ServerAttachment {
   const realtime = createRealtimeServer(options)
   realtime.attach(server)
-  return { close: () => realtime.close() }
+  return { handleRequest: (req, res) => realtime.handleRequest(req, res), close: () => realtime.close() }
 }

@@ -1,5 +1,6 @@
 import { ACTIONS, type RequestContext } from './actions'
 import { createBudgetLog, type BudgetLog } from './budgets'
+import type { Access } from './access'
 import { toStored } from './data-rules'
 import { DurableStore } from './durable-store'
 import { RequestError } from './errors'
@@ -46,6 +47,8 @@ export class Engine implements SessionHost {
   constructor(
     readonly limits: EngineLimits,
     readonly log: (line: string) => void,
+    /** Who may do what: tokens, rules and the guess limiter. */
+    readonly access: Access,
   ) {
     this.budgetLog = createBudgetLog(log)
   }

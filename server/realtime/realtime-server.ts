@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -7,6 +7,9 @@ import { Engine } from './engine'
 import { handshakeMessage } from './messages'
 import { RoundRobin } from './round-robin'
 import { Session, type SessionShared } from './session'
+import { loadSigningKey } from '../auth/signing-key'
+import { createTokenIssuer } from '../auth/id-tokens'
+import { createAuthRestHandler } from '../auth/auth-rest'
 
 export interface RealtimeServerOptions extends Partial<Budgets> {
   /** Where the tree is kept: a log and its snapshot. */
@@ -25,6 +28,10 @@ export interface RealtimeServerOptions extends Partial<Budgets> {
   maxBufferedBytes?: number
   /** Most listens one socket may hold (default 10,000). */
   maxListensPerSession?: number
+  /** Seconds an ID token lasts (default an hour). */
+  tokenLifetimeSeconds?: number
+  /** Milliseconds since the epoch, for token times (default Date.now). */
+  now?: () => number
 }
 
 export interface RealtimeServerStats {
@@ -41,6 +48,10 @@ export interface RealtimeServer {
   attach(server: Server): void
   /** For servers that route upgrades themselves: true when the request was taken. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
+  /** Answers the sign-in REST calls of the Auth SDK; false when the request is not one. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean
+  /** A valid ID token for `uid`, as the sign-in would give it: for tests and benchmarks. */
+  mintToken(uid: string): string
   stats(): RealtimeServerStats
   /** Closes every socket, runs their on-disconnect writes, and waits until all is on disk. */
   close(): Promise<void>
@@ -56,6 +67,8 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   const log = options.log ?? ((line: string) => console.warn(line))
   const maxWriteBytes = options.maxWriteBytes ?? 1024 * 1024
   const budgets = budgetsOf(options, maxWriteBytes)
+  const tokens = createTokenIssuer({ key: loadSigningKey(options.dataDir), lifetimeSeconds: options.tokenLifetimeSeconds, now: options.now })
+  const handleAuthRequest = createAuthRestHandler(tokens, log)
   const engine = new Engine(
     {
       maxWriteBytes,
@@ -65,6 +78,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       maxReadBytes: budgets.maxReadBytes,
     },
     log,
+    { tokens },
   )
   const sessionLimits = {
     ...budgets,
@@ -171,6 +185,8 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       attached.push({ server, listener })
     },
     handleUpgrade,
+    handleRequest: handleAuthRequest,
+    mintToken: (uid) => tokens.mint(uid),
     stats: () => ({
       connections: sessions.size,
       namespaces: engine.namespaces.size,

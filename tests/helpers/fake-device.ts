@@ -31,11 +31,17 @@ export interface FakeDevice extends DeviceServices {
   readonly orientation: Orientation | undefined
   readonly awake: boolean
   readonly sounds: string[]
+  /** The sounds unlocked by a tap, in order. */
+  readonly unlockedSounds: string[]
   readonly alerts: string[]
   readonly exited: boolean
   readonly statusBarColor: string | undefined
   pressBack(): void
   rotate(): void
+  /** How the screen stands now; it follows each lock unless the phone refuses locks. */
+  readonly screen: Orientation
+  /** The user turns the phone. */
+  standScreen(orientation: Orientation): void
   readonly address: FakeAddress
 }
 
@@ -66,17 +72,19 @@ function createFakeAddress(start: string): FakeAddress {
 }
 
 /** A headless `DeviceServices`: dialogs wait in a list until a test answers them. */
-export function createFakeDevice(options: { platform?: string; address?: string } = {}): FakeDevice {
+export function createFakeDevice(options: { platform?: string; address?: string; refusesLocks?: boolean } = {}): FakeDevice {
   const dialogs: FakeDialog[] = []
   const orientationHandlers = new Set<() => void>()
   const backButton = createBackButton()
   const state = {
     orientation: undefined as Orientation | undefined,
+    screen: 'portrait' as Orientation,
     awake: false,
     exited: false,
     statusBarColor: undefined as string | undefined,
   }
   const sounds: string[] = []
+  const unlockedSounds: string[] = []
   const alerts: string[] = []
 
   const open = (d: Omit<FakeDialog, 'answer' | 'press'>, settle: (index: number, input: string) => void) => {
@@ -130,7 +138,9 @@ export function createFakeDevice(options: { platform?: string; address?: string 
     },
     lockOrientation(o) {
       state.orientation = o
+      if (!options.refusesLocks) state.screen = o
     },
+    screenAsWanted: () => state.orientation === undefined || state.screen === state.orientation,
     onOrientationChange(handler) {
       orientationHandlers.add(handler)
       return () => orientationHandlers.delete(handler)
@@ -157,9 +167,19 @@ export function createFakeDevice(options: { platform?: string; address?: string 
     playSound(asset) {
       sounds.push(asset)
     },
+    unlockSound(asset) {
+      unlockedSounds.push(asset)
+    },
     backButton,
     get orientation() {
       return state.orientation
+    },
+    get screen() {
+      return state.screen
+    },
+    standScreen(o) {
+      state.screen = o
+      for (const h of [...orientationHandlers]) h()
     },
     get awake() {
       return state.awake
@@ -171,6 +191,7 @@ export function createFakeDevice(options: { platform?: string; address?: string 
       return state.statusBarColor
     },
     sounds,
+    unlockedSounds,
     alerts,
     pressBack: () => backButton.press(),
     rotate() {

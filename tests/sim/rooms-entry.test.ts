@@ -22,15 +22,16 @@ describe('creating a table', () => {
     const room = table.backend.read(`rooms/${pin}`) as Record<string, unknown>
     expect(Object.keys(room).sort()).toEqual(
       [
-        'name', 'host', 'gamePreparing', 'creationTime', 'currentlyDrawing', 'currentlyDrawingIndex', 'currentCat',
+        'name', 'host', 'hostUid', 'gamePreparing', 'creationTime', 'currentlyDrawing', 'currentlyDrawingIndex', 'currentCat',
         'categoryDraw', 'skipNoDraw', 'skipDraw', 'pointsLimitDraw', 'currentTeam', 'currentGameTime',
-        'displayWidth', 'displayHeight', 'gameFunctions', 'points', 'players',
+        'displayWidth', 'displayHeight', 'gameFunctions', 'points', 'players', 'seats',
       ].sort(),
     )
-    const { players: seated, creationTime, ...rest } = room
+    const { players: seated, seats, creationTime, ...rest } = room
     expect(rest).toEqual({
       name: pin,
       host: 'Ala',
+      hostUid: await host.rdb.signIn(),
       gamePreparing: false,
       currentlyDrawing: 'Ala',
       currentlyDrawingIndex: 0,
@@ -47,7 +48,8 @@ describe('creating a table', () => {
       points: { red: 0, blue: 0 },
     })
     expect(typeof creationTime).toBe('string')
-    expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0 }]])
+    expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0, connected: true, uid: await host.rdb.signIn() }]])
+    expect(seats).toEqual({ [await host.rdb.signIn()]: host.ls.getProp('nickKey') })
     expect(host.ls.getProp('nick')).toBe('Ala')
   })
 
@@ -136,6 +138,8 @@ describe('creating a table', () => {
     const host = makeRoomsPhone(rdb)
     const page = await openDrawSettings(host, 'Ala')
     page.addRoom()
+    // the sign-in answers; the reads after it never do
+    await settle(2 * DELAY)
     await settle(9000)
     page.addRoom()
     expect(host.device.alerts).toEqual([])
@@ -239,7 +243,7 @@ describe('joining a table', () => {
     putRoom('12345678', makeRoom())
     const phone = table.phone()
     await joinTable(phone, '12345678', 'Samotny')
-    expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0 }])
+    expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0, connected: true, uid: await phone.rdb.signIn() }])
   })
 
   test('"Anuluj" in the join prompt writes and stores nothing, even with a valid name typed', async () => {

@@ -3,6 +3,7 @@ import type { Json } from '../../services/realtime/realtime-store'
 import { playersOf } from '../../rules/room-record'
 import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
 import { isRoomKey } from '../../rules/pin'
+import { seatOf } from '../../rules/table-presence'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
@@ -30,8 +31,9 @@ type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false 
 
 /** The join-or-create chain of dialogs that the main menu's "Rysuj" starts. */
 export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialogs {
-  const { device, ls, rdb, router } = ctx.phone
+  const { device, ls, router } = ctx.phone
   let running = false
+  let uid = ''
 
   const finish = () => {
     running = false
@@ -45,7 +47,8 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   // Reads only the one room the answer names; outside text never reaches the path unchecked.
   const readRoom = async (pin: string): Promise<RoomRead> => {
     try {
-      const value = await readOnce(rdb.ref('rooms/' + pin), ctx.scope)
+      uid = await ctx.phone.rdb.signIn()
+      const value = await readOnce(ctx.phone.rdb.ref('rooms/' + pin), ctx.scope)
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { found: true, room: value }
       return { found: false }
     } catch (err) {
@@ -92,10 +95,14 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
           if ('failed' in read) return offline()
           if (!read.found) return askPin(true)
           const players = playersOf(read.room)
-          if (isNickTaken(nick, Object.values(players))) {
+          // this phone's own seat is no clash: it sits down there again
+          const mine = seatOf(read.room, uid)
+          const others = Object.entries(players).filter(([key]) => key !== mine)
+          if (isNickTaken(nick, others.map(([, p]) => p))) {
             console.log('nick juz istnieje')
             return askJoinNick('Nick już gra na stole')
           }
+          if (mine) return sitAgain(pin, nick, mine, read.room)
           join(pin, nick, Object.keys(players).length)
         })
       },
@@ -106,8 +113,8 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   }
 
   const join = (pin: string, nick: string, seated: number) => {
-    const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0 }
-    rdb
+    const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0, uid }
+    ctx.phone.rdb
       .ref(`rooms/${pin}/players`)
       .push(entry)
       .then((key) => {
@@ -119,6 +126,21 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     ls.setProp('lastRoom', pin)
     finish()
     router.loadPage('/lobby/new', { ...LOBBY_OPTIONS })
+  }
+
+  const sitAgain = (pin: string, nick: string, key: string, room: { [key: string]: Json }) => {
+    const { rdb } = ctx.phone
+    const seat = rdb.ref(`rooms/${pin}/players/${key}`)
+    const asHost = room.hostUid === uid || room.host === playersOf(room)[key]?.name
+    if (playersOf(room)[key]?.name !== nick) {
+      void seat.update({ name: nick }).catch(() => {})
+      if (asHost) void rdb.ref(`rooms/${pin}/host`).set(nick).catch(() => {})
+    }
+    ls.setProp('nick', nick)
+    ls.setProp('lastRoom', pin)
+    ls.setProp('nickKey', key)
+    finish()
+    router.loadPage(asHost ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
   }
 
   const askCreateNick = (title: string) => {
@@ -164,17 +186,26 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     })
   }
 
+  // the drawing mode (its pages and the database) loads on first need
+  const withDrawingMode = (next: () => void) => {
+    if (ctx.phone.isDrawingModeLoaded) return next()
+    ctx.phone.loadDrawingMode().then(next, (err: unknown) => {
+      console.warn('drawing mode failed to load', err)
+      offline()
+    })
+  }
+
   return {
     initGame() {
       if (running) return
       running = true
-      askChoice()
+      withDrawingMode(askChoice)
     },
     joinByLink(pin) {
       if (running) return
       running = true
       state.currRoom = pin
-      openLinkedTable(pin)
+      withDrawingMode(() => openLinkedTable(pin))
     },
   }
 }

@@ -33,6 +33,8 @@ export interface DeviceServices {
   lockOrientation(orientation: Orientation): void
   /** Returns a function that removes the handler. */
   onOrientationChange(handler: () => void): () => void
+  /** Whether the screen stands the way the app last asked for (no "turn the phone" hint covers it). */
+  screenAsWanted(): boolean
   keepAwake(): void
   allowSleepAgain(): void
   exitApp(): void
@@ -41,6 +43,11 @@ export interface DeviceServices {
   setStatusBarColor(color: string): void
   platformName(): string
   playSound(asset: string): void
+  /**
+   * Makes `asset` playable later from a timer. Call it from the tap that starts what will sound:
+   * some browsers (iOS Safari) play sound only from a tap, and block a timer's without a word.
+   */
+  unlockSound(asset: string): void
   /** Where presses of the phone's back button arrive; `onBackButton` registers here. */
   readonly backButton: BackButton
   /** The address the app was opened at, and sharing links to it. */
