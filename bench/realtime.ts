@@ -68,7 +68,13 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
 async function runScenario(clients: number, rules: RulesName): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zagadra-bench-'))
   const logLines: string[] = []
-  const realtime = createRealtimeServer({ dataDir, log: (l) => logLines.push(l), rules: rules === 'strict' ? strictRules() : openRules() })
+  // every phone comes from loopback here, so the per-address cap is lifted
+  const realtime = createRealtimeServer({
+    dataDir,
+    log: (l) => logLines.push(l),
+    maxConnectionsPerAddress: clients + 100,
+    rules: rules === 'strict' ? strictRules() : openRules(),
+  })
   const http = createServer((req, res) => realtime.handleRequest(req, res) || res.writeHead(404).end())
   realtime.attach(http)
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))

@@ -7,6 +7,7 @@ import { lanAddress } from './network-address'
 import { attachRealtime } from './realtime-attach'
 import { loadRulesFile } from './realtime/rules-file'
 import { parseOrigins } from './realtime/origin-check'
+import { budgetsFromEnv } from './realtime-settings'
 
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -24,6 +25,10 @@ async function main() {
     perAddress: countSetting('PIN_GUESSES_PER_ADDRESS', 100),
   }
 
+  const budgets = budgetsFromEnv(process.env)
+  const backlog = process.env.LISTEN_BACKLOG ? Number(process.env.LISTEN_BACKLOG) : undefined
+  if (backlog !== undefined && !(Number.isInteger(backlog) && backlog > 0)) throw new Error(`LISTEN_BACKLOG must be a positive whole number, not "${process.env.LISTEN_BACKLOG}"`)
+
   await ensureBuilt(projectDir)
   const app = await startAppServer({
     port,
@@ -31,7 +36,8 @@ async function main() {
     distDir: join(projectDir, 'dist'),
     // the build's own setting: a build for a hosted project talks to its origins
     hostedDatabase: !!process.env.VITE_FIREBASE_DATABASE_URL,
-    attach: (server) => attachRealtime(server, { dataDir, rules, allowedOrigins, namespaces, guessLimits }),
+    backlog,
+    attach: (server) => attachRealtime(server, { dataDir, ...budgets, rules, allowedOrigins, namespaces, guessLimits }),
   })
   const lan = lanAddress()
   const network = lan && (host === '0.0.0.0' || host === lan) ? `http://${lan}:${app.port}` : undefined

@@ -4,7 +4,7 @@ import { RequestError, type ErrorStatus } from './errors'
 import { okResponseWithJson, overwritePush } from './messages'
 import { nodeHash } from './node-hash'
 import type { Session } from './session'
-import { getIn } from './stored-tree'
+import { getIn, sizeUpTo, type Stored } from './stored-tree'
 import { authenticate, unauthenticate } from './auth-actions'
 import { judgeRead, judgeWrite } from './access'
 
@@ -55,13 +55,14 @@ function listen(ctx: RequestContext): void {
   checkDefaultQuery(ctx.body)
   const key = path.join('/')
   judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
+  const node = readable(ctx, path)
   if (!ctx.session.listens.has(key)) {
     if (ctx.session.listens.size >= ctx.engine.limits.maxListensPerSession) throw new RequestError('limit_exceeded', 'too many listens')
     ctx.session.listens.set(key, path)
     ctx.namespace.listens.add(path, ctx.session)
   }
   // the hash of the client's copy is ignored: sending the node is always right
-  ctx.replyText(overwritePush(key, JSON.stringify(getIn(ctx.namespace.tree, path))))
+  ctx.replyText(overwritePush(key, JSON.stringify(node)))
   ctx.reply('ok', {})
 }
 
@@ -77,7 +78,15 @@ function get(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   checkDefaultQuery(ctx.body)
   judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
-  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(getIn(ctx.namespace.tree, path))))
+  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(readable(ctx, path))))
+}
+
+/** The node at `path`, unless it is more than one read may send. */
+function readable(ctx: RequestContext, path: string[]): Stored | null {
+  const node = getIn(ctx.namespace.tree, path)
+  const max = ctx.engine.limits.maxReadBytes
+  if (sizeUpTo(node, max) > max) throw new RequestError('too_big', `node holds more than ${max} bytes, read a part of it`, 'maxReadBytes')
+  return node
 }
 
 function writablePath(body: Record<string, unknown>): string[] {
@@ -123,7 +132,7 @@ function validate(ctx: RequestContext, path: string[], changes: Change[]): void 
     const at = [...path, ...c.rel]
     return { at, value: toStored(c.raw, at, { now, current }) }
   })
-  for (const r of resolved) bytes += JSON.stringify(r.value).length
+  for (const r of resolved) bytes += Buffer.byteLength(JSON.stringify(r.value))
   if (bytes > ctx.engine.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${bytes} bytes exceeds ${ctx.engine.limits.maxWriteBytes}`)
   // judged now, against the tree as it is: the write runs later without a client to answer
   judgeWrite(ctx.engine.access, ctx.session, ctx.namespace.tree, resolved)

@@ -2,9 +2,11 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { ConnectionBudget, DEFAULT_BUDGETS, type Budgets } from './budgets'
 import { Engine } from './engine'
 import { handshakeMessage } from './messages'
-import { Session } from './session'
+import { RoundRobin } from './round-robin'
+import { Session, type SessionShared } from './session'
 import { loadSigningKey } from '../auth/signing-key'
 import { createTokenIssuer } from '../auth/id-tokens'
 import { createAuthRestHandler } from '../auth/auth-rest'
@@ -15,7 +17,7 @@ import { createGuessLimiter, type GuessLimits } from './guess-limiter'
 import { isAllowedOrigin } from './origin-check'
 import { getIn } from './stored-tree'
 
-export interface RealtimeServerOptions {
+export interface RealtimeServerOptions extends Partial<Budgets> {
   /** Where the tree is kept: a log and its snapshot. */
   dataDir: string
   /** Largest single write, in bytes of JSON (default 1 MiB). */
@@ -51,6 +53,8 @@ export interface RealtimeServerStats {
   namespaces: number
   lastLsn: number
   durableLsn: number
+  /** Bytes held in multi-frame messages still arriving. */
+  unfinishedBytes: number
 }
 
 export interface RealtimeServer {
@@ -78,6 +82,7 @@ const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/
 export function createRealtimeServer(options: RealtimeServerOptions): RealtimeServer {
   const log = options.log ?? ((line: string) => console.warn(line))
   const maxWriteBytes = options.maxWriteBytes ?? 1024 * 1024
+  const budgets = budgetsOf(options, maxWriteBytes)
   const tokens = createTokenIssuer({ key: loadSigningKey(options.dataDir), lifetimeSeconds: options.tokenLifetimeSeconds, now: options.now })
   const handleAuthRequest = createAuthRestHandler(tokens, log)
   const now = options.now ?? Date.now
@@ -94,17 +99,23 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       maxWriteBytes,
       maxNamespaceBytes: options.maxNamespaceBytes ?? 64 * 1024 * 1024,
       maxListensPerSession: options.maxListensPerSession ?? 10_000,
+      maxRoomBytes: budgets.maxRoomBytes,
+      maxReadBytes: budgets.maxReadBytes,
     },
     log,
     access,
   )
-  // twice the write limit, so a write somewhat too big still gets an answer rather than a closed socket
-  const maxMessageChars = 2 * maxWriteBytes + 64 * 1024
   const sessionLimits = {
-    maxChars: maxMessageChars,
-    maxFrames: Math.ceil(maxMessageChars / 1024),
+    ...budgets,
+    // the SDK fills every frame but the last, so a count past this announces more than the size limit allows
+    maxFrames: Math.ceil(budgets.maxMessageBytes / 1024),
     maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
   }
+  const shared: SessionShared = {
+    unfinished: { used: 0, max: budgets.maxUnfinishedBytes },
+    turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 256, msPerLoop: 2 }),
+  }
+  const connections = new ConnectionBudget(budgets)
   const sessions = new Map<WebSocket, Session>()
   let failed = false
   let closing = false
@@ -118,7 +129,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     },
   })
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 3 * maxMessageChars, perMessageDeflate: false })
+  // a single frame past this closes the socket (the SDK's frames are 16,384 characters, at most 64 KiB);
+  // one somewhat smaller but over the message limit is still read, so its request gets an answer
+  const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
 
   const heartbeat = setInterval(() => {
     for (const [socket, session] of sessions) {
@@ -130,10 +143,15 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     }
   }, options.heartbeatMs ?? 30_000)
   heartbeat.unref()
+  const deadlines = setInterval(() => {
+    const now = Date.now()
+    for (const session of sessions.values()) session.checkDeadline(now)
+  }, Math.max(10, Math.min(1000, budgets.messageDeadlineMs / 4)))
+  deadlines.unref()
 
-  function accept(socket: WebSocket, req: IncomingMessage, namespace: string): void {
+  function accept(socket: WebSocket, req: IncomingMessage, namespace: string, address: string): void {
     const id = randomBytes(9).toString('base64url')
-    const session = new Session(id, namespace, socket, engine, sessionLimits)
+    const session = new Session(id, namespace, socket, engine, sessionLimits, shared)
     sessions.set(socket, session)
     access.addresses.set(session, req.socket.remoteAddress ?? 'unknown')
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -148,6 +166,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     socket.on('error', (error) => log(`realtime: socket error on session ${id}: ${error.message}`))
     socket.on('close', () => {
       sessions.delete(socket)
+      connections.release(address)
       if (!closing) engine.disconnect(session)
     })
     // the server speaks first; the client takes `h` as the host to reconnect to
@@ -175,7 +194,20 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       socket.end(`HTTP/1.1 ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return true
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, namespace))
+    const address = req.socket.remoteAddress ?? ''
+    const admitted = connections.admit(address)
+    if (admitted !== 'ok') {
+      engine.budgetLog(admitted, `refused a connection from ${address}`)
+      socket.end(`HTTP/1.1 ${admitted === 'maxConnections' ? '503 Service Unavailable' : '429 Too Many Requests'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+      return true
+    }
+    // a socket that dies during the handshake never reaches accept and must give its place back
+    let accepted = false
+    socket.once('close', () => accepted || connections.release(address))
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      accepted = true
+      accept(ws, req, namespace, address)
+    })
     return true
   }
 
@@ -198,11 +230,13 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       namespaces: engine.namespaces.size,
       lastLsn: engine.lastLsn(),
       durableLsn: engine.durableLsn(),
+      unfinishedBytes: shared.unfinished.used,
     }),
     async close() {
       if (closing) return
       closing = true
       clearInterval(heartbeat)
+      clearInterval(deadlines)
       for (const { server, listener } of attached) server.off('upgrade', listener)
       for (const [socket, session] of sessions) {
         session.closed = true
@@ -216,3 +250,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   }
 }
 
+
+/** The budgets with their defaults filled in; the message limit follows the write limit. */
+function budgetsOf(options: Partial<Budgets>, maxWriteBytes: number): Budgets {
+  const given = Object.fromEntries(Object.entries(options).filter(([k, v]) => v !== undefined && k in DEFAULT_BUDGETS))
+  return { ...DEFAULT_BUDGETS, maxMessageBytes: options.maxMessageBytes ?? maxWriteBytes + 64 * 1024, ...given }
+}
