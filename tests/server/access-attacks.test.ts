@@ -35,7 +35,8 @@ async function seatTable(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'] })
+  // a generous byte rate: the big pictures must be refused by the rules, not by the write budget
+  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writeBytesPerSecond: 64 * 1024 * 1024 })
   ;[host, guest, stranger, anonymous] = await Promise.all([sdkPhone(server), sdkPhone(server), sdkPhone(server), sdkPhone(server, false)])
   await seatTable()
   seeded = server.server.peek('test', '')
