@@ -66,7 +66,12 @@ export default defineConfig({
   },
   server: {
     // the dev server hands the realtime connection to the game server (`npm start`, port 8080)
-    proxy: { '/.ws': { target: `ws://127.0.0.1:${process.env.GAME_PORT ?? 8080}`, ws: true } },
+    proxy: {
+      '/.ws': { target: `ws://127.0.0.1:${process.env.GAME_PORT ?? 8080}`, ws: true },
+      // the sign-in calls go to the same server
+      '/identitytoolkit.googleapis.com': `http://127.0.0.1:${process.env.GAME_PORT ?? 8080}`,
+      '/securetoken.googleapis.com': `http://127.0.0.1:${process.env.GAME_PORT ?? 8080}`,
+    },
   },
   build: {
     outDir: 'dist',

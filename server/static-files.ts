@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, normalize, sep } from 'node:path'
+import { securityHeaders, type SecurityHeaderOptions } from './security-headers'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,7 +53,7 @@ const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'registerSW.js', 'mani
  * Serves the built app from `root`. Paths are resolved inside `root` only; unknown paths
  * without an extension get the app's index page.
  */
-export function createStaticHandler(root: string) {
+export function createStaticHandler(root: string, headerOptions: SecurityHeaderOptions = {}) {
   const rootDir = normalize(root + sep)
 
   const resolvePath = (urlPath: string): string | null => {
@@ -84,7 +85,7 @@ export function createStaticHandler(root: string) {
       info = await stat(file).catch(() => null)
     }
     if (!info?.isFile()) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Nie ma takiej strony')
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders(req, headerOptions) }).end('Nie ma takiej strony')
       return
     }
     const name = file.slice(rootDir.length)
@@ -93,7 +94,7 @@ export function createStaticHandler(root: string) {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : ALWAYS_REVALIDATE.has(name) ? 'no-cache' : 'public, max-age=3600',
-      'X-Content-Type-Options': 'nosniff',
+      ...securityHeaders(req, headerOptions),
     }
     let body = file
     const accepts = acceptedCodings(req.headers['accept-encoding'] as string | undefined)

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -6,7 +7,7 @@ import { useBrowserApp } from './browser-app'
 import { answer, drawerView, game, join, lobby, phone, slot, startGame, watcherView, type Player } from './draw-game-steps'
 
 const env = useBrowserApp()
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 declare global {
   interface Window {
@@ -25,7 +26,8 @@ const AUDIT = {
 async function audit(page: Page): Promise<string[]> {
   await page.waitForFunction(() => !document.querySelector('#main-view > [class*="-active"], .dialog-enter-active, .dialog-leave-active'), null, { timeout: 3000 })
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath })
+  // evaluated, not added as a script tag: the app's policy rightly refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const { violations } = await page.evaluate((options) => window.axe.run(document, options), AUDIT)
   return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
