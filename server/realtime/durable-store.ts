@@ -2,7 +2,7 @@ import { closeSync, fdatasync, fsyncSync, mkdirSync, openSync, readdirSync, read
 import { rm, rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { decodeLog, encodeRecord, type LogRecord } from './log-records'
+import { decodeLog, encodeRecord, type DecodedLog, type LogRecord } from './log-records'
 import { readSnapshot, SnapshotBuilder, SnapshotDamage, syncDirectory, writeSnapshotFile, type SnapshotContents } from './snapshot-file'
 import { setIn, type Stored } from './stored-tree'
 
@@ -107,10 +107,18 @@ export class DurableStore {
     mkdirSync(dir, { recursive: true })
     rmSync(join(dir, SNAPSHOT_FILE + '.tmp'), { force: true })
     const segments = listSegments(dir)
-    const logs = segments.map((s) => ({ segment: s, ...readSegment(dir, s, options.log) }))
-    const records = logs.flatMap((l) => l.records)
+    const read = segments.map((segment) => {
+      const data = readFileOrEmpty(join(dir, segment.name))
+      return { segment, data, decoded: decodeLog(data) }
+    })
+    const base = chooseSnapshot(
+      dir,
+      read.flatMap((r) => r.decoded.records),
+      options.log,
+    )
+    const logs = read.map((r) => ({ segment: r.segment, records: r.decoded.records, bytes: repairSegment(dir, r, base.lsn, options.log) }))
+    reportMissing(dir, logs, base.lsn, options.log)
 
-    const base = chooseSnapshot(dir, records, options.log)
     const namespaces = base.namespaces
     let lsn = base.lsn
     let logSinceSnapshot = 0
@@ -300,28 +308,38 @@ function listSegments(dir: string): Segment[] {
 const stamp = () => new Date().toISOString().replace(/[:.]/g, '-')
 
 /**
- * Reads one segment. A damaged tail with nothing valid after it is cut off, its bytes kept beside
- * the segment. Damage with valid records after it is not cut: the file is kept aside as it was,
- * and the segment rewritten with every valid record, so the later ones are not lost.
+ * Mends one segment as read. A damaged tail with nothing valid after it is cut off, its bytes kept
+ * beside the segment. Damage with valid records after it is not cut: the file is kept aside as it
+ * was, and the segment rewritten with every valid record, so the later ones are not lost.
+ * Returns the segment's size afterwards.
  */
-function readSegment(dir: string, segment: Segment, log: (line: string) => void): { records: LogRecord[]; bytes: number } {
+function repairSegment(
+  dir: string,
+  { segment, data, decoded }: { segment: Segment; data: Buffer; decoded: DecodedLog },
+  snapshotLsn: number,
+  log: (line: string) => void,
+): number {
   const file = join(dir, segment.name)
-  const data = readFileOrEmpty(file)
-  const decoded = decodeLog(data)
   if (decoded.damage.length > 0) {
-    const aside = `${segment.name}.damaged-${stamp()}`
-    renameSync(file, join(dir, aside))
+    const aside = join(dir, `${segment.name}.damaged-${stamp()}`)
+    renameSync(file, aside)
     const clean = Buffer.concat(decoded.spans.map(([start, end]) => data.subarray(start, end)))
     writeDurably(file, clean)
     syncDirectory(dir)
     for (const d of decoded.damage) {
-      const lost = d.lastBefore === null ? `records before ${d.firstAfter}` : `records ${d.lastBefore + 1} to ${d.firstAfter - 1}`
+      const first = d.lastBefore === null ? null : d.lastBefore + 1
+      const lost =
+        d.firstAfter - 1 <= snapshotLsn
+          ? 'records the snapshot holds, nothing lost'
+          : first === null
+            ? `records before ${d.firstAfter} lost`
+            : `records ${first} to ${d.firstAfter - 1} lost`
       log(
-        `realtime: DAMAGED LOG ${file} at byte ${d.offset}: ${d.bytes} bytes unreadable (${lost} lost); ` +
-          `the valid records after it are kept and replayed; the damaged file is kept as ${join(dir, aside)}`,
+        `realtime: DAMAGED LOG ${file} at byte ${d.offset}: ${d.bytes} bytes unreadable (${lost}); ` +
+          `the valid records after it are kept and replayed; the damaged file is kept as ${aside}`,
       )
     }
-    return { records: decoded.records, bytes: clean.length }
+    return clean.length
   }
   if (decoded.validBytes < data.length) {
     const tail = join(dir, `${segment.name}.tail-${stamp()}`)
@@ -335,7 +353,24 @@ function readSegment(dir: string, segment: Segment, log: (line: string) => void)
         `after ${decoded.records.length} records; the bytes are kept as ${tail}`,
     )
   }
-  return { records: decoded.records, bytes: decoded.validBytes }
+  return decoded.validBytes
+}
+
+/**
+ * Records are numbered without gaps, and a crash only ever tears the segment being written, whose
+ * records were never answered. A gap between segments means records were lost: say so.
+ */
+function reportMissing(dir: string, logs: { segment: Segment; records: LogRecord[] }[], snapshotLsn: number, log: (line: string) => void): void {
+  let last: { l: number; file: string } | null = null
+  for (const { segment, records } of logs) {
+    if (records.length === 0) continue
+    const file = join(dir, segment.name)
+    const first = records[0].l
+    if (last && first > Math.max(last.l, snapshotLsn) + 1) {
+      log(`realtime: DAMAGED LOG: records ${Math.max(last.l, snapshotLsn) + 1} to ${first - 1} are missing between ${last.file} and ${file}`)
+    }
+    last = { l: Math.max(last?.l ?? 0, records.at(-1)!.l), file }
+  }
 }
 
 /**

@@ -126,6 +126,23 @@ describe('recovery from a damaged log', () => {
     expect(again.lines).toEqual([])
     await again.store.close()
   })
+
+  test('a damaged last record of a segment that later ones follow is reported as lost, not as a torn tail', async () => {
+    const dir = dataDir()
+    await fill(dir, 10, { compactLogBytes: 1e9 })
+    const s = open(dir, { compactLogBytes: 1e9 })
+    s.put('later', 1)
+    await s.store.close()
+    const file = join(dir, 'writes-000001.log')
+    const log = readFileSync(file)
+    writeFileSync(file, flip(log, decodeLog(log).spans[9][0] + 20))
+
+    const t = open(dir)
+    expect(Object.keys((t.tree() as { k: object }).k)).toHaveLength(9)
+    expect(t.tree()).toMatchObject({ later: 1 })
+    expect(t.lines.join('\n')).toMatch(/DAMAGED LOG: records 10 to 10 are missing between .*writes-000001\.log and .*writes-000002\.log/)
+    await t.store.close()
+  })
 })
 
 describe('snapshots', () => {
