@@ -361,15 +361,17 @@ function repairSegment(
  * records were never answered. A gap between segments means records were lost: say so.
  */
 function reportMissing(dir: string, logs: { segment: Segment; records: LogRecord[] }[], snapshotLsn: number, log: (line: string) => void): void {
-  let last: { l: number; file: string } | null = null
+  let lastLsn = 0
+  let lastFile: string | null = null
   for (const { segment, records } of logs) {
     if (records.length === 0) continue
     const file = join(dir, segment.name)
-    const first = records[0].l
-    if (last && first > Math.max(last.l, snapshotLsn) + 1) {
-      log(`realtime: DAMAGED LOG: records ${Math.max(last.l, snapshotLsn) + 1} to ${first - 1} are missing between ${last.file} and ${file}`)
+    const expected = Math.max(lastLsn, snapshotLsn) + 1
+    if (lastFile !== null && records[0].l > expected) {
+      log(`realtime: DAMAGED LOG: records ${expected} to ${records[0].l - 1} are missing between ${lastFile} and ${file}`)
     }
-    last = { l: Math.max(last?.l ?? 0, records.at(-1)!.l), file }
+    lastLsn = Math.max(lastLsn, records[records.length - 1].l)
+    lastFile = file
   }
 }
 
