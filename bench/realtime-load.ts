@@ -20,6 +20,7 @@ const { values: flags } = parseArgs({
     target: { type: 'string', default: 'both' },
     'phones-per-worker': { type: 'string', default: '2500' },
     'token-module': { type: 'string' },
+    'per-second': { type: 'boolean', default: false },
   },
 })
 const PHONE_COUNTS = flags.phones.split(',').map(Number)
@@ -138,6 +139,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
 
     const seconds = Math.max(...all.map((r) => r.fanoutBySecond.length))
     const bySecond = Array.from({ length: seconds }, (_, s) => sorted(all.map((r) => r.fanoutBySecond[s] ?? new Float64Array())))
+    if (flags['per-second']) console.log(`${target} p99 by second: ${bySecond.map((s) => round(quantile(s, 0.99))).join(' ')}`)
     const fanout = sorted(bySecond)
     const acks = sorted(all.map((r) => r.ackMs))
     const delivered = fanout.length

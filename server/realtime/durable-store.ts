@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync } from 'node:fs'
+import { closeSync, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync } from 'node:fs'
 import { rm, rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -8,6 +8,8 @@ import { setIn, type Stored } from './stored-tree'
 
 const writeAsync = promisify(write)
 const fdatasyncAsync = promisify(fdatasync)
+const openAsync = promisify(openFile)
+const ZEROS = Buffer.alloc(1024 * 1024)
 
 export interface DurableStoreOptions {
   dataDir: string
@@ -46,6 +48,12 @@ interface Segment {
   name: string
 }
 
+/** The next segment, filled with zeros ahead of use: syncing writes into it changes no file size. */
+interface PreparedSegment {
+  segment: Segment
+  fd: number | null
+}
+
 /** A snapshot in use: its sequence number and the first segment holding records after it. */
 interface Generation {
   lsn: number
@@ -74,6 +82,9 @@ export class DurableStore {
   private closed = false
   private retryTimer: ReturnType<typeof setTimeout> | null = null
   private compaction: Promise<void> | null = null
+  private prepared: PreparedSegment | null = null
+  private preparing: Promise<void> | null = null
+  private prepareAfter = 0
   private durableWaiters: { lsn: number; resolve(): void }[] = []
   private idleWaiters: (() => void)[] = []
   private readonly compactLogBytes: number
@@ -95,6 +106,7 @@ export class DurableStore {
     this.compactRatio = options.compactRatio ?? 4
     this.segmentBytes = options.segmentBytes ?? 16 * 1024 * 1024
     this.diskRetryMs = options.diskRetryMs ?? 1000
+    this.prepareNext()
   }
 
   /**
@@ -162,12 +174,19 @@ export class DurableStore {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return
     await this.drain()
     this.closed = true
     if (this.retryTimer) clearTimeout(this.retryTimer)
     for (const w of this.durableWaiters.splice(0)) w.resolve()
     await this.settled()
+    await this.preparing
     closeSync(this.fd)
+    const unused = this.prepared
+    if (unused?.fd != null) {
+      closeSync(unused.fd)
+      rmSync(join(this.options.dataDir, unused.segment.name), { force: true })
+    }
   }
 
   private openSegment(segment: Segment): number {
@@ -206,6 +225,7 @@ export class DurableStore {
       if (!this.compaction && this.logSinceSnapshot >= Math.max(this.compactLogBytes, this.compactRatio * this.snapshotBytes)) {
         this.compaction = this.compact().finally(() => (this.compaction = null))
       } else if (this.segmentFill >= this.segmentBytes) this.rotate()
+      if (!this.prepared && Date.now() >= this.prepareAfter) this.prepareNext()
       if (this.failed) {
         this.failed = false
         this.options.log('realtime: the disk takes writes again; accepting connections')
@@ -230,14 +250,48 @@ export class DurableStore {
     else if (this.pending.length === 0 || this.failed) for (const w of this.idleWaiters.splice(0)) w()
   }
 
-  /** Begins a new segment; runs between batches, so every record so far is in the old one. */
-  private rotate(): void {
-    const next = { number: this.segment.number + 1, name: segmentName(this.segment.number + 1) }
-    const fd = this.openSegment(next)
+  /**
+   * Goes on in the prepared segment; runs between batches, so every record so far is in the old
+   * one. False while none is ready: the current segment grows a little longer.
+   */
+  private rotate(): boolean {
+    const next = this.prepared
+    if (next?.fd == null) return false
+    this.prepared = null
     closeSync(this.fd)
-    this.fd = fd
-    this.segment = next
+    this.fd = next.fd
+    this.segment = next.segment
     this.segmentFill = 0
+    this.prepareNext()
+    return true
+  }
+
+  /** Writes the next segment's zeros in the background, about as long as it will grow before a rotation. */
+  private prepareNext(): void {
+    const segment = { number: this.segment.number + 1, name: segmentName(this.segment.number + 1) }
+    const slot: PreparedSegment = { segment, fd: null }
+    this.prepared = slot
+    const bytes = Math.min(this.segmentBytes, Math.max(64 * 1024, this.compactLogBytes, this.compactRatio * this.snapshotBytes))
+    const file = join(this.options.dataDir, segment.name)
+    const previous = this.preparing
+    this.preparing = (async () => {
+      await previous
+      let fd: number | null = null
+      try {
+        fd = await openAsync(file, 'wx')
+        for (let at = 0; at < bytes; at += ZEROS.length) await writeFully(fd, ZEROS.subarray(0, Math.min(ZEROS.length, bytes - at)), at)
+        await fdatasyncAsync(fd)
+        syncDirectory(this.options.dataDir)
+        if (this.closed) throw new Error('closed')
+        slot.fd = fd
+      } catch (error) {
+        if (fd !== null) closeSync(fd)
+        await rm(file, { force: true })
+        if (this.prepared === slot) this.prepared = null
+        if (!this.closed) this.options.log(`realtime: could not prepare log segment ${file}: ${String(error)}`)
+        this.prepareAfter = Date.now() + this.diskRetryMs
+      }
+    })()
   }
 
   /**
@@ -255,7 +309,8 @@ export class DurableStore {
       return new Map(this.options.currentTrees())
     }
     try {
-      this.rotate()
+      // no segment ready yet: try again after a later batch
+      if (!this.rotate()) return
       const generation: Generation = { lsn, firstSegment: this.segment.number }
       this.logSinceSnapshot = 0
       const bytes = await writeSnapshotFile(temp, new SnapshotBuilder(lsn, trees), () => new Promise((resolve) => setImmediate(resolve)))
@@ -341,15 +396,15 @@ function repairSegment(
     }
     return clean.length
   }
-  if (decoded.validBytes < data.length) {
+  if (decoded.validBytes < decoded.usedBytes) {
     const tail = join(dir, `${segment.name}.tail-${stamp()}`)
-    writeDurably(tail, data.subarray(decoded.validBytes))
+    writeDurably(tail, data.subarray(decoded.validBytes, decoded.usedBytes))
     truncateSync(file, decoded.validBytes)
     const fd = openSync(file, 'r+')
     fsyncSync(fd)
     closeSync(fd)
     log(
-      `realtime: cut a torn or damaged tail of ${data.length - decoded.validBytes} bytes at byte ${decoded.validBytes} of ${file} ` +
+      `realtime: cut a torn or damaged tail of ${decoded.usedBytes - decoded.validBytes} bytes at byte ${decoded.validBytes} of ${file} ` +
         `after ${decoded.records.length} records; the bytes are kept as ${tail}`,
     )
   }

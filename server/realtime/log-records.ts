@@ -42,8 +42,10 @@ export interface DecodedLog {
   spans: [start: number, end: number][]
   /** Damage followed by valid records: what lies there is lost, what follows is not. */
   damage: LogDamage[]
-  /** End of the last valid record; anything after it is a torn or damaged tail. */
+  /** End of the last valid record; anything after it up to `usedBytes` is a torn or damaged tail. */
   validBytes: number
+  /** End of the last byte that is not zero: a segment is filled with zeros before it is written. */
+  usedBytes: number
 }
 
 /**
@@ -51,13 +53,15 @@ export interface DecodedLog {
  * the next one that is whole and valid, so one damaged byte costs one record and not the rest.
  */
 export function decodeLog(data: Buffer): DecodedLog {
-  const decoded: DecodedLog = { records: [], spans: [], damage: [], validBytes: 0 }
+  let used = data.length
+  while (used > 0 && data[used - 1] === 0) used--
+  const decoded: DecodedLog = { records: [], spans: [], damage: [], validBytes: 0, usedBytes: used }
   let offset = 0
-  while (offset < data.length) {
+  while (offset < used) {
     let found = readRecord(data, offset)
     let at = offset
     if (!found) {
-      for (at = offset + 1; at + HEADER_BYTES <= data.length && !(found = readRecord(data, at)); at++);
+      for (at = offset + 1; at + HEADER_BYTES <= used && !(found = readRecord(data, at)); at++);
       if (!found) break
       const last = decoded.records.at(-1)
       decoded.damage.push({ offset, bytes: at - offset, lastBefore: last ? last.l : null, firstAfter: found.record.l })

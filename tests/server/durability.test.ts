@@ -12,7 +12,7 @@ import { until } from '../helpers/until'
 const SNAPSHOT_FILE = 'snapshot.jsonl'
 const segments = (dir: string) => readdirSync(dir).filter((f) => /^writes-\d+\.log$/.test(f)).sort()
 /** The log segment written last that holds records. */
-const newestSegment = (dir: string) => join(dir, segments(dir).filter((f) => readFileSync(join(dir, f)).length > 0).at(-1)!)
+const newestSegment = (dir: string) => join(dir, segments(dir).filter((f) => decodeLog(readFileSync(join(dir, f))).records.length > 0).at(-1)!)
 
 describe('durability', () => {
   const cleanups: (() => Promise<void> | void)[] = []
@@ -137,7 +137,7 @@ describe('durability', () => {
 function mountSmallDisk(): string | null {
   const dir = makeDataDir()
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' })
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir], { stdio: 'ignore' })
     return dir
   } catch {
     rmSync(dir, { recursive: true, force: true })

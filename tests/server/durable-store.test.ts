@@ -8,7 +8,9 @@ import { makeDataDir } from '../helpers/realtime-server'
 import { until } from '../helpers/until'
 
 const dirs: string[] = []
-afterEach(() => {
+const stores: DurableStore[] = []
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close().catch(() => {})
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
@@ -24,6 +26,7 @@ function open(dataDir: string, options: Partial<DurableStoreOptions> = {}) {
     onFailure: () => {},
     ...options,
   })
+  stores.push(store)
   for (const [n, t] of recovered.namespaces) trees.set(n, t)
   const put = (path: string, value: Stored | null) => {
     trees.set('test', setIn(trees.get('test') ?? null, path.split('/'), value))
@@ -84,6 +87,11 @@ describe('recovery from a damaged log', () => {
       { lost: [19], said: /cut a torn or damaged tail of 11 bytes at byte \d+ of .*writes-000001\.log/, kept: /\.tail-/ },
     ],
     [
+      'a torn last record in a segment filled with zeros ahead of use',
+      (log, spans) => Buffer.concat([log.subarray(0, spans[19][0] + 11), Buffer.alloc(64 * 1024)]),
+      { lost: [19], said: /cut a torn or damaged tail of 11 bytes at byte \d+ of .*writes-000001\.log/, kept: /\.tail-/ },
+    ],
+    [
       'a flipped byte in the last record',
       (log, spans) => flip(log, spans[19][0] + 20),
       { lost: [19], said: /cut a torn or damaged tail of \d+ bytes at byte \d+ of .*writes-000001\.log/, kept: /\.tail-/ },
@@ -116,7 +124,7 @@ describe('recovery from a damaged log', () => {
     expect(aside).toHaveLength(1)
     const keptBytes = readFileSync(join(dir, aside[0]))
     // what was set aside is the damaged file itself, or the very bytes that were cut off
-    expect(kept.source.includes('damaged') ? keptBytes.equals(damaged) : damaged.subarray(damaged.length - keptBytes.length).equals(keptBytes)).toBe(true)
+    expect(kept.source.includes('damaged') ? keptBytes.equals(damaged) : damaged.subarray(decodeLog(damaged).validBytes).subarray(0, keptBytes.length).equals(keptBytes)).toBe(true)
 
     // later writes are not stranded behind the damage, and the next start finds nothing to report
     s.put('after', 'restart')
@@ -160,12 +168,12 @@ describe('snapshots', () => {
     const t = open(dir, { ...compactAlways, onDurable: () => durableDuringSnapshot.push(existsSync(join(dir, 'snapshot.jsonl.tmp'))) })
     t.put('during', 0)
     // the tree changes under the slices being taken: nodes removed, replaced by objects, added
-    for (let i = 1; i <= 20; i++) {
+    for (let i = 1; i <= 20 || (i <= 2000 && !durableDuringSnapshot.some(Boolean)); i++) {
       await new Promise((resolve) => setImmediate(resolve))
       t.put('during', i)
-      t.put(`big/${400 - i * 7}`, null)
-      t.put(`big/${i * 11}`, { nested: i })
-      t.put(`big/new${i}`, 'ą')
+      t.put(`big/${(400 - i * 7) % 400}`, null)
+      t.put(`big/${(i * 11) % 400}`, { nested: i })
+      t.put(`big/new${i % 50}`, 'ą'.repeat(i % 7))
     }
     await t.store.drain()
     await t.store.settled()
