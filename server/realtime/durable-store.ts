@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync } from 'node:fs'
+import { closeSync, constants, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync } from 'node:fs'
 import { rm, rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -190,7 +190,7 @@ export class DurableStore {
   }
 
   private openSegment(segment: Segment): number {
-    const fd = openSync(join(this.options.dataDir, segment.name), 'wx')
+    const fd = openSync(join(this.options.dataDir, segment.name), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_DSYNC)
     syncDirectory(this.options.dataDir)
     return fd
   }
@@ -214,9 +214,9 @@ export class DurableStore {
         batch = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending)
         const upto = this.lastLsn
         this.pending = []
-        // at a fixed position, so a retry after a refused write overwrites what got half written
+        // at a fixed position, so a retry after a refused write overwrites what got half written;
+        // the segment is open for synchronous data writes, so this one call is the whole commit
         await writeFully(this.fd, batch, this.segmentFill)
-        await fdatasyncAsync(this.fd)
         this.segmentFill += batch.length
         this.logSinceSnapshot += batch.length
         batch = null
@@ -283,7 +283,9 @@ export class DurableStore {
         await fdatasyncAsync(fd)
         syncDirectory(this.options.dataDir)
         if (this.closed) throw new Error('closed')
-        slot.fd = fd
+        closeSync(fd)
+        fd = null
+        slot.fd = openSync(file, constants.O_RDWR | constants.O_DSYNC)
       } catch (error) {
         if (fd !== null) closeSync(fd)
         await rm(file, { force: true })
