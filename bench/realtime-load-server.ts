@@ -8,6 +8,7 @@ const logLines: string[] = []
 let logged = 0
 const realtime = createRealtimeServer({
   dataDir: process.env.DATA_DIR!,
+  compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
   log: (line) => {
     logged++
     if (logLines.length < 20) logLines.push(line)

@@ -9,7 +9,7 @@ import { setIn, type Stored } from './stored-tree'
 const writeAsync = promisify(write)
 const fdatasyncAsync = promisify(fdatasync)
 const openAsync = promisify(openFile)
-const ZEROS = Buffer.alloc(1024 * 1024)
+const ZEROS = Buffer.alloc(256 * 1024)
 
 export interface DurableStoreOptions {
   dataDir: string
@@ -279,13 +279,18 @@ export class DurableStore {
       let fd: number | null = null
       try {
         fd = await openAsync(file, 'wx')
-        for (let at = 0; at < bytes; at += ZEROS.length) await writeFully(fd, ZEROS.subarray(0, Math.min(ZEROS.length, bytes - at)), at)
-        await fdatasyncAsync(fd)
+        // a little at a time, each synced, so the device never holds a large flush ahead of the log's writes
+        for (let at = 0; at < bytes; at += ZEROS.length) {
+          await writeFully(fd, ZEROS.subarray(0, Math.min(ZEROS.length, bytes - at)), at)
+          await fdatasyncAsync(fd)
+        }
         syncDirectory(this.options.dataDir)
         if (this.closed) throw new Error('closed')
         closeSync(fd)
         fd = null
         slot.fd = openSync(file, constants.O_RDWR | constants.O_DSYNC)
+        // a snapshot that waited for this segment may begin now
+        this.schedule()
       } catch (error) {
         if (fd !== null) closeSync(fd)
         await rm(file, { force: true })

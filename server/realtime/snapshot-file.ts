@@ -174,7 +174,7 @@ export async function writeSnapshotFile(file: string, builder: SnapshotBuilder, 
       bytes += buf.length
       unsynced += buf.length
       // syncing as it goes keeps one large flush at the end from crowding the log's own syncs
-      if (unsynced >= 4 * 1024 * 1024) {
+      if (unsynced >= 1024 * 1024) {
         await handle.datasync()
         unsynced = 0
       }

@@ -101,12 +101,10 @@ describe('durability', () => {
     const dir = dataDir()
     const first = await server(dir, { compactLogBytes: 4096, compactRatio: 0 })
     const expected = await writeAcknowledged(phone(first.url), 150, 10)
+    // the log is folded away in the background: it comes to hold fewer than every write
+    const logged = () => segments(dir).flatMap((f) => decodeLog(readFileSync(join(dir, f))).records).length
+    await until(() => existsSync(join(dir, SNAPSHOT_FILE)) && logged() < 150, 'a snapshot to take the place of old segments')
     await first.kill()
-
-    expect(existsSync(join(dir, SNAPSHOT_FILE))).toBe(true)
-    // the log was folded away at least once: it no longer holds every write
-    const logged = segments(dir).flatMap((f) => decodeLog(readFileSync(join(dir, f))).records)
-    expect(logged.length).toBeLessThan(150)
     const second = await server(dir, { compactLogBytes: 4096 })
     expect(await phone(second.url).ref('game').get()).toEqual(expected)
   })
