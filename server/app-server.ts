@@ -1,9 +1,11 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createStaticHandler } from './static-files'
 
 /** Something that hooks onto the HTTP server (the realtime endpoint) and can be closed. */
 export interface ServerAttachment {
+  /** Takes the HTTP requests that belong to it (true), before the app's files are looked up. */
+  handleRequest?(req: IncomingMessage, res: ServerResponse): boolean
   close(): Promise<void>
 }
 
@@ -26,14 +28,16 @@ export interface AppServer {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? console.log
   const serve = createStaticHandler(options.distDir)
+  let attachment: ServerAttachment | undefined
   const server = createServer((req, res) => {
+    if (attachment?.handleRequest?.(req, res)) return
     serve(req, res).catch((err) => {
       log(`http: ${req.method} ${req.url} failed: ${String(err)}`)
       if (!res.headersSent) res.writeHead(500).end()
       else res.destroy()
     })
   })
-  const attachment = options.attach ? await options.attach(server) : undefined
+  attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(options.port, options.host, () => {

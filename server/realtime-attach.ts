@@ -11,5 +11,5 @@ export interface RealtimeAttachOptions {
 export function attachRealtime(server: Server, options: RealtimeAttachOptions): ServerAttachment {
   const realtime = createRealtimeServer({ dataDir: options.dataDir, log: options.log })
   realtime.attach(server)
-  return { close: () => realtime.close() }
+  return { handleRequest: (req, res) => realtime.handleRequest(req, res), close: () => realtime.close() }
 }

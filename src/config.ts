@@ -22,6 +22,7 @@ function browserStorage(): TextStorage | null {
 export function createBrowserConfig(): BrowserConfig {
   return {
     storage: browserStorage(),
-    rdb: createFirebaseRealtimeStore(readConnectionSettings(import.meta.env, window.location)),
+    // a fixed app name: the stored identity is kept under it, so it survives reloads
+    rdb: createFirebaseRealtimeStore({ ...readConnectionSettings(import.meta.env, window.location), appName: 'zagadra' }),
   }
 }

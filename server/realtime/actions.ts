@@ -5,6 +5,7 @@ import { okResponseWithJson, overwritePush } from './messages'
 import { nodeHash } from './node-hash'
 import type { Session } from './session'
 import { getIn } from './stored-tree'
+import { authenticate, unauthenticate } from './auth-actions'
 
 export interface RequestContext {
   engine: Engine
@@ -29,10 +30,10 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
   o: onDisconnectPut,
   om: onDisconnectMerge,
   oc: onDisconnectCancel,
-  // there is no sign-in: any credential is accepted so the client carries on
-  auth: ok,
-  gauth: ok,
-  unauth: ok,
+  auth: authenticate,
+  gauth: authenticate,
+  unauth: unauthenticate,
+  // App Check is not enforced: its token grants nothing, so it is only acknowledged
   appcheck: ok,
   unappeck: ok,
 }

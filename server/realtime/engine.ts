@@ -1,4 +1,5 @@
 import { ACTIONS, type RequestContext } from './actions'
+import type { Access } from './access'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
@@ -40,6 +41,8 @@ export class Engine implements SessionHost {
   constructor(
     readonly limits: EngineLimits,
     readonly log: (line: string) => void,
+    /** Who may do what: tokens, rules and the guess limiter. */
+    readonly access: Access,
   ) {}
 
   /** Recovers the trees from disk; must run before any session arrives. */

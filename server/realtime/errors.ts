@@ -2,6 +2,7 @@
 export type ErrorStatus =
   | 'invalid_request'
   | 'permission_denied'
+  | 'invalid_token'
   | 'too_big'
   | 'quota_exceeded'
   | 'unsupported'

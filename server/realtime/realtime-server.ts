@@ -1,10 +1,13 @@
-import type { IncomingMessage, Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { Engine } from './engine'
 import { handshakeMessage } from './messages'
 import { Session } from './session'
+import { loadSigningKey } from '../auth/signing-key'
+import { createTokenIssuer } from '../auth/id-tokens'
+import { createAuthRestHandler } from '../auth/auth-rest'
 
 export interface RealtimeServerOptions {
   /** Where the tree is kept: a log and its snapshot. */
@@ -29,6 +32,10 @@ export interface RealtimeServerOptions {
   maxBufferedBytes?: number
   /** Most listens one socket may hold (default 10,000). */
   maxListensPerSession?: number
+  /** Seconds an ID token lasts (default an hour). */
+  tokenLifetimeSeconds?: number
+  /** Milliseconds since the epoch, for token times (default Date.now). */
+  now?: () => number
 }
 
 export interface RealtimeServerStats {
@@ -43,6 +50,10 @@ export interface RealtimeServer {
   attach(server: Server): void
   /** For servers that route upgrades themselves: true when the request was taken. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
+  /** Answers the sign-in REST calls of the Auth SDK; false when the request is not one. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean
+  /** A valid ID token for `uid`, as the sign-in would give it: for tests and benchmarks. */
+  mintToken(uid: string): string
   stats(): RealtimeServerStats
   /** Closes every socket, runs their on-disconnect writes, and waits until all is on disk. */
   close(): Promise<void>
@@ -57,6 +68,8 @@ const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/
 export function createRealtimeServer(options: RealtimeServerOptions): RealtimeServer {
   const log = options.log ?? ((line: string) => console.warn(line))
   const maxWriteBytes = options.maxWriteBytes ?? 1024 * 1024
+  const tokens = createTokenIssuer({ key: loadSigningKey(options.dataDir), lifetimeSeconds: options.tokenLifetimeSeconds, now: options.now })
+  const handleAuthRequest = createAuthRestHandler(tokens, log)
   const engine = new Engine(
     {
       maxWriteBytes,
@@ -64,6 +77,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       maxListensPerSession: options.maxListensPerSession ?? 10_000,
     },
     log,
+    { tokens },
   )
   // twice the write limit, so a write somewhat too big still gets an answer rather than a closed socket
   const maxMessageChars = 2 * maxWriteBytes + 64 * 1024
@@ -150,6 +164,8 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       attached.push({ server, listener })
     },
     handleUpgrade,
+    handleRequest: handleAuthRequest,
+    mintToken: (uid) => tokens.mint(uid),
     stats: () => ({
       connections: sessions.size,
       namespaces: engine.namespaces.size,

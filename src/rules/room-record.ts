@@ -8,6 +8,8 @@ export interface PlayerEntry {
   name: string
   team: Team
   drawn: number
+  /** The owner's uid; the rules let only its owner rewrite the entry. */
+  uid?: string
 }
 
 /** What `img` may hold: nothing yet, 0 after a clear, or the drawer's strokes. */
@@ -26,6 +28,8 @@ export interface StoredStroke {
 export interface RoomRecord {
   name: string
   host: string
+  /** The host's uid: only it may remove the room. */
+  hostUid?: string
   gamePreparing: boolean
   creationTime: string
   currentlyDrawing: string
@@ -45,12 +49,15 @@ export interface RoomRecord {
   points: { red: number; blue: number }
   teams?: { redTeam?: string[]; blueTeam?: string[] }
   players?: Record<string, PlayerEntry>
+  /** Which entry each signed-in phone holds, by uid: what the rules read to tell a seated phone. */
+  seats?: Record<string, string>
   img?: ImageValue
 }
 
 export interface NewRoomInput {
   pin: string
   nick: string
+  hostUid: string
   creationTime: string
   categoryDraw: CategoryFlags
   skipNoDraw: number
@@ -64,6 +71,7 @@ export function newRoomRecord(input: NewRoomInput): RoomRecord & { [key: string]
   return {
     name: input.pin,
     host: input.nick,
+    hostUid: input.hostUid,
     gamePreparing: false,
     creationTime: input.creationTime,
     currentlyDrawing: input.nick,

@@ -207,6 +207,41 @@ function describeContract(name: string, start: () => Promise<Backend>) {
       await until(() => fresh.current.round === 3, 'the room on phone b')
     })
 
+    test('an update sets several nodes, and another phone sees them in one change', async () => {
+      const [a, b] = phones(2)
+      const view = await watchLoaded(b, root)
+      await a.ref(root).child('turn').set({ index: 0, drawer: 'Ala', team: 'red', keep: 1 })
+      await until(() => (view.current.turn as any)?.drawer === 'Ala', 'the first turn on phone b')
+      const seen: unknown[] = []
+      view.subscribe((v) => seen.push(v.turn))
+
+      await a.ref(root).update({ 'turn/index': 1, 'turn/drawer': 'Ola', 'turn/team': 'blue' })
+      await until(() => (view.current.turn as any)?.drawer === 'Ola', 'the next turn on phone b')
+      expect(view.current.turn).toEqual({ index: 1, drawer: 'Ola', team: 'blue', keep: 1 })
+      expect(seen).toEqual([{ index: 1, drawer: 'Ola', team: 'blue', keep: 1 }])
+    })
+
+    test('disconnect writes run when a phone closes, and a cancelled one does not', async () => {
+      const [a, b, c] = phones(3)
+      const view = await watchLoaded(c, root)
+      await a.ref(root).child('seat/a').set({ connected: true })
+      await b.ref(root).child('seat/b').set({ connected: true })
+      await a.ref(root).child('seat/a/connected').onDisconnect().set(false)
+      await b.ref(root).child('seat/b/connected').onDisconnect().set(false)
+      await b.ref(root).child('seat/b').onDisconnect().cancel()
+      await until(() => (view.current.seat as any)?.b?.connected === true, 'both seats on phone c')
+
+      await Promise.all([a.close(), b.close()])
+      await until(() => (view.current.seat as any)?.a?.connected === false, 'the closed phone marked gone')
+      expect(view.current.seat).toEqual({ a: { connected: false }, b: { connected: true } })
+    })
+
+    test('the connection view turns true once the phone is connected', async () => {
+      const [a] = phones(1)
+      const connected = a.watchConnected()
+      await until(() => connected.current, 'the connection')
+    })
+
     test('get() reads what the server holds', async () => {
       const [a, b] = phones(2)
       expect(await b.ref(root).child('missing').get()).toBeNull()
@@ -214,7 +249,41 @@ function describeContract(name: string, start: () => Promise<Backend>) {
       expect(await b.ref(root).child('score').get()).toEqual({ ala: 7 })
       expect(await b.ref(root).child('score/ala').get()).toBe(7)
     })
+
+    test('a server-time write stores the server clock, one number on every phone; the offset points at that clock', async () => {
+      const [a, b] = phones(2)
+      const own = await watchLoaded(a, root)
+      const before = Date.now()
+      const written = a.ref(root).child('turnStart').setServerTime()
+      // the writer sees its estimate at once, before the server has answered
+      expect(typeof own.current.turnStart).toBe('number')
+      await written
+      const after = Date.now()
+      const stored = await b.ref(root).child('turnStart').get()
+      expect(typeof stored).toBe('number')
+      // server and test share one machine, so the server clock is this clock
+      expect(stored as number).toBeGreaterThanOrEqual(before - 20)
+      expect(stored as number).toBeLessThanOrEqual(after + 20)
+      await until(() => own.current.turnStart === stored, "the server's value in the writer's view")
+      const offset = a.watchServerTimeOffset()
+      expect(Math.abs(Date.now() + offset.current - (stored as number))).toBeLessThan(1000)
+      offset.close()
+    })
   })
 }
 
 describe.each(BACKENDS)('realtime store contract', ({ name, start }) => describeContract(name, start))
+
+describe('in-process twin clock', () => {
+  test("server time comes from the backend's clock; each connection reports the offset it was given", async () => {
+    let server = 1_000_000
+    const backend = createMemoryBackend({ delay: 1, serverNow: () => server })
+    const late = backend.connect({ serverTimeOffset: 7000 })
+    expect(late.watchServerTimeOffset().current).toBe(7000)
+    expect(backend.connect().watchServerTimeOffset().current).toBe(0)
+    const written = late.ref('t').setServerTime()
+    server = 1_000_500
+    await written
+    expect(backend.read('t')).toBe(1_000_500)
+  })
+})

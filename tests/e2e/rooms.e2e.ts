@@ -160,7 +160,7 @@ describe('rooms in three phone browsers', () => {
     await snap(bea.page, 'rooms-leave-game-question')
     await answer(bea.page, 'Wylyź')
     await backInLobbies(all)
-    await expect.poll(() => lobby(host).getByText('Wygrała drużyna niebieskich').isVisible()).toBe(true)
+    await expect.poll(() => lobby(host).getByText('Gra przerwana').isVisible()).toBe(true)
     expect(await lobby(bea).getByText('Wygrała drużyna').count()).toBe(0)
     await snap(host.page, 'rooms-lobby-winner')
     await expectTeams(all, ['Ala', 'Cyryl'], ['Bea'])

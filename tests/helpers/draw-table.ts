@@ -1,13 +1,15 @@
 import { vi } from 'vitest'
 import { createPhone } from '../../src/phone'
 import { createMemoryStorage } from '../../src/services/settings-store'
-import type { LiveView, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
+import type { LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
 import { createFakeDevice, type FakeDevice } from './fake-device'
 import { makeTable, type TestPhone } from './phones'
-import { makePlayers, makeRoom, playersMap } from './room-fixtures'
+import { makePlayers, makeRoom, playersMap, uidOf } from './room-fixtures'
 import { createFakeSurface } from './fake-pen-pad'
+import { createPageScope } from '../../src/services/scheduler'
+import { createSeatPresence } from '../../src/pages/lobby/seat-presence'
 
 export const PIN = '12345678'
 
@@ -38,7 +40,13 @@ export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
     watchObject: () => wrapView(ref.watchObject()),
     watchList: () => wrapView(ref.watchList()),
   })
-  return { ref: (path) => wrapRef(store.ref(path)), close: () => store.close() }
+  return {
+    ref: (path) => wrapRef(store.ref(path)),
+    watchConnected: () => store.watchConnected(),
+    signIn: () => store.signIn(),
+    watchServerTimeOffset: () => store.watchServerTimeOffset(),
+    close: () => store.close(),
+  }
 }
 
 export interface Seat {
@@ -65,6 +73,10 @@ export interface GameSetup {
   ratio?: number
   /** Players whose phones are not at the table. */
   absent?: string[]
+  /** Stored settings of a player's phone in place of the usual ones. */
+  storage?: Record<string, Record<string, string>>
+  /** Phones whose clock is this many ms ahead of the server's; their connection reports the offset. */
+  clockSkew?: Record<string, number>
 }
 
 /** A started room, each phone with a lobby-like view of it beneath, then the game page opened. */
@@ -90,17 +102,30 @@ export async function openGame(setup: GameSetup) {
   const lobbies: LiveView<unknown>[] = []
   for (const e of entries) {
     if (setup.absent?.includes(e.name)) continue
-    const storage = createMemoryStorage({ nick: e.name, nickKey: e.key, lastRoom: PIN })
+    const storage = createMemoryStorage({ nick: e.name, nickKey: e.key, lastRoom: PIN, ...setup.storage?.[e.name] })
     const device = createFakeDevice()
     const lag = setup.lag?.[e.name]
-    const rdb = lag ? laggingStore(table.backend.connect(), lag) : table.backend.connect()
-    const phone = Object.assign(createPhone({ storage, device, rdb }), {
+    const skew = setup.clockSkew?.[e.name] ?? 0
+    const raw = table.backend.connect({ uid: uidOf(e.name), serverTimeOffset: -skew })
+    const rdb = lag ? laggingStore(raw, lag) : raw
+    const now = () => Date.now() + skew
+    const phone = Object.assign(createPhone({ storage, device, rdb, now }), {
       device,
       storage,
       page: <T>() => phone.router.top.model as T,
     }) as TestPhone
     table.phones.push(phone)
     lobbies.push(phone.rdb.ref(`rooms/${PIN}`).watchObject())
+    // the lobby beneath keeps the seat's presence from each delivery of the room
+    const presenceScope = createPageScope()
+    const presence = createSeatPresence({ rdb: phone.rdb, playersRef: phone.rdb.ref(`rooms/${PIN}/players`), scope: presenceScope })
+    const roomView = lobbies[lobbies.length - 1] as LiveView<NodeSnapshot>
+    const ownSeat = (snap: NodeSnapshot) => {
+      const entry = (snap.players as Record<string, { connected?: unknown }> | undefined)?.[e.key]
+      return entry ? { key: e.key, connected: entry.connected !== false } : undefined
+    }
+    presenceScope.own(roomView.subscribe((snap) => presence.follow(ownSeat(snap))))
+    lobbies.push({ close: () => presenceScope.dispose() } as LiveView<unknown>)
     seats[e.name] = { name: e.name, key: e.key, phone, device, surface: createFakeSurface(setup.padSize?.[e.name], setup.ratio), page: undefined as never }
   }
   await vi.advanceTimersByTimeAsync(2 * delay + 1)
@@ -117,6 +142,8 @@ export async function openGame(setup: GameSetup) {
     openedAt,
     keyOf,
     room,
+    /** The network of a player's phone (not for lagging phones). */
+    link: (name: string) => table.backend.link(seats[name].phone.rdb),
     /** Advances to `ms` after the pages opened. */
     async at(ms: number) {
       await vi.advanceTimersByTimeAsync(openedAt + ms - Date.now())

@@ -6,6 +6,7 @@ import {
   type SelectorItem,
   type SelectorSettings,
 } from '../../src/services/device/device-services'
+import type { PageAddress, ShareOutcome } from '../../src/services/device/page-address'
 
 export type DialogKind = 'confirm' | 'prompt' | 'pinPrompt' | 'alert' | 'selector'
 
@@ -35,15 +36,47 @@ export interface FakeDevice extends DeviceServices {
   readonly statusBarColor: string | undefined
   pressBack(): void
   rotate(): void
+  /** How the screen stands now; it follows each lock unless the phone refuses locks. */
+  readonly screen: Orientation
+  /** The user turns the phone. */
+  standScreen(orientation: Orientation): void
+  readonly address: FakeAddress
+}
+
+/** The fake phone's address bar and share sheet. */
+export interface FakeAddress extends PageAddress {
+  /** The links handed to `share`, in order. */
+  readonly shared: string[]
+  /** What the next shares answer; "copied" unless set. */
+  outcome: ShareOutcome
+}
+
+function createFakeAddress(start: string): FakeAddress {
+  let href = start
+  const shared: string[] = []
+  const address: FakeAddress = {
+    shared,
+    outcome: 'copied',
+    current: () => href,
+    replace(url) {
+      href = url
+    },
+    async share(url) {
+      shared.push(url)
+      return address.outcome
+    },
+  }
+  return address
 }
 
 /** A headless `DeviceServices`: dialogs wait in a list until a test answers them. */
-export function createFakeDevice(options: { platform?: string } = {}): FakeDevice {
+export function createFakeDevice(options: { platform?: string; address?: string; refusesLocks?: boolean } = {}): FakeDevice {
   const dialogs: FakeDialog[] = []
   const orientationHandlers = new Set<() => void>()
   const backButton = createBackButton()
   const state = {
     orientation: undefined as Orientation | undefined,
+    screen: 'portrait' as Orientation,
     awake: false,
     exited: false,
     statusBarColor: undefined as string | undefined,
@@ -70,6 +103,7 @@ export function createFakeDevice(options: { platform?: string } = {}): FakeDevic
   }
 
   const device: FakeDevice = {
+    address: createFakeAddress(options.address ?? 'https://zagadra.test/'),
     dialogs,
     dialog(kind) {
       const top = dialogs[dialogs.length - 1]
@@ -101,7 +135,9 @@ export function createFakeDevice(options: { platform?: string } = {}): FakeDevic
     },
     lockOrientation(o) {
       state.orientation = o
+      if (!options.refusesLocks) state.screen = o
     },
+    screenAsWanted: () => state.orientation === undefined || state.screen === state.orientation,
     onOrientationChange(handler) {
       orientationHandlers.add(handler)
       return () => orientationHandlers.delete(handler)
@@ -131,6 +167,13 @@ export function createFakeDevice(options: { platform?: string } = {}): FakeDevic
     backButton,
     get orientation() {
       return state.orientation
+    },
+    get screen() {
+      return state.screen
+    },
+    standScreen(o) {
+      state.screen = o
+      for (const h of [...orientationHandlers]) h()
     },
     get awake() {
       return state.awake

@@ -15,22 +15,28 @@ export interface TestPhone extends Phone {
 export interface PhoneSetup {
   storage?: Record<string, string>
   platform?: string
+  /** The phone's screen does not turn when the app locks it. */
+  refusesLocks?: boolean
+  /** The address the app is opened at (a join link, say). */
+  address?: string
   random?: () => number
   /** A route table other than the app's. */
   routes?: Route<Phone>[]
+  /** The uid the phone signs in with (the twin's default otherwise). */
+  uid?: string
 }
 
 /** One headless phone on any realtime store. */
 export function makePhoneOn(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPhone {
   const storage = createMemoryStorage(setup.storage)
-  const device = createFakeDevice({ platform: setup.platform })
+  const device = createFakeDevice({ platform: setup.platform, address: setup.address, refusesLocks: setup.refusesLocks })
   const phone = createPhone({ storage, device, rdb, random: setup.random, routes: setup.routes })
   return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
 }
 
 /** One headless phone on a shared in-process backend. */
 export function makePhone(backend: MemoryBackend, setup: PhoneSetup = {}): TestPhone {
-  return makePhoneOn(backend.connect(), setup)
+  return makePhoneOn(backend.connect({ uid: setup.uid }), setup)
 }
 
 /** A table of phones on one backend with the given delivery delay; `defaults` apply to every phone. */
@@ -42,6 +48,19 @@ export function makeTable(delay = 0, defaults: PhoneSetup = {}) {
     phones,
     phone(setup?: PhoneSetup) {
       const p = makePhone(backend, { ...defaults, ...setup })
+      phones.push(p)
+      return p
+    },
+    /**
+     * The app reloaded: the old instance stops dead (no page clean-up runs, its connection drops),
+     * and a new one starts on the same storage and the same uid.
+     */
+    async reload(old: TestPhone, setup: PhoneSetup = {}): Promise<TestPhone> {
+      const uid = await old.rdb.signIn()
+      for (const entry of [...old.router.stack].reverse()) entry.scope.dispose()
+      await old.rdb.close()
+      phones.splice(phones.indexOf(old), 1)
+      const p = makePhone(backend, { ...defaults, ...setup, uid, storage: old.storage.dump() })
       phones.push(p)
       return p
     },

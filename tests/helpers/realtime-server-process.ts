@@ -9,7 +9,7 @@ const server = createRealtimeServer({
   compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
   log: (line) => process.stderr.write(line + '\n'),
 })
-const http = createServer((_req, res) => res.writeHead(404).end())
+const http = createServer((req, res) => server.handleRequest(req, res) || res.writeHead(404).end())
 server.attach(http)
 http.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
   process.stdout.write(`listening ${(http.address() as AddressInfo).port}\n`)

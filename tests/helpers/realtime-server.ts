@@ -11,6 +11,8 @@ import { createRealtimeServer, type RealtimeServer, type RealtimeServerOptions }
 export interface RunningRealtimeServer {
   /** A databaseURL the SDK accepts, e.g. ws://127.0.0.1:PORT?ns=test */
   url: string
+  /** Where the Auth SDK signs in: http://127.0.0.1:PORT */
+  authURL: string
   port: number
   dataDir: string
   server: RealtimeServer
@@ -30,12 +32,13 @@ export async function startRealtimeServer(
   const dataDir = options.dataDir ?? makeDataDir()
   const logLines: string[] = []
   const server = createRealtimeServer({ log: (line) => logLines.push(line), ...options, dataDir })
-  const http = createServer((_req, res) => res.writeHead(404).end())
+  const http = createServer((req, res) => server.handleRequest(req, res) || res.writeHead(404).end())
   server.attach(http)
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
   const port = (http.address() as AddressInfo).port
   return {
     url: `ws://127.0.0.1:${port}?ns=${options.namespace ?? 'test'}`,
+    authURL: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     server,

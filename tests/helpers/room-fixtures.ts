@@ -1,12 +1,18 @@
 import { newRoomRecord, type PlayerEntry, type RoomRecord, type Team } from '../../src/rules/room-record'
 import type { ListItem } from '../../src/services/realtime/realtime-store'
 
+/** The uid that the test phone of a player signs in with. */
+export function uidOf(name: string): string {
+  return `uid-${name}`
+}
+
 /** A room as the drawing settings page creates it, with overrides. */
 export function makeRoom(overrides: Partial<RoomRecord> = {}, pin = '12345678'): RoomRecord {
   return {
     ...newRoomRecord({
       pin,
       nick: 'host',
+      hostUid: uidOf('host'),
       creationTime: '23.12.2026, 12:00:00',
       categoryDraw: { toggleAll: true, filmy: true, postacie: true, ksiazki: true, przyslowia: true, przedmioty: true, zawody: true, inne: true },
       skipNoDraw: 5,
@@ -28,7 +34,7 @@ export function makePlayers(line: string): (ListItem & PlayerEntry)[] {
     .filter(Boolean)
     .map((name, i) => {
       const team: Team = name.startsWith('B') ? 'blue' : 'red'
-      return { key: `-k${String(i).padStart(3, '0')}`, name, team, drawn: 0 }
+      return { key: `-k${String(i).padStart(3, '0')}`, name, team, drawn: 0, uid: uidOf(name) }
     })
 }
 

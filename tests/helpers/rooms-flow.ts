@@ -13,9 +13,20 @@ export const lobbyOf = (phone: TestPhone): LobbyPageModel => {
   return entry.model as unknown as LobbyPageModel
 }
 
+/**
+ * "Rysuj": the first dialog opens at once, or, when the phone stored a table, once the menu has
+ * found no seat of its own to go back to.
+ */
+export async function tapRysuj(phone: TestPhone): Promise<void> {
+  phone.page<MainPageModel>().initGame()
+  for (let step = 0; step < 100 && phone.device.dialogs.length === 0 && phone.router.top.name === 'main'; step++) {
+    await vi.advanceTimersByTimeAsync(10)
+  }
+}
+
 /** "Rysuj" → "Utwórz stół" → nickname, up to the drawing settings page. */
 export async function openDrawSettings(phone: TestPhone, nick: string): Promise<DrawSettingsPageModel> {
-  phone.page<MainPageModel>().initGame()
+  await tapRysuj(phone)
   phone.device.dialog('confirm').press('Utwórz stół')
   phone.device.dialog('prompt').press('Ok', nick)
   await settle(0)
@@ -34,9 +45,9 @@ export async function hostTable(phone: TestPhone, nick: string): Promise<string>
 
 /** "Rysuj" → "Dołącz" → PIN, answered up to the join nickname prompt. */
 export async function enterPin(phone: TestPhone, pin: string): Promise<void> {
-  phone.page<MainPageModel>().initGame()
+  await tapRysuj(phone)
   phone.device.dialog('confirm').press('Dołącz')
-  phone.device.dialog(phone.device.platformName() === 'browser' ? 'prompt' : 'pinPrompt').press('Ok', pin)
+  phone.device.dialog('pinPrompt').press('Ok', pin)
   await settle()
 }
 

@@ -215,14 +215,18 @@ describe('turn change', () => {
     expect(g.room()).toMatchObject({ currentlyDrawing: 'B1', currentCat: N.page.state.currentCat, gameFunctions: { endRound: false } })
   })
 
-  test('with the others\' phones gone the old drawer waits under "Zmiana gracza"', async () => {
+  test('with the others\' phones gone the pad comes back to the old drawer after the wait', async () => {
     const g = await start({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'], absent: ['B1', 'R2'] })
+    for (const name of ['B1', 'R2']) g.table.backend.write(`rooms/${PIN}/players/${g.keyOf(name)}/connected`, false)
     const { R1: D } = g.seats
     await g.at(4000)
     await answer(D, 'Tak')
-    await g.at(20_000)
+    await g.at(13_000)
     expect(D.page.state.changingPlayer).toBe(true)
-    expect(g.room()).toMatchObject({ currentlyDrawing: 'R1', points: { red: 1 }, gameFunctions: { endRound: true } })
+    await g.at(17_000)
+    expect(g.room()).toMatchObject({ currentlyDrawing: 'R1', points: { red: 1 }, gameFunctions: { endRound: false } })
+    expect(D.page.state).toMatchObject({ changingPlayer: false, isDrawer: true })
+    expect(D.page.state.currTime).toBeGreaterThan(230)
     expect(D.device.dialogs).toEqual([])
   })
 

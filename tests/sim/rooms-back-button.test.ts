@@ -73,8 +73,8 @@ describe('back button', () => {
     expect(room(pin)!.gamePreparing).toBe(false)
     expect([host, bea, cyryl].map((p) => p.router.currentUrl)).toEqual(['/lobby/host', '/lobby/new', '/lobby/new'])
     expect(lobbyOf(bea).state.winerMsg).toBe('')
-    expect(lobbyOf(host).state.winerMsg).toBe('Wygrała drużyna niebieskich')
-    expect(lobbyOf(cyryl).state.winerMsg).toBe('Wygrała drużyna niebieskich')
+    expect(lobbyOf(host).state.winerMsg).toBe('Gra przerwana')
+    expect(lobbyOf(cyryl).state.winerMsg).toBe('Gra przerwana')
     expect(lobbyOf(bea).state.readyToPlay).toBe(true)
   })
 

@@ -22,15 +22,16 @@ describe('creating a table', () => {
     const room = table.backend.read(`rooms/${pin}`) as Record<string, unknown>
     expect(Object.keys(room).sort()).toEqual(
       [
-        'name', 'host', 'gamePreparing', 'creationTime', 'currentlyDrawing', 'currentlyDrawingIndex', 'currentCat',
+        'name', 'host', 'hostUid', 'gamePreparing', 'creationTime', 'currentlyDrawing', 'currentlyDrawingIndex', 'currentCat',
         'categoryDraw', 'skipNoDraw', 'skipDraw', 'pointsLimitDraw', 'currentTeam', 'currentGameTime',
-        'displayWidth', 'displayHeight', 'gameFunctions', 'points', 'players',
+        'displayWidth', 'displayHeight', 'gameFunctions', 'points', 'players', 'seats',
       ].sort(),
     )
-    const { players: seated, creationTime, ...rest } = room
+    const { players: seated, seats, creationTime, ...rest } = room
     expect(rest).toEqual({
       name: pin,
       host: 'Ala',
+      hostUid: await host.rdb.signIn(),
       gamePreparing: false,
       currentlyDrawing: 'Ala',
       currentlyDrawingIndex: 0,
@@ -47,7 +48,8 @@ describe('creating a table', () => {
       points: { red: 0, blue: 0 },
     })
     expect(typeof creationTime).toBe('string')
-    expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0 }]])
+    expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0, connected: true, uid: await host.rdb.signIn() }]])
+    expect(seats).toEqual({ [await host.rdb.signIn()]: host.ls.getProp('nickKey') })
     expect(host.ls.getProp('nick')).toBe('Ala')
   })
 
@@ -136,6 +138,8 @@ describe('creating a table', () => {
     const host = makeRoomsPhone(rdb)
     const page = await openDrawSettings(host, 'Ala')
     page.addRoom()
+    // the sign-in answers; the reads after it never do
+    await settle(2 * DELAY)
     await settle(9000)
     page.addRoom()
     expect(host.device.alerts).toEqual([])
@@ -179,15 +183,18 @@ describe('joining a table', () => {
     expect(players(pin).map((p) => p.drawn)).toEqual([0, 0, 0, 0])
   })
 
-  test('wrong PINs ask again, silently, until "Anuluj"; nothing is written', async () => {
+  test('wrong PINs ask again, saying there is no such table, until "Anuluj"; nothing is written', async () => {
     putRoom('12345678', makeRoom())
     const phone = table.phone()
-    await enterPin(phone, '11111111')
-    for (const typed of ['', '1234/5678', 'rooms', '12345678 ']) {
-      const pin = phone.device.dialog('pinPrompt')
-      expect([pin.title, pin.message, pin.buttons]).toEqual(['Podaj PIN stołu', 'PIN ma osoba która utworzyła stół', ['Ok', 'Anuluj']])
-      pin.press('Ok', typed)
+    phone.page<MainPageModel>().initGame()
+    phone.device.dialog('confirm').press('Dołącz')
+    const first = phone.device.dialog('pinPrompt')
+    expect([first.title, first.message, first.buttons]).toEqual(['Podaj PIN stołu', 'PIN ma osoba która utworzyła stół', ['Ok', 'Anuluj']])
+    for (const typed of ['11111111', '', '1234/5678', 'rooms', '12345678 ']) {
+      phone.device.dialog('pinPrompt').press('Ok', typed)
       await settle()
+      const again = phone.device.dialog('pinPrompt')
+      expect([again.title, again.message, again.buttons]).toEqual(['Podaj PIN stołu', 'Nie ma stołu o takim PIN-ie.', ['Ok', 'Anuluj']])
     }
     phone.device.dialog('pinPrompt').press('Anuluj')
     expect(phone.device.dialogs).toHaveLength(0)
@@ -195,11 +202,12 @@ describe('joining a table', () => {
     expect(Object.keys(table.backend.read('rooms') as object)).toEqual(['12345678'])
   })
 
-  test('in a browser the PIN is a plain prompt and is used as typed', async () => {
+  test('in a browser too the PIN is asked with the digit keypad, and used as typed', async () => {
     putRoom('12345678', makeRoom())
     const phone = table.phone({ platform: 'browser' })
     await enterPin(phone, ' 12345678')
-    phone.device.dialog('prompt').press('Ok', '12345678')
+    expect(phone.device.dialog('pinPrompt').message).toBe('Nie ma stołu o takim PIN-ie.')
+    phone.device.dialog('pinPrompt').press('Ok', '12345678')
     await settle()
     expect(phone.device.dialog('prompt').title).toBe('Predstaw się')
   })
@@ -235,7 +243,7 @@ describe('joining a table', () => {
     putRoom('12345678', makeRoom())
     const phone = table.phone()
     await joinTable(phone, '12345678', 'Samotny')
-    expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0 }])
+    expect(players('12345678')).toEqual([{ name: 'Samotny', team: 'red', drawn: 0, connected: true, uid: await phone.rdb.signIn() }])
   })
 
   test('"Anuluj" in the join prompt writes and stores nothing, even with a valid name typed', async () => {
@@ -257,7 +265,7 @@ describe('joining a table', () => {
     table.backend.write('rooms/12345678', null)
     phone.device.dialog('prompt').press('Ok', 'Spóźniony')
     await settle()
-    expect(phone.device.dialog('pinPrompt').title).toBe('Podaj PIN stołu')
+    expect(phone.device.dialog('pinPrompt')).toMatchObject({ title: 'Podaj PIN stołu', message: 'Nie ma stołu o takim PIN-ie.' })
     expect(table.backend.read('rooms')).toBeNull()
   })
 

@@ -52,7 +52,7 @@ describe('gathering', () => {
       expect(lobbyOf(p).state.statusLines.map((l) => l.text)).toEqual(['Wyrównaj siły w drużynach'])
     }
     expect(lobbyOf(host).state.canStart).toBe(false)
-    expect(room(pin)!.players[beaKey]).toEqual({ name: 'Bea', team: 'red', drawn: 0 })
+    expect(room(pin)!.players[beaKey]).toEqual({ name: 'Bea', team: 'red', drawn: 0, connected: true, uid: await bea.rdb.signIn() })
     lobbyOf(host).changeTeam()
     await settle()
     for (const p of all) expect(columns(p)).toEqual({ red: ['Bea'], blue: ['Host'] })
@@ -250,8 +250,9 @@ describe('the start', () => {
     expect(lateLobby.state.waitingForGame).toBe(true)
     expect(lateLobby.state.lateLine).toBe('Trwa gra — dołączysz do następnej rundy.')
     expect(lateLobby.state.readyMsg).toBe('')
-    const { players: _p, ...after } = room(pin)!
-    const { players: _q, ...running } = before
+    // joining writes the seat and its index, nothing else
+    const { players: _p, seats: _s, ...after } = room(pin)!
+    const { players: _q, seats: _t, ...running } = before
     expect(after).toEqual(running)
     expect([host, guests[0]].map((p) => p.router.currentUrl)).toEqual(['draw-game', 'draw-game'])
 
@@ -259,7 +260,7 @@ describe('the start', () => {
     await settle()
     expect(lateLobby.state.waitingForGame).toBe(false)
     expect(lateLobby.state.winerMsg).toBe('')
-    expect(lobbyOf(host).state.winerMsg).toBe('Wygrała drużyna niebieskich')
+    expect(lobbyOf(host).state.winerMsg).toBe('Gra przerwana')
     lobbyOf(host).prepareGame()
     await settle(3500)
     expect(late.router.currentUrl).toBe('draw-game')

@@ -19,9 +19,9 @@ describe('rooms over the official SDK and the real server', () => {
   test('create, join and start: both phones open the game with the order written', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     await withRealtimeServer(async (server) => {
-      const host = makeRoomsPhone(createFirebaseRealtimeStore({ databaseURL: server.url }))
-      const guest = makeRoomsPhone(createFirebaseRealtimeStore({ databaseURL: server.url }))
-      const observer = createFirebaseRealtimeStore({ databaseURL: server.url })
+      const host = makeRoomsPhone(createFirebaseRealtimeStore({ databaseURL: server.url, authURL: server.authURL }))
+      const guest = makeRoomsPhone(createFirebaseRealtimeStore({ databaseURL: server.url, authURL: server.authURL }))
+      const observer = createFirebaseRealtimeStore({ databaseURL: server.url, authURL: server.authURL })
       try {
         host.page<MainPageModel>().initGame()
         await answerWhenShown(host, 'confirm', 'Utwórz stół')
@@ -49,7 +49,7 @@ describe('rooms over the official SDK and the real server', () => {
 
         await observer.ref(`rooms/${pin}/gamePreparing`).set(false)
         await until(() => host.router.currentUrl === '/lobby/host' && guest.router.currentUrl === '/lobby/new', 'both back in their lobbies', 10000)
-        expect(lobbyOf(guest).state.winerMsg).toBe('Wygrała drużyna niebieskich')
+        expect(lobbyOf(guest).state.winerMsg).toBe('Gra przerwana')
       } finally {
         await host.dispose()
         await guest.dispose()

@@ -9,7 +9,7 @@ test.each([
   ['http without a port', { protocol: 'http:', host: 'localhost' }, 'ws://localhost:80?ns=zagadra'],
   ['an IPv6 host', { protocol: 'http:', host: '[::1]:5173' }, 'ws://[::1]:5173?ns=zagadra'],
 ])('without a database URL, %s uses the serving host', (_, location, url) => {
-  expect(readConnectionSettings({}, location)).toEqual({ databaseURL: url })
+  expect(readConnectionSettings({}, location)).toEqual({ databaseURL: url, authURL: `${location.protocol}//${location.host}` })
 })
 
 test('settings from the environment pass through, blanks dropped', () => {

@@ -6,6 +6,10 @@ import { createGameRoom, flagsOf } from './game-room'
 import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
+import { createStalledTurn } from './stalled-turn'
+import { followConnection } from '../shared/offline-banner'
+import { takeResume } from '../shared/game-resume'
+import { createTurnEnd, publishingStarts } from './turn-end'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -15,25 +19,44 @@ export const LEAVE_QUESTION = 'Czy napewno chcesz opuścić grę?'
 
 /** The drawing game: turns, countdown and scoring, the pen pad and the live picture. */
 export function createDrawGamePage(ctx: PageCtx) {
-  const { ls, rdb, device, router, random } = ctx.phone
+  const { ls, rdb, device, router, random, now } = ctx.phone
   const scope = ctx.scope
+  /** Back at a game under way (a reload, a reopened app): join it as it stands, reset nothing. */
+  const resume = takeResume(router)
 
   const game = createGameRoom({ ls, rdb, scope })
-  const { roomView, write, nick, nickKey } = game
+  const { roomView, write, nick } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state })
-  // the question that ends a round is answered by the turn change, which starts the next round
-  const countdown = createGameCountdown({ scope, game, state, ls, device, random, answered: (i) => turns.answer(i) })
+  const turnEnd = createTurnEnd({ scope, game, state, rdb, now })
+  // the question that ends a round is answered by the turn change, which starts the next round;
+  // the answer goes out first, so that every phone can show it
+  const answered = (i: number) => {
+    turnEnd.answered(i)
+    turns.answer(i)
+  }
+  const countdown = publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered }), turnEnd.turnStarted)
   const turns = createTurnChange({ scope, game, state, picture, countdown })
+  const stalled = createStalledTurn({ scope, game, state, turns, now })
+  let opened = false
 
   scope.own(
     roomView.subscribe((at) => {
       game.refresh()
       turns.onFlags(at)
+      // a drawer whose turn has passed on stops its countdown, whatever took the turn away
+      if (at.currentlyDrawing !== nick) countdown.stop()
+      if (opened) stalled.follow(at)
       picture.applySize()
       picture.resizeCanvas('watch')
     }),
   )
+  followConnection({
+    connection: game.connection,
+    scope,
+    show: (offline) => void (state.offline = offline),
+    reconnected: () => picture.caughtUp(),
+  })
   scope.own(game.playersView.subscribe(game.refresh))
 
   function leaveGame() {
@@ -52,9 +75,14 @@ export function createDrawGamePage(ctx: PageCtx) {
   function initGame() {
     picture.renderCanvas('draw')
     picture.renderCanvas('watch')
-    state.picture = ''
+    // back at a game under way, both pads start from the picture the room holds
+    if (resume) picture.keepPicture()
+    else state.picture = ''
     state.playerTeam = game.ownTeam()
-    if (game.isDrawerNow()) {
+    // back in its own turn, the drawer keeps the picture and draws on with a fresh phrase;
+    // named while the table changes drawer, it starts as a named drawer does
+    const startsNow = game.isDrawerNow() && !(resume && flagsOf(roomView.current).endRound)
+    if (startsNow) {
       countdown.startRound()
       scope.delay(3000, () => {
         state.initialOverlay = false
@@ -73,6 +101,14 @@ export function createDrawGamePage(ctx: PageCtx) {
     device.lockOrientation('landscape')
     device.keepAwake()
     const r = roomView.current
+    if (resume) {
+      turns.followFlags()
+      if (r.host !== nick) adoptHostSettings(state, r)
+      initGame()
+      opened = true
+      stalled.follow(r)
+      return
+    }
     // a game left during a change of drawer must not start the next one under "Zmiana gracza";
     // reset first, so that no later delivery still carries the stale flag
     if (flagsOf(r).endRound) write('gameFunctions/endRound', false)
@@ -80,7 +116,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     write('points', { red: 0, blue: 0 })
     write('currentlyDrawingIndex', 0)
     if (game.isDrawerNow()) {
-      write(`players/${nickKey}/drawn`, 1)
+      const own = game.ownKey()
+      if (own) write(`players/${own}/drawn`, 1)
       const team = game.ownTeam()
       if (team) write('currentTeam', team)
       state.currentTeam = team
@@ -89,10 +126,13 @@ export function createDrawGamePage(ctx: PageCtx) {
     }
     if (r.host !== nick) adoptHostSettings(state, r)
     initGame()
+    opened = true
+    stalled.follow(roomView.current)
   }
 
   return {
     state,
+    turnEnd: turnEnd.shown,
     swatches: SWATCHES,
     attachPads: picture.attachPads,
     padResized: picture.padResized,

@@ -4,7 +4,7 @@ import type { Cancel, PageScope } from '../../services/scheduler'
 import type { SettingsStore } from '../../services/settings-store'
 import { asNumber } from '../../rules/room-record'
 import { collectCheckedElements, pickPhrase, type CollectedElements } from '../../rules/phrase-picker'
-import type { GameRoom } from './game-room'
+import { flagsOf, type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 
 export const QUESTION_TWO = 'Czy Twój przeciwnik odgadł hasło?'
@@ -79,6 +79,8 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
 
   function endRound() {
     if (!game.isDrawerNow()) return
+    // a countdown of a turn already answered must not ask about the next one
+    if (flagsOf(roomView.current).endRound) return
     // one question at a time: a countdown running out under an open question asks nothing more
     if (questionOpen) return
     questionOpen = true
@@ -88,6 +90,8 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
       (index) => {
         questionOpen = false
         if (scope.disposed) return
+        // an answer given offline would score a turn that the table may have passed on meanwhile
+        if (!game.online() && (index === 1 || index === 2)) return
         answered(index)
       },
       '',

@@ -32,6 +32,10 @@ export interface GamePicture {
   applySize(): void
   /** Publishes the drawer's pad size for the watchers' canvas. */
   publishSize(): void
+  /** The drawer's pad starts from the picture the room holds (a drawer back in its turn). */
+  keepPicture(): void
+  /** Back online: the watchers redraw what the room holds; a drawer publishes what it drew meanwhile. */
+  caughtUp(): void
   destroy(): void
 }
 
@@ -52,6 +56,7 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
   // pads asked for before the view handed over its canvases
   const wantedPads = new Set<PadKind>()
   let publishing = false
+  let keepRoomPicture = false
   /** The latest value of `img`. */
   let image: Json | undefined = (imageView.current as NodeSnapshot).value
 
@@ -60,11 +65,13 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     if (kind === 'draw' && !drawPad) {
       drawPad = surface.createPad('draw', { ...PAD_OPTIONS, penColor: 'rgb(0,0,0)' })
       if (state.currentColor !== 'black') drawPad.setColor(state.currentColor)
+      if (keepRoomPicture) restorePad()
       scope.own(drawPad.onEnd(() => publishing && sendStrokes()))
     } else if (kind === 'watch' && !displayPad) {
       displayPad = surface.createPad('watch', { ...PAD_OPTIONS })
       displayPad.setReadOnly(true)
       applySize()
+      if (keepRoomPicture) regenerateDisplay(roomView.current.img as Json | undefined)
     }
   }
 
@@ -105,7 +112,8 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
   }
 
   function sendStrokes() {
-    if (!drawPad) return
+    // strokes drawn offline would reach the table only after the turn may have passed on
+    if (!drawPad || !game.online()) return
     write('img', encodeStrokes(drawPad.toData()) as unknown as Json)
   }
 
@@ -142,6 +150,11 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     write('img', rest as unknown as Json)
     regenerateDisplay(rest as unknown as Json)
     drawPad?.fromData(decodeStrokes(rest))
+  }
+
+  function restorePad() {
+    const img = roomView.current.img
+    if (img !== undefined && img !== null && img !== 0) drawPad?.fromData(decodeStrokes(img as Json))
   }
 
   function changePadColor(color: string) {
@@ -183,6 +196,19 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     changePadColor,
     applySize,
     publishSize,
+    keepPicture() {
+      keepRoomPicture = true
+      restorePad()
+      regenerateDisplay(roomView.current.img as Json | undefined)
+    },
+    caughtUp() {
+      applySize()
+      if (!game.isDrawerNow()) return regenerateDisplay()
+      // once the room as it stands now has arrived, and only if the turn is still ours
+      scope.delay(1000, () => {
+        if (game.isDrawerNow() && publishing && drawPad && drawPad.toData().length > 0) sendStrokes()
+      })
+    },
     destroy() {
       drawPad?.destroy()
       displayPad?.destroy()

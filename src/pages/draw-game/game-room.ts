@@ -38,8 +38,15 @@ export interface GameRoom {
   refresh(): void
   /** Sets one node of the room; a failed write is only logged. */
   write(path: string, value: Json): void
+  /** Sets several fields of the room in one write, which other phones see all at once. */
+  update(changes: { [path: string]: Json }): void
   isDrawerNow(): boolean
+  /** The key of this phone's seat as the room holds it; undefined when it has none. */
+  ownKey(): string | undefined
   ownEntry(): PlayerEntry | undefined
+  /** Whether this phone is connected to the server now. */
+  online(): boolean
+  readonly connection: LiveView<boolean>
   ownTeam(): Team | ''
 }
 
@@ -75,7 +82,39 @@ export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
     refresh()
   }
 
-  const ownEntry = (): PlayerEntry | undefined => playersOf(roomView.current as RoomLike)[nickKey]
+  const connection = rdb.watchConnected()
+  scope.own(() => connection.close())
+
+  // the uid is known once the phone has signed in, which the way to the table has done
+  let uid: string | undefined
+  rdb.signIn().then(
+    (u) => void (uid = u),
+    () => {},
+  )
+
+  // the stored key may be empty or name a seat of another room: the room itself says which seat is ours
+  const ownKey = (): string | undefined => {
+    const players = playersOf(roomView.current as RoomLike)
+    const ours = (k: string | undefined) => {
+      const owner = k ? (players[k] as { uid?: unknown } | undefined)?.uid : undefined
+      return !!k && !!players[k] && (owner === undefined || uid === undefined || owner === uid)
+    }
+    if (ours(nickKey)) return nickKey
+    if (uid) {
+      const byUid = Object.keys(players).find((k) => (players[k] as { uid?: unknown }).uid === uid)
+      if (byUid) return byUid
+    }
+    return Object.keys(players).find((k) => nick !== '' && players[k]?.name === nick && ours(k))
+  }
+  function update(changes: { [path: string]: Json }) {
+    roomRef.update(changes).catch((err) => console.warn('draw-game: write failed', Object.keys(changes), err))
+    refresh()
+  }
+
+  const ownEntry = (): PlayerEntry | undefined => {
+    const key = ownKey()
+    return key ? playersOf(roomView.current as RoomLike)[key] : undefined
+  }
 
   return {
     nick,
@@ -88,8 +127,12 @@ export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
     playerCount,
     refresh,
     write,
+    update,
     isDrawerNow: () => roomView.current.currentlyDrawing === nick,
+    ownKey,
     ownEntry,
+    online: () => connection.current,
+    connection,
     ownTeam: () => teamOf(ownEntry()?.team),
   }
 }

@@ -27,6 +27,10 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     playerTeam: '' as Team | '',
     initialOverlay: true,
     currentColor: 'black',
+    /** "Czekamy na <nick>… <s> s" while the table waits for a drawer who is not there; empty otherwise. */
+    waitingFor: '',
+    /** This phone has had no connection for a while. */
+    offline: false,
     /** The watchers' picture as an image URL; empty when blank. */
     picture: '',
 

@@ -26,7 +26,7 @@ export function drawingOrderOf(room: RoomLike): string[] {
 /**
  * Who draws after the room's current index. The index wraps by the length of the drawing order,
  * so a player who joined mid-game cannot send the turn past its end; a seat that has been left
- * empty is passed over. Undefined when no one in the order still sits at the table.
+ * empty, or whose phone is gone, is passed over. Undefined when no one in the order still plays.
  */
 export function nextDrawer(room: RoomLike): NextDrawer | undefined {
   const order = drawingOrderOf(room)
@@ -39,9 +39,15 @@ export function nextDrawer(room: RoomLike): NextDrawer | undefined {
     const index = (first + step) % n
     const key = order[index]
     const entry = players[key]
-    if (entry && typeof entry.name === 'string' && entry.name !== '' && (entry.team === 'red' || entry.team === 'blue')) {
-      return { index, key, entry: entry as PlayerEntry & { team: Team } }
+    if (isPlayable(entry)) {
+      return { index, key, entry }
     }
   }
   return undefined
+}
+
+function isPlayable(entry: PlayerEntry | undefined): entry is PlayerEntry & { team: Team } {
+  if (!entry || typeof entry !== 'object') return false
+  const connected = (entry as { connected?: unknown }).connected !== false
+  return typeof entry.name === 'string' && entry.name !== '' && (entry.team === 'red' || entry.team === 'blue') && connected
 }

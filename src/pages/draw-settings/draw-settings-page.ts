@@ -63,7 +63,9 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     const nick = state.nick
     let pin: string
     let previous: string | undefined
+    let uid: string
     try {
+      uid = await rdb.signIn()
       ;[pin, previous] = await Promise.all([drawFreePin(secureInt, roomExists), previousHostedRoom(nick)])
     } catch (err) {
       console.warn('room creation: read failed', err)
@@ -78,6 +80,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     const record = newRoomRecord({
       pin,
       nick,
+      hostUid: uid,
       creationTime: new Date(now()).toLocaleString('pl-PL'),
       categoryDraw: ls.getProp('categoryDraw') ?? {},
       skipNoDraw: ls.getProp('skipNoDraw') ?? 5,
@@ -88,7 +91,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     void room.set(record as unknown as Json)
     room
       .child('players')
-      .push({ name: nick, team: 'red', drawn: 0 })
+      .push({ name: nick, team: 'red', drawn: 0, uid })
       .then((key) => {
         if (ls.getProp('lastRoom') === pin) ls.setProp('nickKey', key)
       })

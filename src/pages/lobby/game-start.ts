@@ -4,8 +4,9 @@ import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { drawingOrder } from '../../rules/drawing-order'
 import { teamsBalanced } from '../../rules/team-balance'
-import { gameFlag, keyList, redPoints, type LobbyPlayer } from './lobby-state'
+import { gameFlag, keyList, pointsOf, type LobbyPlayer } from './lobby-state'
 import { winnerLine } from './lobby-status'
+import { markResume } from '../shared/game-resume'
 
 /** The lobby fields the start sequence and the return from a game write. */
 export interface GameStartState {
@@ -16,6 +17,9 @@ export interface GameStartState {
   waitingForGame: boolean
 }
 
+/** How long the winner line stays once it can be seen. */
+export const WINNER_MS = 5000
+
 export interface GameStartDeps {
   state: GameStartState
   scope: PageScope
@@ -23,7 +27,6 @@ export interface GameStartDeps {
   device: DeviceServices
   roomRef: RealtimeRef
   nick: string
-  isHost: boolean
   /** The lobby's own url, which the host's phone goes back to after a game. */
   lobbyUrl: string
   /** The players as the room view holds them right now. */
@@ -42,7 +45,7 @@ export interface GameStart {
 }
 
 export function createGameStart(deps: GameStartDeps): GameStart {
-  const { state, scope, router, device, roomRef, nick, isHost, lobbyUrl, latestPlayers, teamBalance } = deps
+  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestPlayers, teamBalance } = deps
   /** idle → counting (the 1.5 s / 3 s sequence) → done, until the room's `gamePreparing` is false again. */
   let phase: 'idle' | 'counting' | 'done' = 'idle'
   let gameOpened = false
@@ -53,10 +56,12 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     for (const stop of sequenceTimers.splice(0)) stop()
   }
 
-  const openGame = () => {
+  /** `resume`: the game was under way before this lobby opened; the page joins it as it stands. */
+  const openGame = (resume = false) => {
     state.readyMsg = 'gotowe!'
     phase = 'done'
     gameOpened = true
+    if (resume) markResume(router)
     router.loadPage('draw-game')
   }
 
@@ -89,13 +94,37 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     )
   }
 
+  /** The line stays 5 s from the moment the phone stands upright: a "turn the phone" hint would hide it. */
+  const showWinnerWhenUpright = () => {
+    winnerTimer?.()
+    let stopWaiting: (() => void) | undefined
+    let poll: Cancel | undefined
+    const clearLater = () => {
+      stopWaiting?.()
+      poll?.()
+      winnerTimer = scope.delay(WINNER_MS, () => {
+        state.winerMsg = ''
+      })
+    }
+    const check = () => {
+      if (!device.screenAsWanted()) return false
+      clearLater()
+      return true
+    }
+    winnerTimer = () => {
+      stopWaiting?.()
+      poll?.()
+    }
+    if (check()) return
+    stopWaiting = device.onOrientationChange(() => void check())
+    // a granted lock may turn the screen without a change event
+    poll = scope.interval(1000, () => void check())
+  }
+  scope.own(() => winnerTimer?.())
+
   const returnFromGame = (snap: NodeSnapshot) => {
     gameOpened = false
-    state.winerMsg = winnerLine(redPoints(snap), snap.pointsLimitDraw)
-    winnerTimer?.()
-    winnerTimer = scope.delay(5000, () => {
-      state.winerMsg = ''
-    })
+    state.winerMsg = winnerLine(pointsOf(snap), snap.pointsLimitDraw)
     state.readyMsg = ''
     state.readyToPlay = false
     if (snap.host === nick) {
@@ -106,13 +135,15 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     }
     device.lockOrientation('portrait')
     device.allowSleepAgain()
+    showWinnerWhenUpright()
     teamBalance()
   }
 
   return {
     follow(snap, own, first) {
       const preparing = snap.gamePreparing === true
-      if (first && preparing && !isHost) state.waitingForGame = true
+      // a phone that opens its lobby while the table plays waits for the game, or rejoins it
+      if (first && preparing) state.waitingForGame = true
 
       if (!preparing) {
         if (phase === 'counting') {
@@ -133,7 +164,8 @@ export function createGameStart(deps: GameStartDeps): GameStart {
         if (own && order.includes(own)) {
           state.waitingForGame = false
           state.orderedPlayersArray = order
-          openGame()
+          // in the order from the start: this phone is back at a game it played
+          openGame(first)
         }
         return
       }

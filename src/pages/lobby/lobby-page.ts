@@ -11,6 +11,10 @@ import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './room-mes
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
+import { createSeatPresence } from './seat-presence'
+import { createHostHandover } from './host-handover'
+import { followConnection } from '../shared/offline-banner'
+import { createJoinInvite } from './join-invite'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -37,9 +41,12 @@ export function createLobbyPage(ctx: PageCtx) {
     readyMsg: '',
     winerMsg: '',
     orderedPlayersArray: [] as string[],
+    /** This phone has had no connection for a while. */
+    offline: false,
     /** Joined while the table's game ran: waits for the next start. */
     waitingForGame: false,
-    isHost: computed((): boolean => status === 'host'),
+    /** The host's controls follow the room's `host`, which passes on when the host's phone is gone. */
+    isHost: computed((): boolean => (typeof state.room.host === 'string' ? state.room.host === nick : status === 'host')),
     host: computed((): string => (typeof state.room.host === 'string' ? state.room.host : '')),
     gamePreparing: computed((): boolean => state.room.gamePreparing === true),
     red: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'red')),
@@ -57,9 +64,9 @@ export function createLobbyPage(ctx: PageCtx) {
       }),
     ),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
-    canRemove: computed((): boolean => status === 'host' && !state.gamePreparing),
+    canRemove: computed((): boolean => state.isHost && !state.gamePreparing),
     canStart: computed(
-      (): boolean => status === 'host' && state.readyToPlay && state.players.length >= 2 && !state.gamePreparing,
+      (): boolean => state.isHost && state.readyToPlay && state.players.length >= 2 && !state.gamePreparing,
     ),
   })
 
@@ -76,7 +83,9 @@ export function createLobbyPage(ctx: PageCtx) {
     state.readyToPlay = teamsBalanced(state.players)
   }
 
-  const seat = createOwnSeat({ ls, nick, playersRef })
+  const seat = createOwnSeat({ ls, nick, playersRef, seatsRef: roomRef.child('seats') })
+  const presence = createSeatPresence({ rdb, playersRef, scope })
+  const invite = createJoinInvite({ device, scope, pin: roomNo })
   const game = createGameStart({
     state,
     scope,
@@ -84,11 +93,16 @@ export function createLobbyPage(ctx: PageCtx) {
     device,
     roomRef,
     nick,
-    isHost: status === 'host',
     lobbyUrl: ctx.url,
     latestPlayers,
     teamBalance,
   })
+
+  const connection = rdb.watchConnected()
+  scope.own(() => connection.close())
+  followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
+
+  const handover = createHostHandover({ scope, roomRef, nick, latest: () => view?.current ?? state.room })
 
   const goHome = () => {
     if (left) return
@@ -107,7 +121,8 @@ export function createLobbyPage(ctx: PageCtx) {
     state.room = snap
 
     const players = seatedPlayers(snap)
-    const { own, removed } = seat.track(players)
+    const { own, removed } = seat.track(players, snap.seats)
+    presence.follow(players.find((p) => p.key === own))
     if (removed) {
       // the host removed us
       goHome()
@@ -123,21 +138,27 @@ export function createLobbyPage(ctx: PageCtx) {
     const first = !roomArrived
     roomArrived = true
     game.follow(snap, own, first)
+    handover.follow(snap)
   }
 
   /** Removes what this phone holds in the room: the whole room for the host, its seat for a joiner. */
   const cleanUp = () => {
+    presence.stop()
     if (cleaned || roomGone || !isRoomKey(roomNo)) return
     cleaned = true
-    if (status === 'host') void roomRef.remove()
+    if (state.isHost) void roomRef.remove()
     else seat.release(latestPlayers(), roomArrived)
   }
 
-  /** The host goes back to the drawing settings; a joiner one page back unless told where. */
+  /**
+   * The host goes back to the drawing settings it came from; a joiner, or a host back at its
+   * table from the menu, one page back unless told where.
+   */
   const leave = (joinerBack?: BackOptions) => {
     left = true
     cleanUp()
-    if (status === 'host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
+    const fromSettings = status === 'host' && router.stack.some((e) => e.name === 'draw-settings')
+    if (fromSettings) router.back({ url: 'draw-settings', force: true, replaceAll: true })
     else router.back(joinerBack)
   }
 
@@ -158,6 +179,8 @@ export function createLobbyPage(ctx: PageCtx) {
 
   const lobby = {
     state,
+    invite: invite.state,
+    shareLink: invite.share,
     teamBalance,
     onPlaced() {
       installBackButton(ctx.phone)
@@ -168,7 +191,7 @@ export function createLobbyPage(ctx: PageCtx) {
       seat.switchTeam(latestPlayers())
     },
     removePlayer(player: { key: string; name?: string }) {
-      if (status !== 'host' || state.gamePreparing || player.name === nick) return
+      if (!state.isHost || state.gamePreparing || player.name === nick) return
       void playersRef.child(player.key).remove()
     },
     leaveRoom() {

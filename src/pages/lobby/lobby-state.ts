@@ -7,6 +7,10 @@ export interface LobbyPlayer {
   name: string
   team: Team | string
   drawn: number
+  /** False once its phone's connection has dropped; a seat that never said counts as connected. */
+  connected: boolean
+  /** The owner's uid, absent in entries of builds that do not sign in. */
+  uid?: string
 }
 
 /**
@@ -29,6 +33,8 @@ export function seatedPlayers(snap: NodeSnapshot): LobbyPlayer[] {
     name: typeof item.name === 'string' ? item.name : '',
     team: typeof item.team === 'string' ? item.team : '',
     drawn: typeof item.drawn === 'number' ? item.drawn : 0,
+    connected: item.connected !== false,
+    ...(typeof item.uid === 'string' ? { uid: item.uid } : {}),
   }))
 }
 
@@ -44,7 +50,7 @@ export function gameFlag(snap: NodeSnapshot, name: 'endGame' | 'endRound'): bool
   return !!fns && typeof fns === 'object' && !Array.isArray(fns) && fns[name] === true
 }
 
-export function redPoints(snap: NodeSnapshot): unknown {
+export function pointsOf(snap: NodeSnapshot): { red?: unknown; blue?: unknown } {
   const p = snap.points
-  return p && typeof p === 'object' && !Array.isArray(p) ? p.red : undefined
+  return p && typeof p === 'object' && !Array.isArray(p) ? { red: p.red, blue: p.blue } : {}
 }

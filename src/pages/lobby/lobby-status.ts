@@ -3,6 +3,8 @@ import { LATE_JOINER_LINE } from './room-messages'
 
 export const RED_WINS = 'Wygrała drużyna czerwonych'
 export const BLUE_WINS = 'Wygrała drużyna niebieskich'
+/** A game that ended with no team at the limit: someone left it. */
+export const GAME_ABORTED = 'Gra przerwana'
 
 /** One line of the status box; `tone` picks its look. */
 export interface StatusLine {
@@ -28,10 +30,14 @@ export function statusLines(s: StatusInput): StatusLine[] {
   if (s.waitingForGame) lines.push({ text: LATE_JOINER_LINE, tone: 'muted' })
   if (s.winerMsg === RED_WINS) lines.push({ text: RED_WINS, tone: 'red' })
   else if (s.winerMsg === BLUE_WINS) lines.push({ text: BLUE_WINS, tone: 'blue' })
+  else if (s.winerMsg === GAME_ABORTED) lines.push({ text: GAME_ABORTED, tone: 'muted' })
   return lines
 }
 
-/** Red won when its points equal the limit; in every other end (a player left) blue is named. */
-export function winnerLine(redPoints: unknown, pointsLimit: unknown): string {
-  return asNumber(redPoints) === asNumber(pointsLimit) ? RED_WINS : BLUE_WINS
+/** The team whose points equal the limit won; with neither there, the game was left before its end. */
+export function winnerLine(points: { red?: unknown; blue?: unknown }, pointsLimit: unknown): string {
+  const limit = asNumber(pointsLimit)
+  if (asNumber(points.red) === limit) return RED_WINS
+  if (asNumber(points.blue) === limit) return BLUE_WINS
+  return GAME_ABORTED
 }

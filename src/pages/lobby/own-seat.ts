@@ -7,6 +7,8 @@ export interface OwnSeatDeps {
   nick: string
   /** The room's `players` node. */
   playersRef: RealtimeRef
+  /** The room's `seats` index: uid → entry key, what the rules read to tell a seated phone. */
+  seatsRef: RealtimeRef
 }
 
 /** Where this phone sits in one view of the room. */
@@ -19,16 +21,28 @@ export interface SeatSighting {
 /** This phone's own entry among a room's players, for one lobby. */
 export interface OwnSeat {
   keyIn(players: readonly LobbyPlayer[]): string | undefined
-  /** Finds our entry in a new view of the room and remembers that we had one. */
-  track(players: readonly LobbyPlayer[]): SeatSighting
+  /**
+   * Finds our entry in a new view of the room and remembers that we had one; the first time,
+   * points the room's seat index at it (`seats` is the index as that view holds it).
+   */
+  track(players: readonly LobbyPlayer[], seats?: unknown): SeatSighting
   /** Moves our entry to the other team. */
   switchTeam(players: readonly LobbyPlayer[]): void
   /** Frees our entry; `roomArrived` is false when the room's first value has not come yet. */
   release(players: readonly LobbyPlayer[], roomArrived: boolean): void
 }
 
-export function createOwnSeat({ ls, nick, playersRef }: OwnSeatDeps): OwnSeat {
+export function createOwnSeat({ ls, nick, playersRef, seatsRef }: OwnSeatDeps): OwnSeat {
   let ownSeen: string | undefined
+  let claimed: { key: string; uid: string } | undefined
+
+  const claimSeat = (own: string, players: readonly LobbyPlayer[], seats: unknown) => {
+    const uid = players.find((p) => p.key === own)?.uid
+    if (!uid || claimed?.key === own) return
+    claimed = { key: own, uid }
+    const indexed = seats && typeof seats === 'object' ? (seats as Record<string, unknown>)[uid] : undefined
+    if (indexed !== own) void seatsRef.child(uid).set(own)
+  }
 
   /**
    * The stored `nickKey` once it is seated, before that the entry pushed under our nickname
@@ -53,21 +67,27 @@ export function createOwnSeat({ ls, nick, playersRef }: OwnSeatDeps): OwnSeat {
 
   return {
     keyIn,
-    track(players) {
+    track(players, seats) {
       const own = keyIn(players)
-      if (own) ownSeen = own
+      if (own) {
+        ownSeen = own
+        claimSeat(own, players, seats)
+      }
       return { own, removed: !own && ownSeen !== undefined }
     },
     switchTeam(players) {
       const own = keyIn(players)
       const entry = players.find((p) => p.key === own)
       if (!own || !entry) return
-      void playersRef.child(own).set({ name: nick, team: entry.team === 'blue' ? 'red' : 'blue', drawn: 0 })
+      const team = entry.team === 'blue' ? 'red' : 'blue'
+      // the other fields of the seat (its owner's uid, its presence) stay as they are
+      void playersRef.child(own).update({ name: nick, team, drawn: 0 })
     },
     release(players, roomArrived) {
       const own = keyIn(players)
       if (own) void playersRef.child(own).remove()
       else if (!roomArrived) void freeSeatLater()
+      if (claimed) void seatsRef.child(claimed.uid).remove()
     },
   }
 }

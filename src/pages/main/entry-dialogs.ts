@@ -3,6 +3,8 @@ import type { Json } from '../../services/realtime/realtime-store'
 import { playersOf } from '../../rules/room-record'
 import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
 import { isRoomKey } from '../../rules/pin'
+import { seatOf } from '../../rules/table-presence'
+import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
 import { readOnce } from '../lobby/read-once'
@@ -15,10 +17,15 @@ export interface EntryState {
 export interface EntryDialogs {
   /** "Rysuj": join a table with its PIN or go on to create one. Ignored while a chain runs. */
   initGame(): void
+  /** A join link: this phone's own seat at the table if it has one, else the nickname prompt. */
+  joinByLink(pin: string): void
 }
 
 const OK_CANCEL = ['Ok', 'Anuluj']
 const NICK_MESSAGE = 'Podaj swój pseudonim artystyczny'
+const PIN_MESSAGE = 'PIN ma osoba która utworzyła stół'
+export const WRONG_PIN_MESSAGE = 'Nie ma stołu o takim PIN-ie.'
+export const GONE_TABLE_MESSAGE = 'Tego stołu już nie ma. Poproś o nowy link albo PIN.'
 
 type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false } | { failed: true }
 
@@ -26,6 +33,7 @@ type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false 
 export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialogs {
   const { device, ls, rdb, router } = ctx.phone
   let running = false
+  let uid = ''
 
   const finish = () => {
     running = false
@@ -39,6 +47,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   // Reads only the one room the answer names; outside text never reaches the path unchecked.
   const readRoom = async (pin: string): Promise<RoomRead> => {
     try {
+      uid = await rdb.signIn()
       const value = await readOnce(rdb.ref('rooms/' + pin), ctx.scope)
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { found: true, room: value }
       return { found: false }
@@ -52,27 +61,26 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     device.confirm('Co chcesz zrobić?', (index) => (index === 1 ? askPin() : askCreateNick('Przedstaw się')), '', ['Dołącz', 'Utwórz stół'])
   }
 
-  const askPin = () => {
+  /** After a wrong PIN the prompt says why it came back. */
+  const askPin = (wrong = false) => {
     const onAnswer = ({ buttonIndex, input1 }: { buttonIndex: number; input1: string }) => {
       if (buttonIndex !== 1) return finish()
       state.currRoom = input1
       if (!isRoomKey(input1)) {
         console.log('zły PIN')
-        return askPin()
+        return askPin(true)
       }
       void readRoom(input1).then((read) => {
         if ('failed' in read) return offline()
         if (!read.found) {
           console.log('zły PIN')
-          return askPin()
+          return askPin(true)
         }
         askJoinNick('Predstaw się')
       })
     }
-    const message = 'PIN ma osoba która utworzyła stół'
-    const title = 'Podaj PIN stołu'
-    if (device.platformName() === 'browser') device.prompt(message, onAnswer, title, OK_CANCEL, '')
-    else device.pinPrompt(message, onAnswer, title, OK_CANCEL)
+    // the numeric prompt in the browser too: its field opens the phone's digit keypad
+    device.pinPrompt(wrong ? WRONG_PIN_MESSAGE : PIN_MESSAGE, onAnswer, 'Podaj PIN stołu', OK_CANCEL)
   }
 
   const askJoinNick = (title: string) => {
@@ -85,12 +93,16 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         const pin = state.currRoom ?? ''
         void readRoom(pin).then((read) => {
           if ('failed' in read) return offline()
-          if (!read.found) return askPin()
+          if (!read.found) return askPin(true)
           const players = playersOf(read.room)
-          if (isNickTaken(nick, Object.values(players))) {
+          // this phone's own seat is no clash: it sits down there again
+          const mine = seatOf(read.room, uid)
+          const others = Object.entries(players).filter(([key]) => key !== mine)
+          if (isNickTaken(nick, others.map(([, p]) => p))) {
             console.log('nick juz istnieje')
             return askJoinNick('Nick już gra na stole')
           }
+          if (mine) return sitAgain(pin, nick, mine, read.room)
           join(pin, nick, Object.keys(players).length)
         })
       },
@@ -101,7 +113,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   }
 
   const join = (pin: string, nick: string, seated: number) => {
-    const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0 }
+    const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0, uid }
     rdb
       .ref(`rooms/${pin}/players`)
       .push(entry)
@@ -114,6 +126,20 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     ls.setProp('lastRoom', pin)
     finish()
     router.loadPage('/lobby/new', { ...LOBBY_OPTIONS })
+  }
+
+  const sitAgain = (pin: string, nick: string, key: string, room: { [key: string]: Json }) => {
+    const seat = rdb.ref(`rooms/${pin}/players/${key}`)
+    const asHost = room.hostUid === uid || room.host === playersOf(room)[key]?.name
+    if (playersOf(room)[key]?.name !== nick) {
+      void seat.update({ name: nick }).catch(() => {})
+      if (asHost) void rdb.ref(`rooms/${pin}/host`).set(nick).catch(() => {})
+    }
+    ls.setProp('nick', nick)
+    ls.setProp('lastRoom', pin)
+    ls.setProp('nickKey', key)
+    finish()
+    router.loadPage(asHost ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
   }
 
   const askCreateNick = (title: string) => {
@@ -133,20 +159,57 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     )
   }
 
+  const openOwnSeat = (pin: string, as: 'host' | 'guest') => {
+    finish()
+    // the host's lobby lies over the drawing settings, where its "«" leads
+    if (as === 'host') router.loadPage('/draw-settings')
+    router.loadPage(as === 'host' ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
+    console.log('link: back to the own seat at', pin)
+  }
+
+  /** The table a join link names: gone, this phone's own seat, or the nickname prompt. */
+  const openLinkedTable = (pin: string) => {
+    void readRoom(pin).then((read) => {
+      if ('failed' in read) return offline()
+      if (!read.found) {
+        device.alert(GONE_TABLE_MESSAGE)
+        return finish()
+      }
+      const seat = seatAtLinkedTable(pin, read.room, {
+        lastRoom: ls.getProp('lastRoom'),
+        nickKey: ls.getProp('nickKey'),
+        nick: ls.getProp('nick'),
+      })
+      if (seat) return openOwnSeat(pin, seat)
+      askJoinNick('Predstaw się')
+    })
+  }
+
   return {
     initGame() {
       if (running) return
       running = true
       askChoice()
     },
+    joinByLink(pin) {
+      if (running) return
+      running = true
+      state.currRoom = pin
+      openLinkedTable(pin)
+    },
   }
 }
 
 const chains = new WeakMap<EntryState, EntryDialogs>()
 
-/** The main menu's "Rysuj": one chain per menu, so a tap while a read is in flight opens nothing new. */
-export function startEntryDialogs(ctx: PageCtx, state: EntryState): void {
+/** The menu's one chain of entry dialogs, so a tap while a read is in flight opens nothing new. */
+export function entryDialogsOf(ctx: PageCtx, state: EntryState): EntryDialogs {
   let chain = chains.get(state)
   if (!chain) chains.set(state, (chain = createEntryDialogs(ctx, state)))
-  chain.initGame()
+  return chain
+}
+
+/** The main menu's "Rysuj". */
+export function startEntryDialogs(ctx: PageCtx, state: EntryState): void {
+  entryDialogsOf(ctx, state).initGame()
 }

@@ -1,6 +1,10 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../phone'
 import { startEntryDialogs } from './entry-dialogs'
+import { findHeldSeat, returnToSeat } from './rejoin'
+import { isRoomKey } from '../../rules/pin'
+import { followJoinLink } from './join-link'
+import { readJoinLink } from '../../rules/join-link'
 
 /** The main menu: the bottom page, built once and never closed. */
 export function createMainPage(ctx: PageCtx) {
@@ -9,13 +13,35 @@ export function createMainPage(ctx: PageCtx) {
     /** The PIN typed last in the join flow. */
     currRoom: undefined as string | undefined,
   })
+  let looking: Promise<boolean> | undefined
+  /** Goes back to a seat this phone still holds, if it holds one; true when it went. */
+  const rejoin = (): Promise<boolean> | undefined =>
+    !isRoomKey(ctx.phone.ls.getProp('lastRoom') ?? '')
+      ? undefined
+      : (looking ??= findHeldSeat(ctx).then((seat) => {
+      looking = undefined
+      // only from the menu: the user may have gone elsewhere meanwhile
+      if (!seat || ctx.scope.disposed || router.top.name !== 'main') return false
+      returnToSeat(ctx, seat)
+      return true
+    }))
+
   return {
     state,
     onPlaced() {
       device.lockOrientation('portrait')
+      // a join link names the table to go to; otherwise the phone goes back to a seat it holds
+      const linked = readJoinLink(device.address.current())
+      followJoinLink(ctx, state)
+      if (!linked) void rejoin()
     },
     openCharades: () => router.loadPage('/settings/'),
-    initGame: () => startEntryDialogs(ctx, state),
+    initGame: () => {
+      // with no table to go back to, the dialogs open at once
+      const went = rejoin()
+      if (!went) return startEntryDialogs(ctx, state)
+      void went.then((back) => back || startEntryDialogs(ctx, state))
+    },
     openHowTo: () => router.loadPage('/how-to/'),
     openAbout: () => router.loadPage('/about/'),
     exitFromApp: () => device.exitApp(),

@@ -11,6 +11,7 @@ import { createDialogQueue, type DialogQueue } from './dialog-queue'
 import { createOrientationControl, type OrientationHint } from './orientation-control'
 import { createWakeLock } from './wake-lock'
 import { installHistoryBackButton } from './history-back-button'
+import { createPageAddress, windowAddressEnv, type AddressEnv } from './page-address'
 
 /** The wheel selector waiting for a choice. */
 export interface SelectorRequest {
@@ -39,8 +40,9 @@ export interface BrowserDevice extends DeviceServices {
 }
 
 /** `DeviceServices` of the web app. */
-export function createBrowserDevice(env: BrowserEnv = windowEnv()): BrowserDevice {
+export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: () => AddressEnv = windowAddressEnv): BrowserDevice {
   const backButton = createBackButton()
+  const address = createPageAddress(addressEnv)
   const dialogs = createDialogQueue()
   const selector = shallowRef<SelectorRequest | null>(null)
   const orientation = createOrientationControl(env)
@@ -74,6 +76,7 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv()): BrowserDevic
 
   const device: BrowserDevice = {
     backButton,
+    address,
     confirm(message, onAnswer, title, buttons) {
       dialogs.open({ kind: 'confirm', message, title: title ?? '', buttons: buttonsOr(buttons, ['OK', 'Anuluj']), defaultText: '' }, (i) =>
         onAnswer(i),
@@ -107,6 +110,7 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv()): BrowserDevic
     },
     lockOrientation: (o) => orientation.lock(o),
     onOrientationChange: (handler) => orientation.onChange(handler),
+    screenAsWanted: () => !orientation.hint.visible,
     keepAwake: () => wakeLock.keepAwake(),
     allowSleepAgain: () => wakeLock.allowSleepAgain(),
     exitApp() {

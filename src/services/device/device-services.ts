@@ -1,3 +1,5 @@
+import type { PageAddress } from './page-address'
+
 export type Orientation = 'portrait' | 'landscape'
 
 export interface PromptAnswer {
@@ -31,6 +33,8 @@ export interface DeviceServices {
   lockOrientation(orientation: Orientation): void
   /** Returns a function that removes the handler. */
   onOrientationChange(handler: () => void): () => void
+  /** Whether the screen stands the way the app last asked for (no "turn the phone" hint covers it). */
+  screenAsWanted(): boolean
   keepAwake(): void
   allowSleepAgain(): void
   exitApp(): void
@@ -41,6 +45,8 @@ export interface DeviceServices {
   playSound(asset: string): void
   /** Where presses of the phone's back button arrive; `onBackButton` registers here. */
   readonly backButton: BackButton
+  /** The address the app was opened at, and sharing links to it. */
+  readonly address: PageAddress
 }
 
 /**

@@ -3,7 +3,9 @@ import type { ConnectionSettings } from './realtime-store'
 /** Namespace of the database that the app's own server embeds. */
 export const EMBEDDED_NAMESPACE = 'zagadra'
 
-const ENV_KEYS: Record<keyof ConnectionSettings, string> = {
+type ProjectField = Exclude<keyof ConnectionSettings, 'authURL'>
+
+const ENV_KEYS: Record<ProjectField, string> = {
   apiKey: 'VITE_FIREBASE_API_KEY',
   authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
   databaseURL: 'VITE_FIREBASE_DATABASE_URL',
@@ -21,11 +23,15 @@ export function readConnectionSettings(
   location: { protocol: string; host: string },
 ): ConnectionSettings {
   const settings: ConnectionSettings = {}
-  for (const [field, name] of Object.entries(ENV_KEYS) as [keyof ConnectionSettings, string][]) {
+  for (const [field, name] of Object.entries(ENV_KEYS) as [ProjectField, string][]) {
     const value = env[name]?.trim()
     if (value) settings[field] = value
   }
-  settings.databaseURL ??= embeddedDatabaseURL(location)
+  if (!settings.databaseURL) {
+    settings.databaseURL = embeddedDatabaseURL(location)
+    // the same server answers the sign-in calls
+    settings.authURL = `${location.protocol}//${location.host}`
+  }
   return settings
 }
 

@@ -1,5 +1,19 @@
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app'
-import { get, getDatabase, onValue, push, ref as sdkRef, remove, set, type Database, type DatabaseReference } from 'firebase/database'
+import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth'
+import {
+  get,
+  getDatabase,
+  onDisconnect,
+  onValue,
+  push,
+  ref as sdkRef,
+  remove,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+  type DatabaseReference,
+} from 'firebase/database'
 import type { ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { splitPath } from './tree'
@@ -11,20 +25,56 @@ export interface FirebaseStoreSettings extends ConnectionSettings {
 
 let instanceCount = 0
 
+/** The embedded server takes any API key, but the Auth SDK refuses to start without one. */
+export const PLACEHOLDER_API_KEY = 'zagadra-embedded'
+
 /** The realtime store over the official SDK, against a hosted project or the embedded server. */
 export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): RealtimeStore {
-  const { appName, ...connection } = settings
+  const { appName, authURL, ...connection } = settings
   const options: FirebaseOptions = {}
   for (const [k, v] of Object.entries(connection)) if (v) (options as Record<string, string>)[k] = v
+  options.apiKey ??= PLACEHOLDER_API_KEY
   const name = appName ?? `zagadra-${++instanceCount}-${Math.random().toString(36).slice(2, 8)}`
   const app = initializeApp(options, name)
+  // the auth instance first, so that the database takes its tokens from the start
+  const auth = getAuth(app)
+  if (authURL) connectAuthEmulator(auth, authURL, { disableWarnings: true })
   const db = getDatabase(app)
   const views = new Set<SdkView<unknown>>()
   let closed = false
 
   const makeRef = (segments: string[]): RealtimeRef => makeSdkRef(db, segments, views, () => closed)
+  let signedIn: Promise<string> | undefined
   return {
     ref: (path) => makeRef(splitPath(path)),
+    watchConnected() {
+      if (closed) throw new Error('store closed')
+      const view: SdkView<boolean> = new SdkView(sdkRef(db, '.info/connected'), '.info/connected', (v) => v === true, false, () =>
+        views.delete(view as SdkView<unknown>),
+      )
+      views.add(view as SdkView<unknown>)
+      return view
+    },
+    watchServerTimeOffset() {
+      if (closed) throw new Error('store closed')
+      // the SDK keeps the estimate from the server's handshake under `.info`, never on the server
+      const view: SdkView<number> = new SdkView(
+        sdkRef(db, '.info/serverTimeOffset'),
+        '.info/serverTimeOffset',
+        (v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0),
+        0,
+        () => views.delete(view as SdkView<unknown>),
+      )
+      views.add(view as SdkView<unknown>)
+      return view
+    },
+    signIn() {
+      signedIn ??= signInOnce(auth).catch((error: unknown) => {
+        signedIn = undefined
+        throw error
+      })
+      return signedIn
+    },
     async close() {
       if (closed) return
       closed = true
@@ -32,6 +82,16 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
       await deleteApp(app)
     },
   }
+}
+
+/** The stored identity when the device has one, else a new anonymous one. */
+async function signInOnce(auth: Auth): Promise<string> {
+  await auth.authStateReady()
+  const user = auth.currentUser ?? (await signInAnonymously(auth)).user
+  // the database connection hears of the token through a listener; asking for it here makes
+  // sure the token exists before the first write that needs it
+  await user.getIdToken()
+  return user.uid
 }
 
 function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown>>, isClosed: () => boolean): RealtimeRef {
@@ -50,12 +110,18 @@ function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown
     child: (name) => makeSdkRef(db, [...segments, ...splitPath(name)], views, isClosed),
     set: (value) => guardWrite('set', path, () => set(target(), value)),
     remove: () => guardWrite('remove', path, () => remove(target())),
+    update: (changes) => guardWrite('update', path, () => update(target(), changes)),
+    onDisconnect: () => ({
+      set: (value) => guardWrite('on-disconnect set', path, () => onDisconnect(target()).set(value)),
+      cancel: () => guardWrite('on-disconnect cancel', path, () => onDisconnect(target()).cancel()),
+    }),
     push: (value) =>
       guardWrite('push', path, () => {
         const child = push(target(), value)
         return child.then(() => child.key!)
       }),
     get: () => get(target()).then((snap) => snap.val() as Json),
+    setServerTime: () => guardWrite('set', path, () => set(target(), serverTimestamp())),
     watchObject: () => open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null)),
     watchList: () => open<ListItem[]>((v) => toListItems(v), []),
   }

@@ -1,17 +1,47 @@
-import type { Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './realtime-store'
+import type { DisconnectWrites, Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, setAt, splitPath, type StoredValue } from './tree'
 
+/** One write as it travels: one node, or several nodes of one update, applied together. */
+type Change = readonly [segments: string[], value: StoredValue | null]
+
 export interface MemoryBackendOptions {
   /** Milliseconds a message takes between a phone and the shared tree, each way. */
   delay?: number
+  /** The server's clock, which server-time writes store; `Date.now` by default. */
+  serverNow?: () => number
+}
+
+export interface MemoryClientOptions {
+  /** What this phone's connection reports as the server's clock minus its own, in ms. */
+  serverTimeOffset?: number
 }
 
 interface Write {
   id: number
-  segments: string[]
-  value: StoredValue | null
+  changes: Change[]
+  /** The value the server stores as it applies the write (its clock), in place of the sent one. */
+  atServer?: () => StoredValue
+}
+
+/** What a phone sends that the network can hold back while it is offline. */
+type Outgoing =
+  | { kind: 'write'; write: Write; resolve: () => void }
+  | { kind: 'on-disconnect'; change: Change; resolve: () => void }
+  | { kind: 'cancel-on-disconnect'; segments: string[]; resolve: () => void }
+
+/** A simulation's hand on one phone's network. */
+export interface MemoryLink {
+  /** The connection drops: the server runs the phone's disconnect writes; the phone's writes wait. */
+  drop(): void
+  /** The connection comes back: connected at once, the tree as one snapshot a round trip later, then what waited goes out. */
+  restore(): void
+  /** Deliveries to the phone are held back (its own writes still go out)... */
+  hold(): void
+  /** ...and arrive together as one change. */
+  release(): void
+  readonly online: boolean
 }
 
 /**
@@ -19,38 +49,71 @@ interface Write {
  * what the server sent plus its own writes not yet confirmed. Every message travels in its own
  * timer task, so fake timers drive it and each change is delivered on its own.
  */
+export interface MemoryConnectOptions {
+  /** The uid this phone signs in with; a fresh one by default. Reuse one to play a reloaded phone. */
+  uid?: string
+}
+
 export interface MemoryBackend {
-  connect(): RealtimeStore
+  connect(options?: MemoryConnectOptions & MemoryClientOptions): RealtimeStore
   /** The shared tree as the server holds it, as a reader would see it. */
   read(path: string): Json
   /** Writes straight into the shared tree, as another client would. */
   write(path: string, value: Json): void
+  /** The network of the phone that holds this store. */
+  link(store: RealtimeStore): MemoryLink
   readonly delay: number
 }
 
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const delay = options.delay ?? 0
+  const serverNow = options.serverNow ?? Date.now
   let tree: StoredValue | null = null
   const clients = new Set<MemoryClient>()
+  const byStore = new WeakMap<RealtimeStore, MemoryClient>()
+  /** Each connection's disconnect writes, as the server keeps them. */
+  const onDisconnect = new Map<MemoryClient, Change[]>()
+  let phoneCount = 0
 
   const backend = {
     delay,
-    connect(): RealtimeStore {
-      const client = new MemoryClient(backend, tree)
+    serverNow,
+    connect(connectOptions: MemoryConnectOptions & MemoryClientOptions = {}): RealtimeStore {
+      const client = new MemoryClient(backend, tree, connectOptions.uid ?? `phone-${++phoneCount}`, connectOptions.serverTimeOffset ?? 0)
       clients.add(client)
+      byStore.set(client.store, client)
       return client.store
     },
     read: (path: string) => present(getAt(tree, splitPath(path))),
     write(path: string, value: Json) {
-      backend.apply(null, splitPath(path), normalize(value))
+      backend.apply(null, [[splitPath(path), normalize(value)]])
     },
-    /** Applies one write in arrival order and tells every other client. */
-    apply(from: MemoryClient | null, segments: string[], value: StoredValue | null) {
-      tree = setAt(tree, segments, value)
-      for (const c of clients) if (c !== from) later(delay, () => c.receive(segments, value))
+    link(store: RealtimeStore): MemoryLink {
+      const client = byStore.get(store)
+      if (!client) throw new Error('not a store of this backend')
+      return client.link
+    },
+    /** Applies one write in arrival order and tells every other connected client. */
+    apply(from: MemoryClient | null, changes: Change[]) {
+      for (const [segments, value] of changes) tree = setAt(tree, segments, value)
+      for (const c of clients) if (c !== from) later(delay, () => c.receive(changes))
     },
     snapshot: () => tree,
+    addOnDisconnect(client: MemoryClient, change: Change) {
+      onDisconnect.set(client, [...(onDisconnect.get(client) ?? []), change])
+    },
+    cancelOnDisconnect(client: MemoryClient, segments: string[]) {
+      const kept = (onDisconnect.get(client) ?? []).filter(([s]) => !segments.every((seg, i) => s[i] === seg))
+      onDisconnect.set(client, kept)
+    },
+    /** The connection is gone: its disconnect writes run once. */
+    dropped(client: MemoryClient) {
+      const ops = onDisconnect.get(client) ?? []
+      onDisconnect.delete(client)
+      if (ops.length) backend.apply(null, ops)
+    },
     disconnect(client: MemoryClient) {
+      backend.dropped(client)
       clients.delete(client)
     },
   }
@@ -58,8 +121,13 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 }
 
 type InternalBackend = MemoryBackend & {
+  apply(from: MemoryClient | null, changes: Change[]): void
+  serverNow(): number
   apply(from: MemoryClient | null, segments: string[], value: StoredValue | null): void
   snapshot(): StoredValue | null
+  addOnDisconnect(client: MemoryClient, change: Change): void
+  cancelOnDisconnect(client: MemoryClient, segments: string[]): void
+  dropped(client: MemoryClient): void
   disconnect(client: MemoryClient): void
 }
 
@@ -72,31 +140,113 @@ class MemoryClient {
   private pending: Write[] = []
   private nextWriteId = 1
   private views = new Set<MemoryView<unknown>>()
+  private connectedViews = new Set<ValueView<boolean>>()
   private closed = false
+  private online = true
+  private connected = false
+  private holding = false
+  private held: Change[][] = []
+  private outbox: Outgoing[] = []
   private readonly pushId = createPushIdGenerator()
+  private signedIn: Promise<string> | undefined
+  /** The uid the server knows this connection by; null until it signed in. */
+  auth: { uid: string } | null = null
   readonly store: RealtimeStore
+  readonly link: MemoryLink
 
-  constructor(private readonly backend: MemoryBackend, initial: StoredValue | null) {
+  constructor(
+    private readonly backend: MemoryBackend,
+    initial: StoredValue | null,
+    private readonly uid: string,
+    serverTimeOffset: number,
+  ) {
     this.serverCache = initial
+    const internal = backend as InternalBackend
     this.store = {
       ref: (path) => this.ref(splitPath(path)),
+      watchConnected: () => {
+        const view: ValueView<boolean> = new ValueView(this.connected, () => this.connectedViews.delete(view))
+        this.connectedViews.add(view)
+        return view
+      },
+      signIn: () =>
+        (this.signedIn ??= new Promise((resolve, reject) => {
+          if (this.closed) return reject(new Error('store closed'))
+          // one round trip to the server, as the SDK's sign-in takes
+          later(this.backend.delay, () => {
+            this.auth = { uid: this.uid }
+            later(this.backend.delay, () => resolve(this.uid))
+          })
+        })),
+      watchServerTimeOffset: () => fixedView(serverTimeOffset),
       close: async () => {
         this.closed = true
         for (const v of [...this.views]) v.close()
-        ;(this.backend as InternalBackend).disconnect(this)
+        for (const v of [...this.connectedViews]) v.close()
+        internal.disconnect(this)
       },
     }
+    const self = this
+    this.link = {
+      drop: () => {
+        if (!this.online || this.closed) return
+        this.online = false
+        this.setConnected(false)
+        internal.dropped(this)
+      },
+      restore: () => {
+        if (this.online || this.closed) return
+        this.online = true
+        // as the SDK does: connected first, then the views' data a round trip later, then the
+        // writes that waited (the server answers the listens before it applies them)
+        later(backend.delay, () => {
+          if (this.closed || !this.online) return
+          this.setConnected(true)
+          later(backend.delay, () => {
+            if (this.closed || !this.online) return
+            this.held = []
+            this.serverCache = internal.snapshot()
+            this.refresh()
+            for (const out of this.outbox.splice(0)) this.send(out)
+          })
+        })
+      },
+      hold: () => {
+        this.holding = true
+      },
+      release: () => {
+        this.holding = false
+        const held = this.held.splice(0)
+        if (!held.length || this.closed) return
+        for (const changes of held) for (const [segments, value] of changes) this.serverCache = setAt(this.serverCache, segments, value)
+        this.refresh()
+      },
+      get online() {
+        return self.online
+      },
+    }
+    later(backend.delay, () => this.online && this.setConnected(true))
+  }
+
+  private setConnected(value: boolean) {
+    if (this.connected === value) return
+    this.connected = value
+    for (const v of this.connectedViews) v.set(value)
   }
 
   visible(): StoredValue | null {
     let t = this.serverCache
-    for (const w of this.pending) t = setAt(t, w.segments, w.value)
+    for (const w of this.pending) for (const [segments, value] of w.changes) t = setAt(t, segments, value)
     return t
   }
 
-  receive(segments: string[], value: StoredValue | null) {
-    if (this.closed) return
-    this.serverCache = setAt(this.serverCache, segments, value)
+  receive(changes: Change[]) {
+    if (this.closed || !this.online) return
+    if (this.holding) {
+      this.held.push(changes)
+      return
+    }
+    for (const [segments, value] of changes) this.serverCache = setAt(this.serverCache, segments, value)
     this.refresh()
   }
 
@@ -105,23 +255,41 @@ class MemoryClient {
     for (const v of this.views) v.update(t)
   }
 
-  private write(segments: string[], value: StoredValue | null): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('store closed'))
-    const w: Write = { id: this.nextWriteId++, segments, value }
-    this.pending.push(w)
-    this.refresh()
-    return new Promise((resolve) => {
+  /** Sends now, or keeps it for the next connection. */
+  private send(out: Outgoing) {
+    if (!this.online) {
+      this.outbox.push(out)
+      return
+    }
+    const internal = this.backend as InternalBackend
+    later(this.backend.delay, () => {
+      if (this.closed) return
+      if (out.kind === 'on-disconnect') internal.addOnDisconnect(this, out.change)
+      else if (out.kind === 'cancel-on-disconnect') internal.cancelOnDisconnect(this, out.segments)
+      else {
+        const stamp = out.write.atServer
+        if (stamp) out.write.changes = out.write.changes.map(([segments]) => [segments, stamp()] as Change)
+        internal.apply(this, out.write.changes)
+      }
       later(this.backend.delay, () => {
-        ;(this.backend as InternalBackend).apply(this, segments, value)
-        later(this.backend.delay, () => {
-          if (this.closed) return
-          this.serverCache = setAt(this.serverCache, segments, value)
-          this.pending = this.pending.filter((p) => p.id !== w.id)
+        if (this.closed) return
+        if (out.kind === 'write') {
+          for (const [segments, value] of out.write.changes) this.serverCache = setAt(this.serverCache, segments, value)
+          this.pending = this.pending.filter((p) => p.id !== out.write.id)
           this.refresh()
-          resolve()
-        })
+        }
+        out.resolve()
       })
     })
+  }
+
+  /** `atServer`, when given, gives the value the server stores as it applies the write. */
+  private write(changes: Change[], atServer?: () => StoredValue): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('store closed'))
+    const w: Write = { id: this.nextWriteId++, changes, atServer }
+    this.pending.push(w)
+    this.refresh()
+    return new Promise((resolve) => this.send({ kind: 'write', write: w, resolve }))
   }
 
   private isWatched(segments: string[]): boolean {
@@ -134,15 +302,27 @@ class MemoryClient {
   ref(segments: string[]): RealtimeRef {
     const key = segments.length ? segments[segments.length - 1] : ''
     const path = segments.join('/')
+    const disconnectWrites: DisconnectWrites = {
+      set: (value) =>
+        this.closed
+          ? Promise.reject(new Error('store closed'))
+          : new Promise((resolve) => this.send({ kind: 'on-disconnect', change: [segments, normalize(value)], resolve })),
+      cancel: () =>
+        this.closed
+          ? Promise.reject(new Error('store closed'))
+          : new Promise((resolve) => this.send({ kind: 'cancel-on-disconnect', segments, resolve })),
+    }
     return {
       path,
       key,
       child: (name) => this.ref([...segments, ...splitPath(name)]),
-      set: (value) => this.write(segments, normalize(value)),
-      remove: () => this.write(segments, null),
+      set: (value) => this.write([[segments, normalize(value)]]),
+      remove: () => this.write([[segments, null]]),
+      update: (changes) => this.write(Object.entries(changes).map(([rel, v]) => [[...segments, ...splitPath(rel)], normalize(v)] as Change)),
+      onDisconnect: () => disconnectWrites,
       push: async (value) => {
         const id = this.pushId()
-        await this.write([...segments, id], normalize(value))
+        await this.write([[[...segments, id], normalize(value)]])
         return id
       },
       get: () =>
@@ -153,6 +333,10 @@ class MemoryClient {
             later(this.backend.delay, () => resolve(present(v)))
           })
         }),
+      setServerTime: () => {
+        const clock = (this.backend as InternalBackend).serverNow
+        return this.write([[segments, clock()]], clock)
+      },
       watchObject: () => this.open(segments, (v) => toNodeSnapshot(key, present(v)), toNodeSnapshot(key, null)),
       watchList: () => this.open(segments, (v) => toListItems(present(v)), [] as ListItem[]),
     }
@@ -166,6 +350,35 @@ class MemoryClient {
     else later(2 * this.backend.delay, () => this.views.has(view as MemoryView<unknown>) && view.load(this.visible(), true))
     return view
   }
+}
+
+/** A live view of one value this phone knows by itself, such as its connection state. */
+class ValueView<T> implements LiveView<T> {
+  private listeners = new Set<(value: T) => void>()
+
+  constructor(public current: T, private readonly onClose: () => void) {}
+
+  set(value: T) {
+    this.current = value
+    queueMicrotask(() => {
+      for (const l of [...this.listeners]) l(value)
+    })
+  }
+
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  close() {
+    this.listeners.clear()
+    this.onClose()
+  }
+}
+
+/** A view whose value never changes: the twin's connections keep the offset they were given. */
+function fixedView<T>(value: T): LiveView<T> {
+  return { current: value, subscribe: () => () => {}, close: () => {} }
 }
 
 class MemoryView<T> implements LiveView<T> {

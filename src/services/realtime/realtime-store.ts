@@ -36,16 +36,44 @@ export interface RealtimeRef {
   /** Stores the value under a new generated key; resolves with the key once the server has accepted it. */
   push(value: Json): Promise<string>
   remove(): Promise<void>
+  /** Sets several nodes below this one in one write, keyed by relative path; others see all or none. */
+  update(changes: { [relativePath: string]: Json }): Promise<void>
+  /** Writes the server keeps and applies when this phone's connection drops (or the phone closes). */
+  onDisconnect(): DisconnectWrites
   /** One-shot read of the node's current value from the server (null when absent). */
   get(): Promise<Json>
   /** A live view of the node as an object. */
   watchObject(): LiveView<NodeSnapshot>
   /** A live view of the node's children in key order. */
   watchList(): LiveView<ListItem[]>
+  /**
+   * Sets the node to the server's clock (ms since the epoch) at the moment the server applies the
+   * write; this phone's own view holds its estimate of that time until the server's value arrives.
+   */
+  setServerTime(): Promise<void>
+}
+
+export interface DisconnectWrites {
+  set(value: Json): Promise<void>
+  /** Drops every disconnect write registered at or below this node. */
+  cancel(): Promise<void>
 }
 
 export interface RealtimeStore {
   ref(path: string): RealtimeRef
+  /** Whether this phone is connected to the server right now; false until the first connection. */
+  watchConnected(): LiveView<boolean>
+  /**
+   * Signs this phone in (anonymously) and resolves with its uid, the phone's identity for the
+   * database's rules. Idempotent: later calls resolve with the same uid; the SDK store keeps the
+   * identity on the device across reloads.
+   */
+  signIn(): Promise<string>
+  /**
+   * The server's clock minus this phone's, in ms, as the connection estimates it; 0 until known.
+   * `now() + offset` is this phone's best guess of the server's clock.
+   */
+  watchServerTimeOffset(): LiveView<number>
   /** Drops every view and the connection. */
   close(): Promise<void>
 }
@@ -58,6 +86,8 @@ export interface ConnectionSettings {
   projectId?: string
   storageBucket?: string
   messagingSenderId?: string
+  /** Origin of the server that answers sign-in for the embedded database (absent for a hosted project). */
+  authURL?: string
 }
 
 /** Turns a stored value into what an object view holds. */

@@ -1,0 +1,118 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { TokenIssuer } from './id-tokens'
+
+/** Largest request body the sign-in endpoints read. */
+const MAX_BODY_BYTES = 16 * 1024
+
+const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp'
+const LOOK_UP = '/identitytoolkit.googleapis.com/v1/accounts:lookup'
+const TOKEN = '/securetoken.googleapis.com/v1/token'
+const AUTH_HOSTS = /^\/(identitytoolkit|securetoken)\.googleapis\.com\//
+
+type Reply = { status: number; body: Record<string, unknown> }
+
+/**
+ * Answers the Authentication REST calls that the unchanged Auth SDK makes when it is pointed at
+ * this server: the anonymous sign-up, the look-up of a restored user and the token refresh. Any
+ * API key is accepted. Returns false for requests that are not for these endpoints.
+ */
+export function createAuthRestHandler(issuer: TokenIssuer, log: (line: string) => void) {
+  const calls: Record<string, (body: string) => Reply> = {
+    [SIGN_UP]: (raw) => {
+      const body = parseJson(raw)
+      // only the anonymous sign-up: no e-mail, password or other provider
+      if (!body || body.email !== undefined || body.password !== undefined) return failure(400, 'OPERATION_NOT_ALLOWED')
+      const uid = issuer.newUid()
+      return ok({
+        kind: 'identitytoolkit#SignupNewUserResponse',
+        idToken: issuer.mint(uid),
+        refreshToken: issuer.refreshTokenFor(uid),
+        expiresIn: String(issuer.lifetimeSeconds),
+        localId: uid,
+      })
+    },
+    [LOOK_UP]: (raw) => {
+      const check = issuer.verify(parseJson(raw)?.idToken)
+      if (!check.ok) return failure(400, 'INVALID_ID_TOKEN')
+      const at = String(Date.now())
+      return ok({
+        kind: 'identitytoolkit#GetAccountInfoResponse',
+        users: [{ localId: check.claims.uid, providerUserInfo: [], createdAt: at, lastLoginAt: at }],
+      })
+    },
+    [TOKEN]: (raw) => {
+      const form = new URLSearchParams(raw)
+      const uid = form.get('grant_type') === 'refresh_token' ? issuer.uidOfRefreshToken(form.get('refresh_token')) : null
+      if (!uid) return failure(400, 'INVALID_REFRESH_TOKEN')
+      const idToken = issuer.mint(uid)
+      return ok({
+        access_token: idToken,
+        expires_in: String(issuer.lifetimeSeconds),
+        token_type: 'Bearer',
+        refresh_token: issuer.refreshTokenFor(uid),
+        id_token: idToken,
+        user_id: uid,
+      })
+    },
+  }
+
+  return function handleAuthRequest(req: IncomingMessage, res: ServerResponse): boolean {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname
+    if (!AUTH_HOSTS.test(path)) return false
+    const call = Object.hasOwn(calls, path) ? calls[path] : undefined
+    if (req.method !== 'POST' || !call) {
+      send(res, failure(404, 'NOT_FOUND'))
+      return true
+    }
+    readBody(req, MAX_BODY_BYTES).then(
+      (body) => {
+        const reply = call(body)
+        if (reply.status !== 200) log(`auth: refused ${path.split('/').pop()}: ${String((reply.body.error as { message: string }).message)}`)
+        send(res, reply)
+      },
+      () => send(res, failure(413, 'REQUEST_TOO_LARGE')),
+    )
+    return true
+  }
+}
+
+function ok(body: Record<string, unknown>): Reply {
+  return { status: 200, body }
+}
+
+/** The error shape the Auth SDK reads: it maps `error.message` to its own error codes. */
+function failure(status: number, message: string): Reply {
+  return { status, body: { error: { code: status, message, errors: [{ message, reason: message }] } } }
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  const text = JSON.stringify(reply.body)
+  res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' })
+  res.end(text)
+}
+
+function parseJson(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > limit) {
+        req.removeAllListeners('data')
+        req.resume()
+        reject(new Error('body too large'))
+      } else chunks.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('error', reject)
+  })
+}

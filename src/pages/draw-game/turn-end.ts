@@ -1,0 +1,121 @@
+import { reactive } from 'vue'
+import type { NodeSnapshot, RealtimeStore } from '../../services/realtime/realtime-store'
+import type { Cancel, PageScope } from '../../services/scheduler'
+import { asNumber, type Team } from '../../rules/room-record'
+import { countdownShows, readTurnResult, scoreLine } from '../../rules/turn-clock'
+import { flagsOf, type GameRoom } from './game-room'
+import type { DrawGameState } from './game-state'
+import type { GameCountdown } from './game-countdown'
+
+/** How long every phone shows the phrase and the score of the turn that ended. */
+export const RESULT_MS = 2000
+/** How often a watcher's clock is brought up to date; well under a second, so it is right to the second. */
+export const WATCH_CLOCK_MS = 250
+
+export interface ShownResult {
+  phrase: string
+  team: Team | ''
+  line: string
+}
+
+export interface TurnEndDeps {
+  scope: PageScope
+  game: GameRoom
+  state: DrawGameState
+  rdb: RealtimeStore
+  /** This phone's clock. */
+  now: () => number
+}
+
+/**
+ * The turn as every phone sees it: the drawer publishes when its countdown started (as server time)
+ * and, once it has answered, the phrase and who scored; the watchers run a clock from the start,
+ * and every phone shows the result for a moment. The phrase leaves the drawer's phone only then.
+ */
+export function createTurnEnd({ scope, game, state, rdb, now }: TurnEndDeps) {
+  const { roomRef, roomView, write } = game
+  const offset = rdb.watchServerTimeOffset()
+  scope.own(() => offset.close())
+
+  const shown = reactive({
+    /** The watchers' clock, in seconds; undefined while no turn runs. */
+    watchSeconds: undefined as number | undefined,
+    result: undefined as ShownResult | undefined,
+  })
+
+  // the last turn's start, still stored while the drawer changes: it is not the next turn's clock
+  let finishedStart: unknown
+  // a result that was there when the page opened belongs to an earlier game
+  let lastResult = JSON.stringify(roomView.current.turnResult ?? null)
+  let hide: Cancel | undefined
+
+  const tick = () => {
+    const r = roomView.current
+    if (flagsOf(r).endRound) finishedStart = r.turnStart
+    const start = r.turnStart
+    const duration = asNumber(r.currentGameTime)
+    shown.watchSeconds =
+      typeof start === 'number' && start !== finishedStart && Number.isFinite(duration)
+        ? countdownShows(duration, now() + offset.current - start)
+        : undefined
+  }
+
+  const onRoom = (at: NodeSnapshot) => {
+    const json = JSON.stringify(at.turnResult ?? null)
+    if (json !== lastResult) {
+      lastResult = json
+      const result = readTurnResult(at.turnResult)
+      if (result) {
+        hide?.()
+        shown.result = { ...result, line: scoreLine(result.team) }
+        hide = scope.delay(RESULT_MS, () => (shown.result = undefined))
+      }
+    }
+    tick()
+  }
+  scope.own(roomView.subscribe(onRoom))
+  scope.interval(WATCH_CLOCK_MS, tick)
+  tick()
+
+  const log = (what: string) => (err: unknown) => console.warn(`draw-game: ${what} failed`, err)
+
+  return {
+    shown,
+    /** The drawer's countdown has started: the turn's start goes out as server time, the last result goes. */
+    turnStarted() {
+      roomRef.child('turnResult').remove().catch(log('clearing turnResult'))
+      roomRef.child('turnStart').setServerTime().catch(log('writing turnStart'))
+      tick()
+    },
+    /** The drawer answered (1 guessed, 2 not guessed; anything else keeps the round open). */
+    answered(index: number) {
+      if (index !== 1 && index !== 2) return
+      const team = index === 1 ? state.currentTeam || game.ownTeam() : ''
+      // no team to score for: the answer scores nothing and the round goes on
+      if (index === 1 && team === '') return
+      if (state.currentProverb === '') return
+      write('turnResult', { phrase: state.currentProverb, team })
+    },
+  }
+}
+
+export type TurnEnd = ReturnType<typeof createTurnEnd>
+
+/** The countdown, with every start of a turn published: at the first turn, at each new drawer, on `initTime`. */
+export function publishingStarts(countdown: GameCountdown, turnStarted: () => void): GameCountdown {
+  return {
+    ...countdown,
+    startRound() {
+      countdown.startRound()
+      turnStarted()
+    },
+    generateProverb(mode) {
+      countdown.generateProverb(mode)
+      if (mode === undefined) turnStarted()
+    },
+    initTime() {
+      countdown.initTime()
+      turnStarted()
+    },
+  }
+}

@@ -1,0 +1,59 @@
+import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
+import type { Cancel, PageScope } from '../../services/scheduler'
+import { successorHost } from '../../rules/table-presence'
+import { gameFlag } from './lobby-state'
+
+/** How long a host's phone may be gone from the lobby before another player takes over. */
+export const HOST_GONE_MS = 30_000
+
+export interface HostHandoverDeps {
+  scope: PageScope
+  roomRef: RealtimeRef
+  nick: string
+  /** The room as the view holds it right now. */
+  latest: () => NodeSnapshot
+}
+
+/**
+ * Passes the host role on when the host's phone is gone: after `HOST_GONE_MS` in the lobby, or at
+ * once when a game ends without it. Every phone computes the same successor from the room and
+ * writes the same `host` and `hostUid`, so the order of their writes does not matter.
+ */
+export interface HostHandover {
+  follow(snap: NodeSnapshot): void
+}
+
+export function createHostHandover({ scope, roomRef, nick, latest }: HostHandoverDeps): HostHandover {
+  let timer: Cancel | undefined
+  let wasPlaying = false
+
+  const handOver = (snap: NodeSnapshot) => {
+    const next = successorHost(snap)
+    if (!next) return
+    const changes: Record<string, string> = { host: next.name }
+    if (next.uid) changes.hostUid = next.uid
+    void roomRef.update(changes).catch(() => {})
+  }
+
+  return {
+    follow(snap) {
+      const playing = snap.gamePreparing === true
+      const ended = wasPlaying && !playing
+      wasPlaying = playing
+      // a host who stays away until its table's game is over hands the table on at once
+      if (ended) handOver(snap)
+      if (playing || !successorHost(snap)) {
+        timer?.()
+        timer = undefined
+      } else if (!timer) {
+        timer = scope.delay(HOST_GONE_MS, () => {
+          timer = undefined
+          const now = latest()
+          if (now.gamePreparing !== true) handOver(now)
+        })
+      }
+      // the new host finishes what the old one would have done at the end of the game
+      if (snap.host === nick && !playing && gameFlag(snap, 'endGame')) void roomRef.child('gameFunctions/endGame').set(false)
+    },
+  }
+}

@@ -1,0 +1,60 @@
+import { isRoomKey } from './pin'
+import { playersOf } from './room-record'
+
+/**
+ * A join link is the app's own address with the table's PIN in the query: the server and the
+ * service worker hand the app's page to any query, and the page router never reads the address.
+ */
+export const JOIN_PARAM = 'stol'
+
+/** The link that seats a phone at table `pin`, built from the address this phone runs the app at. */
+export function joinLink(pageAddress: string, pin: string): string {
+  const url = new URL(pageAddress)
+  url.search = ''
+  url.hash = ''
+  url.searchParams.set(JOIN_PARAM, pin)
+  return url.href
+}
+
+export interface LinkedTable {
+  pin: string
+  /** Whether the PIN can name a room at all; a link is outside text like a typed PIN. */
+  usable: boolean
+}
+
+/** The table a link names, or undefined when the address is no join link. */
+export function readJoinLink(pageAddress: string): LinkedTable | undefined {
+  let url: URL
+  try {
+    url = new URL(pageAddress)
+  } catch {
+    return undefined
+  }
+  const pin = url.searchParams.get(JOIN_PARAM)
+  if (pin === null) return undefined
+  return { pin, usable: isRoomKey(pin) }
+}
+
+/** The address without the join link's PIN, so that a reload does not join again. */
+export function withoutJoinLink(pageAddress: string): string {
+  const url = new URL(pageAddress)
+  url.searchParams.delete(JOIN_PARAM)
+  return url.href
+}
+
+export interface StoredSeat {
+  lastRoom: string | undefined
+  nickKey: string | undefined
+  nick: string | undefined
+}
+
+/**
+ * Whether this phone already sits at the linked table, and as whom: its stored room is that
+ * table and the entry under its stored key still carries its nickname.
+ */
+export function seatAtLinkedTable(pin: string, room: { [key: string]: unknown }, stored: StoredSeat): 'host' | 'guest' | undefined {
+  if (stored.lastRoom !== pin || !stored.nickKey || !stored.nick) return undefined
+  const entry = playersOf(room)[stored.nickKey]
+  if (!entry || entry.name !== stored.nick) return undefined
+  return room.host === stored.nick ? 'host' : 'guest'
+}

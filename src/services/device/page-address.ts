@@ -1,0 +1,64 @@
+/** How a shared link left the phone: the share sheet took it, it went to the clipboard, or neither. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed'
+
+/** The parts of the browser that the page address and link sharing use; tests pass a stand-in. */
+export interface AddressEnv {
+  location: { readonly href: string }
+  history: Pick<History, 'replaceState' | 'state'>
+  navigator: {
+    share?: (data: { url: string; title?: string }) => Promise<void>
+    clipboard?: { writeText(text: string): Promise<void> }
+  }
+}
+
+export function windowAddressEnv(): AddressEnv {
+  return { location: window.location, history: window.history, navigator: navigator as AddressEnv['navigator'] }
+}
+
+/** The address the app runs at, and the links it hands on. */
+export interface PageAddress {
+  current(): string
+  /** Shows another address without loading it; the history entry keeps its state. */
+  replace(url: string): void
+  /** The phone's share sheet where it has one, else the clipboard. */
+  share(url: string, title: string): Promise<ShareOutcome>
+}
+
+/** `getEnv` is read at each use, so a device built outside a browser (tests) never touches `window`. */
+export function createPageAddress(getEnv: () => AddressEnv): PageAddress {
+  const copy = async (url: string): Promise<ShareOutcome> => {
+    const env = getEnv()
+    try {
+      if (!env.navigator.clipboard) throw new Error('no clipboard')
+      await env.navigator.clipboard.writeText(url)
+      return 'copied'
+    } catch (err) {
+      console.warn('link not copied', err)
+      return 'failed'
+    }
+  }
+  return {
+    current: () => getEnv().location.href,
+    replace(url) {
+      const env = getEnv()
+      try {
+        env.history.replaceState(env.history.state, '', url)
+      } catch (err) {
+        console.warn('address not replaced', err)
+      }
+    },
+    async share(url, title) {
+      const env = getEnv()
+      if (typeof env.navigator.share === 'function') {
+        try {
+          await env.navigator.share({ url, title })
+          return 'shared'
+        } catch (err) {
+          // closing the share sheet is the user's choice; any other refusal falls back to copying
+          if ((err as { name?: string } | null)?.name === 'AbortError') return 'cancelled'
+        }
+      }
+      return copy(url)
+    },
+  }
+}

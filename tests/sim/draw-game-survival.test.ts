@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { openGame, type Game, type Seat } from '../helpers/draw-table'
+import { DRAWER_WAIT_MS } from '../../src/pages/draw-game/stalled-turn'
+
+let game: Game | undefined
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(async () => {
+  await game?.dispose()
+  game = undefined
+  vi.useRealTimers()
+})
+
+async function start(setup: Parameters<typeof openGame>[0]) {
+  game = await openGame(setup)
+  return game
+}
+
+async function answer(seat: Seat, label: 'Tak' | 'Nie') {
+  seat.page.endRound()
+  seat.device.dialog('confirm').press(label)
+}
+
+const turnOf = (g: Game) => [g.room().currentlyDrawing, g.room().currentlyDrawingIndex]
+/** The phones that run a round right now. */
+const running = (g: Game) => Object.values(g.seats).filter((s) => s.page.state.isDrawer && s.page.state.currentProverb !== '' && !s.page.state.changingPlayer).map((s) => s.name)
+
+describe('mends', () => {
+  test('the game page finds its own seat when the stored key is empty or stale', async () => {
+    for (const stale of ['', '-gone']) {
+      const g = await start({ players: 'R1 B1', order: ['R1', 'B1'], storage: { R1: { nickKey: stale } } })
+      await g.at(500)
+      expect(Object.keys(g.room().players!)).toEqual([g.keyOf('R1'), g.keyOf('B1')])
+      expect(g.room().players![g.keyOf('R1')].drawn).toBe(1)
+      await game!.dispose()
+      game = undefined
+    }
+  })
+
+  test('a countdown left running by an early answer asks nothing once the same phone draws again', async () => {
+    // two players, 30 s turns: R1 answers at 3 s; B1 hands the pad back just before R1's old countdown ends at 31 s
+    const g = await start({ players: 'R1 B1', order: ['R1', 'B1'], room: { currentGameTime: 30 } })
+    const { R1, B1 } = g.seats
+    await g.at(3000)
+    await answer(R1, 'Nie')
+    await g.at(30_500)
+    expect(B1.page.state.isDrawer).toBe(true)
+    await answer(B1, 'Nie')
+    await g.at(31_500)
+    expect(R1.page.state).toMatchObject({ isDrawer: true, changingPlayer: true })
+    expect(R1.device.dialogs).toEqual([])
+    await g.at(34_000)
+    expect(g.room().points).toEqual({ red: 0, blue: 0 })
+    expect(running(g)).toEqual(['R1'])
+    expect(R1.page.state.currTime).toBeGreaterThan(25)
+  })
+
+  test('a phone that gets the flag and the new drawer in one delivery does not move the turn again', async () => {
+    const g = await start({ players: 'R1 B1 R2 B2', order: ['B1', 'R1', 'B2', 'R2'] })
+    await g.at(4000)
+    g.link('R2').hold()
+    await answer(g.seats.B1, 'Nie')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(turnOf(g)).toEqual(['R1', 1])
+    g.link('R2').release()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(turnOf(g)).toEqual(['R1', 1])
+    expect(running(g)).toEqual(['R1'])
+  })
+})
+
+const THREE = ['R1', 'B1', 'R2']
+const FIVE = ['R1', 'B1', 'R2', 'B2', 'R3']
+
+describe('no frozen turn', () => {
+  test.each([['three', THREE], ['five', FIVE]])('%s phones: a next drawer whose phone is gone at the turn change is passed over at once', async (_, order) => {
+    const g = await start({ players: order.join(' '), order })
+    await g.at(4000)
+    g.link('B1').drop()
+    await vi.advanceTimersByTimeAsync(500)
+    await answer(g.seats.R1, 'Nie')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(turnOf(g)).toEqual(['R2', 2])
+    expect(running(g)).toEqual(['R2'])
+    await answer(g.seats.R2, 'Nie')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(turnOf(g)).toEqual(order.length === 3 ? ['R1', 0] : ['B2', 3])
+  })
+
+  test.each([['three', THREE], ['five', FIVE]])('%s phones: a drawer gone for 10 s in its turn loses it, once', async (_, order) => {
+    const g = await start({ players: order.join(' '), order })
+    await g.at(4000)
+    g.seats.R1.surface.draw().stroke()
+    await vi.advanceTimersByTimeAsync(500)
+    g.link('R1').drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(g.seats.R2.page.state.waitingFor).toMatch(/^Czekamy na R1… (9|10) s$/)
+    await vi.advanceTimersByTimeAsync(DRAWER_WAIT_MS - 1500)
+    expect(turnOf(g)).toEqual(['R1', 0])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    // the phone that is offline still believes it draws, until it hears of the room again
+    expect(running(g).filter((n) => n !== 'R1')).toEqual(['B1'])
+    expect(g.room()).toMatchObject({ points: { red: 0, blue: 0 }, img: 0, gameFunctions: { endRound: false } })
+    expect(g.seats.R2.page.state.waitingFor).toBe('')
+    // the old drawer comes back as a watcher; nothing moves the turn again
+    g.link('R1').restore()
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    expect(running(g)).toEqual(['B1'])
+    expect(g.seats.R1.page.state.isDrawer).toBe(false)
+    expect(g.seats.R1.device.dialogs).toEqual([])
+  })
+
+  test.each([['three', THREE], ['five', FIVE]])('%s phones: a named drawer who does not start within 10 s is passed over, once', async (_, order) => {
+    const g = await start({ players: order.join(' '), order })
+    await g.at(4000)
+    // B1's phone stays connected but hears nothing
+    g.link('B1').hold()
+    await answer(g.seats.R1, 'Nie')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(g.seats.R2.page.state).toMatchObject({ changingPlayer: true, waitingFor: expect.stringMatching(/^Czekamy na B1… [67] s$/) })
+    await vi.advanceTimersByTimeAsync(DRAWER_WAIT_MS - 3000)
+    expect(turnOf(g)).toEqual(['R2', 2])
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(running(g)).toEqual(['R2'])
+    g.link('B1').release()
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(turnOf(g)).toEqual(['R2', 2])
+    expect(running(g)).toEqual(['R2'])
+  })
+})
+
+describe('connection state', () => {
+  test('the banner shows after 2 s without a connection, and the picture catches up once it is back', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'] })
+    const { R1: D, R2: W } = g.seats
+    await g.at(4000)
+    g.link('R2').drop()
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(W.page.state.offline).toBe(false)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(W.page.state.offline).toBe(true)
+    expect(D.page.state.offline).toBe(false)
+    D.surface.draw().stroke()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(W.page.state.picture).toBe('img:')
+    g.link('R2').restore()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(W.page.state).toMatchObject({ offline: false, picture: 'img:rgb(0,0,0)/3' })
+  })
+
+  test('a drawer offline keeps its strokes and its answer to itself, and publishes the strokes when back in its turn', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'] })
+    const { R1: D, R2: W } = g.seats
+    await g.at(4000)
+    g.link('R1').drop()
+    D.surface.draw().stroke()
+    await answer(D, 'Tak')
+    await vi.advanceTimersByTimeAsync(3000)
+    g.link('R1').restore()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(g.room()).toMatchObject({ currentlyDrawing: 'R1', points: { red: 0, blue: 0 }, gameFunctions: { endRound: false } })
+    expect(W.page.state.picture).toBe('img:rgb(0,0,0)/3')
+  })
+})

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { makeTable, type TestPhone } from '../helpers/phones'
+import { enterPin, hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
+import { createFakeSurface } from '../helpers/fake-pen-pad'
+import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
+import type { MainPageModel } from '../../src/pages/main/main-page'
+
+let table: ReturnType<typeof makeTable>
+const surfaces = new Map<TestPhone, ReturnType<typeof createFakeSurface>>()
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  table = makeTable(30)
+})
+afterEach(async () => {
+  await table.dispose()
+  surfaces.clear()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const room = (pin: string) => table.backend.read(`rooms/${pin}`) as Record<string, any>
+const game = (p: TestPhone) => p.page<DrawGamePageModel>()
+/** The view hands its canvases to a game page once it shows. */
+function attach(p: TestPhone) {
+  if (p.router.currentUrl !== 'draw-game' || surfaces.has(p)) return
+  const surface = createFakeSurface()
+  surfaces.set(p, surface)
+  game(p).attachPads(surface)
+}
+
+/** Host Ala (red) with Bea (blue) and Cyd (red); the game started when `playing`. */
+async function seat(playing: boolean) {
+  const ala = table.phone({ uid: 'uid-Ala' })
+  const pin = await hostTable(ala, 'Ala')
+  const bea = table.phone({ uid: 'uid-Bea' })
+  await joinTable(bea, pin, 'Bea')
+  const cyd = table.phone({ uid: 'uid-Cyd' })
+  await joinTable(cyd, pin, 'Cyd')
+  await settle()
+  const phones = { Ala: ala, Bea: bea, Cyd: cyd } as Record<string, TestPhone>
+  if (playing) {
+    lobbyOf(ala).prepareGame()
+    await settle(3500)
+    for (const p of Object.values(phones)) attach(p)
+    await vi.advanceTimersByTimeAsync(4000)
+  }
+  return { pin, phones }
+}
+
+describe('a phone that reloads comes back to its seat', () => {
+  test.each([
+    ['a guest', 'Bea', 'blue', '/lobby/new'],
+    ['the host', 'Ala', 'red', '/lobby/host'],
+  ])('in the lobby, %s: the same seat, no second entry, presence restored', async (_, name, team, url) => {
+    const { pin, phones } = await seat(false)
+    const key = phones[name].ls.getProp('nickKey')
+    const back = await table.reload(phones[name])
+    await settle()
+    expect(room(pin).players[key!]).toMatchObject({ name, team, connected: false })
+    await settle()
+    expect(back.router.currentUrl).toBe(url)
+    expect(Object.keys(room(pin).players)).toHaveLength(3)
+    expect(room(pin).players[key!]).toMatchObject({ name, team, connected: true })
+    expect(lobbyOf(back).state.players.map((p) => p.name)).toEqual(['Ala', 'Bea', 'Cyd'])
+    expect(lobbyOf(back).state.isHost).toBe(name === 'Ala')
+    // leaving from there works as from any lobby: back to the menu, the seat (or the host's room) gone
+    lobbyOf(back).leaveRoom()
+    back.device.dialog('confirm').press('Wylyź')
+    await settle()
+    expect(back.router.top.name).toBe('main')
+    if (name === 'Ala') expect(table.backend.read(`rooms/${pin}`)).toBeNull()
+    else expect(room(pin).players[key!]).toBeUndefined()
+  })
+
+  test.each([['a watcher', false], ['the drawer', true]])('mid-game, %s: back in the game in the current turn, nothing reset', async (_, drawer) => {
+    const { pin, phones } = await seat(true)
+    const order = room(pin).orderedPlayersArray as string[]
+    const drawerName = room(pin).currentlyDrawing as string
+    const who = drawer ? drawerName : Object.keys(phones).find((n) => n !== drawerName)!
+    table.backend.write(`rooms/${pin}/points`, { red: 1, blue: 2 })
+    surfaces.get(phones[drawerName])!.draw().stroke()
+    await settle()
+    const before = room(pin)
+
+    const back = await table.reload(phones[who])
+    phones[who] = back
+    await settle()
+    attach(back)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(back.router.stack.map((e) => e.name)).toEqual(['main', 'lobby', 'draw-game'])
+    expect(room(pin)).toMatchObject({
+      points: { red: 1, blue: 2 },
+      currentlyDrawing: drawerName,
+      currentlyDrawingIndex: before.currentlyDrawingIndex,
+      orderedPlayersArray: order,
+      gameFunctions: { endRound: false },
+    })
+    expect(game(back).state).toMatchObject({ isDrawer: drawer, changingPlayer: false, initialOverlay: false })
+    if (drawer) {
+      // its pad holds the picture so far, and its round goes on with a running countdown
+      expect(surfaces.get(back)!.draw().strokes).toHaveLength(1)
+      expect(game(back).state.currentProverb).not.toBe('')
+      expect(game(back).state.currTime).toBeLessThan(240)
+    } else {
+      expect(game(back).state.picture).toBe('img:rgb(0,0,0)/3')
+    }
+    // the table plays on from there
+    game(phones[drawerName]).endRound()
+    phones[drawerName].device.dialog('confirm').press('Nie')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(room(pin).currentlyDrawingIndex).toBe((before.currentlyDrawingIndex + 1) % 3)
+  })
+
+  test('"Rysuj" on the menu takes a phone that holds a seat straight back, with no dialog', async () => {
+    const { pin, phones } = await seat(false)
+    // the menu had nothing to go back to when the app opened
+    phones.Cyd.ls.setProp('lastRoom', '')
+    const cyd = await table.reload(phones.Cyd)
+    await settle()
+    expect(cyd.router.top.name).toBe('main')
+    cyd.ls.setProp('lastRoom', pin)
+    cyd.page<MainPageModel>().initGame()
+    await settle()
+    expect(cyd.device.dialogs).toEqual([])
+    expect(cyd.router.currentUrl).toBe('/lobby/new')
+    expect(Object.keys(room(pin).players)).toHaveLength(3)
+  })
+
+  test('joining its table again by PIN with its nickname, a phone sits down in its own seat', async () => {
+    const { pin, phones } = await seat(false)
+    const key = phones.Cyd.ls.getProp('nickKey')
+    // it has lost its link to the table, not its identity
+    phones.Cyd.ls.setProp('lastRoom', '')
+    const cyd = await table.reload(phones.Cyd)
+    await settle()
+    expect(cyd.router.top.name).toBe('main')
+    await enterPin(cyd, pin)
+    cyd.device.dialog('prompt').press('Ok', 'cyd')
+    await settle()
+    expect(cyd.device.dialogs).toEqual([])
+    expect(cyd.router.currentUrl).toBe('/lobby/new')
+    expect(cyd.ls.getProp('nickKey')).toBe(key)
+    expect(Object.keys(room(pin).players)).toHaveLength(3)
+    expect(room(pin).players[key!]).toMatchObject({ name: 'cyd', team: 'red' })
+  })
+})
