@@ -23,6 +23,8 @@ const { values: flags } = parseArgs({
     'per-second': { type: 'boolean', default: false },
     /** Snapshots once the log is this many times the last one; a large figure leaves them out. */
     'compact-ratio': { type: 'string' },
+    /** Where the server's data directories are made (default the system's temporary directory). */
+    'data-dir': { type: 'string' },
   },
 })
 const PHONE_COUNTS = flags.phones.split(',').map(Number)
@@ -100,7 +102,7 @@ function checkDurable(dataDir: string, lastAcked: Record<string, number>): strin
 }
 
 async function runScenario(phones: number, target: Target): Promise<Figures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zagadra-load-'))
+  const dataDir = mkdtempSync(join(flags['data-dir'] ?? tmpdir(), 'zagadra-load-'))
   const server = target === 'ours' ? forkTs('./realtime-load-server.ts', { DATA_DIR: dataDir, COMPACT_RATIO: flags['compact-ratio'] ?? '' }) : forkTs('./ws-floor.ts')
   const roomCount = Math.ceil(phones / ROOM_SIZE)
   const workerCount = Math.max(1, Math.ceil(phones / PHONES_PER_WORKER))

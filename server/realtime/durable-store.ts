@@ -61,8 +61,8 @@ interface Generation {
 }
 
 /**
- * The tree's durability: a log of records cut into segments, written in batches with one
- * fdatasync per batch (group commit), and a snapshot taken in the background when the log has
+ * The tree's durability: a log of records cut into segments filled with zeros ahead of use,
+ * written in batches with one synchronous data write per batch (group commit), and a snapshot taken in the background when the log has
  * grown past a multiple of the snapshot. The previous snapshot and its segments are kept, so a
  * damaged snapshot still leaves a way back. Recovery reads past damage and says what it found.
  */
@@ -198,7 +198,7 @@ export class DurableStore {
   private schedule(): void {
     if (this.scheduled || this.flushing || this.failed) return
     this.scheduled = true
-    // writes that arrive in the same turn of the event loop share one fdatasync
+    // writes that arrive in the same turn of the event loop share one synchronous write
     setImmediate(() => {
       this.scheduled = false
       void this.flush()
