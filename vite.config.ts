@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import glyphs from './src/components/icons/glyphs.json' with { type: 'json' }
+import { prefetchLater } from './build/prefetch-later.ts'
+import { precompress } from './build/precompress.ts'
 
 /** Ships only the Entypo glyphs the app names instead of the whole set. */
 function entypoSubset(names: string[]): Plugin {
@@ -55,14 +57,27 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    prefetchLater(),
+    precompress(),
   ],
+  define: {
+    // every component uses <script setup>: the options API would only weigh on the first load
+    __VUE_OPTIONS_API__: 'false',
+  },
   server: {
     // the dev server hands the realtime connection to the game server (`npm start`, port 8080)
-    proxy: { '/.ws': { target: `ws://127.0.0.1:${process.env.GAME_PORT ?? 8080}`, ws: true } },
+    proxy: {
+      '/.ws': { target: `ws://127.0.0.1:${process.env.GAME_PORT ?? 8080}`, ws: true },
+      // the sign-in calls go to the same server
+      '/identitytoolkit.googleapis.com': `http://127.0.0.1:${process.env.GAME_PORT ?? 8080}`,
+      '/securetoken.googleapis.com': `http://127.0.0.1:${process.env.GAME_PORT ?? 8080}`,
+    },
   },
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
     reportCompressedSize: false,
     chunkSizeWarningLimit: 1200,
   },

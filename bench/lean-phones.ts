@@ -14,7 +14,7 @@ export interface SetupMessage {
   rooms: { id: string; slot: number; firstPhone: number }[]
   roomSize: number
   strokeBytes: number
-  /** Connections this worker opens at once. */
+  /** Rooms this worker sets up at once. */
   connectConcurrency: number
   /** A module whose default export (a TokenSource) gives each phone its credential; none: no sign-in. */
   tokenModule?: string
@@ -101,17 +101,18 @@ async function prepare(m: SetupMessage): Promise<void> {
   setup = m
   if (m.tokenModule) tokenSource = ((await import(m.tokenModule)) as { default: TokenSource }).default
   const started = now()
+  // each room as at a table: the drawer opens it with a first picture, then the others join and listen
   const jobs: (() => Promise<void>)[] = []
   for (const r of m.rooms) {
-    const room: Room = { id: r.id, slot: r.slot, drawer: undefined as unknown as LeanClient, members: [] }
-    rooms.push(room)
-    for (let i = 0; i < m.roomSize; i++) {
-      jobs.push(async () => {
-        const client = await connectPhone(room, r.firstPhone + i, i === 0 ? null : { n: 0 })
-        if (i === 0) room.drawer = client
-        room.members.push(client)
-      })
-    }
+    jobs.push(async () => {
+      const drawer = await connectPhone(r, r.firstPhone, null)
+      if (m.target === 'ours') {
+        const answer = await drawer.put(`/rooms/${r.id}/img`, strokeListJson(0, now(), m.strokeBytes))
+        if (answer.s !== 'ok') throw new Error(`first picture refused: ${answer.s}`)
+      }
+      const watchers = await Promise.all(Array.from({ length: m.roomSize - 1 }, (_, i) => connectPhone(r, r.firstPhone + 1 + i, { n: 0 })))
+      rooms.push({ id: r.id, slot: r.slot, drawer, members: [drawer, ...watchers] })
+    })
   }
   let next = 0
   await Promise.all(

@@ -9,12 +9,14 @@ let logged = 0
 const realtime = createRealtimeServer({
   dataDir: process.env.DATA_DIR!,
   compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
+  // every phone of the benchmark comes from the loopback address
+  maxConnectionsPerAddress: 1_000_000,
   log: (line) => {
     logged++
     if (logLines.length < 20) logLines.push(line)
   },
 })
-const http = createServer((_req, res) => res.writeHead(404).end())
+const http = createServer((req, res) => realtime.handleRequest(req, res) || res.writeHead(404).end())
 realtime.attach(http)
 let cpuBefore = process.cpuUsage()
 let wallBefore = performance.now()

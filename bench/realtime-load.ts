@@ -35,7 +35,8 @@ const TOKEN_MODULE = flags['token-module'] ? pathToFileURL(resolve(flags['token-
 const ROOM_SIZE = 5
 const STROKE_BYTES = 3000
 const GRACE_MS = 3000
-const CONNECT_CONCURRENCY = 100
+/** Rooms a worker sets up at once, five phones each. */
+const CONNECT_CONCURRENCY = 40
 const P99_TARGET_MS = 25
 const SECOND_P99_TARGET_MS = 50
 const FLOOR_RATIO_TARGET = 5
@@ -117,7 +118,8 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     const ready = workers.map((w) => nextMessage<ReadyMessage>(w, 'ready', 180_000))
     workers.forEach((w, i) => {
       const rooms: SetupMessage['rooms'] = []
-      for (let r = i; r < roomCount; r += workerCount) rooms.push({ id: `room${r}`, slot: r / roomCount, firstPhone: r * ROOM_SIZE })
+      // room keys are PINs, as the rules want them
+      for (let r = i; r < roomCount; r += workerCount) rooms.push({ id: String(10_000_000 + r), slot: r / roomCount, firstPhone: r * ROOM_SIZE })
       const setup: SetupMessage = {
         type: 'setup',
         target,

@@ -1,10 +1,13 @@
 // One worker process of the realtime benchmark: a share of the rooms, five SDK phones each.
 import { createFirebaseRealtimeStore } from '../src/services/realtime/firebase-realtime-store'
 import type { Json, RealtimeStore } from '../src/services/realtime/realtime-store'
+import { newRoomRecord } from '../src/rules/room-record'
 
 export interface SetupMessage {
   type: 'setup'
   url: string
+  /** Where the phones sign in. */
+  authURL: string
   /** Each room with the fraction of a second at which its drawer writes. */
   rooms: { id: string; slot: number }[]
   roomSize: number
@@ -34,12 +37,17 @@ export interface ResultMessage {
   flood: { acknowledged: number; fanoutMs: number[] }
 }
 
-/** A stroke as the app stores it (colour and packed points); the first also carries the timing stamp. */
-interface StampedStroke {
+/** A stroke as the app stores it: colour and packed points. */
+interface StoredStroke {
   color: string
   points: string
-  seq?: number
-  sentAt?: number
+}
+
+// the first stroke's colour carries the timing stamp, so the picture keeps the app's own fields
+const stampColor = (seq: number, sentAt: number) => `s${seq}@${sentAt}`
+function readStamp(color: unknown): { seq: number; sentAt: number } | undefined {
+  const m = typeof color === 'string' ? /^s(\d+)@([\d.]+)$/.exec(color) : null
+  return m ? { seq: Number(m[1]), sentAt: Number(m[2]) } : undefined
 }
 
 const STROKES_PER_IMAGE = 10
@@ -67,9 +75,12 @@ async function setup(m: SetupMessage): Promise<void> {
   strokeBytes = m.strokeBytes
   const loaded: Promise<void>[] = []
   for (const { id, slot } of m.rooms) {
-    const members = Array.from({ length: m.roomSize }, () => createFirebaseRealtimeStore({ databaseURL: m.url }))
+    const members = Array.from({ length: m.roomSize }, () => createFirebaseRealtimeStore({ databaseURL: m.url, authURL: m.authURL }))
     phones.push(...members)
     rooms.push({ id, slot, drawer: members[0] })
+    // every phone signs in, and the drawer opens the room and takes its seat, as the app does
+    await Promise.all(members.map((p) => p.signIn()))
+    await openRoom(members[0], id)
     for (const phone of members.slice(1)) {
       const view = phone.ref(`rooms/${id}`).watchObject()
       let lastSeq = 0
@@ -77,10 +88,10 @@ async function setup(m: SetupMessage): Promise<void> {
         new Promise<void>((resolve) => {
           view.subscribe((snap) => {
             resolve()
-            const stamp = (snap.img as unknown as StampedStroke[] | undefined)?.[0]
-            if (stamp?.seq !== undefined && stamp.seq > lastSeq) {
+            const stamp = readStamp((snap.img as unknown as StoredStroke[] | undefined)?.[0]?.color)
+            if (stamp && stamp.seq > lastSeq) {
               lastSeq = stamp.seq
-              fanoutMs.push(now() - stamp.sentAt!)
+              fanoutMs.push(now() - stamp.sentAt)
             }
           })
         }),
@@ -92,14 +103,34 @@ async function setup(m: SetupMessage): Promise<void> {
 }
 
 /** About `strokeBytes` of strokes in the app's stored form: a list of {color, packed points}. */
-function strokeList(seq: number, sentAt: number): StampedStroke[] {
+function strokeList(seq: number, sentAt: number): StoredStroke[] {
   const perStroke = Math.floor(strokeBytes / STROKES_PER_IMAGE) - 30
   return Array.from({ length: STROKES_PER_IMAGE }, (_, s) => {
     let points = ''
     for (let i = 0; i < perStroke; i++) points += PACKED_DIGITS[(seq * 31 + s * 17 + i * 7) % 64]
-    const stroke: StampedStroke = { color: 'rgb(0,0,0)', points }
-    return s === 0 ? { ...stroke, seq, sentAt } : stroke
+    return { color: s === 0 ? stampColor(seq, sentAt) : 'rgb(0,0,0)', points }
   })
+}
+
+/** The room record, the drawer's entry and its seat, as the drawing settings and the lobby write them. */
+async function openRoom(drawer: RealtimeStore, pin: string): Promise<void> {
+  const uid = await drawer.signIn()
+  const room = drawer.ref(`rooms/${pin}`)
+  await room.set(
+    newRoomRecord({
+      pin,
+      nick: 'drawer',
+      hostUid: uid,
+      creationTime: '23.12.2026, 12:00:00',
+      categoryDraw: { filmy: true },
+      skipNoDraw: 5,
+      skipDraw: false,
+      pointsLimitDraw: 5,
+      currentGameTime: 240,
+    }) as unknown as Json,
+  )
+  const key = await room.child('players').push({ name: 'drawer', team: 'red', drawn: 0, uid })
+  await room.child(`seats/${uid}`).set(key)
 }
 
 async function go(m: GoMessage): Promise<void> {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createRealtimeServer } from '../server/realtime'
+import { openRules, strictRules } from '../src/services/realtime/rules/shipped-rules'
 import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage } from './realtime-phones'
 
 const CLIENT_COUNTS = (process.env.BENCH_CLIENTS ?? '100,1000').split(',').map(Number)
@@ -19,7 +20,10 @@ const GRACE_MS = 3000
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_SECONDS ?? 5) * 1000
 const WORKER = fileURLToPath(new URL('./realtime-phones.ts', import.meta.url))
 
+type RulesName = 'open' | 'strict'
+
 interface Figures {
+  rules: RulesName
   clients: number
   workers: number
   connectMs: number
@@ -61,14 +65,22 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
   })
 }
 
-async function runScenario(clients: number): Promise<Figures> {
+async function runScenario(clients: number, rules: RulesName): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zagadra-bench-'))
   const logLines: string[] = []
-  const realtime = createRealtimeServer({ dataDir, log: (l) => logLines.push(l) })
-  const http = createServer((_req, res) => res.writeHead(404).end())
+  // every phone comes from loopback here, so the per-address cap is lifted
+  const realtime = createRealtimeServer({
+    dataDir,
+    log: (l) => logLines.push(l),
+    maxConnectionsPerAddress: clients + 100,
+    rules: rules === 'strict' ? strictRules() : openRules(),
+  })
+  const http = createServer((req, res) => realtime.handleRequest(req, res) || res.writeHead(404).end())
   realtime.attach(http)
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
-  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}?ns=bench`
+  const port = (http.address() as AddressInfo).port
+  const url = `ws://127.0.0.1:${port}?ns=bench`
+  const authURL = `http://127.0.0.1:${port}`
 
   const roomCount = Math.ceil(clients / ROOM_SIZE)
   const workerCount = Math.max(1, Math.ceil(clients / PHONES_PER_WORKER))
@@ -82,8 +94,9 @@ async function runScenario(clients: number): Promise<Figures> {
     const ready = workers.map((w) => nextMessage<ReadyMessage>(w, 'ready', 120_000))
     workers.forEach((w, i) => {
       const rooms: SetupMessage['rooms'] = []
-      for (let r = i; r < roomCount; r += workerCount) rooms.push({ id: `room${r}`, slot: r / roomCount })
-      w.send({ type: 'setup', url, rooms, roomSize: ROOM_SIZE, strokeBytes: STROKE_BYTES } satisfies SetupMessage)
+      // room keys are PINs, as the rules want them
+      for (let r = i; r < roomCount; r += workerCount) rooms.push({ id: String(10_000_000 + r), slot: r / roomCount })
+      w.send({ type: 'setup', url, authURL, rooms, roomSize: ROOM_SIZE, strokeBytes: STROKE_BYTES } satisfies SetupMessage)
     })
     const connectMs = Math.max(...(await Promise.all(ready)).map((r) => r.connectMs))
 
@@ -106,6 +119,7 @@ async function runScenario(clients: number): Promise<Figures> {
     const floodFanout = all.flatMap((r) => r.flood.fanoutMs).sort((a, b) => a - b)
     const expected = all.reduce((n, r) => n + r.expectedDeliveries, 0)
     return {
+      rules,
       clients,
       workers: workerCount,
       connectMs: Math.round(connectMs),
@@ -135,10 +149,27 @@ async function runScenario(clients: number): Promise<Figures> {
   }
 }
 
+// the same load under the open rules and under the shipped ones, to show what the rules cost
+const RULES: RulesName[] = ['open', 'strict']
+const MAX_GROWTH = 1.2
 const figures: Figures[] = []
 for (const clients of CLIENT_COUNTS) {
-  console.log(`running ${clients} clients for ${DURATION_MS / 1000} s ...`)
-  figures.push(await runScenario(clients))
-  console.log(JSON.stringify(figures[figures.length - 1]))
+  for (const rules of RULES) {
+    console.log(`running ${clients} clients under the ${rules} rules for ${DURATION_MS / 1000} s ...`)
+    figures.push(await runScenario(clients, rules))
+    console.log(JSON.stringify(figures[figures.length - 1]))
+  }
 }
 console.table(figures)
+const ratios = CLIENT_COUNTS.map((clients) => {
+  const [open, strict] = RULES.map((r) => figures.find((f) => f.clients === clients && f.rules === r)!)
+  return {
+    clients,
+    ackP99Ratio: round(strict.ackP99Ms / open.ackP99Ms, 2),
+    fanoutP99Ratio: round(strict.fanoutP99Ms / open.fanoutP99Ms, 2),
+    ackMedianRatio: round(strict.ackMedianMs / open.ackMedianMs, 2),
+    fanoutMedianRatio: round(strict.fanoutMedianMs / open.fanoutMedianMs, 2),
+    target: `p99 ratios <= ${MAX_GROWTH}`,
+  }
+})
+console.table(ratios)

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json']
 
 async function newestMtime(path: string): Promise<number> {
   const info = await stat(path).catch(() => null)
@@ -22,13 +22,19 @@ export async function isBuildStale(projectDir: string, distDir = join(projectDir
   return newest > built.mtimeMs
 }
 
-/** Runs the app's production build in a child process. */
-export function buildApp(projectDir: string, log: (line: string) => void = console.log): Promise<void> {
+/**
+ * Runs the app's production build in a child process, into `outDir` (the project's `dist/` by
+ * default). NODE_ENV is production whatever the caller's: a test runner's "test" would otherwise
+ * ship the framework's development build, warnings and all, at a third more bytes.
+ */
+export function buildApp(projectDir: string, log: (line: string) => void = console.log, outDir?: string): Promise<void> {
   log('Budowanie aplikacji...')
+  const args = [join(projectDir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : [])]
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(projectDir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    const child = spawn(process.execPath, args, {
       cwd: projectDir,
       stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
     })
     child.on('error', reject)
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}`))))

@@ -16,7 +16,17 @@ export interface AppServerOptions {
   /** Hooks further endpoints onto the HTTP server, such as the realtime database. */
   attach?: (server: Server) => ServerAttachment | Promise<ServerAttachment>
   log?: (line: string) => void
+  /** The app was built for a hosted database: its pages may talk to the hosted origins. */
+  hostedDatabase?: boolean
+  /** Connections the kernel may hold before they are accepted (default 8192, capped by the system's own limit). */
+  backlog?: number
 }
+
+/**
+ * A storm of phones connecting at once overflows a short accept queue; the dropped handshakes then
+ * come back only after the client's SYN retries (1 s, 3 s, 7 s, ...).
+ */
+export const DEFAULT_BACKLOG = 8192
 
 export interface AppServer {
   readonly server: Server
@@ -27,7 +37,7 @@ export interface AppServer {
 /** Serves the built app and whatever `attach` adds; resolves once it listens. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? console.log
-  const serve = createStaticHandler(options.distDir)
+  const serve = createStaticHandler(options.distDir, { hosted: options.hostedDatabase })
   let attachment: ServerAttachment | undefined
   const server = createServer((req, res) => {
     if (attachment?.handleRequest?.(req, res)) return
@@ -40,7 +50,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(options.port, options.host, () => {
+    server.listen({ port: options.port, host: options.host, backlog: options.backlog ?? DEFAULT_BACKLOG }, () => {
       server.off('error', reject)
       resolve()
     })

@@ -1,13 +1,18 @@
+import type { DrawingMode, Phone } from './phone'
+import type { Route } from './services/page-router'
 import type { TextStorage } from './services/settings-store'
-import type { RealtimeStore } from './services/realtime/realtime-store'
-import { createFirebaseRealtimeStore } from './services/realtime/firebase-realtime-store'
-import { readConnectionSettings } from './services/realtime/connection-settings'
+import type { ViewTable } from './views'
 
 export interface BrowserConfig {
   /** The browser's storage for the settings store (`ls`); null where the browser refuses it. */
   storage: TextStorage | null
-  /** The realtime store (`rdb`), opened once for the whole run. */
-  rdb: RealtimeStore
+  /**
+   * Loads the drawing mode's code (its pages and the database SDK), adds its views to `views`
+   * and opens the realtime store (`rdb`) for the whole run. The phone calls it once, on first need.
+   */
+  drawingMode(): Promise<DrawingMode>
+  /** Loads the charades mode and the information pages. */
+  localPages(): Promise<Route<Phone>[]>
 }
 
 function browserStorage(): TextStorage | null {
@@ -18,11 +23,17 @@ function browserStorage(): TextStorage | null {
   }
 }
 
-/** The shared objects of the browser app. */
-export function createBrowserConfig(): BrowserConfig {
+/** The shared objects of the browser app; `views` is the app's view table. */
+export function createBrowserConfig(views: ViewTable): BrowserConfig {
   return {
     storage: browserStorage(),
-    // a fixed app name: the stored identity is kept under it, so it survives reloads
-    rdb: createFirebaseRealtimeStore({ ...readConnectionSettings(import.meta.env, window.location), appName: 'zagadra' }),
+    async drawingMode() {
+      const code = await import('./drawing-mode')
+      Object.assign(views, code.drawingViews)
+      return code.openDrawingMode(import.meta.env, window.location)
+    },
+    async localPages() {
+      return (await import('./local-routes')).createLocalRoutes()
+    },
   }
 }

@@ -1,24 +1,32 @@
 /// <reference types="vite-plugin-pwa/client" />
 import './styles/app.css'
 import { createApp } from 'vue'
-import { registerSW } from 'virtual:pwa-register'
 import App from './App.vue'
 import { createBrowserConfig } from './config'
 import { createPhone } from './phone'
+import { createViewTable } from './views'
 import { createBrowserDevice } from './services/device/browser-device'
 import { reloadWhenIdle } from './services/device/deferred-reload'
+import { prefetchLater, whenIdle } from './services/device/prefetch-later'
 
 const device = createBrowserDevice()
-const { storage, rdb } = createBrowserConfig()
-const phone = createPhone({ storage, device, rdb })
+const views = createViewTable()
+const { storage, drawingMode, localPages } = createBrowserConfig(views)
+const phone = createPhone({ storage, device, drawingMode, localPages })
 
-createApp(App, { phone, ui: device.ui }).mount('#app')
+createApp(App, { phone, ui: device.ui, views }).mount('#app')
 device.start()
-
-if ('serviceWorker' in navigator) {
-  registerSW({
-    immediate: true,
-    // a new version waits for the menu instead of reloading in the middle of a game
-    onNeedReload: () => reloadWhenIdle(phone.router, device.ui, () => window.location.reload()),
-  })
-}
+// the rest of the app comes into the cache once the menu stands, so every page opens at once;
+// the service worker, which fetches the whole app again, waits for that moment too
+whenIdle(() => {
+  prefetchLater()
+  if ('serviceWorker' in navigator) {
+    void import('virtual:pwa-register').then(({ registerSW }) =>
+      registerSW({
+        immediate: true,
+        // a new version waits for the menu instead of reloading in the middle of a game
+        onNeedReload: () => reloadWhenIdle(phone.router, device.ui, () => window.location.reload()),
+      }),
+    )
+  }
+})

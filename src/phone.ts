@@ -2,12 +2,25 @@ import type { DeviceServices } from './services/device/device-services'
 import type { RealtimeStore } from './services/realtime/realtime-store'
 import { createPageRouter, type PageContext, type PageRouter, type Route } from './services/page-router'
 import { createSettingsStore, type SettingsStore, type TextStorage } from './services/settings-store'
-import { createRoutes } from './routes'
+import { createMenuRoutes } from './menu-routes'
 
 /** One app instance: what the browser mounts, and what tests make several of. */
 export interface Phone {
   ls: SettingsStore
-  rdb: RealtimeStore
+  /** The realtime store; there once the drawing mode has loaded (`loadDrawingMode`), an error before. */
+  readonly rdb: RealtimeStore
+  /** True once `rdb` and the drawing mode's routes are there. */
+  readonly isDrawingModeLoaded: boolean
+  /**
+   * Loads the drawing mode once: its pages and routes, and the realtime store. Await it before
+   * touching `rdb` or opening a drawing route from outside the drawing pages (the menu's "Rysuj",
+   * a join link, a rejoin on start). A failed load can be tried again.
+   */
+  loadDrawingMode(): Promise<void>
+  /** True once the charades mode and the information pages are there. */
+  readonly areLocalPagesLoaded: boolean
+  /** Loads the charades mode and the information pages once; await it before opening one of them. */
+  loadLocalPages(): Promise<void>
   device: DeviceServices
   router: PageRouter
   /** Uniform on [0, 1). */
@@ -21,13 +34,25 @@ export interface Phone {
 
 export type PageCtx = PageContext<Phone>
 
+/** What loading the drawing mode brings. */
+export interface DrawingMode {
+  routes: Route<Phone>[]
+  rdb: RealtimeStore
+}
+
 export interface PhoneOptions {
   storage: TextStorage | null | undefined
   device: DeviceServices
-  rdb: RealtimeStore
+  /** A realtime store there from the start (tests): the drawing mode counts as loaded; pass its routes too. */
+  rdb?: RealtimeStore
+  /** Loads the drawing mode on first need (the browser). */
+  drawingMode?: () => Promise<DrawingMode>
+  /** Loads the routes of the charades mode and the information pages on first need (the browser); absent: they are in `routes`. */
+  localPages?: () => Promise<Route<Phone>[]>
   random?: () => number
   now?: () => number
   secureInt?: (n: number) => number
+  /** The route table to start with; the menu's routes by default. */
   routes?: Route<Phone>[]
 }
 
@@ -41,14 +66,47 @@ function cryptoInt(n: number): number {
   }
 }
 
+/** Runs `load` once; after a failure the next call tries again. */
+function once(load: () => Promise<void>): () => Promise<void> {
+  let pending: Promise<void> | undefined
+  return () =>
+    (pending ??= load().catch((err: unknown) => {
+      pending = undefined
+      throw err
+    }))
+}
+
 /** Builds a phone: the settings store writes its defaults, then the main menu is placed. */
 export function createPhone(options: PhoneOptions): Phone {
   const ls = createSettingsStore(options.storage)
   let phone: Phone
-  const router = createPageRouter<Phone>(options.routes ?? createRoutes(), () => phone)
+  const router = createPageRouter<Phone>(options.routes ?? createMenuRoutes(), () => phone)
+  let rdb = options.rdb
+  const loadDrawingMode = once(async () => {
+    if (!options.drawingMode) throw new Error('this phone has no drawing mode')
+    const mode = await options.drawingMode()
+    router.addRoutes(mode.routes)
+    rdb = mode.rdb
+  })
+  let localPagesLoaded = !options.localPages
+  const loadLocalPages = once(async () => {
+    router.addRoutes(await options.localPages!())
+    localPagesLoaded = true
+  })
   phone = {
     ls,
-    rdb: options.rdb,
+    get rdb() {
+      if (!rdb) throw new Error('the drawing mode is not loaded: await phone.loadDrawingMode() first')
+      return rdb
+    },
+    get isDrawingModeLoaded() {
+      return !!rdb
+    },
+    loadDrawingMode: () => (rdb ? Promise.resolve() : loadDrawingMode()),
+    get areLocalPagesLoaded() {
+      return localPagesLoaded
+    },
+    loadLocalPages: () => (localPagesLoaded ? Promise.resolve() : loadLocalPages()),
     device: options.device,
     router,
     random: options.random ?? Math.random,
@@ -56,7 +114,7 @@ export function createPhone(options: PhoneOptions): Phone {
     secureInt: options.secureInt ?? cryptoInt,
     async dispose() {
       router.back({ pageName: 'main', force: true, replaceAll: true })
-      await options.rdb.close()
+      await rdb?.close()
     },
   }
   options.device.backButton.setDefault(() => {

@@ -1,21 +1,22 @@
-import type { Component } from 'vue'
+import { defineAsyncComponent, shallowReactive, type Component } from 'vue'
 import MainPage from './pages/main/MainPage.vue'
-import SettingsPage from './pages/settings/SettingsPage.vue'
-import GeneratePage from './pages/generate/GeneratePage.vue'
-import HowToPage from './pages/how-to/HowToPage.vue'
-import LobbyPage from './pages/lobby/LobbyPage.vue'
-import DrawSettingsPage from './pages/draw-settings/DrawSettingsPage.vue'
-import DrawGamePage from './pages/draw-game/DrawGamePage.vue'
-import AboutPage from './pages/about/AboutPage.vue'
 
-/** The view of each route; every view takes its page model as the prop `page`. */
-export const views: Record<string, Component> = {
+/** The view of each route by its path; every view takes its page model as the prop `page`. */
+export type ViewTable = Record<string, Component>
+
+/**
+ * The views of the first load's routes. Only the menu comes with the first load; the others
+ * arrive when first shown (the app prefetches them once the menu stands).
+ */
+export const menuViews: ViewTable = {
   '/': MainPage,
-  '/settings/': SettingsPage,
-  '/generate/': GeneratePage,
-  '/how-to/': HowToPage,
-  '/lobby/:status': LobbyPage,
-  '/draw-settings/': DrawSettingsPage,
-  '/draw-game/': DrawGamePage,
-  '/about/': AboutPage,
+  '/settings/': defineAsyncComponent(() => import('./pages/settings/SettingsPage.vue')),
+  '/generate/': defineAsyncComponent(() => import('./pages/generate/GeneratePage.vue')),
+  '/how-to/': defineAsyncComponent(() => import('./pages/how-to/HowToPage.vue')),
+  '/about/': defineAsyncComponent(() => import('./pages/about/AboutPage.vue')),
+}
+
+/** The app's view table: the menu's views, and those that a later load adds. */
+export function createViewTable(initial: ViewTable = menuViews): ViewTable {
+  return shallowReactive({ ...initial })
 }

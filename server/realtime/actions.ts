@@ -4,8 +4,9 @@ import { RequestError, type ErrorStatus } from './errors'
 import { okResponseWithJson, overwritePush } from './messages'
 import { nodeHash } from './node-hash'
 import type { Session } from './session'
-import { getIn } from './stored-tree'
+import { getIn, sizeUpTo, type Stored } from './stored-tree'
 import { authenticate, unauthenticate } from './auth-actions'
+import { judgeRead, judgeWrite } from './access'
 
 export interface RequestContext {
   engine: Engine
@@ -53,13 +54,15 @@ function listen(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   checkDefaultQuery(ctx.body)
   const key = path.join('/')
+  judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
+  const node = readable(ctx, path)
   if (!ctx.session.listens.has(key)) {
     if (ctx.session.listens.size >= ctx.engine.limits.maxListensPerSession) throw new RequestError('limit_exceeded', 'too many listens')
     ctx.session.listens.set(key, path)
     ctx.namespace.listens.add(path, ctx.session)
   }
   // the hash of the client's copy is ignored: sending the node is always right
-  ctx.replyText(overwritePush(key, JSON.stringify(getIn(ctx.namespace.tree, path))))
+  ctx.replyText(overwritePush(key, JSON.stringify(node)))
   ctx.reply('ok', {})
 }
 
@@ -74,7 +77,16 @@ function unlisten(ctx: RequestContext): void {
 function get(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   checkDefaultQuery(ctx.body)
-  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(getIn(ctx.namespace.tree, path))))
+  judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
+  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(readable(ctx, path))))
+}
+
+/** The node at `path`, unless it is more than one read may send. */
+function readable(ctx: RequestContext, path: string[]): Stored | null {
+  const node = getIn(ctx.namespace.tree, path)
+  const max = ctx.engine.limits.maxReadBytes
+  if (sizeUpTo(node, max) > max) throw new RequestError('too_big', `node holds more than ${max} bytes, read a part of it`, 'maxReadBytes')
+  return node
 }
 
 function writablePath(body: Record<string, unknown>): string[] {
@@ -90,14 +102,14 @@ function put(ctx: RequestContext): void {
     ctx.reply('datastale', 'the node changed')
     return
   }
-  ctx.engine.write(ctx.namespace, path, [{ rel: [], raw: ctx.body.d }], 'set')
+  ctx.engine.write(ctx.namespace, path, [{ rel: [], raw: ctx.body.d }], 'set', ctx.session)
   ctx.reply('ok')
 }
 
 function merge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const changes = mergeChanges(path, ctx.body.d)
-  if (changes.length > 0) ctx.engine.write(ctx.namespace, path, changes, 'merge')
+  if (changes.length > 0) ctx.engine.write(ctx.namespace, path, changes, 'merge', ctx.session)
   ctx.reply('ok')
 }
 
@@ -114,8 +126,16 @@ const MAX_DISCONNECT_OPS = 1000
 function validate(ctx: RequestContext, path: string[], changes: Change[]): void {
   if (ctx.session.onDisconnect.length >= MAX_DISCONNECT_OPS) throw new RequestError('limit_exceeded', 'too many on-disconnect writes')
   let bytes = 0
-  for (const c of changes) bytes += JSON.stringify(toStored(c.raw, [...path, ...c.rel], { now: 0, current: () => null })).length
+  const now = Date.now()
+  const current = (segments: readonly string[]) => getIn(ctx.namespace.tree, segments)
+  const resolved = changes.map((c) => {
+    const at = [...path, ...c.rel]
+    return { at, value: toStored(c.raw, at, { now, current }) }
+  })
+  for (const r of resolved) bytes += Buffer.byteLength(JSON.stringify(r.value))
   if (bytes > ctx.engine.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${bytes} bytes exceeds ${ctx.engine.limits.maxWriteBytes}`)
+  // judged now, against the tree as it is: the write runs later without a client to answer
+  judgeWrite(ctx.engine.access, ctx.session, ctx.namespace.tree, resolved)
 }
 
 function onDisconnectPut(ctx: RequestContext): void {

@@ -1,4 +1,5 @@
 import type { TokenClaims } from '../auth/id-tokens'
+import { canRead, type RuleTree } from '../../src/services/realtime/rules/rules-evaluator'
 import type { RequestContext } from './actions'
 import type { Session } from './session'
 
@@ -12,6 +13,7 @@ export function authenticate(ctx: RequestContext): void {
     // a bad token leaves the connection with nothing: the SDK then reconnects with a fresh one
     identities.delete(ctx.session)
     ctx.engine.log(`realtime: refused token of ${ctx.session.id}: ${check.reason}`)
+    revokeUnreadable(ctx)
     ctx.reply('invalid_token', check.reason)
     return
   }
@@ -21,7 +23,20 @@ export function authenticate(ctx: RequestContext): void {
 
 export function unauthenticate(ctx: RequestContext): void {
   identities.delete(ctx.session)
+  revokeUnreadable(ctx)
   ctx.reply('ok')
+}
+
+/** A connection that lost its identity loses the listens it may no longer hold, as hosted: the SDK cancels them. */
+function revokeUnreadable(ctx: RequestContext): void {
+  const { access } = ctx.engine
+  const now = access.now()
+  for (const [key, path] of [...ctx.session.listens]) {
+    if (canRead(access.rules, ctx.namespace.tree as RuleTree | null, path, null, now).ok) continue
+    ctx.session.listens.delete(key)
+    ctx.namespace.listens.remove(path, ctx.session)
+    ctx.session.sendText(JSON.stringify({ t: 'd', d: { a: 'c', b: { p: '/' + key } } }))
+  }
 }
 
 /**

@@ -1,10 +1,12 @@
 import { ACTIONS, type RequestContext } from './actions'
-import type { Access } from './access'
+import { createBudgetLog, type BudgetLog } from './budgets'
+import { judgeWrite, type Access } from './access'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
 import { prepareMessage } from './framing'
 import { ListenIndex } from './listen-index'
+import { RoomSizes, type SizedChange } from './room-sizes'
 import { mergePush, overwritePush, responseMessage, type ClientMessage } from './messages'
 import type { Session, SessionHost } from './session'
 import { getIn, setIn, storedSize, type Stored } from './stored-tree'
@@ -13,6 +15,8 @@ export interface EngineLimits {
   maxWriteBytes: number
   maxNamespaceBytes: number
   maxListensPerSession: number
+  maxRoomBytes: number
+  maxReadBytes: number
 }
 
 export interface Namespace {
@@ -21,6 +25,7 @@ export interface Namespace {
   /** Estimated stored size, for the quota. */
   bytes: number
   readonly listens: ListenIndex<Session>
+  readonly rooms: RoomSizes
 }
 
 /** One location a request writes: relative to the request's path, with the value as the client sent it. */
@@ -37,13 +42,16 @@ export class Engine implements SessionHost {
   readonly namespaces = new Map<string, Namespace>()
   private readonly waiting = new Set<Session>()
   private store!: DurableStore
+  readonly budgetLog: BudgetLog
 
   constructor(
     readonly limits: EngineLimits,
     readonly log: (line: string) => void,
     /** Who may do what: tokens, rules and the guess limiter. */
     readonly access: Access,
-  ) {}
+  ) {
+    this.budgetLog = createBudgetLog(log)
+  }
 
   /** Recovers the trees from disk; must run before any session arrives. */
   open(options: Omit<DurableStoreOptions, 'log' | 'currentTrees' | 'onDurable'>): void {
@@ -64,7 +72,7 @@ export class Engine implements SessionHost {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex() }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes) }))
     return ns
   }
 
@@ -84,7 +92,7 @@ export class Engine implements SessionHost {
     for (const s of this.waiting) if (s.release(lsn)) this.waiting.delete(s)
   }
 
-  dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>): void {
+  dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>, bytes: number): void {
     const ctx: RequestContext = {
       engine: this,
       session,
@@ -97,12 +105,15 @@ export class Engine implements SessionHost {
     const action = Object.hasOwn(ACTIONS, request.action) ? ACTIONS[request.action] : undefined
     try {
       if (!action) throw new RequestError('unsupported', `unknown action ${JSON.stringify(request.action).slice(0, 40)}`)
+      session.writes.admit(request.action, bytes, Date.now())
       action(ctx)
     } catch (error) {
       const refused = error instanceof RequestError ? error : new RequestError('internal_error', 'internal error')
       if (!(error instanceof RequestError)) this.log(`realtime: internal error in ${request.action}: ${String((error as Error)?.stack ?? error)}`)
       const path = typeof request.body.p === 'string' ? ' ' + request.body.p.slice(0, 100) : ''
-      this.log(`realtime: refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}`)
+      const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}`
+      if (refused.budget) this.budgetLog(refused.budget, line)
+      else this.log(`realtime: ${line}`)
       ctx.reply(refused.status, refused.message)
     }
   }
@@ -112,7 +123,7 @@ export class Engine implements SessionHost {
    * listeners: as one overwrite for a set, as one merge for a multi-location update.
    * Returns the record's sequence number; throws RequestError when a limit refuses it.
    */
-  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge'): number {
+  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session): number {
     const now = Date.now()
     const current = (segments: readonly string[]) => getIn(ns.tree, segments)
     const resolved = changes.map((c) => {
@@ -120,18 +131,25 @@ export class Engine implements SessionHost {
       const value = toStored(c.raw, at, { now, current })
       return { rel: c.rel, at, value, json: JSON.stringify(value) }
     })
+    // a client's request is judged by the rules as a whole; on-disconnect writes were judged when set
+    if (session) judgeWrite(this.access, session, ns.tree, resolved)
     let writeBytes = 0
     let delta = 0
+    const sized: SizedChange[] = []
     for (const r of resolved) {
-      writeBytes += r.json.length * 3 > this.limits.maxWriteBytes ? Buffer.byteLength(r.json) : r.json.length
-      delta += storedSize(r.value) - storedSize(getIn(ns.tree, r.at))
+      writeBytes += Buffer.byteLength(r.json)
+      const change = { at: r.at, value: r.value, sizeBefore: storedSize(getIn(ns.tree, r.at)), sizeAfter: storedSize(r.value) }
+      delta += change.sizeAfter - change.sizeBefore
+      sized.push(change)
     }
     if (writeBytes > this.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${writeBytes} bytes exceeds ${this.limits.maxWriteBytes}`)
     if (delta > 0 && ns.bytes + delta > this.limits.maxNamespaceBytes) {
       throw new RequestError('quota_exceeded', `namespace would exceed ${this.limits.maxNamespaceBytes} bytes`)
     }
+    const roomsWritten = ns.rooms.check(ns.tree, sized)
     for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
     ns.bytes += delta
+    roomsWritten()
     const lsn = this.store.append(ns.name, resolved.map((r) => [r.at.join('/'), r.json] as const))
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
     else this.pushMerge(ns, base, resolved)
@@ -165,7 +183,7 @@ export class Engine implements SessionHost {
 
   /** Runs a closed session's on-disconnect writes and forgets its listens. */
   disconnect(session: Session): void {
-    session.closed = true
+    session.finish()
     this.waiting.delete(session)
     const ns = this.namespace(session.namespace)
     for (const path of session.listens.values()) ns.listens.remove(path, session)

@@ -8,6 +8,8 @@ export type ErrorStatus =
   | 'unsupported'
   | 'datastale'
   | 'limit_exceeded'
+  | 'too_many_requests'
+  | 'timeout'
   | 'internal_error'
 
 /** A refused request: answered with `status`, the message goes to the caller and the log. */
@@ -15,6 +17,8 @@ export class RequestError extends Error {
   constructor(
     readonly status: ErrorStatus,
     message: string,
+    /** The budget that refused it, when one did: such refusals are logged once in a while, not each time. */
+    readonly budget?: string,
   ) {
     super(message)
   }

@@ -2,14 +2,22 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { ConnectionBudget, DEFAULT_BUDGETS, type Budgets } from './budgets'
 import { Engine } from './engine'
 import { handshakeMessage } from './messages'
-import { Session } from './session'
+import { RoundRobin } from './round-robin'
+import { Session, type SessionShared } from './session'
 import { loadSigningKey } from '../auth/signing-key'
 import { createTokenIssuer } from '../auth/id-tokens'
 import { createAuthRestHandler } from '../auth/auth-rest'
+import type { CompiledRules } from '../../src/services/realtime/rules/rules-evaluator'
+import { openRules } from '../../src/services/realtime/rules/shipped-rules'
+import type { Access } from './access'
+import { createGuessLimiter, type GuessLimits } from './guess-limiter'
+import { isAllowedOrigin } from './origin-check'
+import { getIn } from './stored-tree'
 
-export interface RealtimeServerOptions {
+export interface RealtimeServerOptions extends Partial<Budgets> {
   /** Where the tree is kept: a log and its snapshot. */
   dataDir: string
   /** Largest single write, in bytes of JSON (default 1 MiB). */
@@ -36,6 +44,14 @@ export interface RealtimeServerOptions {
   tokenLifetimeSeconds?: number
   /** Milliseconds since the epoch, for token times (default Date.now). */
   now?: () => number
+  /** The rules every request is judged by (default: everyone may do everything). */
+  rules?: CompiledRules
+  /** The only namespaces served (`?ns=`); any valid name when absent. */
+  namespaces?: readonly string[]
+  /** Web origins besides the server's own whose pages may connect (default none). */
+  allowedOrigins?: readonly string[]
+  /** Limits on reads of rooms that do not exist. */
+  guessLimits?: Partial<GuessLimits>
 }
 
 export interface RealtimeServerStats {
@@ -43,6 +59,8 @@ export interface RealtimeServerStats {
   namespaces: number
   lastLsn: number
   durableLsn: number
+  /** Bytes held in multi-frame messages still arriving. */
+  unfinishedBytes: number
 }
 
 export interface RealtimeServer {
@@ -54,6 +72,8 @@ export interface RealtimeServer {
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean
   /** A valid ID token for `uid`, as the sign-in would give it: for tests and benchmarks. */
   mintToken(uid: string): string
+  /** The stored value at `path` of a namespace, as a trusted tool sees it (no rules apply). */
+  peek(namespace: string, path: string): unknown
   stats(): RealtimeServerStats
   /** Closes every socket, runs their on-disconnect writes, and waits until all is on disk. */
   close(): Promise<void>
@@ -68,24 +88,40 @@ const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/
 export function createRealtimeServer(options: RealtimeServerOptions): RealtimeServer {
   const log = options.log ?? ((line: string) => console.warn(line))
   const maxWriteBytes = options.maxWriteBytes ?? 1024 * 1024
+  const budgets = budgetsOf(options, maxWriteBytes)
   const tokens = createTokenIssuer({ key: loadSigningKey(options.dataDir), lifetimeSeconds: options.tokenLifetimeSeconds, now: options.now })
   const handleAuthRequest = createAuthRestHandler(tokens, log)
+  const now = options.now ?? Date.now
+  const access: Access = {
+    tokens,
+    rules: options.rules ?? openRules(),
+    guesses: createGuessLimiter({ perConnection: 20, perAddress: 100, windowMs: 60_000, ...options.guessLimits }, now, log),
+    addresses: new WeakMap(),
+    now,
+  }
+  const allowedOrigins = options.allowedOrigins ?? []
   const engine = new Engine(
     {
       maxWriteBytes,
       maxNamespaceBytes: options.maxNamespaceBytes ?? 64 * 1024 * 1024,
       maxListensPerSession: options.maxListensPerSession ?? 10_000,
+      maxRoomBytes: budgets.maxRoomBytes,
+      maxReadBytes: budgets.maxReadBytes,
     },
     log,
-    { tokens },
+    access,
   )
-  // twice the write limit, so a write somewhat too big still gets an answer rather than a closed socket
-  const maxMessageChars = 2 * maxWriteBytes + 64 * 1024
   const sessionLimits = {
-    maxChars: maxMessageChars,
-    maxFrames: Math.ceil(maxMessageChars / 1024),
+    ...budgets,
+    // the SDK fills every frame but the last, so a count past this announces more than the size limit allows
+    maxFrames: Math.ceil(budgets.maxMessageBytes / 1024),
     maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
   }
+  const shared: SessionShared = {
+    unfinished: { used: 0, max: budgets.maxUnfinishedBytes },
+    turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 256, msPerLoop: 2 }),
+  }
+  const connections = new ConnectionBudget(budgets)
   const sessions = new Map<WebSocket, Session>()
   let failed = false
   let closing = false
@@ -104,7 +140,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     onRecovered: () => (failed = false),
   })
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 3 * maxMessageChars, perMessageDeflate: false })
+  // a single frame past this closes the socket (the SDK's frames are 16,384 characters, at most 64 KiB);
+  // one somewhat smaller but over the message limit is still read, so its request gets an answer
+  const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
 
   const heartbeat = setInterval(() => {
     for (const [socket, session] of sessions) {
@@ -116,11 +154,17 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     }
   }, options.heartbeatMs ?? 30_000)
   heartbeat.unref()
+  const deadlines = setInterval(() => {
+    const now = Date.now()
+    for (const session of sessions.values()) session.checkDeadline(now)
+  }, Math.max(10, Math.min(1000, budgets.messageDeadlineMs / 4)))
+  deadlines.unref()
 
-  function accept(socket: WebSocket, req: IncomingMessage, namespace: string): void {
+  function accept(socket: WebSocket, req: IncomingMessage, namespace: string, address: string): void {
     const id = randomBytes(9).toString('base64url')
-    const session = new Session(id, namespace, socket, engine, sessionLimits)
+    const session = new Session(id, namespace, socket, engine, sessionLimits, shared)
     sessions.set(socket, session)
+    access.addresses.set(session, req.socket.remoteAddress ?? 'unknown')
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         session.receive(data, isBinary)
@@ -133,6 +177,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     socket.on('error', (error) => log(`realtime: socket error on session ${id}: ${error.message}`))
     socket.on('close', () => {
       sessions.delete(socket)
+      connections.release(address)
       if (!closing) engine.disconnect(session)
     })
     // the server speaks first; the client takes `h` as the host to reconnect to
@@ -143,13 +188,37 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== '/.ws') return false
     const namespace = url.searchParams.get('ns') ?? ''
-    if (closing || failed || !NAMESPACE.test(namespace)) {
-      const reason = closing || failed ? '503 Service Unavailable' : '400 Bad Request'
-      log(`realtime: refused connection to namespace ${JSON.stringify(namespace.slice(0, 64))}: ${reason}`)
+    const origin = req.headers.origin
+    const reason =
+      closing || failed
+        ? '503 Service Unavailable'
+        : !isAllowedOrigin(origin, req.headers.host, allowedOrigins)
+          ? '403 Forbidden'
+          : !NAMESPACE.test(namespace)
+            ? '400 Bad Request'
+            : options.namespaces && !options.namespaces.includes(namespace)
+              ? '404 Not Found'
+              : undefined
+    if (reason) {
+      const from = origin === undefined ? '' : ` from origin ${JSON.stringify(origin.slice(0, 100))}`
+      log(`realtime: refused connection to namespace ${JSON.stringify(namespace.slice(0, 64))}${from}: ${reason}`)
       socket.end(`HTTP/1.1 ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return true
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, namespace))
+    const address = req.socket.remoteAddress ?? ''
+    const admitted = connections.admit(address)
+    if (admitted !== 'ok') {
+      engine.budgetLog(admitted, `refused a connection from ${address}`)
+      socket.end(`HTTP/1.1 ${admitted === 'maxConnections' ? '503 Service Unavailable' : '429 Too Many Requests'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+      return true
+    }
+    // a socket that dies during the handshake never reaches accept and must give its place back
+    let accepted = false
+    socket.once('close', () => accepted || connections.release(address))
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      accepted = true
+      accept(ws, req, namespace, address)
+    })
     return true
   }
 
@@ -166,16 +235,19 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     handleUpgrade,
     handleRequest: handleAuthRequest,
     mintToken: (uid) => tokens.mint(uid),
+    peek: (namespace, path) => structuredClone(getIn(engine.namespace(namespace).tree, path.split('/').filter(Boolean))),
     stats: () => ({
       connections: sessions.size,
       namespaces: engine.namespaces.size,
       lastLsn: engine.lastLsn(),
       durableLsn: engine.durableLsn(),
+      unfinishedBytes: shared.unfinished.used,
     }),
     async close() {
       if (closing) return
       closing = true
       clearInterval(heartbeat)
+      clearInterval(deadlines)
       for (const { server, listener } of attached) server.off('upgrade', listener)
       for (const [socket, session] of sessions) {
         session.closed = true
@@ -189,3 +261,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   }
 }
 
+
+/** The budgets with their defaults filled in; the message limit follows the write limit. */
+function budgetsOf(options: Partial<Budgets>, maxWriteBytes: number): Budgets {
+  const given = Object.fromEntries(Object.entries(options).filter(([k, v]) => v !== undefined && k in DEFAULT_BUDGETS))
+  return { ...DEFAULT_BUDGETS, maxMessageBytes: options.maxMessageBytes ?? maxWriteBytes + 64 * 1024, ...given }
+}

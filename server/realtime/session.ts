@@ -1,6 +1,8 @@
 import type { WebSocket } from 'ws'
-import { FrameAssembler, FrameError, prepareMessage, type FrameLimits, type PreparedMessage } from './framing'
-import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, type ClientMessage } from './messages'
+import { WriteBudget, type BudgetLog, type Budgets } from './budgets'
+import { FrameAssembler, FrameError, prepareMessage, requestOfHead, type Assembled, type FrameLimits, type PreparedMessage, type UnfinishedBytes } from './framing'
+import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
+import type { RoundRobin, TurnTaker } from './round-robin'
 
 /** What a session needs from the server: the order of durability, and where requests go. */
 export interface SessionHost {
@@ -10,8 +12,10 @@ export interface SessionHost {
   durableLsn(): number
   /** Asks to be told (through `release`) once more writes are durable. */
   awaitDurable(session: Session): void
-  dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>): void
+  /** `bytes`: the size of the message that carried the request, as received. */
+  dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>, bytes: number): void
   log(line: string): void
+  budgetLog: BudgetLog
 }
 
 /** A write to run when the socket closes, as the client registered it. */
@@ -21,10 +25,22 @@ export interface DisconnectOp {
   changes: { rel: string[]; raw: unknown }[]
 }
 
-export interface SessionLimits extends FrameLimits {
+export interface SessionLimits extends FrameLimits, Budgets {
   /** Bytes waiting for a client (unsent plus queued behind durability) past which it is dropped. */
   maxBufferedBytes: number
 }
+
+/** What a session shares with the other sessions of its server. */
+export interface SessionShared {
+  unfinished: UnfinishedBytes
+  turns: RoundRobin<Session>
+}
+
+/** Messages read from a socket but not yet handled, past which the socket is no longer read. */
+const INBOX_MESSAGES = 64
+const INBOX_BYTES = 4 * 1024 * 1024
+/** How long a client that went over its write rate is not read from, so a flood costs little more than its rate. */
+const COOL_DOWN_MS = 100
 
 interface Queued {
   tag: number
@@ -36,13 +52,21 @@ interface Queued {
  * One client's socket. Everything it is sent waits until the writes it may reflect are on disk,
  * so no client ever sees data that a crash could take back; order is kept per client.
  */
-export class Session {
+export class Session implements TurnTaker {
   /** Listened paths by their joined form. */
   readonly listens = new Map<string, string[]>()
   readonly onDisconnect: DisconnectOp[] = []
   alive = true
   closed = false
+  readonly writes: WriteBudget
   private readonly frames: FrameAssembler
+  /** Messages waiting for this session's turn, in arrival order. */
+  private inbox: Assembled[] = []
+  private inboxHead = 0
+  private inboxBytes = 0
+  /** Why the socket is not being read: a full inbox, or a cool-down after going over the write rate. */
+  private readonly pauses = new Set<'inbox' | 'rate'>()
+  private finishing = false
   private outbox: Queued[] = []
   private outboxHead = 0
   private outboxBytes = 0
@@ -53,26 +77,130 @@ export class Session {
     private readonly socket: WebSocket,
     private readonly host: SessionHost,
     private readonly limits: SessionLimits,
+    private readonly shared: SessionShared,
   ) {
-    this.frames = new FrameAssembler(limits)
+    this.writes = new WriteBudget(limits, Date.now())
+    this.frames = new FrameAssembler(limits, shared.unfinished, (head, minBytes) => {
+      const request = requestOfHead(head)
+      if (!request || this.writes.affords(request.action, minBytes, Date.now())) return null
+      this.writes.refusals++
+      return { status: 'too_many_requests', reason: 'too many bytes written, slow down', budget: 'writeBytesPerSecond' }
+    })
   }
 
-  /** Handles one incoming WebSocket frame. */
+  /** Takes one incoming WebSocket frame; whole messages wait for this session's turn. */
   receive(data: Buffer, isBinary: boolean): void {
     this.alive = true
     if (this.closed) return
     if (isBinary) return this.fail('binary frames are not part of the protocol')
-    let text: string | null
-    let message: ClientMessage
+    let item: Assembled | null
     try {
-      text = this.frames.push(data.toString('utf8'))
-      if (text === null) return
-      message = parseClientMessage(text)
+      item = this.frames.push(data, Date.now())
     } catch (error) {
-      if (error instanceof FrameError || error instanceof EnvelopeError) return this.fail(error.message)
+      if (error instanceof FrameError) return this.fail(error.message)
       throw error
     }
-    if (message.kind === 'request') return this.host.dispatch(this, message)
+    // what is read only to be thrown away still counts against the write bytes: past them, the socket
+    // is read at that rate, so a flood of refused messages costs no more than the budget allows
+    if (this.frames.discardingFor !== null) {
+      // nothing to answer: no need to read the rest
+      if (!requestOfHead(this.frames.discardingHead!)) return this.fail(`${this.frames.discardingFor} refused a message with no request in it`)
+      if (!this.writes.spendBytes(data.length, Date.now())) this.coolDown(Math.max(COOL_DOWN_MS / 10, (data.length / this.limits.writeBytesPerSecond) * 1000))
+    }
+    if (item === null) return
+    this.inbox.push(item)
+    this.inboxBytes += item.kind === 'message' ? item.bytes : 0
+    // a full inbox stops the reading: the client's further messages wait in its own TCP window, not in our memory
+    if (this.inbox.length - this.inboxHead > INBOX_MESSAGES || this.inboxBytes > INBOX_BYTES) this.pause('inbox')
+    this.shared.turns.wake(this)
+  }
+
+  hasWork(): boolean {
+    return !this.closed && !this.pauses.has('rate') && this.queued()
+  }
+
+  private pause(reason: 'inbox' | 'rate'): void {
+    if (this.pauses.size === 0) this.socket.pause()
+    this.pauses.add(reason)
+  }
+
+  private coolDown(ms: number): void {
+    if (this.pauses.has('rate')) return
+    this.pause('rate')
+    setTimeout(() => this.unpause('rate'), ms).unref()
+  }
+
+  private unpause(reason: 'inbox' | 'rate'): void {
+    if (!this.pauses.delete(reason) || this.closed) return
+    if (this.pauses.size === 0) this.socket.resume()
+    if (reason === 'rate' && this.queued()) this.shared.turns.wake(this)
+  }
+
+  private queued(): boolean {
+    return this.inboxHead < this.inbox.length
+  }
+
+  takeTurn(maxItems: number, maxBytes: number): number {
+    let done = 0
+    let bytes = 0
+    const refusals = this.writes.refusals
+    while (done < maxItems && bytes < maxBytes && this.queued() && (!this.closed || this.finishing)) {
+      const item = this.inbox[this.inboxHead++]
+      done++
+      if (item.kind === 'message') {
+        bytes += item.bytes
+        this.inboxBytes -= item.bytes
+        this.handle(item.text, item.bytes)
+      } else this.refuseUnread(item)
+      if (this.writes.refusals > refusals && !this.finishing) {
+        this.coolDown(COOL_DOWN_MS)
+        break
+      }
+    }
+    if (this.inboxHead === this.inbox.length) {
+      this.inbox = []
+      this.inboxHead = 0
+    }
+    if (this.pauses.has('inbox') && this.inbox.length - this.inboxHead <= INBOX_MESSAGES / 2 && this.inboxBytes <= INBOX_BYTES / 2) this.unpause('inbox')
+    return done
+  }
+
+  /** Runs what the client sent before its socket closed (answers go nowhere), then frees the rest. */
+  finish(): void {
+    if (!this.closed) {
+      this.closed = this.finishing = true
+      while (this.queued()) this.takeTurn(INBOX_MESSAGES, Infinity)
+    }
+    this.inbox = []
+    this.inboxHead = 0
+    this.frames.release()
+  }
+
+  /** Enforces the deadline of a message still arriving. */
+  checkDeadline(now: number): void {
+    if (this.closed) return
+    const held = this.frames.heldBytes
+    if (this.frames.expire(now) === 'overdue') this.drop(`message not finished within twice ${this.limits.messageDeadlineMs} ms`)
+    else if (held > 0 && this.frames.heldBytes === 0) this.host.budgetLog('messageDeadlineMs', `session ${this.id} freed ${held} bytes of a message not finished in time`)
+  }
+
+  /** A message read to its end and thrown away: the request it carried is refused, the socket stays. */
+  private refuseUnread(item: Extract<Assembled, { kind: 'refused' }>): void {
+    const request = requestOfHead(item.head)
+    if (!request) return this.fail(`${item.reason}, and no request in it`)
+    this.host.budgetLog(item.budget, `refused ${request.action} ${request.r} from ${this.id}: ${item.reason}`)
+    this.sendText(responseMessage(request.r, item.status, item.reason))
+  }
+
+  private handle(text: string, bytes: number): void {
+    let message: ClientMessage
+    try {
+      message = parseClientMessage(text)
+    } catch (error) {
+      if (error instanceof EnvelopeError) return this.fail(error.message)
+      throw error
+    }
+    if (message.kind === 'request') return this.host.dispatch(this, message, bytes)
     if (message.type === 'p') return this.sendText(PONG_MESSAGE)
     // 'n' and 'a' belong to switching transports, which a WebSocket-only server never starts
     if (message.type !== 'n' && message.type !== 'a') {

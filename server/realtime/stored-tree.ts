@@ -63,19 +63,27 @@ function removeIn(node: StoredObject, segments: readonly string[], i: number): b
   return Object.keys(node).length === 0
 }
 
-/** An estimate of a node's stored size, as its JSON length; used for quotas, not for exact accounting. */
+/** A node's stored size in bytes of its JSON (UTF-8, escapes not counted); used for quotas and budgets. */
 export function storedSize(v: Stored | null): number {
+  return sizeUpTo(v, Infinity)
+}
+
+/** The stored size of `v`, or some number over `cap` as soon as the walk passes it: a check that costs at most `cap`. */
+export function sizeUpTo(v: Stored | null, cap: number): number {
   if (v === null) return 0
   switch (typeof v) {
     case 'string':
-      return v.length + 2
+      return Buffer.byteLength(v) + 2
     case 'number':
       return String(v).length
     case 'boolean':
       return v ? 4 : 5
     default: {
       let n = 2
-      for (const k in v) n += k.length + 4 + storedSize(v[k])
+      for (const k in v) {
+        n += Buffer.byteLength(k) + 4 + sizeUpTo(v[k], cap - n)
+        if (n > cap) return n
+      }
       return n
     }
   }

@@ -52,6 +52,8 @@ export interface BackOptions {
 export interface PageRouter {
   /** Builds and places the bottom page. */
   start(): void
+  /** Adds routes that load later (the drawing mode); they are matched before the ones already there. */
+  addRoutes(routes: Route<never>[]): void
   loadPage(reference: string, options?: LoadOptions): PageEntry | undefined
   back(options?: BackOptions): void
   /** The url of the top page as it was loaded; "#main" once the menu is on top again; undefined at start. */
@@ -86,7 +88,8 @@ export function matchRoute(path: string, reference: string): Record<string, stri
  * The page stack. `routes` is matched in order, first match wins; `root` is the path of the
  * bottom page, built by `start` and never closed.
  */
-export function createPageRouter<P>(routes: Route<P>[], phone: () => P, root = '/'): PageRouter {
+export function createPageRouter<P>(initialRoutes: Route<P>[], phone: () => P, root = '/'): PageRouter {
+  const routes = [...initialRoutes]
   const stack = shallowReactive<PageEntry[]>([])
   const direction = shallowRef<'forward' | 'back'>('forward')
   let nextId = 1
@@ -137,6 +140,9 @@ export function createPageRouter<P>(routes: Route<P>[], phone: () => P, root = '
       if (!bottom) throw new Error(`no route for the root page ${root}`)
       stack.push(bottom)
       bottom.model.onPlaced?.()
+    },
+    addRoutes(added) {
+      routes.unshift(...(added as Route<P>[]))
     },
     loadPage(reference, options = {}) {
       const recorded = options.pushState !== false && options.history !== false

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import { openRules } from '../../src/services/realtime/rules/shipped-rules'
 import type { LiveView, NodeSnapshot, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { until, within } from '../helpers/until'
@@ -15,7 +16,8 @@ const BACKENDS: { name: string; start: () => Promise<Backend> }[] = [
   {
     name: 'in-process twin',
     start: async () => {
-      const backend = createMemoryBackend({ delay: 2 })
+      // the store's own behaviour on any path: the open rules
+      const backend = createMemoryBackend({ delay: 2, rules: openRules() })
       return { phones: (n) => Array.from({ length: n }, () => backend.connect()), stop: async () => {} }
     },
   },
@@ -277,7 +279,7 @@ describe.each(BACKENDS)('realtime store contract', ({ name, start }) => describe
 describe('in-process twin clock', () => {
   test("server time comes from the backend's clock; each connection reports the offset it was given", async () => {
     let server = 1_000_000
-    const backend = createMemoryBackend({ delay: 1, serverNow: () => server })
+    const backend = createMemoryBackend({ delay: 1, serverNow: () => server, rules: openRules() })
     const late = backend.connect({ serverTimeOffset: 7000 })
     expect(late.watchServerTimeOffset().current).toBe(7000)
     expect(backend.connect().watchServerTimeOffset().current).toBe(0)

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, startApp, type RunningApp } from './harness'
+import { launchBrowser, policyViolations, startApp, type RunningApp } from './harness'
 
 /** Starts the app and a browser before the tests of a file and closes both after them. */
 export function useBrowserApp(): { readonly app: RunningApp; readonly browser: Browser } {
@@ -13,6 +13,10 @@ export function useBrowserApp(): { readonly app: RunningApp; readonly browser: B
   afterAll(async () => {
     await browser?.close()
     await app?.close()
+    // the app's own requests all pass the shipped rules
+    expect(app?.logLines.filter((l) => /refused|denied/.test(l))).toEqual([])
+    // and the app runs within its own security policy
+    expect(policyViolations).toEqual([])
   })
   return {
     get app() {

@@ -8,16 +8,18 @@ const env = useBrowserApp()
 declare global {
   interface Window {
     __played: { src: string; outcome: string }[]
+    __primed: { src: string; outcome: string }[]
   }
 }
 
-/** Records every sound the page starts and whether the browser could play it. */
+/** Records every sound the page starts (silent ones apart) and whether the browser could play it. */
 function spyOnSounds() {
   window.__played = []
+  window.__primed = []
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const entry = { src: this.currentSrc || this.src, outcome: 'pending' }
-    window.__played.push(entry)
+    ;(this.muted ? window.__primed : window.__played).push(entry)
     const result = play.call(this)
     result.then(
       () => (entry.outcome = 'played'),
@@ -86,6 +88,8 @@ describe('charades in a phone browser', () => {
 
     await holdTime(page)
     await button(page, 'Rozpocznij').click()
+    // the tap that starts the round plays the gong once, silently, so that the timer may play it
+    await expect.poll(() => page.evaluate(() => window.__primed)).toEqual([{ src: expect.stringMatching(/\.wav$/), outcome: 'played' }])
     const phrase = page.locator('[data-test="phrase"]')
     await expect.poll(() => phrase.textContent(), { message: 'a phrase shows' }).not.toBe('')
     const category = await page.locator('[data-test="category"]').textContent()

@@ -12,22 +12,26 @@ export const screenshotDir = join(projectDir, 'test-results', 'screenshots')
 export interface RunningApp {
   url: string
   dataDir: string
+  /** What the realtime server logged: refusals among them. */
+  logLines: string[]
   close(): Promise<void>
 }
 
 /** Serves the built app (built once by the e2e global set-up) with a fresh embedded database. */
 export async function startApp(): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
+  const logLines: string[] = []
   const app = await startAppServer({
     port: 0,
     host: '127.0.0.1',
     distDir: join(projectDir, 'dist'),
-    attach: (server) => attachRealtime(server, { dataDir, log: () => {} }),
+    attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line) }),
     log: () => {},
   })
   return {
     url: `http://127.0.0.1:${app.port}/`,
     dataDir,
+    logLines,
     async close() {
       await app.close()
       await rm(dataDir, { recursive: true, force: true })
@@ -62,11 +66,17 @@ export interface PhoneOptions extends BrowserContextOptions {
 export const PORTRAIT = { width: 390, height: 844 }
 export const LANDSCAPE = { width: 844, height: 390 }
 
+/** What the browsers reported against the app's Content-Security-Policy, in this test file. */
+export const policyViolations: string[] = []
+
 /** One phone: a browser context of its own (own storage) with the app opened. */
 export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 1, locale: 'pl-PL', ...options })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) policyViolations.push(m.text())
+  })
   await page.goto(url)
   return { context, page }
 }

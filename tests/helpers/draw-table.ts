@@ -1,12 +1,13 @@
 import { vi } from 'vitest'
 import { createPhone } from '../../src/phone'
+import { createRoutes } from '../../src/routes'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import type { LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
 import { createFakeDevice, type FakeDevice } from './fake-device'
 import { makeTable, type TestPhone } from './phones'
-import { makePlayers, makeRoom, playersMap, uidOf } from './room-fixtures'
+import { makePlayers, makeRoom, playersMap, seatsMap, uidOf } from './room-fixtures'
 import { createFakeSurface } from './fake-pen-pad'
 import { createPageScope } from '../../src/services/scheduler'
 import { createSeatPresence } from '../../src/pages/lobby/seat-presence'
@@ -91,6 +92,7 @@ export async function openGame(setup: GameSetup) {
     makeRoom({
       host: setup.host ?? entries[0].name,
       players: playersMap(setup.players),
+      seats: seatsMap(setup.players),
       orderedPlayersArray: setup.order.map(keyOf),
       currentlyDrawing: first.name,
       currentTeam: first.team,
@@ -99,6 +101,7 @@ export async function openGame(setup: GameSetup) {
     }) as never,
   )
   const seats: Record<string, Seat> = {}
+  const allowedRefusals: RegExp[] = []
   const lobbies: LiveView<unknown>[] = []
   for (const e of entries) {
     if (setup.absent?.includes(e.name)) continue
@@ -107,9 +110,11 @@ export async function openGame(setup: GameSetup) {
     const lag = setup.lag?.[e.name]
     const skew = setup.clockSkew?.[e.name] ?? 0
     const raw = table.backend.connect({ uid: uidOf(e.name), serverTimeOffset: -skew })
+    // signed in as the entry flow leaves a phone, before the game page opens
+    void raw.signIn()
     const rdb = lag ? laggingStore(raw, lag) : raw
     const now = () => Date.now() + skew
-    const phone = Object.assign(createPhone({ storage, device, rdb, now }), {
+    const phone = Object.assign(createPhone({ storage, device, rdb, now, routes: createRoutes() }), {
       device,
       storage,
       page: <T>() => phone.router.top.model as T,
@@ -148,9 +153,16 @@ export async function openGame(setup: GameSetup) {
     async at(ms: number) {
       await vi.advanceTimersByTimeAsync(openedAt + ms - Date.now())
     },
+    /** Tears the table down; the game's own requests must all have passed the rules. */
     async dispose() {
       for (const l of lobbies) l.close()
       await table.dispose()
+      const refused = table.backend.refusals.filter((r) => !allowedRefusals.some((p) => p.test(r)))
+      if (refused.length) throw new Error(`the rules refused the game's own requests: ${refused.join(', ')}`)
+    },
+    /** A refusal the test itself provokes, as a pattern of "<operation> /<path>". */
+    expectRefusal(pattern: RegExp) {
+      allowedRefusals.push(pattern)
     },
   }
 }

@@ -28,7 +28,8 @@ export interface FakeBrowserOptions {
   wakeLock?: boolean
   closable?: boolean
   historyState?: unknown
-  audio?: 'ok' | 'reject' | 'throw'
+  /** 'tap-only': an element plays only from a tap, or later once a tap has played it (iOS Safari). */
+  audio?: 'ok' | 'reject' | 'throw' | 'tap-only'
 }
 
 /** A browser stand-in for the device services: history, screen, wake lock, audio. */
@@ -47,7 +48,10 @@ export function createFakeBrowser(o: FakeBrowserOptions = {}) {
     locks: [] as string[],
     wakeRequests: 0,
     sentinels: [] as (WakeLockSentinelLike & { released: boolean })[],
+    /** The sounds heard (unmuted plays). */
     played: [] as string[],
+    audios: 0,
+    inTap: false,
     reloaded: 0,
     meta: { name: 'theme-color', content: '#20232f' } as { name: string; content: string },
   }
@@ -139,12 +143,21 @@ export function createFakeBrowser(o: FakeBrowserOptions = {}) {
     },
     createAudio(src) {
       if (o.audio === 'throw') throw new Error('no audio')
-      return {
+      let blessed = false
+      const audio = {
+        muted: false,
+        currentTime: 0,
+        pause() {},
         play: () => {
-          state.played.push(src)
-          return o.audio === 'reject' ? Promise.reject(new Error('autoplay blocked')) : Promise.resolve()
+          if (o.audio === 'reject') return Promise.reject(new Error('autoplay blocked'))
+          if (o.audio === 'tap-only' && !state.inTap && !blessed) return Promise.reject(new DOMException('play() needs a tap', 'NotAllowedError'))
+          if (state.inTap) blessed = true
+          if (!audio.muted) state.played.push(src)
+          return Promise.resolve()
         },
       }
+      state.audios++
+      return audio
     },
     reload: () => void state.reloaded++,
   }
@@ -153,6 +166,15 @@ export function createFakeBrowser(o: FakeBrowserOptions = {}) {
     env,
     state,
     /** The user presses the browser's Back. */
+    /** Runs `fn` as the handler of a tap. */
+    tap(fn: () => void) {
+      state.inTap = true
+      try {
+        fn()
+      } finally {
+        state.inTap = false
+      }
+    },
     back() {
       state.historyState = null
       win.fire('popstate')

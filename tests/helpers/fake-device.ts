@@ -31,6 +31,8 @@ export interface FakeDevice extends DeviceServices {
   readonly orientation: Orientation | undefined
   readonly awake: boolean
   readonly sounds: string[]
+  /** The sounds unlocked by a tap, in order. */
+  readonly unlockedSounds: string[]
   readonly alerts: string[]
   readonly exited: boolean
   readonly statusBarColor: string | undefined
@@ -82,6 +84,7 @@ export function createFakeDevice(options: { platform?: string; address?: string;
     statusBarColor: undefined as string | undefined,
   }
   const sounds: string[] = []
+  const unlockedSounds: string[] = []
   const alerts: string[] = []
 
   const open = (d: Omit<FakeDialog, 'answer' | 'press'>, settle: (index: number, input: string) => void) => {
@@ -164,6 +167,9 @@ export function createFakeDevice(options: { platform?: string; address?: string;
     playSound(asset) {
       sounds.push(asset)
     },
+    unlockSound(asset) {
+      unlockedSounds.push(asset)
+    },
     backButton,
     get orientation() {
       return state.orientation
@@ -185,6 +191,7 @@ export function createFakeDevice(options: { platform?: string; address?: string;
       return state.statusBarColor
     },
     sounds,
+    unlockedSounds,
     alerts,
     pressBack: () => backButton.press(),
     rotate() {

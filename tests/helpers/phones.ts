@@ -1,4 +1,5 @@
 import { createPhone, type Phone } from '../../src/phone'
+import { createRoutes } from '../../src/routes'
 import type { Route } from '../../src/services/page-router'
 import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { createMemoryStorage } from '../../src/services/settings-store'
@@ -30,7 +31,7 @@ export interface PhoneSetup {
 export function makePhoneOn(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPhone {
   const storage = createMemoryStorage(setup.storage)
   const device = createFakeDevice({ platform: setup.platform, address: setup.address, refusesLocks: setup.refusesLocks })
-  const phone = createPhone({ storage, device, rdb, random: setup.random, routes: setup.routes })
+  const phone = createPhone({ storage, device, rdb, random: setup.random, routes: setup.routes ?? createRoutes() })
   return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
 }
 

@@ -42,3 +42,8 @@ export function makePlayers(line: string): (ListItem & PlayerEntry)[] {
 export function playersMap(line: string): Record<string, PlayerEntry> {
   return Object.fromEntries(makePlayers(line).map(({ key, ...entry }) => [key, entry as PlayerEntry]))
 }
+
+/** The seat index of the same players: each uid names its entry's key. */
+export function seatsMap(line: string): Record<string, string> {
+  return Object.fromEntries(makePlayers(line).map(({ key, uid }) => [uid!, key]))
+}

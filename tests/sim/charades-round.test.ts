@@ -59,6 +59,8 @@ describe('countdown', () => {
     await at(241, start)
     expect(seen()).toEqual({ fill: 0, text: 'KONIEC!', gongs: 1 })
     expect(phone.device.sounds).toEqual([gongUrl])
+    // the tap on "Rozpocznij" let the gong sound from the timer
+    expect(phone.device.unlockedSounds).toEqual([gongUrl])
 
     await at(400, start)
     expect(seen()).toEqual({ fill: 0, text: 'KONIEC!', gongs: 1 })
@@ -140,6 +142,7 @@ describe('next player', () => {
 
     round.nextPlayer()
     const start = Date.now()
+    expect(phone.device.unlockedSounds).toEqual([gongUrl, gongUrl])
     expect(round.state.currentProverb).not.toBe(before.phrase)
     expect(round.state.skipNo).toBe(7)
     expect(round.state.gaugeKey).not.toBe(before.key)

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { makeRoomsPhone, useRoomsTable } from '../helpers/rooms-table'
-import { makeRoom, playersMap } from '../helpers/room-fixtures'
+import { makeRoom, playersMap, uidOf } from '../helpers/room-fixtures'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { Json } from '../../src/services/realtime/realtime-store'
 import { columns, enterPin, hostTable, joinTable, openDrawSettings, settle } from '../helpers/rooms-flow'
@@ -94,12 +94,13 @@ describe('creating a table', () => {
   })
 
   test('a taken PIN is drawn again; a second table removes the one this phone hosted, not one it joined', async () => {
-    putRoom('10000005', makeRoom({ host: 'Ala' }, '10000005'))
-    putRoom('10000007', makeRoom({ host: 'Zed' }, '10000007'))
+    putRoom('10000005', makeRoom({ host: 'Ala', hostUid: uidOf('Ala') }, '10000005'))
+    // hosted under the same name by another phone
+    putRoom('10000007', makeRoom({ host: 'Ala' }, '10000007'))
     const draws = [5, 1, 2]
-    const host = table.phone({ storage: { lastRoom: '10000007' } })
+    const host = table.phone({ uid: uidOf('Ala'), storage: { lastRoom: '10000007' } })
     host.secureInt = () => draws.shift()!
-    // the phone only joined 10000007: it is left alone
+    // 10000007 is another phone's: it is left alone
     const first = await hostTable(host, 'Ala')
     expect(first).toBe('10000001')
     expect(table.backend.read('rooms/10000007')).not.toBeNull()
@@ -112,6 +113,8 @@ describe('creating a table', () => {
     expect(host.ls.getProp('lastRoom')).toBe('10000002')
     expect(table.backend.read('rooms/10000005')).toBeNull()
     expect(table.backend.read('rooms/10000001')).toBeNull()
+    // nothing was even tried on the other phone's room
+    expect(table.backend.refusals).toEqual([])
   })
 
   test('a failed read shows the offline alert and creates nothing', async () => {

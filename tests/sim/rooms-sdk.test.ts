@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import { withRealtimeServer } from '../helpers/realtime-server'
+import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
 import { makeRoomsPhone } from '../helpers/rooms-table'
 import { until } from '../helpers/until'
 import type { TestPhone } from '../helpers/phones'
@@ -43,18 +44,22 @@ describe('rooms over the official SDK and the real server', () => {
 
         lobbyOf(host).prepareGame()
         await until(() => host.router.currentUrl === 'draw-game' && guest.router.currentUrl === 'draw-game', 'both on the game page', 15000)
+        await observer.signIn()
         const room = (await observer.ref(`rooms/${pin}`).get()) as Record<string, unknown>
         expect(room).toMatchObject({ orderedPlayersArray: [guestKey, hostKey], currentlyDrawing: 'Bea', currentTeam: 'blue', gamePreparing: true })
         expect(host.router.stack.filter((e) => e.name === 'draw-game')).toHaveLength(1)
 
-        await observer.ref(`rooms/${pin}/gamePreparing`).set(false)
+        // the game ends as a seated phone ends it
+        await host.rdb.ref(`rooms/${pin}/gamePreparing`).set(false)
         await until(() => host.router.currentUrl === '/lobby/host' && guest.router.currentUrl === '/lobby/new', 'both back in their lobbies', 10000)
         expect(lobbyOf(guest).state.winerMsg).toBe('Gra przerwana')
+        // under the shipped rules, not one of the game's requests was refused
+        expect(server.logLines.filter((l) => l.includes('refused'))).toEqual([])
       } finally {
         await host.dispose()
         await guest.dispose()
         await observer.close()
       }
-    })
+    }, { rules: strictRules() })
   })
 })

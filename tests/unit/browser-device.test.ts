@@ -155,12 +155,29 @@ describe('device ready, exit, status bar, sound', () => {
     expect(browser.state.meta.content).toBe('#123456')
   })
 
-  test.each(['reject', 'throw'] as const)('playSound never throws when audio fails (%s)', async (audio) => {
+  test.each(['reject', 'throw', 'tap-only'] as const)('playSound never throws when audio fails (%s), and says so as a warning', async (audio) => {
     const { device } = setup({ audio })
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(() => device.playSound('/assets/gong.wav')).not.toThrow()
     await flush()
-    debug.mockRestore()
+    expect(warn).toHaveBeenCalledWith('sound not played', expect.anything())
+    warn.mockRestore()
+  })
+
+  test('a sound unlocked by a tap plays later from a timer, silent at the tap, on one element', async () => {
+    const { browser, device } = setup({ audio: 'tap-only' })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    browser.tap(() => device.unlockSound('/assets/gong.wav'))
+    await flush()
+    expect(browser.state.played).toEqual([])
+    device.playSound('/assets/gong.wav')
+    await flush()
+    device.playSound('/assets/gong.wav')
+    await flush()
+    expect(browser.state.played).toEqual(['/assets/gong.wav', '/assets/gong.wav'])
+    expect(browser.state.audios).toBe(1)
+    expect(warn).not.toHaveBeenCalled()
+    warn.mockRestore()
   })
 })
 

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import { openRules } from '../../src/services/realtime/rules/shipped-rules'
 import type { NodeSnapshot } from '../../src/services/realtime/realtime-store'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-/** Two phones watching one node of a twin with a 10 ms delay. */
+/** Two phones watching one node of a twin with a 10 ms delay; the network's own behaviour, on any path. */
 async function pair() {
-  const backend = createMemoryBackend({ delay: 10 })
+  const backend = createMemoryBackend({ delay: 10, rules: openRules() })
   const [a, b] = [backend.connect(), backend.connect()]
   const view = b.ref('room').watchObject()
   const seen: NodeSnapshot[] = []

@@ -43,12 +43,13 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     })
 
   /** The room this phone hosted before, if it still stands: read once from the server. */
-  const previousHostedRoom = async (nick: string): Promise<string | undefined> => {
+  const previousHostedRoom = async (uid: string): Promise<string | undefined> => {
     const last = ls.getProp('lastRoom')
     if (!last) return undefined
     const room = await readOnce(rdb.ref('rooms/' + last), ctx.scope)
-    const host = room !== null && typeof room === 'object' && !Array.isArray(room) ? room.host : undefined
-    return host === nick ? last : undefined
+    // by identity, not by name: another phone may have hosted under the same nickname
+    const hostUid = room !== null && typeof room === 'object' && !Array.isArray(room) ? room.hostUid : undefined
+    return hostUid === uid ? last : undefined
   }
 
   const roomExists = async (pin: string) => (await readOnce(rdb.ref('rooms/' + pin), ctx.scope)) !== null
@@ -66,7 +67,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     let uid: string
     try {
       uid = await rdb.signIn()
-      ;[pin, previous] = await Promise.all([drawFreePin(secureInt, roomExists), previousHostedRoom(nick)])
+      ;[pin, previous] = await Promise.all([drawFreePin(secureInt, roomExists), previousHostedRoom(uid)])
     } catch (err) {
       console.warn('room creation: read failed', err)
       if (!ctx.scope.disposed) {

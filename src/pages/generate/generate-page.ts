@@ -82,7 +82,10 @@ export function createGeneratePage(ctx: PageCtx) {
     textAt,
     generateProverb,
     skipPhrase: () => generateProverb('same'),
-    nextPlayer: () => generateProverb(),
+    nextPlayer: () => {
+      device.unlockSound(gongUrl)
+      generateProverb()
+    },
     back: () => router.back(),
     onPlaced() {
       collected = collectCheckedElements(settings.category, data.categories)

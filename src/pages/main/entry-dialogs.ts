@@ -31,7 +31,7 @@ type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false 
 
 /** The join-or-create chain of dialogs that the main menu's "Rysuj" starts. */
 export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialogs {
-  const { device, ls, rdb, router } = ctx.phone
+  const { device, ls, router } = ctx.phone
   let running = false
   let uid = ''
 
@@ -47,8 +47,8 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   // Reads only the one room the answer names; outside text never reaches the path unchecked.
   const readRoom = async (pin: string): Promise<RoomRead> => {
     try {
-      uid = await rdb.signIn()
-      const value = await readOnce(rdb.ref('rooms/' + pin), ctx.scope)
+      uid = await ctx.phone.rdb.signIn()
+      const value = await readOnce(ctx.phone.rdb.ref('rooms/' + pin), ctx.scope)
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { found: true, room: value }
       return { found: false }
     } catch (err) {
@@ -114,7 +114,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
 
   const join = (pin: string, nick: string, seated: number) => {
     const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0, uid }
-    rdb
+    ctx.phone.rdb
       .ref(`rooms/${pin}/players`)
       .push(entry)
       .then((key) => {
@@ -129,6 +129,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   }
 
   const sitAgain = (pin: string, nick: string, key: string, room: { [key: string]: Json }) => {
+    const { rdb } = ctx.phone
     const seat = rdb.ref(`rooms/${pin}/players/${key}`)
     const asHost = room.hostUid === uid || room.host === playersOf(room)[key]?.name
     if (playersOf(room)[key]?.name !== nick) {
@@ -185,17 +186,26 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     })
   }
 
+  // the drawing mode (its pages and the database) loads on first need
+  const withDrawingMode = (next: () => void) => {
+    if (ctx.phone.isDrawingModeLoaded) return next()
+    ctx.phone.loadDrawingMode().then(next, (err: unknown) => {
+      console.warn('drawing mode failed to load', err)
+      offline()
+    })
+  }
+
   return {
     initGame() {
       if (running) return
       running = true
-      askChoice()
+      withDrawingMode(askChoice)
     },
     joinByLink(pin) {
       if (running) return
       running = true
       state.currRoom = pin
-      openLinkedTable(pin)
+      withDrawingMode(() => openLinkedTable(pin))
     },
   }
 }

@@ -3,12 +3,25 @@ import type { PageCtx } from '../../phone'
 import { startEntryDialogs } from './entry-dialogs'
 import { findHeldSeat, returnToSeat } from './rejoin'
 import { isRoomKey } from '../../rules/pin'
+import { OFFLINE_MESSAGE } from '../lobby/room-messages'
 import { followJoinLink } from './join-link'
 import { readJoinLink } from '../../rules/join-link'
 
 /** The main menu: the bottom page, built once and never closed. */
 export function createMainPage(ctx: PageCtx) {
-  const { router, device } = ctx.phone
+  const { phone } = ctx
+  const { router, device } = phone
+  // the charades mode and the information pages come with a later load, usually prefetched
+  const openLocal = (url: string) => {
+    if (phone.areLocalPagesLoaded) return void router.loadPage(url)
+    phone.loadLocalPages().then(
+      () => router.loadPage(url),
+      (err: unknown) => {
+        console.warn('pages failed to load', err)
+        device.alert(OFFLINE_MESSAGE)
+      },
+    )
+  }
   const state = reactive({
     /** The PIN typed last in the join flow. */
     currRoom: undefined as string | undefined,
@@ -35,15 +48,15 @@ export function createMainPage(ctx: PageCtx) {
       followJoinLink(ctx, state)
       if (!linked) void rejoin()
     },
-    openCharades: () => router.loadPage('/settings/'),
+    openCharades: () => openLocal('/settings/'),
     initGame: () => {
       // with no table to go back to, the dialogs open at once
       const went = rejoin()
       if (!went) return startEntryDialogs(ctx, state)
       void went.then((back) => back || startEntryDialogs(ctx, state))
     },
-    openHowTo: () => router.loadPage('/how-to/'),
-    openAbout: () => router.loadPage('/about/'),
+    openHowTo: () => openLocal('/how-to/'),
+    openAbout: () => openLocal('/about/'),
     exitFromApp: () => device.exitApp(),
   }
 }

@@ -18,10 +18,12 @@ export interface HeldSeat {
  * Any failure (no connection, no such room) is simply no seat: the menu goes on as usual.
  */
 export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> {
-  const { ls, rdb } = ctx.phone
+  const { ls } = ctx.phone
   const pin = ls.getProp('lastRoom') ?? ''
   if (!isRoomKey(pin)) return undefined
   try {
+    if (!ctx.phone.isDrawingModeLoaded) await ctx.phone.loadDrawingMode()
+    const { rdb } = ctx.phone
     const uid = await rdb.signIn()
     const room = await readOnce(rdb.ref('rooms/' + pin), ctx.scope)
     if (!room || typeof room !== 'object' || Array.isArray(room) || typeof room.host !== 'string') return undefined

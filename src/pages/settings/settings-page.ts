@@ -6,6 +6,7 @@ import { toTime } from '../../rules/time-text'
 import { selectCount } from './skip-count-items'
 import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
 import { readCharadesSettings } from './charades-settings'
+import { gongUrl } from '../generate/generate-page'
 
 /** The charades settings screen: every change is stored at once. */
 export function createSettingsPage(ctx: PageCtx) {
@@ -59,6 +60,8 @@ export function createSettingsPage(ctx: PageCtx) {
         device.alert('Wybierz przynajmniej jedną kategorię')
         return
       }
+      // this tap starts the round: the gong that ends it must be allowed to sound from a timer
+      device.unlockSound(gongUrl)
       router.loadPage('/generate/')
     },
     back() {

@@ -6,7 +6,7 @@ import {
   type SelectorItem,
   type SelectorSettings,
 } from './device-services'
-import { windowEnv, type BrowserEnv } from './browser-env'
+import { windowEnv, type AudioLike, type BrowserEnv } from './browser-env'
 import { createDialogQueue, type DialogQueue } from './dialog-queue'
 import { createOrientationControl, type OrientationHint } from './orientation-control'
 import { createWakeLock } from './wake-lock'
@@ -49,6 +49,14 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: (
   const wakeLock = createWakeLock(env)
   const closing = reactive({ shown: false })
   const readyHandlers: (() => void)[] = []
+  // one element per sound, so the element a tap unlocked is the one the timer plays
+  const audios = new Map<string, AudioLike>()
+  const unlocked = new Set<string>()
+  const audioFor = (asset: string): AudioLike => {
+    let audio = audios.get(asset)
+    if (!audio) audios.set(asset, (audio = env.createAudio(asset)))
+    return audio
+  }
   let ready = false
   let selectorId = 1
   let started = false
@@ -142,10 +150,37 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: (
     platformName: () => 'browser',
     playSound(asset) {
       try {
-        const played = env.createAudio(asset).play()
-        if (played && typeof played.catch === 'function') played.catch((err) => console.debug('sound not played', err))
+        const audio = audioFor(asset)
+        audio.muted = false
+        if (audio.currentTime) audio.currentTime = 0
+        const played = audio.play()
+        if (played && typeof played.catch === 'function') played.catch((err) => console.warn('sound not played', err))
       } catch (err) {
-        console.debug('sound not played', err)
+        console.warn('sound not played', err)
+      }
+    },
+    unlockSound(asset) {
+      if (unlocked.has(asset)) return
+      try {
+        // one silent play from the tap lets the same element play later from a timer
+        const audio = audioFor(asset)
+        audio.muted = true
+        const rewind = () => {
+          audio.pause?.()
+          audio.currentTime = 0
+          audio.muted = false
+        }
+        const primed = audio.play()
+        unlocked.add(asset)
+        if (primed && typeof primed.then === 'function')
+          primed.then(rewind, (err) => {
+            unlocked.delete(asset)
+            audio.muted = false
+            console.warn('sound not unlocked', err)
+          })
+        else rewind()
+      } catch (err) {
+        console.warn('sound not unlocked', err)
       }
     },
     ui: {

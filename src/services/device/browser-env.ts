@@ -11,8 +11,16 @@ export interface BrowserEnv {
   history: Pick<History, 'pushState' | 'state'>
   screen: { orientation?: ScreenOrientationLike }
   navigator: { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> }; maxTouchPoints?: number }
-  createAudio(src: string): { play(): Promise<void> | void }
+  createAudio(src: string): AudioLike
   reload(): void
+}
+
+/** The part of an audio element the device services use. */
+export interface AudioLike {
+  play(): Promise<void> | void
+  pause?(): void
+  currentTime?: number
+  muted?: boolean
 }
 
 export interface ScreenOrientationLike {

@@ -43,6 +43,11 @@ export interface DeviceServices {
   setStatusBarColor(color: string): void
   platformName(): string
   playSound(asset: string): void
+  /**
+   * Makes `asset` playable later from a timer. Call it from the tap that starts what will sound:
+   * some browsers (iOS Safari) play sound only from a tap, and block a timer's without a word.
+   */
+  unlockSound(asset: string): void
   /** Where presses of the phone's back button arrive; `onBackButton` registers here. */
   readonly backButton: BackButton
   /** The address the app was opened at, and sharing links to it. */

@@ -2,6 +2,8 @@ import type { DisconnectWrites, Json, ListItem, LiveView, RealtimeRef, RealtimeS
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, setAt, splitPath, type StoredValue } from './tree'
+import { canRead, canWrite, type CompiledRules, type RuleVerdict } from './rules/rules-evaluator'
+import { strictRules } from './rules/shipped-rules'
 
 /** One write as it travels: one node, or several nodes of one update, applied together. */
 type Change = readonly [segments: string[], value: StoredValue | null]
@@ -11,6 +13,8 @@ export interface MemoryBackendOptions {
   delay?: number
   /** The server's clock, which server-time writes store; `Date.now` by default. */
   serverNow?: () => number
+  /** The rules every phone's request is judged by; the shipped strict rules by default. */
+  rules?: CompiledRules
 }
 
 export interface MemoryClientOptions {
@@ -27,8 +31,8 @@ interface Write {
 
 /** What a phone sends that the network can hold back while it is offline. */
 type Outgoing =
-  | { kind: 'write'; write: Write; resolve: () => void }
-  | { kind: 'on-disconnect'; change: Change; resolve: () => void }
+  | { kind: 'write'; write: Write; resolve: () => void; reject: (error: Error) => void }
+  | { kind: 'on-disconnect'; change: Change; resolve: () => void; reject: (error: Error) => void }
   | { kind: 'cancel-on-disconnect'; segments: string[]; resolve: () => void }
 
 /** A simulation's hand on one phone's network. */
@@ -58,8 +62,10 @@ export interface MemoryBackend {
   connect(options?: MemoryConnectOptions & MemoryClientOptions): RealtimeStore
   /** The shared tree as the server holds it, as a reader would see it. */
   read(path: string): Json
-  /** Writes straight into the shared tree, as another client would. */
+  /** Writes straight into the shared tree, as a trusted tool would: no rules apply. */
   write(path: string, value: Json): void
+  /** Every request the rules refused, as "<operation> /<path>": a simulation checks it stays empty. */
+  readonly refusals: string[]
   /** The network of the phone that holds this store. */
   link(store: RealtimeStore): MemoryLink
   readonly delay: number
@@ -68,6 +74,7 @@ export interface MemoryBackend {
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const delay = options.delay ?? 0
   const serverNow = options.serverNow ?? Date.now
+  const rules = options.rules ?? strictRules()
   let tree: StoredValue | null = null
   const clients = new Set<MemoryClient>()
   const byStore = new WeakMap<RealtimeStore, MemoryClient>()
@@ -78,6 +85,13 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const backend = {
     delay,
     serverNow,
+    refusals: [] as string[],
+    /** Judges one request against the tree as it is now; a refusal is recorded. */
+    judge(what: string, segments: readonly string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean {
+      const v = verdict(rules, tree)
+      if (!v.ok) backend.refusals.push(`${what} /${segments.join('/')}`)
+      return v.ok
+    },
     connect(connectOptions: MemoryConnectOptions & MemoryClientOptions = {}): RealtimeStore {
       const client = new MemoryClient(backend, tree, connectOptions.uid ?? `phone-${++phoneCount}`, connectOptions.serverTimeOffset ?? 0)
       clients.add(client)
@@ -123,7 +137,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 type InternalBackend = MemoryBackend & {
   apply(from: MemoryClient | null, changes: Change[]): void
   serverNow(): number
-  apply(from: MemoryClient | null, segments: string[], value: StoredValue | null): void
+  judge(what: string, segments: readonly string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean
   snapshot(): StoredValue | null
   addOnDisconnect(client: MemoryClient, change: Change): void
   cancelOnDisconnect(client: MemoryClient, segments: string[]): void
@@ -264,23 +278,42 @@ class MemoryClient {
     const internal = this.backend as InternalBackend
     later(this.backend.delay, () => {
       if (this.closed) return
-      if (out.kind === 'on-disconnect') internal.addOnDisconnect(this, out.change)
-      else if (out.kind === 'cancel-on-disconnect') internal.cancelOnDisconnect(this, out.segments)
+      let allowed = true
+      if (out.kind === 'on-disconnect') {
+        // judged when it is set, against the tree as it is then
+        allowed = this.judgeWrite('on-disconnect set', [out.change])
+        if (allowed) internal.addOnDisconnect(this, out.change)
+      } else if (out.kind === 'cancel-on-disconnect') internal.cancelOnDisconnect(this, out.segments)
       else {
         const stamp = out.write.atServer
         if (stamp) out.write.changes = out.write.changes.map(([segments]) => [segments, stamp()] as Change)
-        internal.apply(this, out.write.changes)
+        allowed = this.judgeWrite(out.write.changes.length > 1 ? 'update' : out.write.changes[0][1] === null ? 'remove' : 'set', out.write.changes)
+        if (allowed) internal.apply(this, out.write.changes)
       }
       later(this.backend.delay, () => {
         if (this.closed) return
         if (out.kind === 'write') {
-          for (const [segments, value] of out.write.changes) this.serverCache = setAt(this.serverCache, segments, value)
+          if (allowed) for (const [segments, value] of out.write.changes) this.serverCache = setAt(this.serverCache, segments, value)
           this.pending = this.pending.filter((p) => p.id !== out.write.id)
           this.refresh()
         }
-        out.resolve()
+        if (allowed || out.kind === 'cancel-on-disconnect') out.resolve()
+        else out.reject(new Error(`permission_denied: ${out.kind === 'write' ? 'write' : 'on-disconnect write'} to /${(out.kind === 'write' ? out.write.changes[0][0] : out.change[0]).join('/')}`))
       })
     })
+  }
+
+  /** The rules' verdict on one request of this phone, several changes judged as a whole. */
+  private judgeWrite(what: string, changes: Change[]): boolean {
+    const internal = this.backend as InternalBackend
+    return internal.judge(what, changes[0][0], (rules, tree) =>
+      canWrite(rules, tree, changes.map(([at, value]) => ({ at, value })), this.auth, internal.serverNow()),
+    )
+  }
+
+  private readable(segments: string[]): boolean {
+    const internal = this.backend as InternalBackend
+    return internal.judge('read', segments, (rules, tree) => canRead(rules, tree, segments, this.auth, internal.serverNow()))
   }
 
   /** `atServer`, when given, gives the value the server stores as it applies the write. */
@@ -289,7 +322,7 @@ class MemoryClient {
     const w: Write = { id: this.nextWriteId++, changes, atServer }
     this.pending.push(w)
     this.refresh()
-    return new Promise((resolve) => this.send({ kind: 'write', write: w, resolve }))
+    return logRefusal(new Promise((resolve, reject) => this.send({ kind: 'write', write: w, resolve, reject })))
   }
 
   private isWatched(segments: string[]): boolean {
@@ -306,7 +339,7 @@ class MemoryClient {
       set: (value) =>
         this.closed
           ? Promise.reject(new Error('store closed'))
-          : new Promise((resolve) => this.send({ kind: 'on-disconnect', change: [segments, normalize(value)], resolve })),
+          : logRefusal(new Promise((resolve, reject) => this.send({ kind: 'on-disconnect', change: [segments, normalize(value)], resolve, reject }))),
       cancel: () =>
         this.closed
           ? Promise.reject(new Error('store closed'))
@@ -329,6 +362,10 @@ class MemoryClient {
         new Promise((resolve, reject) => {
           if (this.closed) return reject(new Error('store closed'))
           later(this.backend.delay, () => {
+            if (!this.readable(segments)) {
+              later(this.backend.delay, () => reject(new Error(`permission_denied: read of /${segments.join('/')}`)))
+              return
+            }
             const v = getAt((this.backend as InternalBackend).snapshot(), segments)
             later(this.backend.delay, () => resolve(present(v)))
           })
@@ -347,9 +384,21 @@ class MemoryClient {
     const watched = this.isWatched(segments)
     this.views.add(view as MemoryView<unknown>)
     if (watched) view.load(this.visible(), false)
-    else later(2 * this.backend.delay, () => this.views.has(view as MemoryView<unknown>) && view.load(this.visible(), true))
+    else
+      later(2 * this.backend.delay, () => {
+        if (!this.views.has(view as MemoryView<unknown>)) return
+        // a refused listen never loads, as the SDK cancels it
+        if (this.readable(segments)) view.load(this.visible(), true)
+        else console.warn(`realtime: watching /${segments.join('/')} stopped: permission_denied`)
+      })
     return view
   }
+}
+
+/** As with the SDK: a refusal is logged, and still rejects for those who await it. */
+function logRefusal<T>(result: Promise<T>): Promise<T> {
+  result.catch((error: Error) => console.warn(`realtime: ${error.message}`))
+  return result
 }
 
 /** A live view of one value this phone knows by itself, such as its connection state. */

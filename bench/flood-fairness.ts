@@ -1,0 +1,114 @@
+// Fairness under a flood: TABLES tables of five bare clients (a drawer writing a stroke every 50 ms,
+// four watchers) measure drawer-to-watcher latency while a child process floods the server in one
+// way after another. Prints p50/p99 per scenario against the quiet baseline. Stops by itself.
+import { fork, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { startLoadServer } from './load-server'
+import { quantile, WireSocket } from './wire-socket'
+
+const TABLES = Number(process.env.FAIR_TABLES ?? 20)
+const SCENARIO_MS = Number(process.env.FAIR_SECONDS ?? 8) * 1000
+const FLOOD_SOCKETS = Number(process.env.FAIR_FLOOD_SOCKETS ?? 4)
+const STROKE = 'p'.repeat(600)
+
+type Flood = 'none' | 'small writes' | '1 MB writes' | '1 MB writes elsewhere' | 'big reads'
+const FLOODS = (process.env.FAIR_FLOODS?.split(',') ?? ['none', 'small writes', '1 MB writes', '1 MB writes elsewhere', 'big reads']) as Flood[]
+
+if (process.argv[2] === 'flooder') {
+  process.once('message', async ({ port, flood, ms }: { port: number; flood: Flood; ms: number }) => {
+    const ns = flood.includes('elsewhere') ? 'elsewhere' : 'fair'
+    const sockets = await Promise.all(Array.from({ length: FLOOD_SOCKETS }, () => WireSocket.open(port, ns)))
+    let stopAt = Date.now() + ms
+    let sent = 0
+    let refused = 0
+    const big = 'j'.repeat(1000 * 1000)
+    if (flood === 'big reads') {
+      // 12 MB outside any room, written in pieces from sockets of their own (each within its write budget), then read again and again
+      const writers = await Promise.all(Array.from({ length: 12 }, () => WireSocket.open(port, ns)))
+      const answers = await Promise.all(writers.map((w, i) => w.request('p', { p: `/junk/big/${i}`, d: big })))
+      if (answers.some((a) => a.s !== 'ok')) throw new Error(`seeding refused: ${answers.map((a) => a.s)}`)
+      for (const w of writers) w.close()
+    }
+    stopAt = Date.now() + ms
+    process.send!({ type: 'ready' })
+    const loop = async (s: WireSocket, i: number) => {
+      const window = flood === 'small writes' ? 200 : 2
+      const inflight = new Set<Promise<void>>()
+      for (let n = 0; Date.now() < stopAt && !s.closed; n++) {
+        const request =
+          flood === 'small writes'
+            ? s.request('p', { p: `/rooms/F${i}/junk/${n % 1000}`, d: n })
+            : flood === 'big reads'
+              ? s.request('g', { p: '/junk/big', q: {} })
+              : s.request('p', { p: `/rooms/F${i}/junk/${n % 8}`, d: big })
+        const p = request.then((a) => {
+          sent++
+          if (a.s !== 'ok') refused++
+          inflight.delete(p)
+        })
+        inflight.add(p)
+        if (inflight.size >= window) await Promise.race(inflight)
+      }
+      await Promise.all(inflight)
+    }
+    await Promise.all(sockets.map(loop))
+    process.send!({ type: 'done', sent, refused })
+    setTimeout(() => process.exit(0), 100)
+  })
+} else {
+  const server = await startLoadServer({ MAX_CONNECTIONS_PER_ADDRESS: '10000' })
+  const latencies: number[] = []
+  const drawers: WireSocket[] = []
+  for (let t = 0; t < TABLES; t++) {
+    const drawer = await WireSocket.open(server.port, 'fair')
+    drawers.push(drawer)
+    for (let w = 0; w < 4; w++) {
+      const watcher = await WireSocket.open(server.port, 'fair')
+      watcher.onPush = (push) => {
+        const d = push.b.d as { sentAt?: number } | null
+        if (typeof d?.sentAt === 'number') latencies.push(performance.timeOrigin + performance.now() - d.sentAt)
+      }
+      await watcher.request('q', { p: `/rooms/T${t}/liveStroke`, h: '' })
+    }
+  }
+  let n = 0
+  const stroke = setInterval(() => {
+    for (let t = 0; t < TABLES; t++) {
+      // spread the tables over the 50 ms
+      setTimeout(() => void drawers[t].request('p', { p: `/rooms/T${t}/liveStroke`, d: { color: 'red', points: STROKE + n, sentAt: performance.timeOrigin + performance.now() } }), (t * 50) / TABLES)
+    }
+    n++
+  }, 50)
+  const rows: Record<string, unknown>[] = []
+  let baselineP99 = NaN
+  try {
+    for (const flood of FLOODS) {
+      let child: ChildProcess | undefined
+      let floodStats = { sent: 0, refused: 0 }
+      let floodDone: Promise<typeof floodStats> = Promise.resolve(floodStats)
+      if (flood !== 'none') {
+        child = fork(fileURLToPath(import.meta.url), ['flooder'], { execArgv: ['--import', 'tsx'] })
+        floodDone = new Promise((resolve) => child!.on('message', (m: { type: string; sent: number; refused: number }) => m.type === 'done' && resolve(m)))
+        await new Promise<void>((resolve) => {
+          child!.on('message', (m: { type: string }) => m.type === 'ready' && resolve())
+          child!.send({ port: server.port, flood, ms: SCENARIO_MS })
+        })
+      }
+      latencies.length = 0
+      await new Promise((r) => setTimeout(r, SCENARIO_MS))
+      const sorted = [...latencies].sort((a, b) => a - b)
+      floodStats = await floodDone
+      const p99 = quantile(sorted, 0.99)
+      if (flood === 'none') baselineP99 = p99
+      const r1 = (x: number) => Math.round(x * 10) / 10
+      rows.push({ flood, deliveries: sorted.length, p50Ms: r1(quantile(sorted, 0.5)), p99Ms: r1(p99), p99VsQuiet: r1(p99 / baselineP99), target: '≤ 2', floodAnswered: floodStats.sent, floodRefused: floodStats.refused })
+      console.log(JSON.stringify(rows[rows.length - 1]))
+      await new Promise((r) => setTimeout(r, 1000))
+    }
+  } finally {
+    clearInterval(stroke)
+    server.stop()
+  }
+  console.table(rows)
+  process.exit(0)
+}

@@ -1,0 +1,17 @@
+// The game server (app and realtime endpoint) in its own process for load scripts; prints "listening PORT".
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startAppServer } from '../server/app-server'
+import { attachRealtime } from '../server/realtime-attach'
+import { budgetsFromEnv } from '../server/realtime-settings'
+
+const dataDir = process.env.DATA_DIR!
+const app = await startAppServer({
+  port: Number(process.env.PORT ?? 0),
+  host: '127.0.0.1',
+  distDir: mkdtempSync(join(tmpdir(), 'zagadra-nodist-')),
+  backlog: process.env.LISTEN_BACKLOG ? Number(process.env.LISTEN_BACKLOG) : undefined,
+  attach: (server) => attachRealtime(server, { dataDir, log: (line) => process.env.LOAD_LOG && process.stderr.write(line + '\n'), compactLogBytes: process.env.COMPACT_LOG_BYTES ? Number(process.env.COMPACT_LOG_BYTES) : undefined, ...budgetsFromEnv(process.env) }),
+})
+process.stdout.write(`listening ${app.port}\n`)

@@ -1,0 +1,62 @@
+import { RequestError } from './errors'
+import { getIn, isObject, storedSize, type Stored } from './stored-tree'
+
+/** The node whose children are rooms; each room gets its own size cap so one cannot crowd out the rest. */
+export const ROOMS_KEY = 'rooms'
+
+/** One location a write changes, with its stored sizes before and after. */
+export interface SizedChange {
+  at: readonly string[]
+  value: Stored | null
+  sizeBefore: number
+  sizeAfter: number
+}
+
+/**
+ * Keeps each room's stored size (learnt by one walk when a room is first written, then kept up by
+ * the writes' own size changes) and refuses a write that would take a room past `maxRoomBytes`.
+ */
+export class RoomSizes {
+  private readonly known = new Map<string, number>()
+
+  constructor(private readonly maxRoomBytes: number) {}
+
+  /** Checks a write against the cap; returns what to run once the write is applied. */
+  check(tree: Stored | null, changes: readonly SizedChange[]): () => void {
+    const next = new Map<string, number>()
+    let replacesRooms = false
+    for (const c of changes) {
+      if (c.at.length >= 2 && c.at[0] === ROOMS_KEY) {
+        const room = c.at[1]
+        const before = next.get(room) ?? this.sizeOf(tree, room)
+        const after = before + c.sizeAfter - c.sizeBefore
+        if (after > this.maxRoomBytes && after > before) this.refuse(room, after)
+        next.set(room, after)
+      } else if (c.at.length === 0 || (c.at.length === 1 && c.at[0] === ROOMS_KEY)) {
+        // the whole rooms node is replaced: every room in the new value must fit
+        replacesRooms = true
+        const rooms = c.at.length === 0 ? (isObject(c.value) ? c.value[ROOMS_KEY] : null) : c.value
+        if (isObject(rooms)) {
+          for (const room in rooms) {
+            const size = storedSize(rooms[room])
+            if (size > this.maxRoomBytes) this.refuse(room, size)
+          }
+        }
+      }
+    }
+    return () => {
+      if (replacesRooms) this.known.clear()
+      else for (const [room, size] of next) this.known.set(room, size)
+    }
+  }
+
+  private sizeOf(tree: Stored | null, room: string): number {
+    let size = this.known.get(room)
+    if (size === undefined) this.known.set(room, (size = storedSize(getIn(tree, [ROOMS_KEY, room]))))
+    return size
+  }
+
+  private refuse(room: string, size: number): never {
+    throw new RequestError('too_big', `room ${room.slice(0, 64)} would hold ${size} bytes, over ${this.maxRoomBytes}`, 'maxRoomBytes')
+  }
+}

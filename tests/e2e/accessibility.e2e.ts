@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, PORTRAIT, shot } from './harness'
+import { useBrowserApp } from './browser-app'
+import { answer, drawerView, game, join, lobby, phone, slot, startGame, watcherView, type Player } from './draw-game-steps'
+
+const env = useBrowserApp()
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+declare global {
+  interface Window {
+    axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> }
+  }
+}
+
+/** WCAG 2.1 A and AA. The zoom lock stays: the game's controls must not zoom on a quick double tap. */
+const AUDIT = {
+  runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+  rules: { 'meta-viewport': { enabled: false } },
+  resultTypes: ['violations'],
+}
+
+/** The rules the page breaks as it stands, each with the elements that break it. */
+async function audit(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => !document.querySelector('#main-view > [class*="-active"], .dialog-enter-active, .dialog-leave-active'), null, { timeout: 3000 })
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
+  // evaluated, not added as a script tag: the app's policy rightly refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const { violations } = await page.evaluate((options) => window.axe.run(document, options), AUDIT)
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+/** Audits each screen as `show` brings it up; every finding is listed with its screen at the end. */
+function auditor() {
+  const found: Record<string, string[]> = {}
+  return {
+    async check(page: Page, screen: string) {
+      const violations = await audit(page)
+      if (violations.length) found[screen] = violations
+    },
+    found,
+  }
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+
+/** The browser's Back to the page below, once the page transition is over. */
+async function back(page: Page) {
+  await page.goBack()
+  await page.waitForFunction(() => !document.querySelector('#main-view > [class*="-active"]'), null, { timeout: 3000 })
+}
+
+describe('accessibility (WCAG 2.1 AA)', () => {
+  test('the menu, the information pages, the charades settings and round, and the dialogs', async () => {
+    const { context, page } = await openPhone(env.browser, env.app.url, { viewport: PORTRAIT })
+    const a = auditor()
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.menu-buttons')!).opacity === '1', null, { timeout: 6000 })
+    await a.check(page, 'menu')
+
+    await button(page, 'Jak grać').click()
+    await page.getByRole('heading', { name: 'Pokazywanie' }).waitFor()
+    await a.check(page, 'how to play')
+    await back(page)
+    await button(page, 'O Aplikacji').click()
+    await slot(page, '/about/').waitFor()
+    await a.check(page, 'about')
+    await back(page)
+
+    await button(page, 'Pokazuj').click()
+    await page.getByText('Kategorie', { exact: true }).waitFor()
+    await a.check(page, 'charades settings')
+    await page.getByRole('switch', { name: 'Pozwól pominąć hasło' }).click()
+    await page.getByText('Ilość pominięć').click()
+    await page.getByRole('dialog').waitFor()
+    await a.check(page, 'wheel selector')
+    await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click()
+    await button(page, 'Rozpocznij').click()
+    await page.locator('[data-test="phrase"]').waitFor()
+    await page.getByRole('timer').filter({ hasText: /\d/ }).waitFor({ timeout: 5000 })
+    await a.check(page, 'charades round')
+    await back(page)
+    await back(page)
+
+    await button(page, 'Rysuj').click()
+    await page.getByText('Co chcesz zrobić?').waitFor()
+    await a.check(page, 'choice dialog')
+    await answer(page, 'Dołącz')
+    await page.getByText('Podaj PIN stołu').waitFor()
+    await a.check(page, 'prompt dialog')
+    await context.close()
+    expect(a.found).toEqual({})
+  })
+
+  test('the drawing settings, the lobby and the game page for the drawer and a watcher; the top band reads at arm\'s length', async () => {
+    const a = auditor()
+    const host = await phone(env.browser, env.app, 'Ala', { skipDraw: 'true', skipNoDraw: '2' })
+    const guest = await phone(env.browser, env.app, 'Bea')
+    await button(host.page, 'Rysuj').click()
+    await answer(host.page, 'Utwórz stół')
+    await answer(host.page, 'Ok', host.name, 'Przedstaw się')
+    const settings = slot(host.page, '/draw-settings')
+    await settings.waitFor()
+    await a.check(host.page, 'drawing settings')
+    await settings.getByRole('button', { name: 'Rozpocznij', exact: true }).click()
+    await slot(host.page, '/lobby/host').waitFor({ state: 'visible' })
+    const pin = (await lobby(host).locator('[data-test="pin"]').textContent())!.trim()
+    await join(guest, pin)
+    await lobby(host).getByRole('button', { name: 'Rozpocznij', exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+    await a.check(host.page, 'lobby of the host')
+    await a.check(guest.page, 'lobby of a guest')
+
+    await startGame(host, [host, guest])
+    for (const p of [host, guest]) await game(p).locator('[data-test="overlay"]').waitFor({ state: 'detached', timeout: 15_000 })
+    const drawer = (await drawerView(host).isVisible()) ? host : guest
+    const watcher = drawer === host ? guest : host
+    await a.check(drawer.page, 'game page, drawing')
+    await a.check(watcher.page, 'game page, watching')
+
+    const bandSizes = async (p: Player, view: 'drawer' | 'watcher') =>
+      (view === 'drawer' ? drawerView(p) : watcherView(p))
+        .locator('header.band')
+        .evaluate((band) => [...band.querySelectorAll('span, b, div')].filter((e) => e.textContent?.trim()).map((e) => parseFloat(getComputedStyle(e).fontSize)))
+    expect(Math.min(...(await bandSizes(drawer, 'drawer')))).toBeGreaterThanOrEqual(16)
+    expect(Math.min(...(await bandSizes(watcher, 'watcher')))).toBeGreaterThanOrEqual(16)
+    const skip = drawerView(drawer).locator('[data-test="skip"]')
+    expect((await skip.textContent())?.replace(/\s+/g, ' ').trim()).toBe('Pomiń (zostało 2)')
+    await skip.click()
+    await expect.poll(async () => (await skip.textContent())?.replace(/\s+/g, ' ').trim(), { message: 'one skip used' }).toBe('Pomiń (zostało 1)')
+    // the band's texts are whole, none cut short by the skip button
+    expect(await drawerView(drawer).locator('.band-row > .w30, .band-row > .w20').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).length)).toBe(0)
+    await shot(drawer.page, 'game-band-drawer')
+    await shot(watcher.page, 'game-band-watcher')
+
+    for (const p of [host, guest]) await p.page.context().close()
+    expect(a.found).toEqual({})
+  })
+})

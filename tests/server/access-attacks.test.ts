@@ -1,0 +1,198 @@
+import { randomBytes } from 'node:crypto'
+import { child, get, onDisconnect, onValue, push, ref, remove, serverTimestamp, set, update } from 'firebase/database'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { createTokenIssuer } from '../../server/auth/id-tokens'
+import { loadSigningKey } from '../../server/auth/signing-key'
+import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
+import { makeRoom } from '../helpers/room-fixtures'
+import { RawRealtimeClient } from '../helpers/raw-realtime-client'
+import { startRealtimeServer } from '../helpers/realtime-server'
+import { sdkPhone, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
+import { within } from '../helpers/until'
+
+const PIN = '12345678'
+const OTHER_PIN = '23456789'
+
+type Server = Awaited<ReturnType<typeof startRealtimeServer>>
+let server: Server
+let host: SdkPhone
+let guest: SdkPhone
+let stranger: SdkPhone
+let anonymous: SdkPhone
+let hostKey: string
+let guestKey: string
+let seeded: unknown
+
+/** Opens a room as the app does: the record, the host's entry, its seat; then a guest joins. */
+async function seatTable(): Promise<void> {
+  const room = ref(host.db, `rooms/${PIN}`)
+  await set(room, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Ala' }, PIN) as never)
+  hostKey = (await push(child(room, 'players'), { name: 'Ala', team: 'red', drawn: 0, uid: host.uid })).key!
+  await set(child(room, `seats/${host.uid}`), hostKey)
+  guestKey = (await push(ref(guest.db, `rooms/${PIN}/players`), { name: 'Bea', team: 'blue', drawn: 0, uid: guest.uid })).key!
+  await set(ref(guest.db, `rooms/${PIN}/seats/${guest.uid}`), guestKey)
+  await set(ref(stranger.db, `rooms/${OTHER_PIN}`), makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, OTHER_PIN) as never)
+}
+
+beforeAll(async () => {
+  // a generous byte rate: the big pictures must be refused by the rules, not by the write budget
+  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writeBytesPerSecond: 64 * 1024 * 1024 })
+  ;[host, guest, stranger, anonymous] = await Promise.all([sdkPhone(server), sdkPhone(server), sdkPhone(server), sdkPhone(server, false)])
+  await seatTable()
+  seeded = server.server.peek('test', '')
+})
+
+afterAll(async () => {
+  await Promise.all([host, guest, stranger, anonymous].map((p) => p?.close()))
+  await server?.stop()
+})
+
+const refused = /permission.denied/i
+
+/** A raw connection that sent `token` in its `auth` request; resolves with the answer's status. */
+async function rawWithToken(token: string): Promise<{ client: RawRealtimeClient; status: string }> {
+  const client = await RawRealtimeClient.connect(server.port, 'test')
+  const status = (await client.answer(client.request('auth', { cred: token }))).s
+  return { client, status }
+}
+
+const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
+
+describe('attacks on the embedded server under the shipped rules: each refused, nothing changed', () => {
+  test.each<[string, () => PromiseLike<unknown>]>([
+    ['read the root', () => get(ref(stranger.db))],
+    ['read every room', () => get(ref(stranger.db, 'rooms'))],
+    ['remove a room you do not host', () => remove(ref(stranger.db, `rooms/${PIN}`))],
+    ['remove the room as a seated guest', () => remove(ref(guest.db, `rooms/${PIN}`))],
+    ['overwrite a room you do not host', () => set(ref(stranger.db, `rooms/${PIN}`), makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, PIN) as never)],
+    ['create a room over an existing PIN', () => set(ref(guest.db, `rooms/${OTHER_PIN}`), makeRoom({ host: 'Bea', hostUid: guest.uid! }, OTHER_PIN) as never)],
+    ["rewrite another player's entry", () => set(ref(guest.db, `rooms/${PIN}/players/${hostKey}`), { name: 'Ala', team: 'blue', drawn: 0, uid: host.uid })],
+    ["add an entry carrying someone else's uid", () => push(ref(stranger.db, `rooms/${PIN}/players`), { name: 'Ala2', team: 'red', drawn: 0, uid: host.uid })],
+    ["point your seat at someone else's entry", () => set(ref(stranger.db, `rooms/${PIN}/seats/${stranger.uid}`), hostKey)],
+    ['write points without a seat', () => set(ref(stranger.db, `rooms/${PIN}/points/red`), 999)],
+    ['write a flag without a seat', () => set(ref(stranger.db, `rooms/${PIN}/gameFunctions/endGame`), true)],
+    ['take the host without a seat', () => update(ref(stranger.db, `rooms/${PIN}`), { host: 'Obcy', hostUid: stranger.uid })],
+    ['hand the host to a stranger', () => set(ref(guest.db, `rooms/${PIN}/hostUid`), stranger.uid)],
+    ['write to /spam', () => set(ref(host.db, 'spam'), 'x')],
+    ['wipe every table', () => set(ref(host.db), null)],
+    ['write a 900 KB picture as one stroke', () => set(ref(guest.db, `rooms/${PIN}/img`), [{ color: 'red', points: 'A'.repeat(900_000) }])],
+    ['write a 900 KB picture as many strokes', () => set(ref(guest.db, `rooms/${PIN}/img`), Array.from({ length: 225 }, () => ({ color: 'red', points: 'A'.repeat(4000) })))],
+    ['an update judged as a whole: allowed points with a foreign entry', () => update(ref(guest.db, `rooms/${PIN}`), { 'points/blue': 5, [`players/${hostKey}/drawn`]: 9 })],
+    ['an on-disconnect write without a seat, refused when set', () => onDisconnect(ref(stranger.db, `rooms/${PIN}/points/red`)).set(999)],
+    ['write without signing in', () => set(ref(anonymous.db, `rooms/${PIN}/points/red`), 999)],
+    ['read a room without signing in', () => get(ref(anonymous.db, `rooms/${PIN}`))],
+  ])('%s', async (_what, attack) => {
+    await expect(within(Promise.resolve(attack()), 'the refusal')).rejects.toThrow(refused)
+    expect(server.server.peek('test', '')).toEqual(seeded)
+  })
+
+  test('listen at rooms: the SDK reaches its cancel callback', async () => {
+    const cancelled = await within(
+      new Promise<string>((resolve) => onValue(ref(stranger.db, 'rooms'), () => resolve('a value arrived'), (error) => resolve(error.message))),
+      'the listen to be cancelled',
+    )
+    expect(cancelled).toMatch(refused)
+  })
+
+  const now = Math.floor(Date.now() / 1000)
+  const claims = { iss: 'https://zagadra.local/auth', aud: 'zagadra', sub: 'intruder', iat: now, exp: now + 3600 }
+  test.each<[string, () => string]>([
+    ['a token signed with another key', () => createTokenIssuer({ key: randomBytes(32) }).mint('intruder')],
+    ['an expired token', () => createTokenIssuer({ key: loadSigningKey(server.dataDir), now: () => Date.now() - 2 * 3600_000 }).mint('intruder')],
+    ['an unsigned token (alg none)', () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`],
+    ["our key's signature on a token of another issuer", () => {
+      const real = server.server.mintToken('intruder').split('.')
+      return `${real[0]}.${b64({ ...claims, iss: 'https://elsewhere.example' })}.${real[2]}`
+    }],
+    ['not a token at all', () => 'owner'],
+  ])('%s: refused with invalid_token, and the connection gains nothing', async (_what, token) => {
+    const { client, status } = await rawWithToken(token())
+    try {
+      expect(status).toBe('invalid_token')
+      const write = client.request('p', { p: `/rooms/${PIN}/points/red`, d: 999 })
+      expect(await client.refusal(write)).toBe('permission_denied')
+      expect(server.server.peek('test', '')).toEqual(seeded)
+    } finally {
+      client.socket.close()
+    }
+  })
+
+  test('a minted token is accepted: the same raw connection then reads the room', async () => {
+    const { client, status } = await rawWithToken(server.server.mintToken('reader'))
+    try {
+      expect(status).toBe('ok')
+      expect((await client.answer(client.request('g', { p: `/rooms/${PIN}/name` }))).d).toBe(PIN)
+    } finally {
+      client.socket.close()
+    }
+  })
+
+  test('signing out ends the listens the connection may no longer hold', async () => {
+    const { client } = await rawWithToken(server.server.mintToken('leaver'))
+    try {
+      expect((await client.answer(client.request('q', { p: `/rooms/${PIN}`, h: '' }))).s).toBe('ok')
+      expect((await client.answer(client.request('unauth', {}))).s).toBe('ok')
+      await client.next((m) => m.t === 'd' && m.d.a === 'c' && m.d.b.p === `/rooms/${PIN}`, 'the listen to be revoked')
+    } finally {
+      client.socket.close()
+    }
+  })
+
+  test.each<[string, string, string | undefined, number]>([
+    ['an upgrade from a foreign Origin', 'test', 'http://evil.example', 403],
+    ['an upgrade from the server\'s own origin', 'test', 'self', 101],
+    ['an upgrade without Origin (not a browser)', 'test', undefined, 101],
+    ['an unknown namespace', 'other', undefined, 404],
+  ])('%s', async (_what, namespace, origin, status) => {
+    const from = origin === 'self' ? `http://127.0.0.1:${server.port}` : origin
+    expect(await upgradeStatus(server.port, namespace, from)).toBe(status)
+  })
+
+  test('guessing PINs: past 20 misses a minute every room read of the connection is refused, with a log line', async () => {
+    const { client } = await rawWithToken(server.server.mintToken('guesser'))
+    try {
+      for (let i = 0; i < 20; i++) {
+        const answer = await client.answer(client.request('g', { p: `/rooms/${10000000 + i}` }))
+        expect(answer.s).toBe('ok')
+      }
+      // the 21st miss is still answered; from then on even a room that exists is refused
+      await client.answer(client.request('g', { p: '/rooms/10000099' }))
+      expect(await client.refusal(client.request('g', { p: `/rooms/${PIN}` }))).toBe('permission_denied')
+      expect(server.logLines.some((l) => /read 21 rooms that do not exist/.test(l))).toBe(true)
+    } finally {
+      client.socket.close()
+    }
+  })
+})
+
+describe("the game's own writes pass under the shipped rules", () => {
+  test.each<[string, () => PromiseLike<unknown>]>([
+    ['the host starts the game', () => set(ref(host.db, `rooms/${PIN}/gamePreparing`), true)],
+    ['a guest writes the drawing order', () => set(ref(guest.db, `rooms/${PIN}/orderedPlayersArray`), [guestKey, hostKey])],
+    ['a guest names the drawer and the team', () => update(ref(guest.db, `rooms/${PIN}`), { currentlyDrawing: 'Bea', currentTeam: 'blue', currentlyDrawingIndex: 1 })],
+    ['the drawer publishes its pad size', () => update(ref(guest.db, `rooms/${PIN}`), { displayWidth: 700, displayHeight: 300 })],
+    ['the drawer writes the category', () => set(ref(guest.db, `rooms/${PIN}/currentCat`), 'Filmy')],
+    ['the drawer writes the picture whole', () => set(ref(guest.db, `rooms/${PIN}/img`), [{ color: 'rgb(0,0,0)', points: 'AAAAAA' }])],
+    ['the drawer adds stroke 1', () => set(ref(guest.db, `rooms/${PIN}/img/1`), { color: 'green', points: 'AAAA' })],
+    ['the drawer undoes stroke 1', () => remove(ref(guest.db, `rooms/${PIN}/img/1`))],
+    ['the stroke in progress', () => set(ref(guest.db, `rooms/${PIN}/liveStroke`), { color: 'green', points: 'AB' })],
+    ['the stroke in progress ends', () => remove(ref(guest.db, `rooms/${PIN}/liveStroke`))],
+    ['the turn starts at the server time', () => set(ref(guest.db, `rooms/${PIN}/turnStart`), serverTimestamp())],
+    ['the drawer answers', () => set(ref(guest.db, `rooms/${PIN}/turnResult`), { phrase: 'Szczęki', team: 'blue' })],
+    ['a point for blue', () => set(ref(host.db, `rooms/${PIN}/points/blue`), 1)],
+    ['the round ends', () => set(ref(host.db, `rooms/${PIN}/gameFunctions/endRound`), true)],
+    ['the picture is cleared', () => set(ref(guest.db, `rooms/${PIN}/img`), 0)],
+    ['a player counts its own turn', () => set(ref(guest.db, `rooms/${PIN}/players/${guestKey}/drawn`), 1)],
+    ['a player switches team', () => set(ref(guest.db, `rooms/${PIN}/players/${guestKey}`), { name: 'Bea', team: 'red', drawn: 0, uid: guest.uid })],
+    ['a player shows itself connected, and disconnected when it goes', async () => {
+      await set(ref(guest.db, `rooms/${PIN}/players/${guestKey}/connected`), true)
+      await onDisconnect(ref(guest.db, `rooms/${PIN}/players/${guestKey}/connected`)).set(false)
+    }],
+    ['the host hands the table to a seated player', () => update(ref(host.db, `rooms/${PIN}`), { host: 'Bea', hostUid: guest.uid })],
+    ['the new host removes the old one', () => remove(ref(guest.db, `rooms/${PIN}/players/${hostKey}`))],
+    ['a stranger joins with its own uid', () => push(ref(stranger.db, `rooms/${PIN}/players`), { name: 'Cyryl', team: 'blue', drawn: 0, uid: stranger.uid })],
+    ['the host removes its room', () => remove(ref(guest.db, `rooms/${PIN}`))],
+  ])('%s', async (_what, write) => {
+    await within(Promise.resolve(write()), 'the write to be accepted')
+  })
+})

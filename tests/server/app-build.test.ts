@@ -1,0 +1,28 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { buildApp } from '../../server/app-build'
+
+const projectDir = resolve(import.meta.dirname, '../..')
+
+describe('the app build', () => {
+  // regression: a build started from the test runner (NODE_ENV=test) shipped Vue's development build
+  test('is a production build whatever NODE_ENV the caller has, and every later file is named for prefetching', async () => {
+    expect(process.env.NODE_ENV).toBe('test')
+    const out = await mkdtemp(join(tmpdir(), 'zagadra-build-'))
+    try {
+      await buildApp(projectDir, () => {}, out)
+      const assets = await readdir(join(out, 'assets'))
+      const entry = assets.find((f) => /^index-.*\.js$/.test(f))!
+      expect(await readFile(join(out, 'assets', entry), 'utf8')).not.toContain('[Vue warn]')
+      const html = await readFile(join(out, 'index.html'), 'utf8')
+      const later = /<meta name="prefetch-later" content="([^"]*)"/.exec(html)?.[1].split(' ') ?? []
+      expect(later.some((f) => /^\/assets\/drawing-mode-.*\.js$/.test(f))).toBe(true)
+      expect(later).not.toContain(`/assets/${entry}`)
+      expect(assets).toContain(`${entry}.br`)
+    } finally {
+      await rm(out, { recursive: true, force: true })
+    }
+  }, 60_000)
+})

@@ -1,0 +1,167 @@
+import { describe, expect, test } from 'vitest'
+import { canRead, canWrite, compileRules, RuleSyntaxError, type RuleAuth, type RuleChange, type RuleTree } from '../../src/services/realtime/rules/rules-evaluator'
+import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
+import { normalize } from '../../src/services/realtime/tree'
+import type { Json } from '../../src/services/realtime/realtime-store'
+import { makeRoom, playersMap, seatsMap, uidOf } from '../helpers/room-fixtures'
+import targaryen from 'targaryen'
+import rulesDocument from '../../database.rules.json'
+
+const PIN = '12345678'
+const NOW = 1_766_000_000_000
+const as = (name: string | null): RuleAuth => (name === null ? null : { uid: uidOf(name) })
+const tree = (value: unknown) => normalize(value as Json) as RuleTree | null
+const at = (path: string) => path.split('/').filter(Boolean)
+
+/** A table with host "host" and guest "B1" seated, and "stranger" signed in but not seated. */
+const table = tree({
+  rooms: { [PIN]: makeRoom({ players: playersMap('host B1'), seats: seatsMap('host B1') }, PIN) },
+})
+const hostKey = '-k000'
+const guestKey = '-k001'
+
+function write(who: string | null, path: string, value: unknown, base = table) {
+  return canWrite(strictRules(), base, [{ at: at(path), value: tree(value) }], as(who), NOW).ok
+}
+
+/** The same question put to targaryen, an independent simulator of the hosted rules. */
+function simulatedWrite(who: string | null, path: string, value: unknown) {
+  return targaryen.database(rulesDocument, table as object, NOW).as(as(who)).write(path, value, undefined, NOW).allowed
+}
+
+describe('the shipped rules on the evaluator alone', () => {
+  test.each<[string, string | null, string, boolean]>([
+    ['the root, by anyone', 'host', '/', false],
+    ['all rooms, by a signed-in phone', 'stranger', 'rooms', false],
+    ['one room, by a signed-in phone that knows its PIN', 'stranger', `rooms/${PIN}`, true],
+    ['one room, without signing in', null, `rooms/${PIN}`, false],
+    ['a field of a room', 'stranger', `rooms/${PIN}/players`, true],
+  ])('read %s: %s', (_what, who, path, allowed) => {
+    expect(canRead(strictRules(), table, at(path), as(who), NOW).ok).toBe(allowed)
+    expect(targaryen.database(rulesDocument, table as object, NOW).as(as(who)).read(path, NOW).allowed).toBe(allowed)
+  })
+
+  const room = makeRoom({ hostUid: uidOf('stranger'), host: 'Obcy' }, '87654321')
+  test.each<[string, string | null, string, unknown, boolean]>([
+    ['a new room with the creator as host', 'stranger', 'rooms/87654321', room, true],
+    ['a new room naming someone else as host', 'stranger', 'rooms/87654321', { ...room, hostUid: uidOf('host') }, false],
+    ['a new room under a PIN that is not one', 'stranger', 'rooms/abc', { ...room, name: 'abc' }, false],
+    ['a new room without signing in', null, 'rooms/87654321', room, false],
+    ['over an existing PIN, even by its host', 'host', `rooms/${PIN}`, makeRoom({}, PIN), false],
+    ['removing the room, by its host', 'host', `rooms/${PIN}`, null, true],
+    ['removing the room, by a seated guest', 'B1', `rooms/${PIN}`, null, false],
+    ['an own entry', 'stranger', `rooms/${PIN}/players/-k009`, { name: 'Obcy', team: 'red', drawn: 0, uid: uidOf('stranger') }, true],
+    ["an entry with someone else's uid", 'stranger', `rooms/${PIN}/players/-k009`, { name: 'Obcy', team: 'red', drawn: 0, uid: uidOf('B1') }, false],
+    ['an entry with a 31-character nickname', 'stranger', `rooms/${PIN}/players/-k009`, { name: 'x'.repeat(31), team: 'red', drawn: 0, uid: uidOf('stranger') }, false],
+    ['an entry with a team of its own', 'stranger', `rooms/${PIN}/players/-k009`, { name: 'Obcy', team: 'green', drawn: 0, uid: uidOf('stranger') }, false],
+    ['an entry with a field of its own', 'stranger', `rooms/${PIN}/players/-k009`, { name: 'Obcy', team: 'red', drawn: 0, uid: uidOf('stranger'), admin: true }, false],
+    ['an entry in a room that is gone', 'stranger', 'rooms/87654321/players/-k009', { name: 'Obcy', team: 'red', drawn: 0, uid: uidOf('stranger') }, false],
+    ['the own entry rewritten', 'B1', `rooms/${PIN}/players/${guestKey}`, { name: 'B1', team: 'red', drawn: 0, uid: uidOf('B1') }, true],
+    ['the own entry handed to another uid', 'B1', `rooms/${PIN}/players/${guestKey}`, { name: 'B1', team: 'red', drawn: 0, uid: uidOf('stranger') }, false],
+    ['the own drawn count', 'B1', `rooms/${PIN}/players/${guestKey}/drawn`, 2, true],
+    ['a drawn count of 1.5', 'B1', `rooms/${PIN}/players/${guestKey}/drawn`, 1.5, false],
+    ['the own presence flag', 'B1', `rooms/${PIN}/players/${guestKey}/connected`, false, true],
+    ["another player's entry", 'B1', `rooms/${PIN}/players/${hostKey}/team`, 'blue', false],
+    ["another player's entry removed, by the host", 'host', `rooms/${PIN}/players/${guestKey}`, null, true],
+    ["another player's entry removed, by a guest", 'B1', `rooms/${PIN}/players/${hostKey}`, null, false],
+    ['the own seat index', 'B1', `rooms/${PIN}/seats/${uidOf('B1')}`, guestKey, true],
+    ["a seat index pointing at someone else's entry", 'stranger', `rooms/${PIN}/seats/${uidOf('stranger')}`, hostKey, false],
+    ["someone else's seat index", 'B1', `rooms/${PIN}/seats/${uidOf('host')}`, guestKey, false],
+    ['points, by a seated phone', 'B1', `rooms/${PIN}/points/red`, 3, true],
+    ['points, without a seat', 'stranger', `rooms/${PIN}/points/red`, 999, false],
+    ['negative points', 'B1', `rooms/${PIN}/points/red`, -1, false],
+    ['a flag, by a seated phone', 'B1', `rooms/${PIN}/gameFunctions/endRound`, true, true],
+    ['a flag as text', 'B1', `rooms/${PIN}/gameFunctions/endRound`, 'true', false],
+    ['a flag, without a seat', 'stranger', `rooms/${PIN}/gameFunctions/endGame`, true, false],
+    ['the team on turn', 'B1', `rooms/${PIN}/currentTeam`, 'blue', true],
+    ['a team on turn of its own', 'B1', `rooms/${PIN}/currentTeam`, 'green', false],
+    ['the picture cleared', 'B1', `rooms/${PIN}/img`, 0, true],
+    ['the picture as a stroke list', 'B1', `rooms/${PIN}/img`, [{ color: 'rgb(0,0,0)', points: 'AAAA' }], true],
+    ['a stroke as child n', 'B1', `rooms/${PIN}/img/3`, { color: 'green', points: 'AAAA' }, true],
+    ['stroke 200', 'B1', `rooms/${PIN}/img/200`, { color: 'green', points: 'AAAA' }, false],
+    ['a stroke over the size cap', 'B1', `rooms/${PIN}/img/0`, { color: 'green', points: 'A'.repeat(4001) }, false],
+    ['the picture as text', 'B1', `rooms/${PIN}/img`, 'x', false],
+    ['the stroke in progress', 'B1', `rooms/${PIN}/liveStroke`, { color: 'red', points: 'AB' }, true],
+    ['a stroke in progress without points', 'B1', `rooms/${PIN}/liveStroke`, { color: 'red' }, false],
+    ['the turn start, a moment ago', 'B1', `rooms/${PIN}/turnStart`, NOW - 5, true],
+    ['a turn start an hour ahead', 'B1', `rooms/${PIN}/turnStart`, NOW + 3_600_000, false],
+    ['a turn result nobody guessed', 'B1', `rooms/${PIN}/turnResult`, { phrase: 'Kot', team: '' }, true],
+    ['a turn result with a 101-character phrase', 'B1', `rooms/${PIN}/turnResult`, { phrase: 'x'.repeat(101), team: 'red' }, false],
+    ['the host handed to a seated player', 'B1', `rooms/${PIN}/hostUid`, uidOf('B1'), true],
+    ['the host handed to a stranger', 'B1', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
+    ['the host taken by a stranger', 'stranger', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
+    ['the host name, by a seated phone', 'B1', `rooms/${PIN}/host`, 'B1', true],
+    ['a field the room does not have', 'B1', `rooms/${PIN}/spam`, 1, false],
+    ['a node outside rooms', 'host', 'spam', 1, false],
+    ['the whole tree wiped', 'host', '/', null, false],
+  ])('write %s: %s', (_what, who, path, value, allowed) => {
+    expect(write(who, path, value)).toBe(allowed)
+    expect(simulatedWrite(who, path, value)).toBe(allowed)
+  })
+
+  test('a stale seat grants nothing once its entry is gone', () => {
+    const after = tree({ rooms: { [PIN]: makeRoom({ players: playersMap('host'), seats: seatsMap('host B1') }, PIN) } })
+    expect(write('B1', `rooms/${PIN}/points/red`, 1, after)).toBe(false)
+    expect(write('host', `rooms/${PIN}/points/red`, 1, after)).toBe(true)
+  })
+})
+
+describe('the rules language', () => {
+  const document = {
+    rules: {
+      open: { '.read': true, '.write': 'auth != null', closed: { '.read': false, '.write': false } },
+      list: {
+        '$id': {
+          '.write': "auth.uid == $id || (data.exists() && data.child('owner').val() == auth.uid)",
+          '.validate': "newData.hasChildren(['n']) && newData.child('n').isNumber()",
+          'n': { '.validate': 'newData.val() >= 0 && newData.val() < 10' },
+          'note': { '.validate': "newData.isString() && newData.val().matches(/^[a-z]+$/) && !newData.val().contains('x')" },
+          'owner': { '.validate': "newData.val().beginsWith('u') && newData.val().length > 1" },
+          'when': { '.validate': 'newData.val() <= now' },
+          '$other': { '.validate': false },
+        },
+      },
+    },
+  }
+  const rules = compileRules(document)
+  const base = tree({ list: { u1: { n: 1, owner: 'u2' } } })
+  // targaryen, an independent simulator of the hosted rules, as the judge of the semantics
+  const simulated = (who: string | null, changes: [string, unknown][]) => {
+    const db = targaryen.database(document, base as object, NOW).as(who ? { uid: who } : null)
+    return (changes.length === 1 ? db.write(changes[0][0], changes[0][1], undefined, NOW) : db.update('/', Object.fromEntries(changes), NOW)).allowed
+  }
+  const check = (who: string | null, changes: [string, unknown][]) =>
+    canWrite(rules, base, changes.map(([p, v]): RuleChange => ({ at: at(p), value: tree(v) })), who ? { uid: who } : null, NOW).ok
+
+  test.each<[string, string | null, [string, unknown][], boolean]>([
+    ['a grant cascades, and a deeper false cannot take it back', 'u1', [['open/closed/x', 1]], true],
+    ['no grant without auth', null, [['open/x', 1]], false],
+    ['a $ variable in a rule', 'u3', [['list/u3', { n: 2 }]], true],
+    ['data: the stored owner may write', 'u2', [['list/u1/n', 5]], true],
+    ['another uid may not', 'u3', [['list/u1/n', 5]], false],
+    ['.validate runs on the parent of a written child', 'u9', [['list/u9/note', 'abc']], false],
+    ['.validate runs on every child of a written node', 'u9', [['list/u9', { n: 12 }]], false],
+    ['$other refuses an unknown child', 'u9', [['list/u9', { n: 1, extra: true }]], false],
+    ['regular expressions and text methods', 'u9', [['list/u9', { n: 1, note: 'abc', owner: 'u1' }]], true],
+    ['contains', 'u9', [['list/u9', { n: 1, note: 'axe' }]], false],
+    ['beginsWith', 'u9', [['list/u9', { n: 1, owner: 'x1' }]], false],
+    ['now', 'u9', [['list/u9', { n: 1, when: NOW + 1 }]], false],
+    ['a removal skips .validate', 'u2', [['list/u1', null]], true],
+    ['a multi-path update is judged as a whole: one refused part refuses all', 'u2', [['list/u1/n', 3], ['list/u3/n', 3]], false],
+    ['a multi-path update sees its own other parts', 'u4', [['list/u4/n', 3], ['list/u4/note', 'ok']], true],
+  ])('%s', (_what, who, changes, allowed) => {
+    expect(check(who, changes)).toBe(allowed)
+    expect(simulated(who, changes)).toBe(allowed)
+  })
+
+  test.each([
+    ['an unknown name', { rules: { '.read': 'nobody == null' } }],
+    ['newData in a read rule', { rules: { '.read': 'newData.exists()' } }],
+    ['an unknown $ variable', { rules: { a: { '.write': '$b == 1' } } }],
+    ['unbalanced brackets', { rules: { '.write': '(auth != null' } }],
+    ['two $ variables at one level', { rules: { $a: {}, $b: {} } }],
+    ['a rule that is a number', { rules: { '.write': 1 } }],
+  ])('a file with %s is refused at load', (_what, document) => {
+    expect(() => compileRules(document)).toThrow(RuleSyntaxError)
+  })
+})

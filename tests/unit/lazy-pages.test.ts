@@ -1,0 +1,81 @@
+import { describe, expect, test } from 'vitest'
+import { createPhone, type DrawingMode, type Phone } from '../../src/phone'
+import { createDrawingRoutes } from '../../src/drawing-routes'
+import { createLocalRoutes } from '../../src/local-routes'
+import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import { createMemoryStorage } from '../../src/services/settings-store'
+import type { MainPageModel } from '../../src/pages/main/main-page'
+import { OFFLINE_MESSAGE } from '../../src/pages/lobby/room-messages'
+import { createFakeDevice } from '../helpers/fake-device'
+
+/** A phone as the browser builds it: the menu alone, the rest behind loaders that fail `failures` times. */
+function browserLikePhone(failures = 0) {
+  const device = createFakeDevice()
+  const calls = { drawing: 0, local: 0 }
+  let drawingFails = failures
+  let localFails = failures
+  const phone: Phone = createPhone({
+    storage: createMemoryStorage(),
+    device,
+    async drawingMode(): Promise<DrawingMode> {
+      calls.drawing++
+      if (drawingFails-- > 0) throw new Error('chunk failed to load')
+      return { routes: createDrawingRoutes(), rdb: createMemoryBackend().connect() }
+    },
+    async localPages() {
+      calls.local++
+      if (localFails-- > 0) throw new Error('chunk failed to load')
+      return createLocalRoutes()
+    },
+  })
+  return { phone, device, calls, menu: () => phone.router.stack[0].model as unknown as MainPageModel }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('the drawing mode loads on first need', () => {
+  test('before the load the store refuses and the drawing routes are unknown; after it both are there', async () => {
+    const { phone, calls } = browserLikePhone()
+    expect(phone.isDrawingModeLoaded).toBe(false)
+    expect(() => phone.rdb).toThrow(/loadDrawingMode/)
+    expect(phone.router.loadPage('/draw-settings/')).toBeUndefined()
+    await Promise.all([phone.loadDrawingMode(), phone.loadDrawingMode()])
+    expect(calls.drawing).toBe(1)
+    expect(phone.isDrawingModeLoaded).toBe(true)
+    expect(phone.rdb.ref('rooms/12345678').path).toBe('rooms/12345678')
+    expect(phone.router.loadPage('/draw-settings/')?.name).toBe('draw-settings')
+    await phone.dispose()
+  })
+
+  test('"Rysuj" while the load fails says so; the next tap loads again and asks what to do', async () => {
+    const { phone, device, calls, menu } = browserLikePhone(1)
+    menu().initGame()
+    await settle()
+    expect(device.alerts).toEqual([OFFLINE_MESSAGE])
+    device.dialog('alert').answer(1)
+    menu().initGame()
+    await settle()
+    expect(calls.drawing).toBe(2)
+    expect(device.dialog('confirm').message).toBe('Co chcesz zrobić?')
+    await phone.dispose()
+  })
+})
+
+describe('the charades mode and the information pages load on first need', () => {
+  test.each([
+    ['openCharades', '/settings/'],
+    ['openHowTo', '/how-to/'],
+    ['openAbout', '/about/'],
+  ] as const)('%s opens %s once its pages are there, after a failed load too', async (operation, url) => {
+    const { phone, device, calls, menu } = browserLikePhone(1)
+    menu()[operation]()
+    await settle()
+    expect(device.alerts).toEqual([OFFLINE_MESSAGE])
+    expect(phone.router.stack).toHaveLength(1)
+    menu()[operation]()
+    await settle()
+    expect(calls.local).toBe(2)
+    expect(phone.router.top.url).toBe(url)
+    await phone.dispose()
+  })
+})
