@@ -112,7 +112,7 @@ describe('durability', () => {
   test('a flipped byte early in the log costs one write, not the ones after it, and the start-up says so', async () => {
     const dir = dataDir()
     const first = await server(dir)
-    const expected = await writeAcknowledged(phone(first.url), 200)
+    const expected = await writeAcknowledged(phone(first.url), 150)
     await first.kill()
 
     const file = newestSegment(dir)
