@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { decodeLog, encodeRecord } from '../../server/realtime/log-records'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
@@ -131,33 +131,39 @@ describe('durability', () => {
   })
 })
 
-/** Mounts a small tmpfs, so the disk can run full for real; needs the right to mount. */
-function mountSmallDisk(): string | null {
+/** Whether a small tmpfs can be mounted, so the disk can run full for real; needs the right to mount. */
+function canMountTmpfs(): boolean {
   const dir = makeDataDir()
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir], { stdio: 'ignore' })
-    return dir
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'ignore' })
+    execFileSync('umount', [dir])
+    return true
   } catch {
+    return false
+  } finally {
     rmSync(dir, { recursive: true, force: true })
-    return null
   }
 }
-const smallDisk = mountSmallDisk()
 
-describe.skipIf(smallDisk === null)('a full disk', () => {
+describe.skipIf(!canMountTmpfs())('a full disk', () => {
+  let smallDisk: string
+  beforeEach(() => {
+    smallDisk = makeDataDir()
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', smallDisk])
+  })
   afterEach(() => {
-    execFileSync('umount', [smallDisk!])
-    rmSync(smallDisk!, { recursive: true, force: true })
+    execFileSync('umount', [smallDisk])
+    rmSync(smallDisk, { recursive: true, force: true })
   })
 
   test('stops acknowledging, refuses phones, and takes them again by itself once there is space', async () => {
-    const dataDir = join(smallDisk!, 'data')
+    const dataDir = join(smallDisk, 'data')
     mkdirSync(dataDir)
     const running = await startRealtimeServer({ dataDir, diskRetryMs: 50 })
     const a = createFirebaseRealtimeStore({ databaseURL: running.url })
     try {
       await a.ref('game/before').set('zapisane')
-      const filler = join(smallDisk!, 'filler')
+      const filler = join(smallDisk, 'filler')
       for (const chunk of [64 * 1024, 4096, 1]) {
         try {
           for (;;) appendFileSync(filler, Buffer.alloc(chunk, 1))
