@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, PORTRAIT, shot } from './harness'
+import { LANDSCAPE, openPhone, PORTRAIT, shot } from './harness'
 import { useBrowserApp } from './browser-app'
 import { answer, drawerView, game, join, lobby, phone, slot, startGame, watcherView, type Player } from './draw-game-steps'
 
@@ -107,9 +107,19 @@ describe('accessibility (WCAG 2.1 AA)', () => {
     await slot(host.page, '/lobby/host').waitFor({ state: 'visible' })
     const pin = (await lobby(host).locator('[data-test="pin"]').textContent())!.trim()
     await join(guest, pin)
-    await lobby(host).getByRole('button', { name: 'Rozpocznij', exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+    // a third phone joins and drops: its seat is greyed "rozłączony" and must still read
+    const gone = await phone(env.browser, env.app, 'Cyryl')
+    await join(gone, pin)
+    await gone.page.context().close()
+    await lobby(host).locator('.gone-mark').waitFor({ timeout: 10_000 })
+    await lobby(guest).locator('.gone-mark').waitFor({ timeout: 10_000 })
+    // upright, as the lobby is held: in landscape the team lists sit below the fold, where axe skips them
+    for (const p of [host, guest]) await p.page.setViewportSize(PORTRAIT)
     await a.check(host.page, 'lobby of the host')
     await a.check(guest.page, 'lobby of a guest')
+    for (const p of [host, guest]) await p.page.setViewportSize(LANDSCAPE)
+    await lobby(host).getByRole('button', { name: 'Usuń Cyryl', exact: true }).click()
+    await lobby(host).getByRole('button', { name: 'Rozpocznij', exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
 
     await startGame(host, [host, guest])
     for (const p of [host, guest]) await game(p).locator('[data-test="overlay"]').waitFor({ state: 'detached', timeout: 15_000 })
