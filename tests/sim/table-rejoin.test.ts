@@ -31,16 +31,16 @@ function attach(p: TestPhone) {
 }
 
 /** Host Ala (red) with Bea (blue) and Cyd (red); the game started when `playing`. */
-async function seat(playing: boolean, skips = 0) {
-  const ala = table.phone({ uid: 'uid-Ala' })
+async function seat(playing: boolean, skips = 0, random?: () => number) {
+  const ala = table.phone({ uid: 'uid-Ala', random })
   if (skips) {
     ala.ls.setProp('skipDraw', true)
     ala.ls.setProp('skipNoDraw', skips)
   }
   const pin = await hostTable(ala, 'Ala')
-  const bea = table.phone({ uid: 'uid-Bea' })
+  const bea = table.phone({ uid: 'uid-Bea', random })
   await joinTable(bea, pin, 'Bea')
-  const cyd = table.phone({ uid: 'uid-Cyd' })
+  const cyd = table.phone({ uid: 'uid-Cyd', random })
   await joinTable(cyd, pin, 'Cyd')
   await settle()
   const phones = { Ala: ala, Bea: bea, Cyd: cyd } as Record<string, TestPhone>
@@ -159,7 +159,8 @@ describe('a drawer that reloads mid-turn goes on with the same turn', () => {
     ['an unreadable memo', (s: Record<string, string>) => ({ ...s, drawTurn: '{"room":' }), false],
   ])('%s: the clock runs on from the turn\'s start, the phrase is kept only from its own turn', async (_, storage, keeps) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { pin, phones } = await seat(true, 3)
+    // the table picks the first phrase of the pool, the phone that comes back the last one
+    const { pin, phones } = await seat(true, 3, () => 0)
     const drawerName = room(pin).currentlyDrawing as string
     const watcher = Object.keys(phones).find((n) => n !== drawerName)!
     const drawer = game(phones[drawerName])
@@ -172,7 +173,7 @@ describe('a drawer that reloads mid-turn goes on with the same turn', () => {
     const t0 = Date.now()
 
     const old = phones[drawerName]
-    const back = await table.reload(old, { storage: storage(old.storage.dump()) })
+    const back = await table.reload(old, { storage: storage(old.storage.dump()), random: () => 0.999 })
     await settle()
     attach(back)
     await vi.advanceTimersByTimeAsync(t0 + 5000 - Date.now())
@@ -187,6 +188,7 @@ describe('a drawer that reloads mid-turn goes on with the same turn', () => {
       expect(room(pin).currentCat).toBe(currentCat)
     } else {
       expect(page.state.currentProverb).not.toBe('')
+      expect(page.state.currentProverb).not.toBe(currentProverb)
       expect(room(pin).currentCat).toBe(page.state.currentCat)
     }
     // the phrase stays on the drawer's phone until the turn ends
