@@ -4,6 +4,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { createBrowserConfig } from './config'
 import { createPhone } from './phone'
+import { readLiveStrokeMs } from './services/realtime/write-budget'
 import { createViewTable } from './views'
 import { createBrowserDevice } from './services/device/browser-device'
 import { reloadWhenIdle } from './services/device/deferred-reload'
@@ -12,7 +13,7 @@ import { prefetchLater, whenIdle } from './services/device/prefetch-later'
 const device = createBrowserDevice()
 const views = createViewTable()
 const { storage, drawingMode, localPages } = createBrowserConfig(views)
-const phone = createPhone({ storage, device, drawingMode, localPages })
+const phone = createPhone({ storage, device, drawingMode, localPages, liveStrokeMs: readLiveStrokeMs(import.meta.env) })
 
 createApp(App, { phone, ui: device.ui, views }).mount('#app')
 device.start()

@@ -3,6 +3,7 @@ import type { RealtimeStore } from './services/realtime/realtime-store'
 import { createPageRouter, type PageContext, type PageRouter, type Route } from './services/page-router'
 import { createSettingsStore, guardStorage, type SettingsStore, type TextStorage } from './services/settings-store'
 import { createMenuRoutes } from './menu-routes'
+import { LIVE_STROKE_MS } from './services/realtime/write-budget'
 
 /** One app instance: what the browser mounts, and what tests make several of. */
 export interface Phone {
@@ -31,6 +32,8 @@ export interface Phone {
   now: () => number
   /** Cryptographically strong uniform integer in [0, n). */
   secureInt: (n: number) => number
+  /** Least time between two publications of a stroke in progress. */
+  liveStrokeMs: number
   dispose(): Promise<void>
 }
 
@@ -54,6 +57,8 @@ export interface PhoneOptions {
   random?: () => number
   now?: () => number
   secureInt?: (n: number) => number
+  /** Least time between two publications of a stroke in progress; 50 ms by default. */
+  liveStrokeMs?: number
   /** The route table to start with; the menu's routes by default. */
   routes?: Route<Phone>[]
 }
@@ -115,6 +120,7 @@ export function createPhone(options: PhoneOptions): Phone {
     random: options.random ?? Math.random,
     now: options.now ?? Date.now,
     secureInt: options.secureInt ?? cryptoInt,
+    liveStrokeMs: options.liveStrokeMs ?? LIVE_STROKE_MS.embedded,
     async dispose() {
       router.back({ pageName: 'main', force: true, replaceAll: true })
       await rdb?.close()

@@ -1,25 +1,35 @@
-import { closeSync, existsSync, fdatasync, ftruncate, mkdirSync, openSync, readFileSync, rmSync, truncateSync, write } from 'node:fs'
+import { closeSync, constants, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync } from 'node:fs'
+import { rm, rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { decodeLog, encodeRecord } from './log-records'
-import { readSnapshot, serializeSnapshot, writeSnapshot } from './snapshot-file'
+import { decodeLog, encodeRecord, type DecodedLog, type LogRecord } from './log-records'
+import { readSnapshot, SnapshotBuilder, SnapshotDamage, syncDirectory, writeSnapshotFile, type SnapshotContents } from './snapshot-file'
 import { setIn, type Stored } from './stored-tree'
 
 const writeAsync = promisify(write)
 const fdatasyncAsync = promisify(fdatasync)
-const ftruncateAsync = promisify(ftruncate)
+const openAsync = promisify(openFile)
+const ZEROS = Buffer.alloc(256 * 1024)
 
 export interface DurableStoreOptions {
   dataDir: string
-  /** Compact once the log holds this many bytes (and at least as many as the last snapshot). */
+  /** The log since the last snapshot must hold at least this many bytes before a new snapshot (default 4 MiB). */
   compactLogBytes?: number
+  /** ... and this many times the last snapshot's size (default 4). */
+  compactRatio?: number
+  /** A log segment is closed and a new one begun past this size (default 16 MiB). */
+  segmentBytes?: number
+  /** How long to wait before trying a refused disk write again (default 1 s). */
+  diskRetryMs?: number
   log(line: string): void
-  /** The trees as they are now; read synchronously when a snapshot is taken. */
+  /** The trees as they are now; read a slice at a time while a snapshot is written. */
   currentTrees(): Iterable<[string, Stored | null]>
   /** Every record up to `lsn` is on disk. */
   onDurable(lsn: number): void
-  /** The disk refused a write: nothing after this point will become durable. */
+  /** The disk refused a write: nothing becomes durable until it takes writes again. */
   onFailure(error: Error): void
+  /** The disk takes writes again after a failure. */
+  onRecovered?(): void
 }
 
 export interface Recovered {
@@ -27,64 +37,120 @@ export interface Recovered {
 }
 
 const SNAPSHOT_FILE = 'snapshot.jsonl'
-const LOG_FILE = 'writes.log'
+const PREVIOUS_SNAPSHOT_FILE = 'snapshot.prev.jsonl'
+/** The single log file of earlier versions; read first, then folded away like any segment. */
+const LEGACY_LOG_FILE = 'writes.log'
+const SEGMENT = /^writes-(\d{6,})\.log$/
+const segmentName = (n: number) => `writes-${String(n).padStart(6, '0')}.log`
+
+interface Segment {
+  number: number
+  name: string
+}
+
+/** The next segment, filled with zeros ahead of use: syncing writes into it changes no file size. */
+interface PreparedSegment {
+  segment: Segment
+  fd: number | null
+}
+
+/** A snapshot in use: its sequence number and the first segment holding records after it. */
+interface Generation {
+  lsn: number
+  firstSegment: number
+}
 
 /**
- * The tree's durability: an append-only log of records, written in batches with one fdatasync per
- * batch (group commit), folded into a snapshot when it grows. Recovery loads the snapshot, replays
- * the log and cuts off a torn or damaged tail.
+ * The tree's durability: a log of records cut into segments filled with zeros ahead of use,
+ * written in batches with one synchronous data write per batch (group commit), and a snapshot taken in the background when the log has
+ * grown past a multiple of the snapshot. The previous snapshot and its segments are kept, so a
+ * damaged snapshot still leaves a way back. Recovery reads past damage and says what it found.
  */
 export class DurableStore {
   lastLsn = 0
   durableLsn = 0
-  private readonly fd: number
-  private readonly snapshotFile: string
-  private logBytes: number
-  private snapshotBytes = 0
+  private fd: number
+  private segment: Segment
+  private segmentFill = 0
+  private logSinceSnapshot: number
+  private snapshotBytes: number
+  private current: Generation
   private pending: Buffer[] = []
   private flushing = false
   private scheduled = false
   private failed = false
+  private closed = false
+  private retryTimer: ReturnType<typeof setTimeout> | null = null
+  private compaction: Promise<void> | null = null
+  private prepared: PreparedSegment | null = null
+  private preparing: Promise<void> | null = null
+  private prepareAfter = 0
+  private durableWaiters: { lsn: number; resolve(): void }[] = []
   private idleWaiters: (() => void)[] = []
   private readonly compactLogBytes: number
+  private readonly compactRatio: number
+  private readonly segmentBytes: number
+  private readonly diskRetryMs: number
 
   private constructor(
     private readonly options: DurableStoreOptions,
-    state: { fd: number; lsn: number; logBytes: number; snapshotBytes: number },
+    state: { lsn: number; segment: number; logSinceSnapshot: number; snapshotBytes: number; current: Generation },
   ) {
-    this.fd = state.fd
     this.lastLsn = this.durableLsn = state.lsn
-    this.logBytes = state.logBytes
+    this.segment = { number: state.segment, name: segmentName(state.segment) }
+    this.fd = this.openSegment(this.segment)
+    this.logSinceSnapshot = state.logSinceSnapshot
     this.snapshotBytes = state.snapshotBytes
-    this.snapshotFile = join(options.dataDir, SNAPSHOT_FILE)
-    this.compactLogBytes = options.compactLogBytes ?? 16 * 1024 * 1024
+    this.current = state.current
+    this.compactLogBytes = options.compactLogBytes ?? 4 * 1024 * 1024
+    this.compactRatio = options.compactRatio ?? 4
+    this.segmentBytes = options.segmentBytes ?? 16 * 1024 * 1024
+    this.diskRetryMs = options.diskRetryMs ?? 1000
+    this.prepareNext()
   }
 
-  /** Recovers the trees from `dataDir` (synchronously) and opens the log for appending. */
+  /**
+   * Recovers the trees from `dataDir` (synchronously) and begins a new segment for appending.
+   * Throws, naming the file and the byte, when what is on disk cannot be read without losing more
+   * than a damaged stretch of the log.
+   */
   static open(options: DurableStoreOptions): { store: DurableStore; recovered: Recovered } {
-    mkdirSync(options.dataDir, { recursive: true })
-    const snapshotFile = join(options.dataDir, SNAPSHOT_FILE)
-    const logFile = join(options.dataDir, LOG_FILE)
-    rmSync(snapshotFile + '.tmp', { force: true })
-    const snapshot = readSnapshot(snapshotFile)
-    const namespaces = snapshot.namespaces
-    let lsn = snapshot.lsn
-    const data = existsSync(logFile) ? readFileSync(logFile) : Buffer.alloc(0)
-    const { records, validBytes } = decodeLog(data)
-    for (const record of records) {
-      lsn = Math.max(lsn, record.l)
-      if (record.l <= snapshot.lsn) continue
-      let tree = namespaces.get(record.n) ?? null
-      for (const [path, value] of record.w) tree = setIn(tree, path.split('/').filter(Boolean), value)
-      namespaces.set(record.n, tree)
+    const dir = options.dataDir
+    mkdirSync(dir, { recursive: true })
+    rmSync(join(dir, SNAPSHOT_FILE + '.tmp'), { force: true })
+    const segments = listSegments(dir)
+    const read = segments.map((segment) => {
+      const data = readFileOrEmpty(join(dir, segment.name))
+      return { segment, data, decoded: decodeLog(data) }
+    })
+    const base = chooseSnapshot(
+      dir,
+      read.flatMap((r) => r.decoded.records),
+      options.log,
+    )
+    const logs = read.map((r) => ({ segment: r.segment, records: r.decoded.records, bytes: repairSegment(dir, r, base.lsn, options.log) }))
+    reportMissing(dir, logs, base.lsn, options.log)
+
+    const namespaces = base.namespaces
+    let lsn = base.lsn
+    let logSinceSnapshot = 0
+    for (const log of logs) {
+      for (const record of log.records) {
+        lsn = Math.max(lsn, record.l)
+        if (record.l <= base.lsn) continue
+        replay(namespaces, record)
+      }
+      if (log.records.some((r) => r.l > base.lsn)) logSinceSnapshot += log.bytes
     }
-    if (validBytes < data.length) {
-      truncateSync(logFile, validBytes)
-      options.log(`realtime: dropped ${data.length - validBytes} bytes of torn or damaged log tail after ${records.length} records`)
-    }
-    const fd = openSync(logFile, 'a')
-    const snapshotBytes = existsSync(snapshotFile) ? readFileSync(snapshotFile).length : 0
-    const store = new DurableStore(options, { fd, lsn, logBytes: validBytes, snapshotBytes })
+    const next = segments.length ? segments[segments.length - 1].number + 1 : 1
+    const firstSegment = logs.find((l) => l.records.some((r) => r.l > base.lsn))?.segment.number ?? next
+    const store = new DurableStore(options, {
+      lsn,
+      segment: next,
+      logSinceSnapshot,
+      snapshotBytes: base.bytes,
+      current: { lsn: base.lsn, firstSegment },
+    })
     return { store, recovered: { namespaces } }
   }
 
@@ -102,15 +168,37 @@ export class DurableStore {
     return new Promise((resolve) => this.idleWaiters.push(resolve))
   }
 
+  /** Resolves once a snapshot being written is in place or given up. */
+  async settled(): Promise<void> {
+    while (this.compaction) await this.compaction
+  }
+
   async close(): Promise<void> {
+    if (this.closed) return
     await this.drain()
+    this.closed = true
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    for (const w of this.durableWaiters.splice(0)) w.resolve()
+    await this.settled()
+    await this.preparing
     closeSync(this.fd)
+    const unused = this.prepared
+    if (unused?.fd != null) {
+      closeSync(unused.fd)
+      rmSync(join(this.options.dataDir, unused.segment.name), { force: true })
+    }
+  }
+
+  private openSegment(segment: Segment): number {
+    const fd = openSync(join(this.options.dataDir, segment.name), constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_DSYNC)
+    syncDirectory(this.options.dataDir)
+    return fd
   }
 
   private schedule(): void {
     if (this.scheduled || this.flushing || this.failed) return
     this.scheduled = true
-    // writes that arrive in the same turn of the event loop share one fdatasync
+    // writes that arrive in the same turn of the event loop share one synchronous write
     setImmediate(() => {
       this.scheduled = false
       void this.flush()
@@ -118,53 +206,293 @@ export class DurableStore {
   }
 
   private async flush(): Promise<void> {
-    if (this.flushing || this.failed) return
+    if (this.flushing || this.closed) return
     this.flushing = true
+    let batch: Buffer | null = null
     try {
       if (this.pending.length > 0) {
-        const batch = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending)
+        batch = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending)
         const upto = this.lastLsn
         this.pending = []
-        await writeFully(this.fd, batch)
-        await fdatasyncAsync(this.fd)
-        this.logBytes += batch.length
+        // at a fixed position, so a retry after a refused write overwrites what got half written;
+        // the segment is open for synchronous data writes, so this one call is the whole commit
+        await writeFully(this.fd, batch, this.segmentFill)
+        this.segmentFill += batch.length
+        this.logSinceSnapshot += batch.length
+        batch = null
         this.advance(upto)
       }
-      if (this.logBytes >= Math.max(this.compactLogBytes, this.snapshotBytes)) await this.compact()
+      if (!this.compaction && this.logSinceSnapshot >= Math.max(this.compactLogBytes, this.compactRatio * this.snapshotBytes)) {
+        this.compaction = this.compact().finally(() => (this.compaction = null))
+      } else if (this.segmentFill >= this.segmentBytes) this.rotate()
+      if (!this.prepared && Date.now() >= this.prepareAfter) this.prepareNext()
+      if (this.failed) {
+        this.failed = false
+        this.options.log('realtime: the disk takes writes again; accepting connections')
+        this.options.onRecovered?.()
+      }
     } catch (error) {
-      this.failed = true
-      this.options.log(`realtime: log write failed, no further writes are acknowledged: ${String(error)}`)
-      this.options.onFailure(error instanceof Error ? error : new Error(String(error)))
+      if (batch) this.pending.unshift(batch)
+      if (!this.failed) {
+        this.failed = true
+        this.options.log(`realtime: log write failed, no writes are acknowledged until the disk takes them again: ${String(error)}`)
+        this.options.onFailure(error instanceof Error ? error : new Error(String(error)))
+      }
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null
+        void this.flush()
+      }, this.diskRetryMs)
+      this.retryTimer.unref()
     } finally {
       this.flushing = false
     }
     if (this.pending.length > 0 && !this.failed) this.schedule()
-    else for (const w of this.idleWaiters.splice(0)) w()
+    else if (this.pending.length === 0 || this.failed) for (const w of this.idleWaiters.splice(0)) w()
   }
 
-  /** Folds the log into a new snapshot; records queued meanwhile wait and land in the emptied log. */
+  /**
+   * Goes on in the prepared segment; runs between batches, so every record so far is in the old
+   * one. False while none is ready: the current segment grows a little longer.
+   */
+  private rotate(): boolean {
+    const next = this.prepared
+    if (next?.fd == null) return false
+    this.prepared = null
+    closeSync(this.fd)
+    this.fd = next.fd
+    this.segment = next.segment
+    this.segmentFill = 0
+    this.prepareNext()
+    return true
+  }
+
+  /** Writes the next segment's zeros in the background, about as long as it will grow before a rotation. */
+  private prepareNext(): void {
+    const segment = { number: this.segment.number + 1, name: segmentName(this.segment.number + 1) }
+    const slot: PreparedSegment = { segment, fd: null }
+    this.prepared = slot
+    const bytes = Math.min(this.segmentBytes, Math.max(64 * 1024, this.compactLogBytes, this.compactRatio * this.snapshotBytes))
+    const file = join(this.options.dataDir, segment.name)
+    const previous = this.preparing
+    this.preparing = (async () => {
+      await previous
+      let fd: number | null = null
+      try {
+        fd = await openAsync(file, 'wx')
+        // a little at a time, each synced, so the device never holds a large flush ahead of the log's writes
+        for (let at = 0; at < bytes; at += ZEROS.length) {
+          await writeFully(fd, ZEROS.subarray(0, Math.min(ZEROS.length, bytes - at)), at)
+          await fdatasyncAsync(fd)
+        }
+        syncDirectory(this.options.dataDir)
+        if (this.closed) throw new Error('closed')
+        closeSync(fd)
+        fd = null
+        slot.fd = openSync(file, constants.O_RDWR | constants.O_DSYNC)
+        // a snapshot that waited for this segment may begin now
+        this.schedule()
+      } catch (error) {
+        if (fd !== null) closeSync(fd)
+        await rm(file, { force: true })
+        if (this.prepared === slot) this.prepared = null
+        if (!this.closed) this.options.log(`realtime: could not prepare log segment ${file}: ${String(error)}`)
+        this.prepareAfter = Date.now() + this.diskRetryMs
+      }
+    })()
+  }
+
+  /**
+   * Takes a snapshot of everything up to the records now on disk while the log goes on in a new
+   * segment; installs it once every record it may reflect is durable too, keeps the one before,
+   * and deletes the segments that only that older one needed.
+   */
   private async compact(): Promise<void> {
-    const lsn = this.lastLsn
-    const covered = this.pending.length
-    const lines = serializeSnapshot(lsn, this.options.currentTrees())
-    await writeSnapshot(this.snapshotFile, lines)
-    await ftruncateAsync(this.fd, 0)
-    await fdatasyncAsync(this.fd)
-    this.snapshotBytes = lines.reduce((n, l) => n + l.length + 1, 0)
-    this.logBytes = 0
-    // records queued before the snapshot was taken are in it already
-    this.pending.splice(0, covered)
-    this.advance(lsn)
+    const lsn = this.durableLsn
+    const dir = this.options.dataDir
+    const temp = join(dir, SNAPSHOT_FILE + '.tmp')
+    let reflected = lsn
+    const trees = () => {
+      reflected = this.lastLsn
+      return new Map(this.options.currentTrees())
+    }
+    try {
+      // no segment ready yet: try again after a later batch
+      if (!this.rotate()) return
+      const generation: Generation = { lsn, firstSegment: this.segment.number }
+      this.logSinceSnapshot = 0
+      const bytes = await writeSnapshotFile(temp, new SnapshotBuilder(lsn, trees), () => new Promise((resolve) => setImmediate(resolve)))
+      await this.durableUpTo(reflected)
+      if (this.closed && this.durableLsn < reflected) throw new Error('closed before the snapshot was durable')
+      await rename(join(dir, SNAPSHOT_FILE), join(dir, PREVIOUS_SNAPSHOT_FILE)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error
+      })
+      await rename(temp, join(dir, SNAPSHOT_FILE))
+      syncDirectory(dir)
+      const previous = this.current
+      this.current = generation
+      this.snapshotBytes = bytes
+      for (const s of listSegments(dir)) if (s.number < previous.firstSegment) await rm(join(dir, s.name), { force: true })
+    } catch (error) {
+      this.options.log(`realtime: snapshot not taken, the log keeps every write: ${String(error)}`)
+      await rm(temp, { force: true })
+    }
+  }
+
+  private durableUpTo(lsn: number): Promise<void> {
+    if (this.durableLsn >= lsn || this.closed) return Promise.resolve()
+    return new Promise((resolve) => this.durableWaiters.push({ lsn, resolve }))
   }
 
   private advance(lsn: number): void {
     if (lsn <= this.durableLsn) return
     this.durableLsn = lsn
     this.options.onDurable(lsn)
+    this.durableWaiters = this.durableWaiters.filter((w) => (w.lsn <= lsn ? (w.resolve(), false) : true))
   }
 }
 
-async function writeFully(fd: number, buf: Buffer): Promise<void> {
+function replay(namespaces: Map<string, Stored | null>, record: LogRecord): void {
+  let tree = namespaces.get(record.n) ?? null
+  for (const [path, value] of record.w) tree = setIn(tree, path.split('/').filter(Boolean), value)
+  namespaces.set(record.n, tree)
+}
+
+function listSegments(dir: string): Segment[] {
+  const segments: Segment[] = []
+  for (const name of readdirSync(dir)) {
+    if (name === LEGACY_LOG_FILE) segments.push({ number: 0, name })
+    const m = SEGMENT.exec(name)
+    if (m) segments.push({ number: Number(m[1]), name })
+  }
+  return segments.sort((a, b) => a.number - b.number)
+}
+
+const stamp = () => new Date().toISOString().replace(/[:.]/g, '-')
+
+/**
+ * Mends one segment as read. A damaged tail with nothing valid after it is cut off, its bytes kept
+ * beside the segment. Damage with valid records after it is not cut: the file is kept aside as it
+ * was, and the segment rewritten with every valid record, so the later ones are not lost.
+ * Returns the segment's size afterwards.
+ */
+function repairSegment(
+  dir: string,
+  { segment, data, decoded }: { segment: Segment; data: Buffer; decoded: DecodedLog },
+  snapshotLsn: number,
+  log: (line: string) => void,
+): number {
+  const file = join(dir, segment.name)
+  if (decoded.damage.length > 0) {
+    const aside = join(dir, `${segment.name}.damaged-${stamp()}`)
+    renameSync(file, aside)
+    const clean = Buffer.concat(decoded.spans.map(([start, end]) => data.subarray(start, end)))
+    writeDurably(file, clean)
+    syncDirectory(dir)
+    for (const d of decoded.damage) {
+      const first = d.lastBefore === null ? null : d.lastBefore + 1
+      const lost =
+        d.firstAfter - 1 <= snapshotLsn
+          ? 'records the snapshot holds, nothing lost'
+          : first === null
+            ? `records before ${d.firstAfter} lost`
+            : `records ${first} to ${d.firstAfter - 1} lost`
+      log(
+        `realtime: DAMAGED LOG ${file} at byte ${d.offset}: ${d.bytes} bytes unreadable (${lost}); ` +
+          `the valid records after it are kept and replayed; the damaged file is kept as ${aside}`,
+      )
+    }
+    return clean.length
+  }
+  if (decoded.validBytes < decoded.usedBytes) {
+    const tail = join(dir, `${segment.name}.tail-${stamp()}`)
+    writeDurably(tail, data.subarray(decoded.validBytes, decoded.usedBytes))
+    truncateSync(file, decoded.validBytes)
+    const fd = openSync(file, 'r+')
+    fsyncSync(fd)
+    closeSync(fd)
+    log(
+      `realtime: cut a torn or damaged tail of ${decoded.usedBytes - decoded.validBytes} bytes at byte ${decoded.validBytes} of ${file} ` +
+        `after ${decoded.records.length} records; the bytes are kept as ${tail}`,
+    )
+  }
+  return decoded.validBytes
+}
+
+/**
+ * Records are numbered without gaps, and a crash only ever tears the segment being written, whose
+ * records were never answered. A gap between segments means records were lost: say so.
+ */
+function reportMissing(dir: string, logs: { segment: Segment; records: LogRecord[] }[], snapshotLsn: number, log: (line: string) => void): void {
+  let lastLsn = 0
+  let lastFile: string | null = null
+  for (const { segment, records } of logs) {
+    if (records.length === 0) continue
+    const file = join(dir, segment.name)
+    const expected = Math.max(lastLsn, snapshotLsn) + 1
+    if (lastFile !== null && records[0].l > expected) {
+      log(`realtime: DAMAGED LOG: records ${expected} to ${records[0].l - 1} are missing between ${lastFile} and ${file}`)
+    }
+    lastLsn = Math.max(lastLsn, records[records.length - 1].l)
+    lastFile = file
+  }
+}
+
+/**
+ * The snapshot to start from: the newest readable one. A damaged one is kept aside and reported;
+ * the previous snapshot and the segments it needs are still there to start from instead. With
+ * neither, the log alone serves when it reaches back to the first record; else start-up stops.
+ */
+function chooseSnapshot(dir: string, records: readonly LogRecord[], log: (line: string) => void): SnapshotContents {
+  const damaged: SnapshotDamage[] = []
+  for (const name of [SNAPSHOT_FILE, PREVIOUS_SNAPSHOT_FILE]) {
+    const file = join(dir, name)
+    try {
+      const snapshot = readSnapshot(file)
+      if (!snapshot) continue
+      for (const d of damaged) keepAside(dir, d, `started from ${file} and the log after it`, log)
+      return snapshot
+    } catch (error) {
+      if (!(error instanceof SnapshotDamage)) throw error
+      damaged.push(error)
+    }
+  }
+  const empty: SnapshotContents = { lsn: 0, namespaces: new Map(), bytes: 0 }
+  if (damaged.length === 0) return empty
+  if (records.some((r) => r.l === 1)) {
+    for (const d of damaged) keepAside(dir, d, 'started from the log alone, which holds every record', log)
+    return empty
+  }
+  throw new Error(
+    `realtime: cannot start: ${damaged.map((d) => d.message).join('; ')}; the log does not reach back to the first write. ` +
+      `Restore the snapshot from a backup, or move it away to start with only what the log holds.`,
+  )
+}
+
+function keepAside(dir: string, damage: SnapshotDamage, outcome: string, log: (line: string) => void): void {
+  const aside = `${damage.file}.damaged-${stamp()}`
+  renameSync(damage.file, aside)
+  syncDirectory(dir)
+  log(`realtime: DAMAGED SNAPSHOT: ${damage.message}; kept as ${aside}; ${outcome}`)
+}
+
+function readFileOrEmpty(file: string): Buffer {
+  try {
+    return readFileSync(file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0)
+    throw error
+  }
+}
+
+function writeDurably(file: string, data: Buffer): void {
+  writeFileSync(file + '.tmp', data)
+  const fd = openSync(file + '.tmp', 'r+')
+  fsyncSync(fd)
+  closeSync(fd)
+  renameSync(file + '.tmp', file)
+}
+
+async function writeFully(fd: number, buf: Buffer, position: number): Promise<void> {
   let offset = 0
-  while (offset < buf.length) offset += (await writeAsync(fd, buf, offset, buf.length - offset, null)).bytesWritten
+  while (offset < buf.length) offset += (await writeAsync(fd, buf, offset, buf.length - offset, position + offset)).bytesWritten
 }

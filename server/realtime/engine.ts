@@ -2,7 +2,7 @@ import { ACTIONS, type RequestContext } from './actions'
 import { createBudgetLog, type BudgetLog } from './budgets'
 import { judgeWrite, type Access } from './access'
 import { toStored } from './data-rules'
-import { DurableStore } from './durable-store'
+import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
 import { prepareMessage } from './framing'
 import { ListenIndex } from './listen-index'
@@ -54,7 +54,7 @@ export class Engine implements SessionHost {
   }
 
   /** Recovers the trees from disk; must run before any session arrives. */
-  open(options: { dataDir: string; compactLogBytes?: number; onFailure(error: Error): void }): void {
+  open(options: Omit<DurableStoreOptions, 'log' | 'currentTrees' | 'onDurable'>): void {
     const { store, recovered } = DurableStore.open({
       ...options,
       log: this.log,

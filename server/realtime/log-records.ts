@@ -27,28 +27,62 @@ export function encodeRecord(l: number, n: string, writes: readonly (readonly [p
   return out
 }
 
-export interface DecodedLog {
-  records: LogRecord[]
-  /** Bytes of whole, valid records from the start; anything after is a torn or damaged tail. */
-  validBytes: number
+/** An unreadable stretch of a log with whole, valid records after it. */
+export interface LogDamage {
+  offset: number
+  bytes: number
+  /** Sequence numbers of the valid records on either side (null at the file's start). */
+  lastBefore: number | null
+  firstAfter: number
 }
 
-/** Reads records until the end or the first one that is incomplete or fails its checksum. */
+export interface DecodedLog {
+  records: LogRecord[]
+  /** Where each record starts and ends in the file, in the order of `records`. */
+  spans: [start: number, end: number][]
+  /** Damage followed by valid records: what lies there is lost, what follows is not. */
+  damage: LogDamage[]
+  /** End of the last valid record; anything after it up to `usedBytes` is a torn or damaged tail. */
+  validBytes: number
+  /** End of the last byte that is not zero: a segment is filled with zeros before it is written. */
+  usedBytes: number
+}
+
+/**
+ * Reads every valid record. Past a record that is incomplete or fails its checksum, it looks for
+ * the next one that is whole and valid, so one damaged byte costs one record and not the rest.
+ */
 export function decodeLog(data: Buffer): DecodedLog {
-  const records: LogRecord[] = []
+  let used = data.length
+  while (used > 0 && data[used - 1] === 0) used--
+  const decoded: DecodedLog = { records: [], spans: [], damage: [], validBytes: 0, usedBytes: used }
   let offset = 0
-  while (offset + HEADER_BYTES <= data.length) {
-    const length = data.readUInt32LE(offset)
-    const end = offset + HEADER_BYTES + length
-    if (length > MAX_RECORD_BYTES || end > data.length) break
-    const payload = data.subarray(offset + HEADER_BYTES, end)
-    if (crc32(payload) !== data.readUInt32LE(offset + 4)) break
-    const record = parseRecord(payload)
-    if (!record) break
-    records.push(record)
-    offset = end
+  while (offset < used) {
+    let found = readRecord(data, offset)
+    let at = offset
+    if (!found) {
+      for (at = offset + 1; at + HEADER_BYTES <= used && !(found = readRecord(data, at)); at++);
+      if (!found) break
+      const last = decoded.records.at(-1)
+      decoded.damage.push({ offset, bytes: at - offset, lastBefore: last ? last.l : null, firstAfter: found.record.l })
+    }
+    decoded.records.push(found.record)
+    decoded.spans.push([at, found.end])
+    offset = decoded.validBytes = found.end
   }
-  return { records, validBytes: offset }
+  return decoded
+}
+
+function readRecord(data: Buffer, offset: number): { record: LogRecord; end: number } | null {
+  if (offset + HEADER_BYTES > data.length) return null
+  const length = data.readUInt32LE(offset)
+  const end = offset + HEADER_BYTES + length
+  // every payload is a JSON object: checking its first byte spares most checksums while searching
+  if (length > MAX_RECORD_BYTES || end > data.length || data[offset + HEADER_BYTES] !== 0x7b) return null
+  const payload = data.subarray(offset + HEADER_BYTES, end)
+  if (crc32(payload) !== data.readUInt32LE(offset + 4)) return null
+  const record = parseRecord(payload)
+  return record ? { record, end } : null
 }
 
 function parseRecord(payload: Buffer): LogRecord | null {

@@ -26,8 +26,14 @@ export interface RealtimeServerOptions extends Partial<Budgets> {
   maxNamespaceBytes?: number
   /** One line per rejected request or dropped client (default: console.warn). */
   log?: (line: string) => void
-  /** Log size that triggers a snapshot (default 16 MiB). */
+  /** Least log size since the last snapshot that triggers a new one (default 4 MiB). */
   compactLogBytes?: number
+  /** A new snapshot once the log since the last is this many times its size, and at least `compactLogBytes` (default 4). */
+  compactRatio?: number
+  /** Size past which the log goes on in a new segment (default 16 MiB). */
+  segmentBytes?: number
+  /** How often a disk that refused a write is tried again; connections are refused meanwhile (default 1 s). */
+  diskRetryMs?: number
   /** How often sockets are pinged; one missing pong drops the socket (default 30 s). */
   heartbeatMs?: number
   /** Bytes waiting for one client past which it is dropped (default 16 MiB). */
@@ -123,10 +129,15 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   engine.open({
     dataDir: options.dataDir,
     compactLogBytes: options.compactLogBytes,
+    compactRatio: options.compactRatio,
+    segmentBytes: options.segmentBytes,
+    diskRetryMs: options.diskRetryMs,
     onFailure: () => {
       failed = true
       for (const s of sessions.values()) s.fail('the server cannot store writes')
     },
+    // the store retries by itself; once a write lands, phones may connect again
+    onRecovered: () => (failed = false),
   })
 
   // a single frame past this closes the socket (the SDK's frames are 16,384 characters, at most 64 KiB);

@@ -1,49 +1,190 @@
-import { closeSync, fsyncSync, openSync, readFileSync, existsSync } from 'node:fs'
-import { open, rename } from 'node:fs/promises'
-import { dirname } from 'node:path'
-import type { Stored } from './stored-tree'
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync } from 'node:fs'
+import { open } from 'node:fs/promises'
+import { crc32 } from 'node:zlib'
+import { getIn, isObject, setIn, type Stored } from './stored-tree'
 
 export interface SnapshotContents {
-  /** Sequence number of the last record the snapshot includes. */
+  /** Every record up to this sequence number is in the snapshot. */
   lsn: number
   namespaces: Map<string, Stored | null>
+  bytes: number
 }
 
-/** Reads a snapshot: a header line, then one line per namespace. Missing file: empty tree. */
-export function readSnapshot(file: string): SnapshotContents {
-  const contents: SnapshotContents = { lsn: 0, namespaces: new Map() }
-  if (!existsSync(file)) return contents
-  const lines = readFileSync(file, 'utf8').split('\n').filter((l) => l.length > 0)
-  // a snapshot only appears by rename after fsync, so damage here is not a torn write: refuse to guess
-  const header = JSON.parse(lines[0] ?? 'null') as { v: number; lsn: number } | null
-  if (!header || header.v !== 1 || typeof header.lsn !== 'number') throw new Error(`unreadable snapshot ${file}`)
-  contents.lsn = header.lsn
-  for (const line of lines.slice(1)) {
-    const { n, t } = JSON.parse(line) as { n: string; t: Stored | null }
-    contents.namespaces.set(n, t)
+/** A snapshot that cannot be read, with where the damage is. */
+export class SnapshotDamage extends Error {
+  constructor(
+    readonly file: string,
+    readonly offset: number,
+    readonly reason: string,
+  ) {
+    super(`snapshot ${file} is damaged at byte ${offset}: ${reason}`)
   }
+}
+
+/**
+ * Reads a snapshot. Each line is `<crc32 hex> <json>`: a header `{v:2, lsn}`, then pieces
+ * `{n, p, t}` (the node `t` at path `p` of namespace `n`), then a trailer `{end: pieces}`.
+ * Missing file: null.
+ */
+export function readSnapshot(file: string): SnapshotContents | null {
+  if (!existsSync(file)) return null
+  const data = readFileSync(file)
+  const text = data.toString('utf8')
+  if (text.startsWith('{"v":1,')) return readFirstVersion(file, text, data.length)
+  const contents: SnapshotContents = { lsn: 0, namespaces: new Map(), bytes: data.length }
+  let offset = 0
+  let pieces = -1
+  let ended = false
+  while (offset < text.length) {
+    const newline = text.indexOf('\n', offset)
+    if (newline < 0) throw new SnapshotDamage(file, byteOffset(text, offset), 'the last line is cut short')
+    const at = byteOffset(text, offset)
+    const line = text.slice(offset, newline)
+    offset = newline + 1
+    if (ended) throw new SnapshotDamage(file, at, 'lines after the end')
+    const json = line.slice(9)
+    if (line[8] !== ' ' || parseInt(line.slice(0, 8), 16) !== crc32(json)) throw new SnapshotDamage(file, at, 'checksum mismatch')
+    const entry = JSON.parse(json) as { v?: number; lsn?: number; n?: string; p?: string; t?: Stored; end?: number }
+    if (pieces < 0) {
+      if (entry.v !== 2 || typeof entry.lsn !== 'number') throw new SnapshotDamage(file, at, 'no header')
+      contents.lsn = entry.lsn
+    } else if (entry.end !== undefined) {
+      if (entry.end !== pieces) throw new SnapshotDamage(file, at, `${pieces} pieces where ${entry.end} were written`)
+      ended = true
+    } else {
+      if (typeof entry.n !== 'string' || typeof entry.p !== 'string' || entry.t === undefined) throw new SnapshotDamage(file, at, 'not a piece')
+      const tree = contents.namespaces.get(entry.n) ?? null
+      contents.namespaces.set(entry.n, setIn(tree, entry.p.split('/').filter(Boolean), entry.t))
+    }
+    pieces++
+  }
+  if (!ended) throw new SnapshotDamage(file, data.length, 'the end is missing')
   return contents
 }
 
-/** The snapshot as lines of text, built at once so it matches the tree at exactly `lsn`. */
-export function serializeSnapshot(lsn: number, namespaces: Iterable<[string, Stored | null]>): string[] {
-  const lines = [JSON.stringify({ v: 1, lsn })]
-  for (const [n, t] of namespaces) if (t !== null) lines.push(JSON.stringify({ n, t }))
-  return lines
+/** The earlier format: a header line `{v:1, lsn}`, then `{n, t}` per namespace, without checksums. */
+function readFirstVersion(file: string, text: string, bytes: number): SnapshotContents {
+  const contents: SnapshotContents = { lsn: 0, namespaces: new Map(), bytes }
+  let offset = 0
+  for (const line of text.split('\n')) {
+    const at = byteOffset(text, offset)
+    offset += line.length + 1
+    if (line.length === 0) continue
+    let entry: { v?: number; lsn?: number; n?: string; t?: Stored | null }
+    try {
+      entry = JSON.parse(line)
+    } catch (error) {
+      throw new SnapshotDamage(file, at, (error as Error).message)
+    }
+    if (at === 0) contents.lsn = typeof entry.lsn === 'number' ? entry.lsn : NaN
+    else if (typeof entry.n === 'string' && entry.t !== undefined) contents.namespaces.set(entry.n, entry.t)
+    else throw new SnapshotDamage(file, at, 'not a namespace line')
+  }
+  if (Number.isNaN(contents.lsn)) throw new SnapshotDamage(file, 0, 'no header')
+  return contents
 }
 
-/** Writes the snapshot beside the old one, makes it durable, then swaps it in with one rename. */
-export async function writeSnapshot(file: string, lines: readonly string[]): Promise<void> {
-  const temp = file + '.tmp'
-  const handle = await open(temp, 'w')
+function byteOffset(text: string, charOffset: number): number {
+  return Buffer.byteLength(text.slice(0, charOffset))
+}
+
+function line(entry: unknown): string {
+  const json = JSON.stringify(entry)
+  return `${crc32(json).toString(16).padStart(8, '0')} ${json}\n`
+}
+
+/** True when `v` serialises to at most about `limit` bytes; stops counting once past it. */
+function fitsWithin(v: Stored, limit: number): boolean {
+  let budget = limit
+  const stack: Stored[] = [v]
+  while (stack.length > 0) {
+    const node = stack.pop()!
+    if (!isObject(node)) budget -= typeof node === 'string' ? node.length + 2 : 6
+    else
+      for (const k in node) {
+        budget -= k.length + 4
+        stack.push(node[k])
+      }
+    if (budget < 0) return false
+  }
+  return true
+}
+
+/**
+ * Cuts the live trees into pieces a few at a time, between which the trees keep changing. Each
+ * piece is taken whole within one call; nodes are looked up again by path each time, so a piece is
+ * the node as it is when taken. Records are absolute writes, so replaying every record after `lsn`
+ * over these pieces gives the tree as it was at the last replayed record.
+ */
+export class SnapshotBuilder {
+  private readonly stack: { n: string; path: string[] }[] = []
+  private started = false
+  private ended = false
+  private pieces = 0
+
+  constructor(
+    private readonly lsn: number,
+    private readonly trees: () => Map<string, Stored | null>,
+    private readonly pieceBytes = 64 * 1024,
+  ) {}
+
+  /** The next lines of the snapshot, about `budgetBytes` of them; null once it is complete. */
+  next(budgetBytes: number): string | null {
+    if (this.ended) return null
+    let out = ''
+    if (!this.started) {
+      this.started = true
+      out += line({ v: 2, lsn: this.lsn })
+      for (const [n, t] of this.trees()) if (t !== null) this.stack.push({ n, path: [] })
+      this.stack.reverse()
+    }
+    const trees = this.trees()
+    while (this.stack.length > 0 && out.length < budgetBytes) {
+      const { n, path } = this.stack.pop()!
+      const node = getIn(trees.get(n) ?? null, path)
+      if (node === null) continue
+      if (isObject(node) && !fitsWithin(node, this.pieceBytes)) {
+        const keys = Object.keys(node)
+        for (let i = keys.length - 1; i >= 0; i--) this.stack.push({ n, path: [...path, keys[i]] })
+        continue
+      }
+      out += line({ n, p: path.join('/'), t: node })
+      this.pieces++
+    }
+    if (this.stack.length === 0) {
+      out += line({ end: this.pieces })
+      this.ended = true
+    }
+    return out
+  }
+}
+
+/**
+ * Writes a snapshot to `file` from `builder`, yielding to the event loop between slices so the
+ * server keeps serving, and makes it durable. The caller swaps it in by rename.
+ */
+export async function writeSnapshotFile(file: string, builder: SnapshotBuilder, pause: () => Promise<void>): Promise<number> {
+  const handle = await open(file, 'w')
+  let bytes = 0
+  let unsynced = 0
   try {
-    for (const line of lines) await handle.write(line + '\n')
+    for (let chunk = builder.next(256 * 1024); chunk !== null; chunk = builder.next(256 * 1024)) {
+      const buf = Buffer.from(chunk)
+      for (let at = 0; at < buf.length; ) at += (await handle.write(buf, at)).bytesWritten
+      bytes += buf.length
+      unsynced += buf.length
+      // syncing as it goes keeps one large flush at the end from crowding the log's own syncs
+      if (unsynced >= 1024 * 1024) {
+        await handle.datasync()
+        unsynced = 0
+      }
+      await pause()
+    }
     await handle.sync()
   } finally {
     await handle.close()
   }
-  await rename(temp, file)
-  syncDirectory(dirname(file))
+  return bytes
 }
 
 /** Makes a rename in the directory durable. */

@@ -12,7 +12,7 @@ export interface PlayerEntry {
   uid?: string
 }
 
-/** What `img` may hold: nothing yet, 0 after a clear, or the drawer's strokes. */
+/** What `img` may hold: nothing yet, 0 after a clear, or the drawer's strokes (child n is stroke n). */
 export type ImageValue = StoredStroke[] | 0
 
 /** One stroke as stored: its pen colour and its points packed into one text. */
@@ -52,6 +52,8 @@ export interface RoomRecord {
   /** Which entry each signed-in phone holds, by uid: what the rules read to tell a seated phone. */
   seats?: Record<string, string>
   img?: ImageValue
+  /** The drawer's stroke in progress; absent between strokes. */
+  liveStroke?: StoredStroke
 }
 
 export interface NewRoomInput {

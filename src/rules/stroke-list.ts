@@ -1,4 +1,4 @@
-import type { ImageValue, StoredStroke } from './room-record'
+import type { StoredStroke } from './room-record'
 
 /** One sampled point of a stroke: layout pixels within the pad, `time` in milliseconds. */
 export interface StrokePoint {
@@ -17,7 +17,8 @@ export type StrokeList = Stroke[]
 
 /** 0.1 px is below what a finger or a screen can tell apart. */
 const SCALE = 10
-const MAX_POINTS = 200_000
+/** The most points one picture draws: a bound on what a phone from the network can make us do. */
+export const MAX_POINTS = 200_000
 const MAX_COLOR_LENGTH = 64
 const DEFAULT_COLOR = 'rgb(0,0,0)'
 
@@ -104,8 +105,12 @@ export function unpackPoints(text: string, limit = MAX_POINTS): StrokePoint[] {
   return points
 }
 
+export function encodeStroke(stroke: Stroke): StoredStroke {
+  return { color: stroke.color, points: packPoints(stroke.points) }
+}
+
 export function encodeStrokes(list: StrokeList): StoredStroke[] {
-  return list.map((s) => ({ color: s.color, points: packPoints(s.points) }))
+  return list.map(encodeStroke)
 }
 
 /** The elements of a stored list: the backend may hand a list back as an object with index keys. */
@@ -133,6 +138,19 @@ function plainPoints(value: unknown, limit: number): StrokePoint[] {
 }
 
 /**
+ * One stored stroke, packed (ours) or as a plain point list (older builds); undefined when it holds
+ * no readable point. Never throws: an unreadable tail is cut off, at most `limit` points are read.
+ */
+export function decodeStroke(value: unknown, limit = MAX_POINTS): Stroke | undefined {
+  if (!value || typeof value !== 'object') return undefined
+  const { color, points } = value as Record<string, unknown>
+  const decoded = typeof points === 'string' ? unpackPoints(points, limit) : plainPoints(points, limit)
+  if (decoded.length === 0) return undefined
+  const usable = typeof color === 'string' && color.length > 0 && color.length <= MAX_COLOR_LENGTH
+  return { color: usable ? color : DEFAULT_COLOR, points: decoded }
+}
+
+/**
  * The strokes that `img` holds. Whatever arrives from the network, this never throws: strokes that
  * cannot be read are passed over, and a stroke's unreadable tail is cut off.
  */
@@ -141,21 +159,15 @@ export function decodeStrokes(value: unknown): StrokeList {
   let budget = MAX_POINTS
   for (const s of elementsOf(value)) {
     if (budget <= 0) break
-    if (!s || typeof s !== 'object') continue
-    const { color, points } = s as Record<string, unknown>
-    const decoded = typeof points === 'string' ? unpackPoints(points, budget) : plainPoints(points, budget)
-    if (decoded.length === 0) continue
-    budget -= decoded.length
-    const usable = typeof color === 'string' && color.length > 0 && color.length <= MAX_COLOR_LENGTH
-    list.push({ color: usable ? color : DEFAULT_COLOR, points: decoded })
+    const stroke = decodeStroke(s, budget)
+    if (!stroke) continue
+    budget -= stroke.points.length
+    list.push(stroke)
   }
   return list
 }
 
-/** `img` after an undo, or undefined when there is nothing to undo (absent, 0, or no strokes). */
-export function withoutLastStroke(img: unknown): ImageValue | undefined {
-  const strokes = elementsOf(img)
-  if (img === 0 || strokes.length === 0) return undefined
-  const rest = strokes.slice(0, -1) as StoredStroke[]
-  return rest.length ? rest : 0
+/** The index of a stroke kept as child `img/<n>`; undefined for any other key. */
+export function strokeIndex(key: string): number | undefined {
+  return /^(0|[1-9]\d{0,8})$/.test(key) ? Number(key) : undefined
 }

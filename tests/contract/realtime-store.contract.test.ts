@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
 import { openRules } from '../../src/services/realtime/rules/shipped-rules'
-import type { LiveView, NodeSnapshot, RealtimeStore } from '../../src/services/realtime/realtime-store'
+import type { ChildEvent, ChildEventsView, LiveView, NodeSnapshot, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { until, within } from '../helpers/until'
 
@@ -242,6 +242,69 @@ function describeContract(name: string, start: () => Promise<Backend>) {
       const [a] = phones(1)
       const connected = a.watchConnected()
       await until(() => connected.current, 'the connection')
+    })
+
+    describe('child events', () => {
+      /** Every event a child view delivers, as short texts: "+0", "~1", "-2". */
+      const record = (view: ChildEventsView) => {
+        const seen: string[] = []
+        view.subscribe((e: ChildEvent) => seen.push(`${{ added: '+', changed: '~', removed: '-' }[e.kind]}${e.key}`))
+        return seen
+      }
+      const loadedChildren = async (store: RealtimeStore, path: string) => {
+        // a value view loads the node, so the child view starts from what the node holds
+        const whole = await watchLoaded(store, path)
+        return Object.assign(store.ref(path).watchChildren(), { whole })
+      }
+
+      test('appends, a change and removals reach every phone one child at a time, the writer included', async () => {
+        const [a, b] = phones(2)
+        const [mine, theirs] = await Promise.all([loadedChildren(a, `${root}/img`), loadedChildren(b, `${root}/img`)])
+        const seen = [record(mine), record(theirs)]
+
+        void a.ref(`${root}/img/0`).set({ color: 'red', points: 'AA' })
+        expect(mine.current.get('0')).toEqual({ color: 'red', points: 'AA' })
+        void a.ref(`${root}/img/1`).set({ color: 'blue', points: 'BB' })
+        void a.ref(`${root}/img/1/points`).set('BBCC')
+        await a.ref(`${root}/img/1`).remove()
+
+        for (const s of seen) await until(() => s.length === 4, 'four events')
+        expect(seen).toEqual([['+0', '+1', '~1', '-1'], ['+0', '+1', '~1', '-1']])
+        expect([...theirs.current]).toEqual([['0', { color: 'red', points: 'AA' }]])
+      })
+
+      test.each([
+        ['a whole list one longer', [{ c: 1 }, { c: 2 }, { c: 3 }], ['+2']],
+        ['a whole list with its last element new', [{ c: 1 }, { c: 9 }], ['~1']],
+        ['a whole list one shorter', [{ c: 1 }], ['-1']],
+        ['the number 0', 0, ['-0', '-1']],
+      ])('rewriting [{c:1},{c:2}] as %s tells only what differs', async (_, value, events) => {
+        const [a, b] = phones(2)
+        await a.ref(`${root}/img`).set([{ c: 1 }, { c: 2 }])
+        const view = await loadedChildren(b, `${root}/img`)
+        expect(view.current.size).toBe(2)
+        const seen = record(view)
+
+        await a.ref(`${root}/img`).set(value)
+        await until(() => JSON.stringify(view.whole.current.value ?? null) === JSON.stringify(value), 'the new value on phone b')
+        // the change's events were queued with its delivery
+        await new Promise((r) => setTimeout(r, 20))
+        expect(seen).toEqual(events)
+        expect(view.current.size).toBe(typeof value === 'number' ? 0 : value.length)
+      })
+
+      test('a child written under a number replaces it; a view of an unwatched node starts empty and is told', async () => {
+        const [a, b] = phones(2)
+        await a.ref(`${root}/img`).set(0)
+        const fresh = b.ref(`${root}/img`).watchChildren()
+        expect(fresh.current.size).toBe(0)
+        const seen = record(fresh)
+
+        await a.ref(`${root}/img/0`).set({ c: 1 })
+        await until(() => seen.length === 1, 'the first child')
+        expect(seen).toEqual(['+0'])
+        expect(await b.ref(`${root}/img`).get()).toEqual([{ c: 1 }])
+      })
     })
 
     test('get() reads what the server holds', async () => {

@@ -40,22 +40,13 @@ export async function join(p: Player, pin: string) {
   await slot(p.page, '/lobby/new').waitFor({ state: 'visible' })
 }
 
-/** What the watcher's picture shows: inked pixels, and those in the pen's green and black. */
+/** What the watcher's picture shows, in the drawer's pad pixels: inked, and in the pen's green and black. */
 export async function ink(p: Player): Promise<{ inked: number; green: number; black: number }> {
   return game(p)
-    .locator('[data-test="picture"]')
-    .evaluate(async (el) => {
-      const m = /url\("?(.*?)"?\)$/.exec(getComputedStyle(el).backgroundImage)
-      if (!m) return { inked: 0, green: 0, black: 0 }
-      const img = new Image()
-      img.src = m[1]
-      await img.decode()
-      const c = document.createElement('canvas')
-      c.width = img.naturalWidth
-      c.height = img.naturalHeight
-      const ctx = c.getContext('2d')!
-      ctx.drawImage(img, 0, 0)
-      const d = ctx.getImageData(0, 0, c.width, c.height).data
+    .locator('[data-test="picture-strokes"]')
+    .evaluate((el) => {
+      const c = el as HTMLCanvasElement
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
       let inked = 0
       let green = 0
       let black = 0
@@ -65,7 +56,9 @@ export async function ink(p: Player): Promise<{ inked: number; green: number; bl
         if (d[i] < 40 && d[i + 1] > 100 && d[i + 1] < 160 && d[i + 2] < 40) green++
         if (d[i] < 40 && d[i + 1] < 40 && d[i + 2] < 40) black++
       }
-      return { inked, green, black }
+      // the backing store is scaled to fit the picture area
+      const area = Number(c.dataset.scale ?? 1) ** 2
+      return { inked: Math.round(inked / area), green: Math.round(green / area), black: Math.round(black / area) }
     })
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { startAppServer } from '../../server/app-server'
-import { attachRealtime } from '../../server/realtime-attach'
+import { attachRealtime, type RealtimeAttachOptions } from '../../server/realtime-attach'
 
 export const projectDir = resolve(import.meta.dirname, '../..')
 export const screenshotDir = join(projectDir, 'test-results', 'screenshots')
@@ -17,15 +17,15 @@ export interface RunningApp {
   close(): Promise<void>
 }
 
-/** Serves the built app (built once by the e2e global set-up) with a fresh embedded database. */
-export async function startApp(): Promise<RunningApp> {
+/** Serves the built app (built once by the e2e global set-up) with a fresh embedded database, under the shipped rules unless told otherwise. */
+export async function startApp(options: Pick<RealtimeAttachOptions, 'rules'> = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
   const logLines: string[] = []
   const app = await startAppServer({
     port: 0,
     host: '127.0.0.1',
     distDir: join(projectDir, 'dist'),
-    attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line) }),
+    attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line), ...options }),
     log: () => {},
   })
   return {

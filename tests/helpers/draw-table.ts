@@ -74,6 +74,8 @@ export interface GameSetup {
   ratio?: number
   /** Players whose phones are not at the table. */
   absent?: string[]
+  /** The phones' least time between two publications of a stroke in progress. */
+  liveStrokeMs?: number
   /** Stored settings of a player's phone in place of the usual ones. */
   storage?: Record<string, Record<string, string>>
   /** Phones whose clock is this many ms ahead of the server's; their connection reports the offset. */
@@ -114,7 +116,7 @@ export async function openGame(setup: GameSetup) {
     void raw.signIn()
     const rdb = lag ? laggingStore(raw, lag) : raw
     const now = () => Date.now() + skew
-    const phone = Object.assign(createPhone({ storage, device, rdb, now, routes: createRoutes() }), {
+    const phone = Object.assign(createPhone({ storage, device, rdb, now, routes: createRoutes(), liveStrokeMs: setup.liveStrokeMs }), {
       device,
       storage,
       page: <T>() => phone.router.top.model as T,

@@ -6,6 +6,7 @@ import { createRealtimeServer } from '../../server/realtime'
 const server = createRealtimeServer({
   dataDir: process.env.DATA_DIR!,
   compactLogBytes: process.env.COMPACT_LOG_BYTES ? Number(process.env.COMPACT_LOG_BYTES) : undefined,
+  compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
   log: (line) => process.stderr.write(line + '\n'),
 })
 const http = createServer((req, res) => server.handleRequest(req, res) || res.writeHead(404).end())

@@ -1,14 +1,18 @@
-import { appendFileSync, existsSync, readFileSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { decodeLog, encodeRecord } from '../../server/realtime/log-records'
+import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
-import { makeDataDir, spawnServer, type SpawnedServer } from '../helpers/realtime-server'
+import { makeDataDir, spawnServer, startRealtimeServer, type SpawnedServer } from '../helpers/realtime-server'
 import { until } from '../helpers/until'
 
-const LOG_FILE = 'writes.log'
 const SNAPSHOT_FILE = 'snapshot.jsonl'
+const segments = (dir: string) => readdirSync(dir).filter((f) => /^writes-\d+\.log$/.test(f)).sort()
+/** The log segment written last that holds records. */
+const newestSegment = (dir: string) => join(dir, segments(dir).filter((f) => decodeLog(readFileSync(join(dir, f))).records.length > 0).at(-1)!)
 
 describe('durability', () => {
   const cleanups: (() => Promise<void> | void)[] = []
@@ -16,7 +20,7 @@ describe('durability', () => {
     for (const c of cleanups.splice(0).reverse()) await c()
   })
 
-  async function server(dataDir: string, options: { port?: number; compactLogBytes?: number } = {}): Promise<SpawnedServer> {
+  async function server(dataDir: string, options: Parameters<typeof spawnServer>[1] = {}): Promise<SpawnedServer> {
     const s = await spawnServer(dataDir, options)
     cleanups.push(() => s.kill())
     return s
@@ -81,7 +85,7 @@ describe('durability', () => {
     const expected = await writeAcknowledged(phone(first.url), 20)
     await first.kill()
 
-    appendFileSync(join(dir, LOG_FILE), tail(encodeRecord(1e9, 'test', [['game/torn', '"never acknowledged"']])))
+    appendFileSync(newestSegment(dir), tail(encodeRecord(1e9, 'test', [['game/torn', '"never acknowledged"']])))
     const second = await server(dir)
     const b = phone(second.url)
     expect(await b.ref('game').get()).toEqual(expected)
@@ -95,14 +99,100 @@ describe('durability', () => {
 
   test('compaction folds the log into a snapshot and keeps every write', async () => {
     const dir = dataDir()
-    const first = await server(dir, { compactLogBytes: 4096 })
+    const first = await server(dir, { compactLogBytes: 4096, compactRatio: 0 })
     const expected = await writeAcknowledged(phone(first.url), 150, 10)
+    // the log is folded away in the background: it comes to hold fewer than every write
+    const logged = () => segments(dir).flatMap((f) => decodeLog(readFileSync(join(dir, f))).records).length
+    await until(() => existsSync(join(dir, SNAPSHOT_FILE)) && logged() < 150, 'a snapshot to take the place of old segments')
     await first.kill()
-
-    expect(existsSync(join(dir, SNAPSHOT_FILE))).toBe(true)
-    // the log was emptied at least once: it no longer holds every write
-    expect(decodeLog(readFileSync(join(dir, LOG_FILE))).records.length).toBeLessThan(150)
     const second = await server(dir, { compactLogBytes: 4096 })
     expect(await phone(second.url).ref('game').get()).toEqual(expected)
   })
+
+  test('a flipped byte early in the log costs one write, not the ones after it, and the start-up says so', async () => {
+    const dir = dataDir()
+    const first = await server(dir)
+    const expected = await writeAcknowledged(phone(first.url), 150)
+    await first.kill()
+
+    const file = newestSegment(dir)
+    const log = readFileSync(file)
+    const { records, spans } = decodeLog(log)
+    const hit = records.findIndex((r) => r.w[0][0] === 'game/scores/p2')
+    log[spans[hit][0] + 30] ^= 0x20
+    writeFileSync(file, log)
+
+    const second = await server(dir)
+    const { p2: _lost, ...scores } = expected.scores as Record<string, unknown>
+    expect(await phone(second.url).ref('game').get()).toEqual({ ...expected, scores })
+    const line = second.logLines.find((l) => l.includes('DAMAGED LOG'))
+    expect(line).toContain(`${file} at byte ${spans[hit][0]}`)
+    expect(line).toContain(`records ${records[hit].l} to ${records[hit].l} lost`)
+  })
+})
+
+/** Whether a small tmpfs can be mounted, so the disk can run full for real; needs the right to mount. */
+function canMountTmpfs(): boolean {
+  const dir = makeDataDir()
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'ignore' })
+    execFileSync('umount', [dir])
+    return true
+  } catch {
+    return false
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+describe.skipIf(!canMountTmpfs())('a full disk', () => {
+  let smallDisk: string
+  beforeEach(() => {
+    smallDisk = makeDataDir()
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', smallDisk])
+  })
+  afterEach(() => {
+    execFileSync('umount', [smallDisk])
+    rmSync(smallDisk, { recursive: true, force: true })
+  })
+
+  test('stops acknowledging, refuses phones, and takes them again by itself once there is space', async () => {
+    const dataDir = join(smallDisk, 'data')
+    mkdirSync(dataDir)
+    const running = await startRealtimeServer({ dataDir, diskRetryMs: 50 })
+    const a = createFirebaseRealtimeStore({ databaseURL: running.url })
+    try {
+      await a.ref('game/before').set('zapisane')
+      const filler = join(smallDisk, 'filler')
+      for (const chunk of [64 * 1024, 4096, 1]) {
+        try {
+          for (;;) appendFileSync(filler, Buffer.alloc(chunk, 1))
+        } catch {
+          // full at this grain; go on with a finer one
+        }
+      }
+      let acknowledged = false
+      void a.ref('game/during').set('ą'.repeat(30_000)).then(() => (acknowledged = true))
+      await until(() => running.logLines.some((l) => l.includes('log write failed')), 'the write to be refused by the disk')
+      await expect(RawRealtimeClient.connect(running.port)).rejects.toThrow()
+      expect(acknowledged).toBe(false)
+
+      rmSync(filler)
+      await until(() => running.logLines.some((l) => l.includes('the disk takes writes again')), 'the store to retry by itself')
+      const raw = await RawRealtimeClient.connect(running.port)
+      raw.close()
+      await until(() => acknowledged, 'the phone to reconnect and have its write acknowledged', 20_000)
+    } finally {
+      await a.close()
+      await running.stop()
+    }
+    const after = await startRealtimeServer({ dataDir })
+    const b = createFirebaseRealtimeStore({ databaseURL: after.url })
+    try {
+      expect(await b.ref('game').get()).toEqual({ before: 'zapisane', during: 'ą'.repeat(30_000) })
+    } finally {
+      await b.close()
+      await after.stop()
+    }
+  }, 30_000)
 })

@@ -148,10 +148,11 @@ describe('connection state', () => {
     expect(D.page.state.offline).toBe(false)
     D.surface.draw().stroke()
     await vi.advanceTimersByTimeAsync(5000)
-    expect(W.page.state.picture).toBe('img:')
+    expect(W.surface.display().image).toBe('img:')
     g.link('R2').restore()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(W.page.state).toMatchObject({ offline: false, picture: 'img:rgb(0,0,0)/3' })
+    expect(W.page.state.offline).toBe(false)
+    expect(W.surface.display().image).toBe('img:rgb(0,0,0)/3')
   })
 
   test('a drawer offline keeps its strokes and its answer to itself, and publishes the strokes when back in its turn', async () => {
@@ -165,6 +166,6 @@ describe('connection state', () => {
     g.link('R1').restore()
     await vi.advanceTimersByTimeAsync(2000)
     expect(g.room()).toMatchObject({ currentlyDrawing: 'R1', points: { red: 0, blue: 0 }, gameFunctions: { endRound: false } })
-    expect(W.page.state.picture).toBe('img:rgb(0,0,0)/3')
+    expect(W.surface.display().image).toBe('img:rgb(0,0,0)/3')
   })
 })

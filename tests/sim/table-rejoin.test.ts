@@ -108,7 +108,7 @@ describe('a phone that reloads comes back to its seat', () => {
       expect(game(back).state.currentProverb).not.toBe('')
       expect(game(back).state.currTime).toBeLessThan(240)
     } else {
-      expect(game(back).state.picture).toBe('img:rgb(0,0,0)/3')
+      expect(surfaces.get(back)!.display().image).toBe('img:rgb(0,0,0)/3')
     }
     // the table plays on from there
     game(phones[drawerName]).endRound()

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { decodeStrokes, encodeStrokes, packPoints, unpackPoints, withoutLastStroke, type Stroke } from '../../src/rules/stroke-list'
+import { decodeStrokes, encodeStrokes, packPoints, unpackPoints, strokeIndex, type Stroke } from '../../src/rules/stroke-list'
 
 /** A wavy stroke sampled every ~16 ms, as a finger gives it. */
 function wavy(n: number, seed = 1): Stroke['points'] {
@@ -62,16 +62,15 @@ describe('decoding what the network brings', () => {
   })
 })
 
-describe('undo', () => {
-  const s = (c: string) => ({ color: c, points: 'AAAA' })
-  test.each<[string, unknown, unknown]>([
-    ['nothing published', undefined, undefined],
-    ['right after a clear', 0, undefined],
-    ['an empty list', [], undefined],
-    ['the only stroke', [s('a')], 0],
-    ['three strokes', [s('a'), s('b'), s('c')], [s('a'), s('b')]],
-    ['a list stored as an object', { 0: s('a'), 1: s('b') }, [s('a')]],
-  ])('%s', (_, img, after) => {
-    expect(withoutLastStroke(img)).toEqual(after)
+describe('the index of a stroke child', () => {
+  test.each<[string, number | undefined]>([
+    ['0', 0],
+    ['12', 12],
+    ['01', undefined],
+    ['-1', undefined],
+    ['1.5', undefined],
+    ['liveStroke', undefined],
+  ])('%s', (key, index) => {
+    expect(strokeIndex(key)).toBe(index)
   })
 })

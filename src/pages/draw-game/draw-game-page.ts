@@ -20,7 +20,7 @@ export const LEAVE_QUESTION = 'Czy napewno chcesz opuścić grę?'
 
 /** The drawing game: turns, countdown and scoring, the pen pad and the live picture. */
 export function createDrawGamePage(ctx: PageCtx) {
-  const { ls, rdb, device, router, random, now } = ctx.phone
+  const { ls, rdb, device, router, random, liveStrokeMs, now } = ctx.phone
   const scope = ctx.scope
   /** Back at a game under way (a reload, a reopened app): join it as it stands, reset nothing. */
   const resume = takeResume(router)
@@ -28,7 +28,7 @@ export function createDrawGamePage(ctx: PageCtx) {
   const game = createGameRoom({ ls, rdb, scope })
   const { roomView, write, nick } = game
   const state = createGameState(ls, game)
-  const picture = createGamePicture({ scope, game, state })
+  const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })
   const turnEnd = createTurnEnd({ scope, game, state, rdb, now })
   // the question that ends a round is answered by the turn change, which starts the next round;
   // the answer goes out first, so that every phone can show it
@@ -85,7 +85,7 @@ export function createDrawGamePage(ctx: PageCtx) {
     picture.renderCanvas('watch')
     // back at a game under way, both pads start from the picture the room holds
     if (resume) picture.keepPicture()
-    else state.picture = ''
+    else picture.blank()
     state.playerTeam = game.ownTeam()
     // back in its own turn, the drawer goes on with it: the picture, its phrase if this phone kept it,
     // and the clock from the turn's start, which stays as the room holds it;
@@ -155,6 +155,7 @@ export function createDrawGamePage(ctx: PageCtx) {
     resizeCanvas: picture.resizeCanvas,
     sendDrawing: picture.sendDrawing,
     regenerateDisplay: () => picture.regenerateDisplay(),
+    pictureImage: picture.pictureImage,
     clearPad: picture.clearPad,
     undoPad: picture.undoPad,
     changePadColor: picture.changePadColor,

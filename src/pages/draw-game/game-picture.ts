@@ -1,18 +1,20 @@
-import type { Json, NodeSnapshot } from '../../services/realtime/realtime-store'
-import type { PageScope } from '../../services/scheduler'
+import type { ChildEvent, NodeSnapshot } from '../../services/realtime/realtime-store'
+import type { Cancel, PageScope } from '../../services/scheduler'
 import { asNumber } from '../../rules/room-record'
-import { decodeStrokes, encodeStrokes, withoutLastStroke } from '../../rules/stroke-list'
+import { decodeStroke, encodeStroke, encodeStrokes, MAX_POINTS, strokeIndex, type Stroke, type StrokeList } from '../../rules/stroke-list'
 import type { GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
-import type { PadKind, PadSurface, PenPad } from './pen-pad'
+import type { PadKind, PadSurface, PenPad, PicturePad } from './pen-pad'
 
 export const PAD_OPTIONS = { minWidth: 1, maxWidth: 5 } as const
 /** Larger than any screen: a size beyond it is taken as garbage. */
 const MAX_DISPLAY_SIDE = 8192
 
 /**
- * The drawer's pad and the watchers' picture. The drawer publishes its strokes and its pad's size;
- * the watchers redraw the strokes on a hidden canvas of that size and show it as `state.picture`.
+ * The drawer's pad and the watchers' picture. The drawer appends each finished stroke to `img` as
+ * child n, publishes the stroke in progress as `liveStroke`, and publishes its pad's size; every
+ * phone applies the children of `img` one at a time to its picture, and the watchers draw the
+ * stroke in progress over it.
  */
 export interface GamePicture {
   /** The view hands over its canvases once they are laid out. */
@@ -21,17 +23,21 @@ export interface GamePicture {
   padResized(): void
   renderCanvas(kind: PadKind | string): void
   resizeCanvas(kind: PadKind | string): void
-  /** From now on every lifted finger publishes the drawer's strokes. */
+  /** From now on every lifted finger publishes the drawer's stroke. */
   sendDrawing(): void
-  /** Redraws the watchers' picture from these strokes, by default the latest published ones. */
-  regenerateDisplay(value?: Json): void
+  /** Redraws the picture from the strokes that `img` holds. */
+  regenerateDisplay(): void
+  /** Shows a blank picture until `img` next changes. */
+  blank(): void
   clearPad(): void
   undoPad(): void
   changePadColor(color: string): void
-  /** Gives the hidden canvas the drawer's published pad size. */
+  /** Gives the picture the drawer's published pad size. */
   applySize(): void
-  /** Publishes the drawer's pad size for the watchers' canvas. */
+  /** Publishes the drawer's pad size for the watchers' picture. */
   publishSize(): void
+  /** The picture as an image of the drawer's pad size, made on demand. */
+  pictureImage(): string
   /** The drawer's pad starts from the picture the room holds (a drawer back in its turn). */
   keepPicture(): void
   /** Back online: the watchers redraw what the room holds; a drawer publishes what it drew meanwhile. */
@@ -43,22 +49,130 @@ export interface GamePictureDeps {
   scope: PageScope
   game: GameRoom
   state: DrawGameState
+  /** Least time between two publications of the stroke in progress. */
+  liveStrokeMs: number
+  now: () => number
 }
 
-export function createGamePicture({ scope, game, state }: GamePictureDeps): GamePicture {
+/** The children of `img` that hold strokes, by index. */
+function strokeEntries(children: ReadonlyMap<string, unknown>): [number, unknown][] {
+  const out: [number, unknown][] = []
+  for (const [key, value] of children) {
+    const i = strokeIndex(key)
+    if (i !== undefined) out.push([i, value])
+  }
+  return out.sort((a, b) => a[0] - b[0])
+}
+
+export function createGamePicture({ scope, game, state, liveStrokeMs, now }: GamePictureDeps): GamePicture {
   const { roomView, write } = game
-  const imageView = game.roomRef.child('img').watchObject()
-  scope.own(() => imageView.close())
+  const imgView = game.roomRef.child('img').watchChildren()
+  const liveView = game.roomRef.child('liveStroke').watchObject()
+  scope.own(() => imgView.close())
+  scope.own(() => liveView.close())
 
   let surface: PadSurface | undefined
   let drawPad: PenPad | undefined
-  let displayPad: PenPad | undefined
+  let picture: PicturePad | undefined
   // pads asked for before the view handed over its canvases
   const wantedPads = new Set<PadKind>()
   let publishing = false
   let keepRoomPicture = false
-  /** The latest value of `img`. */
-  let image: Json | undefined = (imageView.current as NodeSnapshot).value
+
+  // the picture: strokes 0..drawnUpTo-1 of `img` are on it, and no other
+  let drawnUpTo = 0
+  let pointsShown = 0
+  let redrawDue = false
+
+  function redraw() {
+    redrawDue = false
+    const entries = strokeEntries(imgView.current)
+    // a clear writes 0; an img that is gone altogether leaves the picture as it is
+    if (entries.length === 0 && roomView.current.img == null) return
+    const strokes: StrokeList = []
+    let budget = MAX_POINTS
+    for (const [, value] of entries) {
+      const s = budget > 0 ? decodeStroke(value, budget) : undefined
+      if (!s) continue
+      budget -= s.points.length
+      strokes.push(s)
+    }
+    drawnUpTo = entries.length ? entries[entries.length - 1][0] + 1 : 0
+    pointsShown = MAX_POINTS - budget
+    picture?.show(strokes)
+  }
+
+  /** Several changes in one delivery (a clear removes every child) give one redraw. */
+  function redrawSoon() {
+    if (redrawDue) return
+    redrawDue = true
+    queueMicrotask(() => redrawDue && !scope.disposed && redraw())
+  }
+
+  function onStrokeChild(e: ChildEvent) {
+    const index = strokeIndex(e.key)
+    if (index === undefined) return
+    if (e.kind !== 'added' || index !== drawnUpTo || redrawDue) return redrawSoon()
+    // the next stroke: drawn on top, in place of the stroke in progress
+    drawnUpTo++
+    const s = pointsShown < MAX_POINTS ? decodeStroke(e.value, MAX_POINTS - pointsShown) : undefined
+    if (s) {
+      pointsShown += s.points.length
+      picture?.add(s)
+    } else picture?.setLive(undefined)
+  }
+
+  function showLive(snap: NodeSnapshot) {
+    // the drawer's own pad already shows its stroke
+    if (game.isDrawerNow()) return
+    picture?.setLive('points' in snap ? decodeStroke(snap) : undefined)
+  }
+
+  // the drawer's side: the stroke in progress, at most once per liveStrokeMs
+  let liveTimer: Cancel | undefined
+  let lastLiveAt = -Infinity
+  let livePublished = false
+  let stroking = false
+
+  function sendLive() {
+    liveTimer = undefined
+    const s = drawPad?.lastStroke()
+    if (!stroking || !s || !game.online()) return
+    lastLiveAt = now()
+    livePublished = true
+    write('liveStroke', encodeStroke(s) as never)
+  }
+
+  function onPadMove() {
+    if (!publishing) return
+    stroking = true
+    if (liveTimer) return
+    const wait = lastLiveAt + liveStrokeMs - now()
+    if (wait <= 0) sendLive()
+    else liveTimer = scope.delay(wait, sendLive)
+  }
+
+  function endLive() {
+    stroking = false
+    liveTimer?.()
+    liveTimer = undefined
+    if (livePublished) write('liveStroke', null)
+    livePublished = false
+  }
+
+  function nextIndex(): number {
+    const entries = strokeEntries(imgView.current)
+    return entries.length ? entries[entries.length - 1][0] + 1 : 0
+  }
+
+  function sendStroke() {
+    // strokes drawn offline would reach the table only after the turn may have passed on; the
+    // drawer publishes them when it is back (caughtUp)
+    const s = game.online() ? drawPad?.lastStroke() : undefined
+    // the finished stroke goes first, so that no watcher sees the line vanish before it returns
+    if (s) write(`img/${nextIndex()}`, encodeStroke(s) as never)
+    endLive()
+  }
 
   function createPad(kind: PadKind) {
     if (!surface) return
@@ -66,12 +180,12 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
       drawPad = surface.createPad('draw', { ...PAD_OPTIONS, penColor: 'rgb(0,0,0)' })
       if (state.currentColor !== 'black') drawPad.setColor(state.currentColor)
       if (keepRoomPicture) restorePad()
-      scope.own(drawPad.onEnd(() => publishing && sendStrokes()))
-    } else if (kind === 'watch' && !displayPad) {
-      displayPad = surface.createPad('watch', { ...PAD_OPTIONS })
-      displayPad.setReadOnly(true)
+      scope.own(drawPad.onMove(onPadMove))
+      scope.own(drawPad.onEnd(() => publishing && sendStroke()))
+    } else if (kind === 'watch' && !picture) {
+      picture = surface.createPicture({ ...PAD_OPTIONS })
       applySize()
-      if (keepRoomPicture) regenerateDisplay(roomView.current.img as Json | undefined)
+      redraw()
     }
   }
 
@@ -98,30 +212,20 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
   }
 
   function resizeCanvas(kind: PadKind | string) {
-    const r = pixelRatio()
-    if (kind === 'draw') {
-      drawPad?.scaleBacking(r)
-    } else {
-      displayPad?.scaleBacking(r)
-      scope.delay(2000, applySize)
-    }
+    // the picture fits itself to its area and the screen's pixel ratio
+    if (kind === 'draw') drawPad?.scaleBacking(pixelRatio())
+    else applySize()
   }
 
   function sendDrawing() {
     publishing = true
   }
 
-  function sendStrokes() {
-    // strokes drawn offline would reach the table only after the turn may have passed on
-    if (!drawPad || !game.online()) return
-    write('img', encodeStrokes(drawPad.toData()) as unknown as Json)
-  }
-
   function applySize() {
     const w = asNumber(roomView.current.displayWidth)
     const h = asNumber(roomView.current.displayHeight)
     const fits = (v: number) => Number.isFinite(v) && v > 0 && v <= MAX_DISPLAY_SIDE
-    if (fits(w) && fits(h)) displayPad?.setFixedSize({ width: w, height: h })
+    if (fits(w) && fits(h)) picture?.setSize({ width: w, height: h })
   }
 
   function publishSize() {
@@ -132,29 +236,43 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     write('displayHeight', Math.round(height))
   }
 
-  function regenerateDisplay(value: Json | undefined = image) {
-    if (value === undefined || value === null || !displayPad) return
-    displayPad.fromData(decodeStrokes(value))
-    state.picture = displayPad.toImage()
+  function regenerateDisplay() {
+    redraw()
+  }
+
+  function blank() {
+    picture?.show([])
+    drawnUpTo = nextIndex()
   }
 
   function clearPad() {
     drawPad?.clear()
+    endLive()
     write('img', 0)
   }
 
   function undoPad() {
-    const rest = withoutLastStroke(roomView.current.img)
-    if (rest === undefined) return
-    if (rest === 0) return clearPad()
-    write('img', rest as unknown as Json)
-    regenerateDisplay(rest as unknown as Json)
-    drawPad?.fromData(decodeStrokes(rest))
+    const entries = strokeEntries(imgView.current)
+    if (entries.length === 0) return
+    if (entries.length === 1) return clearPad()
+    write(`img/${entries[entries.length - 1][0]}`, null)
+    // later strokes are published after the remaining ones
+    const rest: Stroke[] = []
+    for (const [, value] of entries.slice(0, -1)) {
+      const s = decodeStroke(value)
+      if (s) rest.push(s)
+    }
+    drawPad?.fromData(rest)
   }
 
+  /** The drawer's pad takes the strokes the room holds. */
   function restorePad() {
-    const img = roomView.current.img
-    if (img !== undefined && img !== null && img !== 0) drawPad?.fromData(decodeStrokes(img as Json))
+    const rest: Stroke[] = []
+    for (const [, value] of strokeEntries(imgView.current)) {
+      const st = decodeStroke(value)
+      if (st) rest.push(st)
+    }
+    if (rest.length) drawPad?.fromData(rest)
   }
 
   function changePadColor(color: string) {
@@ -167,7 +285,6 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     surface = s
     for (const kind of wantedPads) createPad(kind)
     resizeCanvas('draw')
-    displayPad?.scaleBacking(pixelRatio())
     applySize()
   }
 
@@ -176,13 +293,8 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     if (game.isDrawerNow() && !state.initialOverlay) publishSize()
   }
 
-  scope.own(
-    imageView.subscribe((snap) => {
-      image = snap.value
-      // the drawer's own pad already shows its strokes
-      if (snap.value !== undefined && snap.value !== null && !game.isDrawerNow()) regenerateDisplay(snap.value)
-    }),
-  )
+  scope.own(imgView.subscribe(onStrokeChild))
+  scope.own(liveView.subscribe(showLive))
 
   return {
     attachPads,
@@ -191,27 +303,30 @@ export function createGamePicture({ scope, game, state }: GamePictureDeps): Game
     resizeCanvas,
     sendDrawing,
     regenerateDisplay,
+    blank,
     clearPad,
     undoPad,
     changePadColor,
     applySize,
     publishSize,
+    pictureImage: () => picture?.toImage() ?? '',
     keepPicture() {
       keepRoomPicture = true
       restorePad()
-      regenerateDisplay(roomView.current.img as Json | undefined)
+      redraw()
     },
     caughtUp() {
       applySize()
-      if (!game.isDrawerNow()) return regenerateDisplay()
-      // once the room as it stands now has arrived, and only if the turn is still ours
+      if (!game.isDrawerNow()) return redraw()
+      // once the room as it stands now has arrived, and only if the turn is still ours: the whole
+      // list, which every phone takes as the strokes it lacks
       scope.delay(1000, () => {
-        if (game.isDrawerNow() && publishing && drawPad && drawPad.toData().length > 0) sendStrokes()
+        if (game.isDrawerNow() && publishing && drawPad && drawPad.toData().length > 0) write('img', encodeStrokes(drawPad.toData()) as never)
       })
     },
     destroy() {
       drawPad?.destroy()
-      displayPad?.destroy()
+      picture?.destroy()
     },
   }
 }

@@ -31,8 +31,6 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     waitingFor: '',
     /** This phone has had no connection for a while. */
     offline: false,
-    /** The watchers' picture as an image URL; empty when blank. */
-    picture: '',
 
     timeText: computed((): string => formatTime(state.currTime)),
     isDrawer: computed((): boolean => room.value.currentlyDrawing === nick),

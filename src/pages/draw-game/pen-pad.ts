@@ -1,6 +1,6 @@
-import type { StrokeList } from '../../rules/stroke-list'
+import type { Stroke, StrokeList } from '../../rules/stroke-list'
 
-/** "draw": the drawer's pad; "watch": the hidden canvas the watchers' picture is rendered on. */
+/** "draw": the drawer's pad; "watch": the watchers' picture. */
 export type PadKind = 'draw' | 'watch'
 
 export interface PenPadOptions {
@@ -18,6 +18,10 @@ export interface PadSize {
 export interface PenPad {
   /** Called each time the finger lifts; returns the unsubscribe. */
   onEnd(listener: () => void): () => void
+  /** Called each time the stroke in progress gains a point; returns the unsubscribe. */
+  onMove(listener: () => void): () => void
+  /** The latest stroke: the one in progress while the finger is down, else the last one drawn. */
+  lastStroke(): Stroke | undefined
   toData(): StrokeList
   /** Shows exactly these strokes; later strokes are added after them. */
   fromData(list: StrokeList): void
@@ -35,9 +39,29 @@ export interface PenPad {
   destroy(): void
 }
 
+/**
+ * The watchers' picture: a visible canvas in the drawer's pad coordinates, scaled to fit its area.
+ * Finished strokes are drawn on top of what is there; the stroke in progress lies on a layer of its
+ * own, so it can grow and then give way to the finished stroke in one step.
+ */
+export interface PicturePad {
+  /** The drawer's pad size in layout pixels; a change redraws the picture once. */
+  setSize(size: PadSize): void
+  /** Shows exactly these finished strokes (and no stroke in progress). */
+  show(list: StrokeList): void
+  /** Draws one more finished stroke on top, in place of the stroke in progress. */
+  add(stroke: Stroke): void
+  /** The stroke in progress, drawn over the finished ones; undefined takes it away. */
+  setLive(stroke: Stroke | undefined): void
+  /** The finished strokes as an image of the drawer's pad size, made when asked. */
+  toImage(): string
+  destroy(): void
+}
+
 /** What the view hands the page once its canvases are in place. */
 export interface PadSurface {
-  createPad(kind: PadKind, options: PenPadOptions): PenPad
+  createPad(kind: 'draw', options: PenPadOptions): PenPad
+  createPicture(options: PenPadOptions): PicturePad
   /** The screen's device pixel ratio, if it gives one. */
   pixelRatio(): number | undefined
 }

@@ -5,6 +5,19 @@ import type { PenPad, PenPadOptions } from './pen-pad'
 /** signature_pad reads a time of 0 as "now", which would wreck the speed of a replayed stroke. */
 const TIME_BASE = 1
 
+/** A stroke as signature_pad draws it, with the pad's own widths. */
+export function pointGroup(pad: SignaturePad, stroke: StrokeList[number]): PointGroup {
+  return {
+    penColor: stroke.color,
+    dotSize: pad.dotSize,
+    minWidth: pad.minWidth,
+    maxWidth: pad.maxWidth,
+    velocityFilterWeight: pad.velocityFilterWeight,
+    compositeOperation: pad.compositeOperation,
+    points: stroke.points.map((p) => ({ x: p.x, y: p.y, time: p.time + TIME_BASE, pressure: 0 })),
+  }
+}
+
 /** A `PenPad` on a canvas, drawn with signature_pad (its width follows the pen's speed). */
 export function createSignaturePenPad(canvas: HTMLCanvasElement, options: PenPadOptions): PenPad {
   const pad = new SignaturePad(canvas, {
@@ -14,18 +27,10 @@ export function createSignaturePenPad(canvas: HTMLCanvasElement, options: PenPad
     backgroundColor: 'rgba(0,0,0,0)',
   })
 
-  const groupOf = (stroke: StrokeList[number]): PointGroup => ({
-    penColor: stroke.color,
-    dotSize: pad.dotSize,
-    minWidth: pad.minWidth,
-    maxWidth: pad.maxWidth,
-    velocityFilterWeight: pad.velocityFilterWeight,
-    compositeOperation: pad.compositeOperation,
-    points: stroke.points.map((p) => ({ x: p.x, y: p.y, time: p.time + TIME_BASE, pressure: 0 })),
-  })
+  const groupOf = (stroke: StrokeList[number]): PointGroup => pointGroup(pad, stroke)
 
-  const toData = (): StrokeList =>
-    pad.toData().map((g) => ({ color: g.penColor, points: g.points.map((p) => ({ x: p.x, y: p.y, time: p.time })) }))
+  const strokeOf = (g: PointGroup): StrokeList[number] => ({ color: g.penColor, points: g.points.map((p) => ({ x: p.x, y: p.y, time: p.time })) })
+  const toData = (): StrokeList => pad.toData().map(strokeOf)
 
   const fromData = (list: StrokeList) => pad.fromData(list.map(groupOf))
 
@@ -48,6 +53,15 @@ export function createSignaturePenPad(canvas: HTMLCanvasElement, options: PenPad
       const handler = () => listener()
       pad.addEventListener('endStroke', handler)
       return () => pad.removeEventListener('endStroke', handler)
+    },
+    onMove(listener) {
+      const handler = () => listener()
+      pad.addEventListener('afterUpdateStroke', handler)
+      return () => pad.removeEventListener('afterUpdateStroke', handler)
+    },
+    lastStroke() {
+      const data = pad.toData()
+      return data.length ? strokeOf(data[data.length - 1]) : undefined
     },
     toData,
     fromData,

@@ -3,6 +3,9 @@ import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'fire
 import {
   get,
   getDatabase,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onDisconnect,
   onValue,
   push,
@@ -14,7 +17,7 @@ import {
   type Database,
   type DatabaseReference,
 } from 'firebase/database'
-import type { ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
+import type { ChildEvent, ChildEventsView, ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { splitPath } from './tree'
 
@@ -40,7 +43,7 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   const auth = getAuth(app)
   if (authURL) connectAuthEmulator(auth, authURL, { disableWarnings: true })
   const db = getDatabase(app)
-  const views = new Set<SdkView<unknown>>()
+  const views = new Set<Closable>()
   let closed = false
 
   const makeRef = (segments: string[]): RealtimeRef => makeSdkRef(db, segments, views, () => closed)
@@ -84,6 +87,11 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   }
 }
 
+/** What the store closes with itself. */
+interface Closable {
+  close(): void
+}
+
 /** The stored identity when the device has one, else a new anonymous one. */
 async function signInOnce(auth: Auth): Promise<string> {
   await auth.authStateReady()
@@ -94,14 +102,14 @@ async function signInOnce(auth: Auth): Promise<string> {
   return user.uid
 }
 
-function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown>>, isClosed: () => boolean): RealtimeRef {
+function makeSdkRef(db: Database, segments: string[], views: Set<Closable>, isClosed: () => boolean): RealtimeRef {
   const path = segments.join('/')
   const key = segments.length ? segments[segments.length - 1] : ''
   const target = (): DatabaseReference => (path ? sdkRef(db, path) : sdkRef(db))
   const open = <T>(shape: (v: Json) => T, empty: T): LiveView<T> => {
     if (isClosed()) throw new Error('store closed')
-    const view: SdkView<T> = new SdkView(target(), path, shape, empty, () => views.delete(view as SdkView<unknown>))
-    views.add(view as SdkView<unknown>)
+    const view: SdkView<T> = new SdkView(target(), path, shape, empty, () => views.delete(view))
+    views.add(view)
     return view
   }
   return {
@@ -124,6 +132,12 @@ function makeSdkRef(db: Database, segments: string[], views: Set<SdkView<unknown
     setServerTime: () => guardWrite('set', path, () => set(target(), serverTimestamp())),
     watchObject: () => open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null)),
     watchList: () => open<ListItem[]>((v) => toListItems(v), []),
+    watchChildren: () => {
+      if (isClosed()) throw new Error('store closed')
+      const view: SdkChildView = new SdkChildView(target(), path, () => views.delete(view))
+      views.add(view)
+      return view
+    },
   }
 }
 
@@ -178,6 +192,47 @@ class SdkView<T> implements LiveView<T> {
   close(): void {
     this.listeners.clear()
     this.unsubscribe()
+    this.onClose()
+  }
+}
+
+class SdkChildView implements ChildEventsView {
+  readonly current = new Map<string, Json>()
+  private readonly listeners = new Set<(event: ChildEvent) => void>()
+  private readonly unsubscribe: (() => void)[]
+
+  constructor(target: DatabaseReference, path: string, private readonly onClose: () => void) {
+    // children the SDK already holds are reported at once, inside the registration: they are the
+    // view's starting state, not changes
+    let opening = true
+    const apply = (event: ChildEvent) => {
+      if (event.kind === 'removed') this.current.delete(event.key)
+      else this.current.set(event.key, event.value)
+      if (!opening) this.emit(event)
+    }
+    const stopped = (error: Error) => console.warn(`realtime: watching the children of /${path} stopped: ${error.message}`)
+    this.unsubscribe = [
+      onChildAdded(target, (snap) => apply({ kind: 'added', key: snap.key!, value: snap.val() as Json }), stopped),
+      onChildChanged(target, (snap) => apply({ kind: 'changed', key: snap.key!, value: snap.val() as Json }), stopped),
+      onChildRemoved(target, (snap) => apply({ kind: 'removed', key: snap.key! }), stopped),
+    ]
+    opening = false
+  }
+
+  private emit(event: ChildEvent): void {
+    queueMicrotask(() => {
+      for (const l of [...this.listeners]) l(event)
+    })
+  }
+
+  subscribe(listener: (event: ChildEvent) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  close(): void {
+    this.listeners.clear()
+    for (const stop of this.unsubscribe) stop()
     this.onClose()
   }
 }

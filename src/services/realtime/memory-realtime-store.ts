@@ -1,5 +1,5 @@
-import type { DisconnectWrites, Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './realtime-store'
-import { toListItems, toNodeSnapshot } from './realtime-store'
+import type { ChildEvent, ChildEventsView, DisconnectWrites, Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './realtime-store'
+import { compareKeys, toListItems, toNodeSnapshot } from './realtime-store'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, setAt, splitPath, type StoredValue } from './tree'
 import { canRead, canWrite, type CompiledRules, type RuleVerdict } from './rules/rules-evaluator'
@@ -153,7 +153,7 @@ class MemoryClient {
   private serverCache: StoredValue | null
   private pending: Write[] = []
   private nextWriteId = 1
-  private views = new Set<MemoryView<unknown>>()
+  private views = new Set<TreeView>()
   private connectedViews = new Set<ValueView<boolean>>()
   private closed = false
   private online = true
@@ -376,20 +376,29 @@ class MemoryClient {
       },
       watchObject: () => this.open(segments, (v) => toNodeSnapshot(key, present(v)), toNodeSnapshot(key, null)),
       watchList: () => this.open(segments, (v) => toListItems(present(v)), [] as ListItem[]),
+      watchChildren: () => {
+        const view: MemoryChildView = new MemoryChildView(segments, () => this.views.delete(view))
+        return this.place(view)
+      },
     }
   }
 
   private open<T>(segments: string[], shape: (v: StoredValue | null) => T, empty: T): LiveView<T> {
-    const view = new MemoryView<T>(segments, shape, empty, () => this.views.delete(view as MemoryView<unknown>))
-    const watched = this.isWatched(segments)
-    this.views.add(view as MemoryView<unknown>)
+    const view: MemoryView<T> = new MemoryView<T>(segments, shape, empty, () => this.views.delete(view))
+    return this.place(view)
+  }
+
+  /** A view on a node this phone already watches holds its value at once; any other one loads later. */
+  private place<V extends TreeView>(view: V): V {
+    const watched = this.isWatched(view.segments)
+    this.views.add(view)
     if (watched) view.load(this.visible(), false)
     else
       later(2 * this.backend.delay, () => {
-        if (!this.views.has(view as MemoryView<unknown>)) return
+        if (!this.views.has(view)) return
         // a refused listen never loads, as the SDK cancels it
-        if (this.readable(segments)) view.load(this.visible(), true)
-        else console.warn(`realtime: watching /${segments.join('/')} stopped: permission_denied`)
+        if (this.readable(view.segments)) view.load(this.visible(), true)
+        else console.warn(`realtime: watching /${view.segments.join('/')} stopped: permission_denied`)
       })
     return view
   }
@@ -430,7 +439,71 @@ function fixedView<T>(value: T): LiveView<T> {
   return { current: value, subscribe: () => () => {}, close: () => {} }
 }
 
-class MemoryView<T> implements LiveView<T> {
+/** What the client keeps up to date on every change of its visible tree. */
+interface TreeView {
+  readonly segments: string[]
+  readonly loaded: boolean
+  load(tree: StoredValue | null, notify: boolean): void
+  update(tree: StoredValue | null): void
+  close(): void
+}
+
+const childrenOf = (v: StoredValue | null): { [key: string]: StoredValue } => (v !== null && typeof v === 'object' ? v : {})
+
+class MemoryChildView implements ChildEventsView, TreeView {
+  current = new Map<string, Json>()
+  loaded = false
+  private last: StoredValue | null = null
+  private listeners = new Set<(event: ChildEvent) => void>()
+
+  constructor(
+    readonly segments: string[],
+    private readonly onClose: () => void,
+  ) {}
+
+  load(tree: StoredValue | null, notify: boolean) {
+    this.loaded = true
+    if (notify) return this.update(tree)
+    this.last = getAt(tree, this.segments)
+    for (const [k, v] of Object.entries(childrenOf(this.last))) this.current.set(k, present(v))
+  }
+
+  update(tree: StoredValue | null) {
+    if (!this.loaded) return
+    const next = getAt(tree, this.segments)
+    if (next === this.last) return
+    const before = childrenOf(this.last)
+    const after = childrenOf(next)
+    this.last = next
+    const byKey = (a: string, b: string) => compareKeys(a, b)
+    const events: ChildEvent[] = []
+    for (const key of Object.keys(before).filter((k) => !(k in after)).sort(byKey)) events.push({ kind: 'removed', key })
+    for (const key of Object.keys(after).filter((k) => !(k in before)).sort(byKey)) events.push({ kind: 'added', key, value: present(after[key]) })
+    for (const key of Object.keys(after).filter((k) => k in before).sort(byKey)) {
+      if (before[key] !== after[key] && !deepEqual(before[key], after[key])) events.push({ kind: 'changed', key, value: present(after[key]) })
+    }
+    for (const e of events) {
+      if (e.kind === 'removed') this.current.delete(e.key)
+      else this.current.set(e.key, e.value)
+      // each event on its own, after the step that delivered it
+      queueMicrotask(() => {
+        for (const l of [...this.listeners]) l(e)
+      })
+    }
+  }
+
+  subscribe(listener: (event: ChildEvent) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  close() {
+    this.listeners.clear()
+    this.onClose()
+  }
+}
+
+class MemoryView<T> implements LiveView<T>, TreeView {
   current: T
   loaded = false
   private last: StoredValue | null | undefined = undefined

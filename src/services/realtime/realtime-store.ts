@@ -51,6 +51,30 @@ export interface RealtimeRef {
    * write; this phone's own view holds its estimate of that time until the server's value arrives.
    */
   setServerTime(): Promise<void>
+  /** A live view of the node's children, told one child change at a time. */
+  watchChildren(): ChildEventsView
+}
+
+/**
+ * One change of one child. Within one delivered change, removals come first, then additions, then
+ * changes, each in key order; a node that turns into a number or text has no children.
+ */
+export type ChildEvent =
+  | { readonly kind: 'added'; readonly key: string; readonly value: Json }
+  | { readonly kind: 'changed'; readonly key: string; readonly value: Json }
+  | { readonly kind: 'removed'; readonly key: string }
+
+/**
+ * Child-by-child view of a node: a reader that keeps its own copy applies each event instead of
+ * taking the whole node again. `current` holds the children as they stand (own writes included as
+ * soon as the write call returns); listeners hear of every change after the view opened, in order,
+ * each after the step that delivered it. Children already known when the view opens (the node is
+ * watched on this phone) are in `current` and raise no event.
+ */
+export interface ChildEventsView {
+  readonly current: ReadonlyMap<string, Json>
+  subscribe(listener: (event: ChildEvent) => void): () => void
+  close(): void
 }
 
 export interface DisconnectWrites {

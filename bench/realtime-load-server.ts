@@ -1,0 +1,43 @@
+// The realtime server alone in its process, as `npm start` runs it, for the load benchmark: it
+// reports its port, then answers `stats` with its figures.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createRealtimeServer } from '../server/realtime'
+
+const logLines: string[] = []
+let logged = 0
+const realtime = createRealtimeServer({
+  dataDir: process.env.DATA_DIR!,
+  compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
+  // every phone of the benchmark comes from the loopback address
+  maxConnectionsPerAddress: 1_000_000,
+  log: (line) => {
+    logged++
+    if (logLines.length < 20) logLines.push(line)
+  },
+})
+const http = createServer((req, res) => realtime.handleRequest(req, res) || res.writeHead(404).end())
+realtime.attach(http)
+let cpuBefore = process.cpuUsage()
+let wallBefore = performance.now()
+let peakRss = 0
+setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 250).unref()
+
+process.on('message', (m: { type: string }) => {
+  if (m.type === 'reset') {
+    cpuBefore = process.cpuUsage()
+    wallBefore = performance.now()
+    peakRss = 0
+  } else if (m.type === 'stats') {
+    const cpu = process.cpuUsage(cpuBefore)
+    process.send!({
+      type: 'stats',
+      ...realtime.stats(),
+      cpuCores: (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore),
+      peakRssMiB: peakRss / 1024 / 1024,
+      logged,
+      logLines,
+    })
+  }
+})
+http.listen(0, '127.0.0.1', () => process.send!({ type: 'listening', port: (http.address() as AddressInfo).port }))

@@ -1,0 +1,201 @@
+// Load benchmark: the realtime server in its own process against lean protocol phones in a few
+// worker processes, rooms of five whose drawer writes a stroke list every second; then the same
+// phones, rooms and payloads against a plain `ws` relay (the floor). Prints ours against the floor.
+//   npm run bench:realtime -- --phones=1000,5000,10000 --seconds=30 [--target=both|ours|floor]
+// Sends only to 127.0.0.1 and stops by itself.
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import { DurableStore } from '../server/realtime/durable-store'
+import { getIn, type Stored } from '../server/realtime/stored-tree'
+import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage, Target } from './lean-phones'
+
+const { values: flags } = parseArgs({
+  options: {
+    phones: { type: 'string', default: '1000,5000,10000' },
+    seconds: { type: 'string', default: '30' },
+    target: { type: 'string', default: 'both' },
+    'phones-per-worker': { type: 'string', default: '2500' },
+    'token-module': { type: 'string' },
+    'per-second': { type: 'boolean', default: false },
+    /** Snapshots once the log is this many times the last one; a large figure leaves them out. */
+    'compact-ratio': { type: 'string' },
+    /** Where the server's data directories are made (default the system's temporary directory). */
+    'data-dir': { type: 'string' },
+  },
+})
+const PHONE_COUNTS = flags.phones.split(',').map(Number)
+const DURATION_MS = Number(flags.seconds) * 1000
+const TARGETS: Target[] = flags.target === 'both' ? ['ours', 'floor'] : [flags.target as Target]
+const PHONES_PER_WORKER = Number(flags['phones-per-worker'])
+const TOKEN_MODULE = flags['token-module'] ? pathToFileURL(resolve(flags['token-module'])).href : undefined
+const ROOM_SIZE = 5
+const STROKE_BYTES = 3000
+const GRACE_MS = 3000
+/** Rooms a worker sets up at once, five phones each. */
+const CONNECT_CONCURRENCY = 40
+const P99_TARGET_MS = 25
+const SECOND_P99_TARGET_MS = 50
+const FLOOR_RATIO_TARGET = 5
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
+
+interface Figures {
+  phones: number
+  target: Target
+  connectS: number
+  fanoutP50Ms: number
+  fanoutP99Ms: number
+  worstSecondP99Ms: number
+  delivered: string
+  ackP99Ms: number | string
+  serverCores: number
+  clientCores: number
+  durable: string
+}
+
+function quantile(sorted: ArrayLike<number>, q: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits
+const sorted = (parts: Float64Array[]) => {
+  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    all.set(p, at)
+    at += p.length
+  }
+  return all.sort()
+}
+
+function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['type'], timeoutMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${type} did not come within ${timeoutMs} ms`)), timeoutMs)
+    const onMessage = (m: T) => {
+      if (m.type !== type) return
+      clearTimeout(timer)
+      child.off('message', onMessage)
+      resolve(m)
+    }
+    child.on('message', onMessage)
+    child.once('exit', (code) => code !== 0 && reject(new Error(`child exited with ${code} while ${type} was due`)))
+  })
+}
+
+const forkTs = (file: string, env: NodeJS.ProcessEnv = {}) =>
+  fork(here(file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit', serialization: 'advanced', env: { ...process.env, ...env } })
+
+/** Reads the data directory as a restart would, and checks every room holds its last acknowledged write. */
+function checkDurable(dataDir: string, lastAcked: Record<string, number>): string {
+  const { store, recovered } = DurableStore.open({ dataDir, log: () => {}, currentTrees: () => [], onDurable: () => {}, onFailure: () => {} })
+  void store.close()
+  const tree = recovered.namespaces.get('bench') ?? null
+  let kept = 0
+  const rooms = Object.keys(lastAcked)
+  for (const id of rooms) {
+    const seq = getIn(tree, ['rooms', id, 'img', '0', 'seq']) as Stored | null
+    if (typeof seq === 'number' && seq >= lastAcked[id]) kept++
+  }
+  return `${kept}/${rooms.length} rooms`
+}
+
+async function runScenario(phones: number, target: Target): Promise<Figures> {
+  const dataDir = mkdtempSync(join(flags['data-dir'] ?? tmpdir(), 'zagadra-load-'))
+  const server = target === 'ours' ? forkTs('./realtime-load-server.ts', { DATA_DIR: dataDir, COMPACT_RATIO: flags['compact-ratio'] ?? '' }) : forkTs('./ws-floor.ts')
+  const roomCount = Math.ceil(phones / ROOM_SIZE)
+  const workerCount = Math.max(1, Math.ceil(phones / PHONES_PER_WORKER))
+  const workers = Array.from({ length: workerCount }, () => forkTs('./lean-phones.ts'))
+  const hardStop = setTimeout(() => {
+    console.error('benchmark overran its time limit; stopping')
+    for (const child of [server, ...workers]) child.kill('SIGKILL')
+    process.exit(1)
+  }, DURATION_MS + 240_000)
+  try {
+    const { port } = await nextMessage<{ type: 'listening'; port: number }>(server, 'listening', 30_000)
+    const ready = workers.map((w) => nextMessage<ReadyMessage>(w, 'ready', 180_000))
+    workers.forEach((w, i) => {
+      const rooms: SetupMessage['rooms'] = []
+      // room keys are PINs, as the rules want them
+      for (let r = i; r < roomCount; r += workerCount) rooms.push({ id: String(10_000_000 + r), slot: r / roomCount, firstPhone: r * ROOM_SIZE })
+      const setup: SetupMessage = {
+        type: 'setup',
+        target,
+        url: `ws://127.0.0.1:${port}`,
+        rooms,
+        roomSize: ROOM_SIZE,
+        strokeBytes: STROKE_BYTES,
+        connectConcurrency: CONNECT_CONCURRENCY,
+        tokenModule: TOKEN_MODULE,
+      }
+      w.send(setup)
+    })
+    const connectMs = Math.max(...(await Promise.all(ready)).map((r) => r.connectMs))
+
+    server.send({ type: 'reset' })
+    const results = workers.map((w) => nextMessage<ResultMessage>(w, 'result', DURATION_MS + 120_000))
+    const go: GoMessage = { type: 'go', startAt: Date.now() + 1000, durationMs: DURATION_MS, graceMs: GRACE_MS }
+    for (const w of workers) w.send(go)
+    const all = await Promise.all(results)
+    server.send({ type: 'stats' })
+    const stats = await nextMessage<{ type: 'stats'; cpuCores: number; logged?: number; logLines?: string[] }>(server, 'stats', 10_000)
+    for (const line of stats.logLines?.slice(0, 5) ?? []) console.error(`server: ${line}`)
+
+    const seconds = Math.max(...all.map((r) => r.fanoutBySecond.length))
+    const bySecond = Array.from({ length: seconds }, (_, s) => sorted(all.map((r) => r.fanoutBySecond[s] ?? new Float64Array())))
+    if (flags['per-second']) console.log(`${target} p99 by second: ${bySecond.map((s) => round(quantile(s, 0.99))).join(' ')}`)
+    const fanout = sorted(bySecond)
+    const acks = sorted(all.map((r) => r.ackMs))
+    const delivered = fanout.length
+    const expected = all.reduce((n, r) => n + r.expectedDeliveries, 0)
+    const sent = all.reduce((n, r) => n + r.sent, 0)
+    const acknowledged = all.reduce((n, r) => n + r.acknowledged, 0)
+    let durable = 'n/a'
+    if (target === 'ours') {
+      // no shutdown: what the disk holds at a kill is what acknowledged means
+      server.kill('SIGKILL')
+      await new Promise((resolve) => server.once('exit', resolve))
+      const lastAcked = Object.assign({}, ...all.map((r) => r.lastAcked)) as Record<string, number>
+      durable = `${acknowledged}/${sent} acked, ${checkDurable(dataDir, lastAcked)}`
+    }
+    return {
+      phones,
+      target,
+      connectS: round(connectMs / 1000),
+      fanoutP50Ms: round(quantile(fanout, 0.5)),
+      fanoutP99Ms: round(quantile(fanout, 0.99)),
+      worstSecondP99Ms: round(Math.max(...bySecond.filter((s) => s.length >= 100).map((s) => quantile(s, 0.99)))),
+      delivered: `${delivered}/${expected}`,
+      ackP99Ms: target === 'ours' ? round(quantile(acks, 0.99)) : '-',
+      serverCores: round(stats.cpuCores, 2),
+      clientCores: round(all.reduce((n, r) => n + r.cpuCores, 0), 2),
+      durable,
+    }
+  } finally {
+    clearTimeout(hardStop)
+    for (const child of [server, ...workers]) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const figures: Figures[] = []
+for (const phones of PHONE_COUNTS) {
+  for (const target of TARGETS) {
+    console.log(`${phones} phones against ${target} for ${DURATION_MS / 1000} s ...`)
+    figures.push(await runScenario(phones, target))
+    console.log(JSON.stringify(figures[figures.length - 1]))
+  }
+}
+console.table(figures)
+for (const phones of PHONE_COUNTS) {
+  const ours = figures.find((f) => f.phones === phones && f.target === 'ours')
+  const floor = figures.find((f) => f.phones === phones && f.target === 'floor')
+  if (!ours || !floor) continue
+  const ratio = round(ours.fanoutP99Ms / floor.fanoutP99Ms)
+  console.log(
+    `${phones} phones: fan-out p99 ${ours.fanoutP99Ms} ms (target < ${P99_TARGET_MS}), floor ${floor.fanoutP99Ms} ms, ` +
+      `ratio ${ratio}x (target <= ${FLOOR_RATIO_TARGET}x); worst second p99 ${ours.worstSecondP99Ms} ms (target <= ${SECOND_P99_TARGET_MS})`,
+  )
+}

@@ -1,0 +1,134 @@
+import SignaturePad from 'signature_pad'
+import type { Stroke, StrokeList } from '../../rules/stroke-list'
+import type { PadSize, PenPadOptions, PicturePad } from './pen-pad'
+import { pointGroup } from './signature-pen-pad'
+
+/** Backing stores stay below this many pixels a side, whatever the screen. */
+const MAX_BACKING_SIDE = 4096
+
+export interface PictureElements {
+  /** The picture area: the picture is fitted inside it, centred. */
+  area: HTMLElement
+  /** The box of the drawer's pad shape that holds both layers. */
+  frame: HTMLElement
+  /** The finished strokes. */
+  base: HTMLCanvasElement
+  /** The stroke in progress, over the finished ones. */
+  live: HTMLCanvasElement
+}
+
+function readOnlyPad(canvas: HTMLCanvasElement, options: PenPadOptions): SignaturePad {
+  const pad = new SignaturePad(canvas, { minWidth: options.minWidth, maxWidth: options.maxWidth, backgroundColor: 'rgba(0,0,0,0)' })
+  pad.off()
+  return pad
+}
+
+/**
+ * The watchers' picture on two stacked canvases in the drawer's pad coordinates. A finished stroke
+ * is drawn on top of the base layer, so its cost does not grow with the strokes before it; only a
+ * new size (the drawer's pad, the area, the pixel ratio) draws everything again, once. The canvases
+ * carry `data-strokes` (finished strokes shown), `data-scale` (backing pixels per pad pixel) and
+ * `data-live` ("points/ms since the stroke began")
+ * for whoever needs to know what is on screen.
+ */
+export function createCanvasPicture(el: PictureElements, options: PenPadOptions, pixelRatio: () => number): PicturePad {
+  const base = readOnlyPad(el.base, options)
+  const live = readOnlyPad(el.live, options)
+  let size: PadSize = { width: 0, height: 0 }
+  let strokes: Stroke[] = []
+  let liveStroke: Stroke | undefined
+  let scale = 0
+
+  const mark = (canvas: HTMLCanvasElement, name: 'strokes' | 'live', value: string) => {
+    if (canvas.dataset[name] !== value) canvas.dataset[name] = value
+  }
+  const marks = () => {
+    mark(el.base, 'strokes', String(strokes.length))
+    const last = liveStroke?.points[liveStroke.points.length - 1]
+    mark(el.live, 'live', liveStroke && last ? `${liveStroke.points.length}/${Math.round(last.time)}` : '')
+  }
+
+  const drawLive = () => {
+    if (liveStroke) live.fromData([pointGroup(live, liveStroke)])
+    else live.clear()
+  }
+
+  /** Fits the frame into the area and sizes the backing stores; true when they changed. */
+  function fit(): boolean {
+    const cw = el.area.clientWidth
+    const ch = el.area.clientHeight
+    if (!(size.width > 0 && size.height > 0 && cw > 0 && ch > 0)) return false
+    const fitScale = Math.min(cw / size.width, ch / size.height)
+    el.frame.style.width = `${size.width * fitScale}px`
+    el.frame.style.height = `${size.height * fitScale}px`
+    const next = Math.min(fitScale * Math.max(1, pixelRatio()), MAX_BACKING_SIDE / size.width, MAX_BACKING_SIDE / size.height)
+    const w = Math.max(1, Math.round(size.width * next))
+    const h = Math.max(1, Math.round(size.height * next))
+    if (next === scale && el.base.width === w && el.base.height === h) return false
+    scale = next
+    el.base.dataset.scale = String(next)
+    for (const c of [el.base, el.live]) {
+      c.width = w
+      c.height = h
+      c.getContext('2d')?.scale(next, next)
+    }
+    return true
+  }
+
+  function drawAll() {
+    base.fromData(strokes.map((s) => pointGroup(base, s)))
+    drawLive()
+    marks()
+  }
+
+  function refit() {
+    if (fit()) drawAll()
+  }
+
+  let frameRequest = 0
+  const observer = new ResizeObserver(() => {
+    cancelAnimationFrame(frameRequest)
+    frameRequest = requestAnimationFrame(refit)
+  })
+  observer.observe(el.area)
+
+  return {
+    setSize(next) {
+      if (next.width === size.width && next.height === size.height) return
+      size = { ...next }
+      fit()
+      drawAll()
+    },
+    show(list: StrokeList) {
+      strokes = [...list]
+      liveStroke = undefined
+      drawAll()
+    },
+    add(stroke) {
+      strokes.push(stroke)
+      base.fromData([pointGroup(base, stroke)], { clear: false })
+      // in the same task as the line it replaces, so no frame shows both or neither
+      liveStroke = undefined
+      live.clear()
+      marks()
+    },
+    setLive(stroke) {
+      if (!stroke && !liveStroke) return
+      liveStroke = stroke
+      drawLive()
+      marks()
+    },
+    toImage() {
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.max(1, Math.round(size.width))
+      canvas.height = Math.max(1, Math.round(size.height))
+      const pad = readOnlyPad(canvas, options)
+      pad.fromData(strokes.map((s) => pointGroup(pad, s)))
+      return canvas.toDataURL('image/png')
+    },
+    destroy() {
+      observer.disconnect()
+      cancelAnimationFrame(frameRequest)
+    },
+  }
+}
