@@ -12,6 +12,9 @@ export interface PlayerEntry {
   uid?: string
 }
 
+/** The picture's fields: the busiest part of the room, which pages that only show the table leave out. */
+export const PICTURE_FIELDS = ['img', 'liveStroke'] as const
+
 /** What `img` may hold: nothing yet, 0 after a clear, or the drawer's strokes (child n is stroke n). */
 export type ImageValue = StoredStroke[] | 0
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
 import { openRules } from '../../src/services/realtime/rules/shipped-rules'
-import type { ChildEvent, ChildEventsView, LiveView, NodeSnapshot, RealtimeStore } from '../../src/services/realtime/realtime-store'
+import type { ChildEvent, ChildEventsView, Json, LiveView, NodeSnapshot, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { until, within } from '../helpers/until'
 
@@ -98,6 +98,33 @@ function describeContract(name: string, start: () => Promise<Backend>) {
       await b.ref(root).child('room/players/p1').set({ name: 'Ala' })
       await until(() => views.every((v) => (v.current.room as any)?.players?.p1?.name === 'Ala'), 'room on all phones')
       await until(() => (deep.current.p1 as any)?.name === 'Ala', 'players view on phone c')
+    })
+
+    test('an unchanged child keeps its frozen value; children left out neither show nor deliver', async () => {
+      const [a, b] = phones(2)
+      await a.ref(root).set({ img: [{ color: 'red', points: 'p0' }], players: { p1: { name: 'Ala' } }, round: 1 })
+      const whole = await watchLoaded(b, root)
+      const lean = b.ref(root).watchObject({ without: ['img', 'liveStroke'] })
+      await until(() => lean.current.round === 1, 'the lean view loaded')
+      const leanSeen: NodeSnapshot[] = []
+      lean.subscribe((v) => leanSeen.push(v))
+      const img = whole.current.img
+      const players = lean.current.players
+
+      await a.ref(root).child('liveStroke').set({ color: 'red', points: 'p1' })
+      await a.ref(root).child('img/1').set({ color: 'red', points: 'p1' })
+      await a.ref(root).child('round').set(2)
+      await until(() => whole.current.round === 2 && lean.current.round === 2, 'the round on both views')
+
+      expect((whole.current.img as Json[]).length).toBe(2)
+      expect((whole.current.img as Json[])[0]).toBe((img as Json[])[0])
+      expect(Object.isFrozen(whole.current.img)).toBe(true)
+      expect(() => ((whole.current.img as Json[])[0] as { color: string }).color = 'blue').toThrow()
+      expect(whole.current.players).toBe(players)
+      expect(lean.current.players).toBe(players)
+      expect(Object.keys(lean.current).sort()).toEqual(['key', 'players', 'round'])
+      // the stroke in progress and the new stroke raised nothing on the lean view
+      expect(leanSeen.map((v) => v.round)).toEqual([2])
     })
 
     test('writes from one phone apply in the order issued', async () => {

@@ -38,7 +38,7 @@ export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
     path: ref.path,
     key: ref.key,
     child: (name) => wrapRef(ref.child(name)),
-    watchObject: () => wrapView(ref.watchObject()),
+    watchObject: (options) => wrapView(ref.watchObject(options)),
     watchList: () => wrapView(ref.watchList()),
   })
   return {

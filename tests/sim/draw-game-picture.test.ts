@@ -292,6 +292,42 @@ describe('the stroke in progress', () => {
     expect(live).toBeGreaterThanOrEqual(most - 2)
   })
 
+  test('a drawer whose phone drops mid-stroke leaves no stroke in progress; one that lifted first takes nothing away', async () => {
+    const { g, pad, later } = await drawing()
+    const live = `rooms/${PIN}/liveStroke`
+    pad.press(line(5))
+    await later()
+    expect(g.table.backend.read(live)).not.toBeNull()
+    g.link('R1').drop()
+    await later()
+    expect(g.table.backend.read(live)).toBeNull()
+    expect(g.seats.B1.surface.display().live).toBeUndefined()
+
+    // back online mid-stroke: the stroke goes on, and so does its removal
+    g.link('R1').restore()
+    await later()
+    pad.move([{ x: 30, y: 20, time: 400 }])
+    await later()
+    expect(g.table.backend.read(live)).not.toBeNull()
+    g.link('R1').drop()
+    await later()
+    expect(g.table.backend.read(live)).toBeNull()
+
+    // a finished stroke cancels the removal, so a later drop spares what is there then
+    g.link('R1').restore()
+    await later()
+    pad.lift()
+    pad.press(line(5, 1))
+    await later()
+    pad.lift()
+    await later()
+    void g.seats.B1.phone.rdb.ref(live).set({ color: '#ff0000', points: 'x' })
+    await later()
+    g.link('R1').drop()
+    await later()
+    expect(g.table.backend.read(live)).toEqual({ color: '#ff0000', points: 'x' })
+  })
+
   test('a clear in the middle of a stroke takes the stroke in progress away everywhere', async () => {
     const { g, pad, later, D } = await drawing()
     pad.press(line(5))

@@ -67,7 +67,8 @@ function strokeEntries(children: ReadonlyMap<string, unknown>): [number, unknown
 export function createGamePicture({ scope, game, state, liveStrokeMs, now }: GamePictureDeps): GamePicture {
   const { roomView, write } = game
   const imgView = game.roomRef.child('img').watchChildren()
-  const liveView = game.roomRef.child('liveStroke').watchObject()
+  const liveRef = game.roomRef.child('liveStroke')
+  const liveView = liveRef.watchObject()
   scope.own(() => imgView.close())
   scope.own(() => liveView.close())
 
@@ -133,12 +134,18 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   let lastLiveAt = -Infinity
   let livePublished = false
   let stroking = false
+  let removalArmed = false
+  scope.own(game.connection.subscribe((online) => void (online || (removalArmed = false))))
 
   function sendLive() {
     liveTimer = undefined
     const s = drawPad?.lastStroke()
     if (!stroking || !s || !game.online()) return
     lastLiveAt = now()
+    // a drawer whose phone drops mid-stroke leaves no stroke in progress behind; the server
+    // forgets the removal once it has run, so a phone that is back arms it again
+    if (!removalArmed) void liveRef.onDisconnect().set(null)
+    removalArmed = true
     livePublished = true
     write('liveStroke', encodeStroke(s) as never)
   }
@@ -157,7 +164,9 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     liveTimer?.()
     liveTimer = undefined
     if (livePublished) write('liveStroke', null)
+    if (removalArmed) void liveRef.onDisconnect().cancel()
     livePublished = false
+    removalArmed = false
   }
 
   function nextIndex(): number {

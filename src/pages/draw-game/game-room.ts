@@ -62,7 +62,8 @@ export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
   const roomNo = ls.getProp('lastRoom') ?? ''
 
   const roomRef = rdb.ref(`rooms/${roomNo}`)
-  const roomView = roomRef.watchObject()
+  // the picture follows the stroke in progress through a view of its own
+  const roomView = roomRef.watchObject({ without: ['liveStroke'] })
   const playersView = roomRef.child('players').watchList()
   scope.own(() => roomView.close())
   scope.own(() => playersView.close())

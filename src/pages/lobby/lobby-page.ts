@@ -2,6 +2,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone'
 import type { LiveView, NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { BackOptions } from '../../services/page-router'
+import { PICTURE_FIELDS } from '../../rules/room-record'
 import { teamsBalanced } from '../../rules/team-balance'
 import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
@@ -168,7 +169,7 @@ export function createLobbyPage(ctx: PageCtx) {
   }
 
   if (isRoomKey(roomNo)) {
-    const opened = roomRef.watchObject()
+    const opened = roomRef.watchObject({ without: PICTURE_FIELDS })
     view = opened
     scope.own(() => opened.close())
     scope.own(opened.subscribe(onRoom))

@@ -19,6 +19,7 @@ import {
 } from 'firebase/database'
 import type { ChildEvent, ChildEventsView, ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
+import { exportSnapshot } from './shared-export'
 import { splitPath } from './tree'
 
 export interface FirebaseStoreSettings extends ConnectionSettings {
@@ -106,9 +107,9 @@ function makeSdkRef(db: Database, segments: string[], views: Set<Closable>, isCl
   const path = segments.join('/')
   const key = segments.length ? segments[segments.length - 1] : ''
   const target = (): DatabaseReference => (path ? sdkRef(db, path) : sdkRef(db))
-  const open = <T>(shape: (v: Json) => T, empty: T): LiveView<T> => {
+  const open = <T>(shape: (v: Json) => T, empty: T, without?: ReadonlySet<string>): LiveView<T> => {
     if (isClosed()) throw new Error('store closed')
-    const view: SdkView<T> = new SdkView(target(), path, shape, empty, () => views.delete(view))
+    const view: SdkView<T> = new SdkView(target(), path, shape, empty, () => views.delete(view), without)
     views.add(view)
     return view
   }
@@ -130,7 +131,8 @@ function makeSdkRef(db: Database, segments: string[], views: Set<Closable>, isCl
       }),
     get: () => get(target()).then((snap) => snap.val() as Json),
     setServerTime: () => guardWrite('set', path, () => set(target(), serverTimestamp())),
-    watchObject: () => open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null)),
+    watchObject: (options) =>
+      open<NodeSnapshot>((v) => toNodeSnapshot(key, v), toNodeSnapshot(key, null), options?.without?.length ? new Set(options.without) : undefined),
     watchList: () => open<ListItem[]>((v) => toListItems(v), []),
     watchChildren: () => {
       if (isClosed()) throw new Error('store closed')
@@ -161,14 +163,26 @@ class SdkView<T> implements LiveView<T> {
   private readonly listeners = new Set<(value: T) => void>()
   private readonly unsubscribe: () => void
 
-  constructor(target: DatabaseReference, path: string, shape: (v: Json) => T, empty: T, private readonly onClose: () => void) {
+  constructor(
+    target: DatabaseReference,
+    path: string,
+    shape: (v: Json) => T,
+    empty: T,
+    private readonly onClose: () => void,
+    without?: ReadonlySet<string>,
+  ) {
     this.current = empty
     // the SDK calls back at once, inside onValue, when the node is already in its cache
     let opening = true
+    let last: Json | undefined
     this.unsubscribe = onValue(
       target,
       (snap) => {
-        const value = shape(snap.val() as Json)
+        const json = exportSnapshot(snap, without)
+        // unchanged children keep their values, so a change below a child left out shows here
+        if (without && last !== undefined && sameChildren(last, json)) return
+        last = json
+        const value = shape(json)
         this.current = value
         if (!opening) this.emit(value)
       },
@@ -194,6 +208,14 @@ class SdkView<T> implements LiveView<T> {
     this.unsubscribe()
     this.onClose()
   }
+}
+
+function sameChildren(a: Json, b: Json): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false
+  const ka = Object.keys(a)
+  if (ka.length !== Object.keys(b).length) return false
+  return ka.every((k) => (a as Record<string, Json>)[k] === (b as Record<string, Json>)[k])
 }
 
 class SdkChildView implements ChildEventsView {

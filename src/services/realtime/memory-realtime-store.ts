@@ -1,7 +1,7 @@
 import type { ChildEvent, ChildEventsView, DisconnectWrites, Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './realtime-store'
 import { compareKeys, toListItems, toNodeSnapshot } from './realtime-store'
 import { createPushIdGenerator } from './push-id'
-import { deepEqual, getAt, normalize, present, setAt, splitPath, type StoredValue } from './tree'
+import { deepEqual, getAt, normalize, present, presentShared, setAt, splitPath, withoutChildren, type StoredValue } from './tree'
 import { canRead, canWrite, type CompiledRules, type RuleVerdict } from './rules/rules-evaluator'
 import { strictRules } from './rules/shipped-rules'
 
@@ -374,8 +374,14 @@ class MemoryClient {
         const clock = (this.backend as InternalBackend).serverNow
         return this.write([[segments, clock()]], clock)
       },
-      watchObject: () => this.open(segments, (v) => toNodeSnapshot(key, present(v)), toNodeSnapshot(key, null)),
-      watchList: () => this.open(segments, (v) => toListItems(present(v)), [] as ListItem[]),
+      watchObject: (options) =>
+        this.open(
+          segments,
+          (v) => toNodeSnapshot(key, presentShared(v)),
+          toNodeSnapshot(key, null),
+          options?.without?.length ? new Set(options.without) : undefined,
+        ),
+      watchList: () => this.open(segments, (v) => toListItems(presentShared(v)), [] as ListItem[]),
       watchChildren: () => {
         const view: MemoryChildView = new MemoryChildView(segments, () => this.views.delete(view))
         return this.place(view)
@@ -383,8 +389,8 @@ class MemoryClient {
     }
   }
 
-  private open<T>(segments: string[], shape: (v: StoredValue | null) => T, empty: T): LiveView<T> {
-    const view: MemoryView<T> = new MemoryView<T>(segments, shape, empty, () => this.views.delete(view))
+  private open<T>(segments: string[], shape: (v: StoredValue | null) => T, empty: T, without?: ReadonlySet<string>): LiveView<T> {
+    const view: MemoryView<T> = new MemoryView<T>(segments, shape, empty, () => this.views.delete(view), without)
     return this.place(view)
   }
 
@@ -514,13 +520,14 @@ class MemoryView<T> implements LiveView<T>, TreeView {
     private readonly shape: (v: StoredValue | null) => T,
     empty: T,
     private readonly onClose: () => void,
+    private readonly without?: ReadonlySet<string>,
   ) {
     this.current = empty
   }
 
   load(tree: StoredValue | null, notify: boolean) {
     this.loaded = true
-    const v = getAt(tree, this.segments)
+    const v = withoutChildren(getAt(tree, this.segments), this.without)
     this.last = v
     this.current = this.shape(v)
     if (notify) this.emit(this.current)
@@ -528,7 +535,7 @@ class MemoryView<T> implements LiveView<T>, TreeView {
 
   update(tree: StoredValue | null) {
     if (!this.loaded) return
-    const v = getAt(tree, this.segments)
+    const v = withoutChildren(getAt(tree, this.segments), this.without)
     if (v === this.last || deepEqual(v, this.last)) return
     this.last = v
     this.current = this.shape(v)

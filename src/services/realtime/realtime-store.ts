@@ -27,6 +27,11 @@ export interface LiveView<T> {
   close(): void
 }
 
+export interface WatchObjectOptions {
+  /** Children of the node the view leaves out, such as a big branch that another view follows. */
+  without?: readonly string[]
+}
+
 export interface RealtimeRef {
   readonly path: string
   readonly key: string
@@ -42,8 +47,12 @@ export interface RealtimeRef {
   onDisconnect(): DisconnectWrites
   /** One-shot read of the node's current value from the server (null when absent). */
   get(): Promise<Json>
-  /** A live view of the node as an object. */
-  watchObject(): LiveView<NodeSnapshot>
+  /**
+   * A live view of the node as an object. Children the node still holds keep the same value from
+   * one delivery to the next (values are frozen); children named in `without` are left out, and a
+   * change to them alone is not delivered.
+   */
+  watchObject(options?: WatchObjectOptions): LiveView<NodeSnapshot>
   /** A live view of the node's children in key order. */
   watchList(): LiveView<ListItem[]>
   /**

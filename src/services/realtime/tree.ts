@@ -41,6 +41,46 @@ export function present(value: StoredValue | null | undefined): Json {
   return out
 }
 
+const presented = new WeakMap<object, Json>()
+
+/**
+ * `present` for live views: stored branches are never changed in place (a write copies the path
+ * it changes), so each branch is presented once, frozen, and shared by every view that shows it.
+ */
+export function presentShared(value: StoredValue | null | undefined): Json {
+  if (value === null || value === undefined || typeof value !== 'object') return present(value)
+  const known = presented.get(value)
+  if (known !== undefined) return known
+  const keys = Object.keys(value)
+  let max = -1
+  let allIntegers = true
+  for (const k of keys) {
+    if (!/^(0|[1-9]\d{0,8})$/.test(k)) { allIntegers = false; break }
+    max = Math.max(max, Number(k))
+  }
+  let out: Json
+  if (allIntegers && keys.length > 0 && max < 2 * keys.length) {
+    const list: Json[] = new Array(max + 1).fill(null)
+    for (const k of keys) list[Number(k)] = presentShared(value[k])
+    out = list
+  } else {
+    const obj: { [key: string]: Json } = {}
+    for (const k of keys) obj[k] = presentShared(value[k])
+    out = obj
+  }
+  Object.freeze(out)
+  presented.set(value, out)
+  return out
+}
+
+/** The node without the named children (null when nothing is left). */
+export function withoutChildren(value: StoredValue | null, without: ReadonlySet<string> | undefined): StoredValue | null {
+  if (!without?.size || value === null || typeof value !== 'object') return value
+  const out: { [key: string]: StoredValue } = {}
+  for (const k of Object.keys(value)) if (!without.has(k)) out[k] = value[k]
+  return Object.keys(out).length ? out : null
+}
+
 export function getAt(root: StoredValue | null, segments: readonly string[]): StoredValue | null {
   let node: StoredValue | null = root
   for (const s of segments) {
