@@ -4,7 +4,6 @@
 // throttled 4× through CDP; it times the live ink (pen movement to ink on the slowest watcher) and
 // counts the bytes the drawer's phone sends. Stops by itself.
 import { ensureBuilt } from '../server/app-build'
-import { openRules } from '../src/services/realtime/rules/shipped-rules'
 import { launchBrowser, projectDir, startApp } from '../tests/e2e/harness'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/e2e/draw-game-steps'
 
@@ -76,8 +75,7 @@ function observePicture(el: Element, src: string) {
 }
 
 async function run(count: number, throttle: number) {
-  // the shipped rules take a picture of at most 200 strokes; this turn is longer
-  const app = await startApp(STROKES > 200 ? { rules: openRules() } : {})
+  const app = await startApp({})
   const browser = await launchBrowser()
   try {
     const players: Player[] = []

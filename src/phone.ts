@@ -1,13 +1,15 @@
 import type { DeviceServices } from './services/device/device-services'
 import type { RealtimeStore } from './services/realtime/realtime-store'
 import { createPageRouter, type PageContext, type PageRouter, type Route } from './services/page-router'
-import { createSettingsStore, type SettingsStore, type TextStorage } from './services/settings-store'
+import { createSettingsStore, guardStorage, type SettingsStore, type TextStorage } from './services/settings-store'
 import { createMenuRoutes } from './menu-routes'
 import { LIVE_STROKE_MS } from './services/realtime/write-budget'
 
 /** One app instance: what the browser mounts, and what tests make several of. */
 export interface Phone {
   ls: SettingsStore
+  /** The same storage, for what the phone keeps beside its settings under keys of their own. */
+  localStore: TextStorage
   /** The realtime store; there once the drawing mode has loaded (`loadDrawingMode`), an error before. */
   readonly rdb: RealtimeStore
   /** True once `rdb` and the drawing mode's routes are there. */
@@ -100,6 +102,7 @@ export function createPhone(options: PhoneOptions): Phone {
   })
   phone = {
     ls,
+    localStore: guardStorage(options.storage),
     get rdb() {
       if (!rdb) throw new Error('the drawing mode is not loaded: await phone.loadDrawingMode() first')
       return rdb

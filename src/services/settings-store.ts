@@ -100,7 +100,7 @@ function safeParse(text: string): unknown {
  * Wraps a storage so that a missing one, or one that throws once, reads as empty and
  * drops writes for the rest of the run.
  */
-function guard(storage: TextStorage | null | undefined): TextStorage {
+export function guardStorage(storage: TextStorage | null | undefined): TextStorage {
   let usable = !!storage
   const fail = (err: unknown) => {
     if (usable) console.warn('settings: storage unusable, settings will not be kept', err)
@@ -129,7 +129,7 @@ function guard(storage: TextStorage | null | undefined): TextStorage {
 
 /** Creates the store and writes the defaults of keys that hold nothing yet. */
 export function createSettingsStore(storage: TextStorage | null | undefined): SettingsStore {
-  const store = guard(storage)
+  const store = guardStorage(storage)
   for (const [key, entry] of Object.entries(SCHEMA)) {
     if (entry.default === undefined) continue
     const text = store.getItem(key)

@@ -61,7 +61,7 @@ export function makeTable(delay = 0, defaults: PhoneSetup = {}) {
       for (const entry of [...old.router.stack].reverse()) entry.scope.dispose()
       await old.rdb.close()
       phones.splice(phones.indexOf(old), 1)
-      const p = makePhone(backend, { ...defaults, ...setup, uid, storage: old.storage.dump() })
+      const p = makePhone(backend, { ...defaults, ...setup, uid, storage: setup.storage ?? old.storage.dump() })
       phones.push(p)
       return p
     },

@@ -31,12 +31,16 @@ function attach(p: TestPhone) {
 }
 
 /** Host Ala (red) with Bea (blue) and Cyd (red); the game started when `playing`. */
-async function seat(playing: boolean) {
-  const ala = table.phone({ uid: 'uid-Ala' })
+async function seat(playing: boolean, skips = 0, random?: () => number) {
+  const ala = table.phone({ uid: 'uid-Ala', random })
+  if (skips) {
+    ala.ls.setProp('skipDraw', true)
+    ala.ls.setProp('skipNoDraw', skips)
+  }
   const pin = await hostTable(ala, 'Ala')
-  const bea = table.phone({ uid: 'uid-Bea' })
+  const bea = table.phone({ uid: 'uid-Bea', random })
   await joinTable(bea, pin, 'Bea')
-  const cyd = table.phone({ uid: 'uid-Cyd' })
+  const cyd = table.phone({ uid: 'uid-Cyd', random })
   await joinTable(cyd, pin, 'Cyd')
   await settle()
   const phones = { Ala: ala, Bea: bea, Cyd: cyd } as Record<string, TestPhone>
@@ -144,5 +148,57 @@ describe('a phone that reloads comes back to its seat', () => {
     expect(cyd.ls.getProp('nickKey')).toBe(key)
     expect(Object.keys(room(pin).players)).toHaveLength(3)
     expect(room(pin).players[key!]).toMatchObject({ name: 'cyd', team: 'red' })
+  })
+})
+
+describe('a drawer that reloads mid-turn goes on with the same turn', () => {
+  test.each([
+    ['its phone kept the turn', (s: Record<string, string>) => s, true],
+    ['another device, nothing kept', (s: Record<string, string>) => ({ ...s, drawTurn: '' }), false],
+    ['a memo of an earlier turn', (s: Record<string, string>) => ({ ...s, drawTurn: s.drawTurn.replace(/"turnStart":\d+/, '"turnStart":1') }), false],
+    ['an unreadable memo', (s: Record<string, string>) => ({ ...s, drawTurn: '{"room":' }), false],
+  ])('%s: the clock runs on from the turn\'s start, the phrase is kept only from its own turn', async (_, storage, keeps) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // the table picks the first phrase of the pool, the phone that comes back the last one
+    const { pin, phones } = await seat(true, 3, () => 0)
+    const drawerName = room(pin).currentlyDrawing as string
+    const watcher = Object.keys(phones).find((n) => n !== drawerName)!
+    const drawer = game(phones[drawerName])
+    await vi.advanceTimersByTimeAsync(6000)
+    drawer.skip()
+    await settle()
+    const { currentProverb, currentCat, skipNoDraw, currTime } = drawer.state
+    expect(skipNoDraw).toBe(2)
+    const turnStart = room(pin).turnStart
+    const t0 = Date.now()
+
+    const old = phones[drawerName]
+    const back = await table.reload(old, { storage: storage(old.storage.dump()), random: () => 0.999 })
+    await settle()
+    attach(back)
+    await vi.advanceTimersByTimeAsync(t0 + 5000 - Date.now())
+    const page = game(back)
+    expect(page.state.isDrawer).toBe(true)
+    // the turn stands as the room holds it: its start was not written again
+    expect(room(pin).turnStart).toBe(turnStart)
+    expect(page.state.currTime).toBe(currTime - 5)
+    expect(game(phones[watcher]).turnEnd.watchSeconds).toBe(page.state.currTime)
+    if (keeps) {
+      expect(page.state).toMatchObject({ currentProverb, currentCat, skipNoDraw: 2 })
+      expect(room(pin).currentCat).toBe(currentCat)
+    } else {
+      expect(page.state.currentProverb).not.toBe('')
+      expect(page.state.currentProverb).not.toBe(currentProverb)
+      expect(room(pin).currentCat).toBe(page.state.currentCat)
+    }
+    // the phrase stays on the drawer's phone until the turn ends
+    expect(JSON.stringify(room(pin))).not.toContain(page.state.currentProverb)
+    // the countdown runs out when the turn's own time is up, not later
+    await vi.advanceTimersByTimeAsync((page.state.currTime - 1) * 1000)
+    expect(back.device.dialogs).toEqual([])
+    expect(page.state.currTime).toBe(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(back.device.dialogs.map((d) => d.kind)).toEqual(['confirm'])
+    warn.mockRestore()
   })
 })

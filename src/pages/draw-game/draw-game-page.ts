@@ -10,6 +10,7 @@ import { createStalledTurn } from './stalled-turn'
 import { followConnection } from '../shared/offline-banner'
 import { takeResume } from '../shared/game-resume'
 import { createTurnEnd, publishingStarts } from './turn-end'
+import { createTurnMemo, type KeptTurn } from './turn-memo'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -35,7 +36,13 @@ export function createDrawGamePage(ctx: PageCtx) {
     turnEnd.answered(i)
     turns.answer(i)
   }
-  const countdown = publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered }), turnEnd.turnStarted)
+  // the drawer's phrase stays on its phone, so that a reload goes on with the same turn
+  const memo = createTurnMemo(ctx.phone.localStore, game.roomNo, nick)
+  const picked = (kept: KeptTurn, mode: 'new' | 'skip') => memo.picked(kept, mode, roomView.current.turnStart)
+  const countdown = publishingStarts(
+    createGameCountdown({ scope, game, state, ls, device, random, answered, picked }),
+    turnEnd.turnStarted,
+  )
   const turns = createTurnChange({ scope, game, state, picture, countdown })
   const stalled = createStalledTurn({ scope, game, state, turns, now })
   let opened = false
@@ -46,6 +53,7 @@ export function createDrawGamePage(ctx: PageCtx) {
       turns.onFlags(at)
       // a drawer whose turn has passed on stops its countdown, whatever took the turn away
       if (at.currentlyDrawing !== nick) countdown.stop()
+      else if (!flagsOf(at).endRound) memo.adopt(at.turnStart)
       if (opened) stalled.follow(at)
       picture.applySize()
       picture.resizeCanvas('watch')
@@ -79,11 +87,18 @@ export function createDrawGamePage(ctx: PageCtx) {
     if (resume) picture.keepPicture()
     else picture.blank()
     state.playerTeam = game.ownTeam()
-    // back in its own turn, the drawer keeps the picture and draws on with a fresh phrase;
+    // back in its own turn, the drawer goes on with it: the picture, its phrase if this phone kept it,
+    // and the clock from the turn's start, which stays as the room holds it;
     // named while the table changes drawer, it starts as a named drawer does
     const startsNow = game.isDrawerNow() && !(resume && flagsOf(roomView.current).endRound)
+    const elapsed = resume ? turnEnd.elapsed() : undefined
+    if (startsNow && elapsed !== undefined) {
+      const start = roomView.current.turnStart
+      const kept = memo.recall(start)
+      countdown.resumeRound(kept, elapsed)
+      if (!kept) memo.claim(start)
+    } else if (startsNow) countdown.startRound()
     if (startsNow) {
-      countdown.startRound()
       scope.delay(3000, () => {
         state.initialOverlay = false
         picture.publishSize()

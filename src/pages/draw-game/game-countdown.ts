@@ -4,8 +4,10 @@ import type { Cancel, PageScope } from '../../services/scheduler'
 import type { SettingsStore } from '../../services/settings-store'
 import { asNumber } from '../../rules/room-record'
 import { collectCheckedElements, pickPhrase, type CollectedElements } from '../../rules/phrase-picker'
+import { countdownShows } from '../../rules/turn-clock'
 import { flagsOf, type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
+import type { KeptTurn } from './turn-memo'
 
 export const QUESTION_TWO = 'Czy Twój przeciwnik odgadł hasło?'
 export const QUESTION_TEAMS = 'Czy Twoja drużna odgadła hasło?'
@@ -16,7 +18,13 @@ export interface GameCountdown {
   startRound(): void
   /** A new phrase; with "same" it is a skip within the round, which keeps the countdown running. */
   generateProverb(mode?: 'same'): void
-  initTime(): void
+  /**
+   * Back in its own turn after a reload: the kept phrase, or a fresh one when none is kept, and
+   * the countdown where it stands `elapsedMs` after the turn started.
+   */
+  resumeRound(kept: KeptTurn | undefined, elapsedMs: number): void
+  /** A full countdown; with `elapsedMs`, the one of a turn that started that long ago. */
+  initTime(elapsedMs?: number): void
   /** Asks the drawer whether the phrase was guessed; other phones ask nothing. */
   endRound(): void
   stop(): void
@@ -31,10 +39,12 @@ export interface GameCountdownDeps {
   random: () => number
   /** The drawer's answer: 1 guessed, 2 not guessed, 3 or 0 cancelled. */
   answered(index: number): void
+  /** A phrase was picked: a new one for the turn, or a skip within it. */
+  picked?(kept: KeptTurn, mode: 'new' | 'skip'): void
 }
 
 export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
-  const { scope, game, state, ls, device, random, answered } = deps
+  const { scope, game, state, ls, device, random, answered, picked } = deps
   const { roomView, write } = game
   let pool: CollectedElements = { allElements: [], allElementsCats: [] }
   let stopCountdown: Cancel | undefined
@@ -45,36 +55,81 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
     generateProverb()
   }
 
-  function generateProverb(mode?: 'same') {
-    if (mode === 'same' && !state.showSkipButton) return
-    const picked = pickPhrase(pool.allElements, pool.allElementsCats, random)
-    state.currentProverb = picked?.phrase ?? ''
-    state.currentCat = picked?.category ?? ''
+  const kept = (): KeptTurn => ({ phrase: state.currentProverb, category: state.currentCat, skipsLeft: state.skipNoDraw })
+
+  function pick() {
+    const next = pickPhrase(pool.allElements, pool.allElementsCats, random)
+    state.currentProverb = next?.phrase ?? ''
+    state.currentCat = next?.category ?? ''
     write('currentCat', state.currentCat)
-    if (mode === 'same') {
-      state.skipNoDraw -= 1
-      return
-    }
+  }
+
+  function roomSkips() {
     const skips = asNumber(roomView.current.skipNoDraw)
     state.skipNoDraw = Number.isFinite(skips) ? skips : state.skipNoDraw
+  }
+
+  function generateProverb(mode?: 'same') {
+    if (mode === 'same' && !state.showSkipButton) return
+    pick()
+    if (mode === 'same') {
+      state.skipNoDraw -= 1
+      picked?.(kept(), 'skip')
+      return
+    }
+    roomSkips()
+    picked?.(kept(), 'new')
     initTime()
   }
 
-  function initTime() {
+  function resumeRound(turn: KeptTurn | undefined, elapsedMs: number) {
+    pool = collectCheckedElements(state.categoryDraw, data.drawCategories)
+    if (turn) {
+      state.currentProverb = turn.phrase
+      state.currentCat = turn.category
+      state.skipNoDraw = turn.skipsLeft
+    } else {
+      pick()
+      roomSkips()
+      picked?.(kept(), 'new')
+    }
+    initTime(elapsedMs)
+  }
+
+  function initTime(elapsedMs = 0) {
     stopCountdown?.()
     let c = asNumber(roomView.current.currentGameTime)
     if (!Number.isFinite(c)) c = ls.getProp('durationDraw') ?? 240
-    state.currTime = c
-    const stop = scope.interval(1000, () => {
+    const elapsed = Math.max(0, elapsedMs)
+    state.currTime = countdownShows(c, elapsed)
+    // each tick shows the value and counts one down; `ticks` of them have passed since the start
+    const ticks = Math.floor(elapsed / 1000)
+    c -= ticks
+    let every: Cancel | undefined
+    const finish = () => {
+      stop()
+      if (stopCountdown === stop) stopCountdown = undefined
+      endRound()
+    }
+    const tick = () => {
       state.currTime = c
       c -= 1
-      if (c < 0) {
-        stop()
-        if (stopCountdown === stop) stopCountdown = undefined
-        endRound()
-      }
+      if (c < 0) finish()
+    }
+    const first = scope.delay((ticks + 1) * 1000 - elapsed, () => {
+      tick()
+      if (c >= 0) every = scope.interval(1000, tick)
     })
+    const stop = () => {
+      first()
+      every?.()
+    }
     stopCountdown = stop
+    // a turn already over when this phone came back: its question is due now
+    if (c < 0) {
+      state.currTime = 0
+      finish()
+    }
   }
 
   function endRound() {
@@ -102,6 +157,7 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
   return {
     startRound,
     generateProverb,
+    resumeRound,
     initTime,
     endRound,
     stop() {

@@ -81,6 +81,13 @@ export function createTurnEnd({ scope, game, state, rdb, now }: TurnEndDeps) {
 
   return {
     shown,
+    /** Milliseconds since the running turn started, by the server's clock; undefined while none runs. */
+    elapsed(): number | undefined {
+      const r = roomView.current
+      const start = r.turnStart
+      if (typeof start !== 'number' || flagsOf(r).endRound || start === finishedStart) return undefined
+      return now() + offset.current - start
+    },
     /** The drawer's countdown has started: the turn's start goes out as server time, the last result goes. */
     turnStarted() {
       roomRef.child('turnResult').remove().catch(log('clearing turnResult'))

@@ -31,6 +31,8 @@ export interface BrowserDeviceUi {
   restart(): void
   /** From the turn hint: asks for full screen and the lock again, now with a user gesture. */
   retryOrientation(): void
+  /** From the turn hint: the phone's back button, as the page on top rules it. */
+  pressBack(): void
 }
 
 export interface BrowserDevice extends DeviceServices {
@@ -190,6 +192,7 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: (
       closing,
       restart: () => env.reload(),
       retryOrientation: () => orientation.retry(),
+      pressBack: () => backButton.press(),
     },
     start() {
       if (started) return
