@@ -2,6 +2,7 @@
 // reports its port, then answers `stats` with its figures.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import { createRealtimeServer } from '../server/realtime'
 
 const logLines: string[] = []
@@ -21,6 +22,11 @@ realtime.attach(http)
 let cpuBefore = process.cpuUsage()
 let wallBefore = performance.now()
 let peakRss = 0
+// where the server's own pauses come from: the event loop's delays and the collector's pauses
+const loopDelay = monitorEventLoopDelay({ resolution: 5 })
+loopDelay.enable()
+let gcPauses: number[] = []
+new PerformanceObserver((list) => gcPauses.push(...list.getEntries().map((e) => e.duration))).observe({ entryTypes: ['gc'] })
 setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 250).unref()
 
 process.on('message', (m: { type: string }) => {
@@ -28,6 +34,10 @@ process.on('message', (m: { type: string }) => {
     cpuBefore = process.cpuUsage()
     wallBefore = performance.now()
     peakRss = 0
+    loopDelay.reset()
+    gcPauses = []
+  } else if (m.type === 'exit') {
+    process.exit(0)
   } else if (m.type === 'stats') {
     const cpu = process.cpuUsage(cpuBefore)
     process.send!({
@@ -35,6 +45,10 @@ process.on('message', (m: { type: string }) => {
       ...realtime.stats(),
       cpuCores: (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore),
       peakRssMiB: peakRss / 1024 / 1024,
+      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+      loopDelayMaxMs: loopDelay.max / 1e6,
+      gcPausesOver10Ms: gcPauses.filter((d) => d > 10).length,
+      gcMaxMs: Math.max(0, ...gcPauses),
       logged,
       logLines,
     })

@@ -25,6 +25,8 @@ const { values: flags } = parseArgs({
     'compact-ratio': { type: 'string' },
     /** Where the server's data directories are made (default the system's temporary directory). */
     'data-dir': { type: 'string' },
+    /** Writes a CPU profile of the server process into this directory (`node --cpu-prof`). */
+    'server-profile': { type: 'string' },
   },
 })
 const PHONE_COUNTS = flags.phones.split(',').map(Number)
@@ -40,6 +42,7 @@ const CONNECT_CONCURRENCY = 40
 const P99_TARGET_MS = 25
 const SECOND_P99_TARGET_MS = 50
 const FLOOR_RATIO_TARGET = 5
+const serverNodeArgs = [...(process.env.SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), ...(flags['server-profile'] ? ['--cpu-prof', `--cpu-prof-dir=${resolve(flags['server-profile'])}`] : [])]
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
 interface Figures {
@@ -85,8 +88,8 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
   })
 }
 
-const forkTs = (file: string, env: NodeJS.ProcessEnv = {}) =>
-  fork(here(file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit', serialization: 'advanced', env: { ...process.env, ...env } })
+const forkTs = (file: string, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []) =>
+  fork(here(file), [], { execArgv: [...nodeArgs, '--import', 'tsx'], stdio: 'inherit', serialization: 'advanced', env: { ...process.env, ...env } })
 
 /** Reads the data directory as a restart would, and checks every room holds its last acknowledged write. */
 function checkDurable(dataDir: string, lastAcked: Record<string, number>): string {
@@ -104,7 +107,7 @@ function checkDurable(dataDir: string, lastAcked: Record<string, number>): strin
 
 async function runScenario(phones: number, target: Target): Promise<Figures> {
   const dataDir = mkdtempSync(join(flags['data-dir'] ?? tmpdir(), 'zagadra-load-'))
-  const server = target === 'ours' ? forkTs('./realtime-load-server.ts', { DATA_DIR: dataDir, COMPACT_RATIO: flags['compact-ratio'] ?? '' }) : forkTs('./ws-floor.ts')
+  const server = target === 'ours' ? forkTs('./realtime-load-server.ts', { DATA_DIR: dataDir, COMPACT_RATIO: flags['compact-ratio'] ?? '' }, serverNodeArgs) : forkTs('./ws-floor.ts')
   const roomCount = Math.ceil(phones / ROOM_SIZE)
   const workerCount = Math.max(1, Math.ceil(phones / PHONES_PER_WORKER))
   const workers = Array.from({ length: workerCount }, () => forkTs('./lean-phones.ts'))
@@ -142,6 +145,10 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     server.send({ type: 'stats' })
     const stats = await nextMessage<{ type: 'stats'; cpuCores: number; logged?: number; logLines?: string[] }>(server, 'stats', 10_000)
     for (const line of stats.logLines?.slice(0, 5) ?? []) console.error(`server: ${line}`)
+    if (target === 'ours') {
+      const { loopDelayP99Ms, loopDelayMaxMs, gcPausesOver10Ms, gcMaxMs } = stats as unknown as Record<string, number>
+      console.log(`server loop delay p99 ${round(loopDelayP99Ms)} ms, max ${round(loopDelayMaxMs)} ms; gc pauses over 10 ms ${gcPausesOver10Ms}, longest ${round(gcMaxMs)} ms`)
+    }
 
     const seconds = Math.max(...all.map((r) => r.fanoutBySecond.length))
     const bySecond = Array.from({ length: seconds }, (_, s) => sorted(all.map((r) => r.fanoutBySecond[s] ?? new Float64Array())))
@@ -155,8 +162,11 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     let durable = 'n/a'
     if (target === 'ours') {
       // no shutdown: what the disk holds at a kill is what acknowledged means
-      server.kill('SIGKILL')
-      await new Promise((resolve) => server.once('exit', resolve))
+      const exited = new Promise((resolve) => server.once('exit', resolve))
+      // a profiled server exits by itself so that node writes the profile
+      if (flags['server-profile']) server.send({ type: 'exit' })
+      else server.kill('SIGKILL')
+      await exited
       const lastAcked = Object.assign({}, ...all.map((r) => r.lastAcked)) as Record<string, number>
       durable = `${acknowledged}/${sent} acked, ${checkDurable(dataDir, lastAcked)}`
     }

@@ -1,9 +1,9 @@
-import { closeSync, constants, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync } from 'node:fs'
+import { close as closeFile, closeSync, constants, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync } from 'node:fs'
 import { rm, rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { decodeLog, encodeRecord, type DecodedLog, type LogRecord } from './log-records'
-import { readSnapshot, SnapshotBuilder, SnapshotDamage, syncDirectory, writeSnapshotFile, type SnapshotContents } from './snapshot-file'
+import { readSnapshot, SnapshotBuilder, SnapshotDamage, syncDirectory, syncDirectoryAsync, writeSnapshotFile, type SnapshotContents } from './snapshot-file'
 import { setIn, type Stored } from './stored-tree'
 
 const writeAsync = promisify(write)
@@ -258,7 +258,9 @@ export class DurableStore {
     const next = this.prepared
     if (next?.fd == null) return false
     this.prepared = null
-    closeSync(this.fd)
+    // every write to it has completed; closing in the background keeps the loop free
+    const old = this.fd
+    closeFile(old, (error) => error && this.options.log(`realtime: closing log segment: ${String(error)}`))
     this.fd = next.fd
     this.segment = next.segment
     this.segmentFill = 0
@@ -284,7 +286,7 @@ export class DurableStore {
           await writeFully(fd, ZEROS.subarray(0, Math.min(ZEROS.length, bytes - at)), at)
           await fdatasyncAsync(fd)
         }
-        syncDirectory(this.options.dataDir)
+        await syncDirectoryAsync(this.options.dataDir)
         if (this.closed) throw new Error('closed')
         closeSync(fd)
         fd = null
@@ -327,7 +329,7 @@ export class DurableStore {
         if (error.code !== 'ENOENT') throw error
       })
       await rename(temp, join(dir, SNAPSHOT_FILE))
-      syncDirectory(dir)
+      await syncDirectoryAsync(dir)
       const previous = this.current
       this.current = generation
       this.snapshotBytes = bytes

@@ -159,6 +159,9 @@ export class SnapshotBuilder {
   }
 }
 
+/** The snapshot text built in one turn of the event loop: small enough that a turn stays short. */
+const SLICE_BYTES = 64 * 1024
+
 /**
  * Writes a snapshot to `file` from `builder`, yielding to the event loop between slices so the
  * server keeps serving, and makes it durable. The caller swaps it in by rename.
@@ -168,7 +171,7 @@ export async function writeSnapshotFile(file: string, builder: SnapshotBuilder, 
   let bytes = 0
   let unsynced = 0
   try {
-    for (let chunk = builder.next(256 * 1024); chunk !== null; chunk = builder.next(256 * 1024)) {
+    for (let chunk = builder.next(SLICE_BYTES); chunk !== null; chunk = builder.next(SLICE_BYTES)) {
       const buf = Buffer.from(chunk)
       for (let at = 0; at < buf.length; ) at += (await handle.write(buf, at)).bytesWritten
       bytes += buf.length
@@ -185,6 +188,16 @@ export async function writeSnapshotFile(file: string, builder: SnapshotBuilder, 
     await handle.close()
   }
   return bytes
+}
+
+/** Makes a rename in the directory durable, off the event loop: a directory sync can wait for a whole journal commit. */
+export async function syncDirectoryAsync(dir: string): Promise<void> {
+  const handle = await open(dir, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
 }
 
 /** Makes a rename in the directory durable. */
