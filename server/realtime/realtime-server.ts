@@ -6,6 +6,7 @@ import { ConnectionBudget, DEFAULT_BUDGETS, type Budgets } from './budgets'
 import { Engine } from './engine'
 import { handshakeMessage } from './messages'
 import { RoundRobin } from './round-robin'
+import { startHeartbeat } from './heartbeat'
 import { Session, type SessionShared } from './session'
 import { loadSigningKey } from '../auth/signing-key'
 import { createTokenIssuer } from '../auth/id-tokens'
@@ -144,16 +145,14 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   // one somewhat smaller but over the message limit is still read, so its request gets an answer
   const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
 
-  const heartbeat = setInterval(() => {
-    for (const [socket, session] of sessions) {
-      if (!session.alive) session.drop('no answer to ping')
-      else {
-        session.alive = false
-        socket.ping()
-      }
+  // one missing pong by the socket's next turn drops it
+  const heartbeat = startHeartbeat(sessions, options.heartbeatMs ?? 30_000, (socket, session) => {
+    if (!session.alive) session.drop('no answer to ping')
+    else {
+      session.alive = false
+      socket.ping()
     }
-  }, options.heartbeatMs ?? 30_000)
-  heartbeat.unref()
+  })
   const deadlines = setInterval(() => {
     const now = Date.now()
     for (const session of sessions.values()) session.checkDeadline(now)
@@ -246,7 +245,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     async close() {
       if (closing) return
       closing = true
-      clearInterval(heartbeat)
+      heartbeat.stop()
       clearInterval(deadlines)
       for (const { server, listener } of attached) server.off('upgrade', listener)
       for (const [socket, session] of sessions) {
