@@ -1,4 +1,4 @@
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { createPhone } from '../../src/phone'
 import { createRoutes } from '../../src/routes'
 import { createMemoryStorage } from '../../src/services/settings-store'
@@ -170,3 +170,32 @@ export async function openGame(setup: GameSetup) {
 }
 
 export type Game = Awaited<ReturnType<typeof openGame>>
+
+/**
+ * Fake timers around every test of the calling file, and every game a test opened torn down
+ * after it (unless the test did so itself). Returns the opener to use instead of `openGame`.
+ */
+export function openGamesPerTest(): (setup: GameSetup) => Promise<Game> {
+  const open = new Set<Game>()
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(async () => {
+    try {
+      for (const game of open) await game.dispose()
+    } finally {
+      open.clear()
+      vi.useRealTimers()
+    }
+  })
+  return async (setup) => {
+    const game = await openGame(setup)
+    const dispose = game.dispose
+    open.add(game)
+    game.dispose = async () => {
+      open.delete(game)
+      await dispose.call(game)
+    }
+    return game
+  }
+}

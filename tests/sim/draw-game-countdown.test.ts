@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { PIN, openGame, type Game } from '../helpers/draw-table'
+import { describe, expect, test } from 'vitest'
+import { PIN, openGamesPerTest } from '../helpers/draw-table'
 import { formatTime } from '../../src/rules/format-time'
 
-let game: Game | undefined
-
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(async () => {
-  await game?.dispose()
-  game = undefined
-  vi.useRealTimers()
-})
+const openGame = openGamesPerTest()
 
 async function startWithTime(currentGameTime: number | string, skip = false) {
-  game = await openGame({
+  const game = await openGame({
     players: 'R1 B1 R2',
     order: ['R1', 'B1', 'R2'],
     host: 'B1',

@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { PIN, openGame, type Game } from '../helpers/draw-table'
+import { describe, expect, test, vi } from 'vitest'
+import { PIN, openGamesPerTest, type Game } from '../helpers/draw-table'
 import { decodeStrokes, type StrokePoint } from '../../src/rules/stroke-list'
 
-let game: Game | undefined
-
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(async () => {
-  await game?.dispose()
-  game = undefined
-  vi.useRealTimers()
-})
+const openGame = openGamesPerTest()
 
 /** R1 draws; B1 and R2 watch; the pages opened 4 s ago. */
 async function drawing(extra: Partial<Parameters<typeof openGame>[0]> = {}) {
-  game = await openGame({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'], ...extra })
+  const game = await openGame({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'], ...extra })
   await game.at(4000)
   const g = game
   const pad = g.seats.R1.surface.draw()
@@ -77,7 +68,7 @@ describe('pads', () => {
 
 describe('the pad size', () => {
   test('until the drawer publishes at 3 s the watchers draw at the room\'s size, then at the drawer\'s', async () => {
-    game = await openGame({ players: 'R1 B1', order: ['R1', 'B1'], padSize: { R1: { width: 700, height: 300 } } })
+    const game = await openGame({ players: 'R1 B1', order: ['R1', 'B1'], padSize: { R1: { width: 700, height: 300 } } })
     const watcher = game.seats.B1.surface.display()
     await game.at(2900)
     expect(watcher.size).toEqual({ width: 612, height: 239 })

@@ -1,22 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { openGame, type Game, type Seat } from '../helpers/draw-table'
+import { describe, expect, test, vi } from 'vitest'
+import { openGamesPerTest, type Game, type Seat } from '../helpers/draw-table'
 import { DRAWER_WAIT_MS } from '../../src/pages/draw-game/stalled-turn'
 
-let game: Game | undefined
-
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(async () => {
-  await game?.dispose()
-  game = undefined
-  vi.useRealTimers()
-})
-
-async function start(setup: Parameters<typeof openGame>[0]) {
-  game = await openGame(setup)
-  return game
-}
+const start = openGamesPerTest()
 
 async function answer(seat: Seat, label: 'Tak' | 'Nie') {
   seat.page.endRound()
@@ -34,8 +20,7 @@ describe('mends', () => {
       await g.at(500)
       expect(Object.keys(g.room().players!)).toEqual([g.keyOf('R1'), g.keyOf('B1')])
       expect(g.room().players![g.keyOf('R1')].drawn).toBe(1)
-      await game!.dispose()
-      game = undefined
+      await g.dispose()
     }
   })
 

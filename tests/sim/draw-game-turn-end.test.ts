@@ -1,21 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { openGame, type Game } from '../helpers/draw-table'
+import { describe, expect, test } from 'vitest'
+import { openGamesPerTest, type Game } from '../helpers/draw-table'
 
-let game: Game | undefined
-
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(async () => {
-  await game?.dispose()
-  game = undefined
-  vi.useRealTimers()
-})
-
-async function start(setup: Parameters<typeof openGame>[0]) {
-  game = await openGame(setup)
-  return game
-}
+const start = openGamesPerTest()
 
 const watchClocks = (g: Game, names: string[]) => names.map((n) => g.seats[n].page.turnEnd.watchSeconds)
 const results = (g: Game) => Object.values(g.seats).map((s) => s.page.turnEnd.result)

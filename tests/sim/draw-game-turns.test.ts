@@ -1,22 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { PIN, openGame, type Game, type Seat } from '../helpers/draw-table'
+import { describe, expect, test, vi } from 'vitest'
+import { PIN, openGamesPerTest, type Game, type Seat } from '../helpers/draw-table'
 import { LEAVE_QUESTION, QUESTION_TEAMS, QUESTION_TWO } from '../../src/pages/draw-game/draw-game-page'
 
-let game: Game | undefined
-
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(async () => {
-  await game?.dispose()
-  game = undefined
-  vi.useRealTimers()
-})
-
-async function start(setup: Parameters<typeof openGame>[0]) {
-  game = await openGame(setup)
-  return game
-}
+const start = openGamesPerTest()
 
 const drawnOf = (g: Game, name: string) => g.room().players![g.keyOf(name)].drawn
 
