@@ -45,9 +45,11 @@ const segments = (dir: string) => readdirSync(dir).filter((f) => /^writes-\d+\.l
 const filesLike = (dir: string, pattern: RegExp) => readdirSync(dir).filter((f) => pattern.test(f))
 
 /** Writes `count` entries k/0.. one flush each, and returns the tree they make. */
-async function fill(dir: string, count: number, options: Partial<DurableStoreOptions> = {}): Promise<Stored | null> {
+async function fill(dir: string, count: number, options: Partial<DurableStoreOptions> = {}, twoSnapshots = false): Promise<Stored | null> {
   const s = open(dir, options)
-  for (let i = 0; i < count; i++) {
+  // a snapshot waits for a prepared segment, which a busy disk may delay past the last of `count` writes
+  for (let i = 0; i < count || (twoSnapshots && i < count + 500 && !existsSync(join(dir, 'snapshot.prev.jsonl'))); i++) {
+    if (i >= count) await new Promise((resolve) => setTimeout(resolve, 5))
     s.put(`k/${i}`, { n: i, text: `wpis ${i}` })
     await s.store.drain()
     await s.store.settled()
@@ -195,7 +197,7 @@ describe('snapshots', () => {
 
   test('a damaged snapshot is kept aside and the one before it, with its log, restores everything', async () => {
     const dir = dataDir()
-    const expected = await fill(dir, 12, compactAlways)
+    const expected = await fill(dir, 12, compactAlways, true)
     const file = join(dir, 'snapshot.jsonl')
     const damaged = flip(readFileSync(file), 30)
     writeFileSync(file, damaged)
@@ -209,7 +211,7 @@ describe('snapshots', () => {
 
   test('with no snapshot to fall back to and a log that does not reach back, start-up stops naming the file and byte', async () => {
     const dir = dataDir()
-    await fill(dir, 12, compactAlways)
+    await fill(dir, 12, compactAlways, true)
     rmSync(join(dir, 'snapshot.prev.jsonl'))
     const file = join(dir, 'snapshot.jsonl')
     const text = readFileSync(file, 'utf8')
