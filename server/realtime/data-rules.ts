@@ -66,7 +66,7 @@ function convert(value: unknown, path: string[], ctx: ServerValueContext): Store
     default:
       throw new RequestError('invalid_request', `unsupported value type ${typeof value}`)
   }
-  if (Array.isArray(value)) return convertChildren(value.map((v, i) => [String(i), v] as const), path, ctx)
+  if (Array.isArray(value)) return convertList(value, path, ctx)
   const obj = value as Record<string, unknown>
   if (Object.hasOwn(obj, '.sv')) return resolveServerValue(obj['.sv'], path, ctx)
   if (Object.hasOwn(obj, '.value')) {
@@ -75,25 +75,58 @@ function convert(value: unknown, path: string[], ctx: ServerValueContext): Store
     }
     return convert(obj['.value'], path, ctx)
   }
-  return convertChildren(Object.entries(obj), path, ctx)
+  return convertObject(obj, path, ctx)
 }
 
-function convertChildren(entries: Iterable<readonly [string, unknown]>, path: string[], ctx: ServerValueContext): Stored | null {
+function convertChild(child: unknown, key: string, path: string[], ctx: ServerValueContext): Stored | null {
+  path.push(key)
+  if (path.length > MAX_DEPTH) throw new RequestError('invalid_request', `data deeper than ${MAX_DEPTH}`)
+  const stored = convert(child, path, ctx)
+  path.pop()
+  return stored
+}
+
+/** A list becomes an object keyed by index. */
+function convertList(list: readonly unknown[], path: string[], ctx: ServerValueContext): Stored | null {
   const out: StoredObject = {}
   let empty = true
-  for (const [key, child] of entries) {
-    if (key === '.priority') continue
-    checkKey(key)
-    path.push(key)
-    if (path.length > MAX_DEPTH) throw new RequestError('invalid_request', `data deeper than ${MAX_DEPTH}`)
-    const stored = convert(child, path, ctx)
-    path.pop()
+  for (let i = 0; i < list.length; i++) {
+    const key = String(i)
+    const stored = convertChild(list[i], key, path, ctx)
     if (stored !== null) {
-      putChild(out, key, stored)
+      out[key] = stored
       empty = false
     }
   }
   return empty ? null : out
+}
+
+/**
+ * An object already in stored form is kept as it came (the request owns it and nothing else
+ * refers to it), so a large write is not copied; it is copied from the first child that differs.
+ */
+function convertObject(obj: Record<string, unknown>, path: string[], ctx: ServerValueContext): Stored | null {
+  const keys = Object.keys(obj)
+  let copy: StoredObject | null = null
+  let empty = true
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]
+    const child = obj[key]
+    let stored: Stored | null = null
+    if (key !== '.priority') {
+      checkKey(key)
+      stored = convertChild(child, key, path, ctx)
+    }
+    if (copy === null && (stored === null || stored !== child)) {
+      copy = {}
+      for (let j = 0; j < i; j++) putChild(copy, keys[j], obj[keys[j]] as Stored)
+    }
+    if (stored !== null) {
+      empty = false
+      if (copy !== null) putChild(copy, key, stored)
+    }
+  }
+  return empty ? null : (copy ?? (obj as StoredObject))
 }
 
 function resolveServerValue(op: unknown, path: readonly string[], ctx: ServerValueContext): Stored {

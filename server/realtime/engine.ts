@@ -4,10 +4,10 @@ import { judgeWrite, type Access } from './access'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
-import { prepareMessage } from './framing'
+import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { RoomSizes, type SizedChange } from './room-sizes'
-import { mergePush, overwritePush, responseMessage, type ClientMessage } from './messages'
+import { mergePush, overwritePush, overwritePushParts, responseMessage, type ClientMessage } from './messages'
 import type { Session, SessionHost } from './session'
 import { getIn, setIn, storedSize, type Stored } from './stored-tree'
 
@@ -161,7 +161,8 @@ export class Engine implements SessionHost {
     const covering = ns.listens.along(at, minDepth)
     for (const s of exclude) covering.delete(s)
     if (covering.size) {
-      const message = prepareMessage(overwritePush(at.join('/'), json))
+      // encoded once; every listener is sent the same bytes
+      const message = prepareParts(overwritePushParts(at.join('/'), json))
       for (const s of covering) s.send(message)
     }
     ns.listens.forEachBelow(at, exclude.size ? new Set([...exclude, ...covering]) : covering, (path, subscribers) => {

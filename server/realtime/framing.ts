@@ -18,6 +18,19 @@ export function prepareMessage(text: string): PreparedMessage {
   return [Buffer.from(String(chunks.length)), ...chunks]
 }
 
+/** A message given in pieces; one that fits a frame is encoded straight into its bytes, without joining the text first. */
+export function prepareParts(parts: readonly string[]): PreparedMessage {
+  let chars = 0
+  for (const p of parts) chars += p.length
+  if (chars > MAX_FRAME_CHARS) return prepareMessage(parts.join(''))
+  let bytes = 0
+  for (const p of parts) bytes += Buffer.byteLength(p)
+  const out = Buffer.allocUnsafe(bytes)
+  let at = 0
+  for (const p of parts) at += out.write(p, at)
+  return [out]
+}
+
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff
 }

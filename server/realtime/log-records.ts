@@ -17,13 +17,17 @@ const MAX_RECORD_BYTES = 256 * 1024 * 1024
 
 /** Frames a record as [payload length][CRC-32 of payload][payload], so a torn or damaged one is recognised. */
 export function encodeRecord(l: number, n: string, writes: readonly (readonly [path: string, valueJson: string])[]): Buffer {
-  // values arrive as JSON already, so a large write is serialised once for the log and its listeners
-  const w = writes.map(([path, json]) => `[${JSON.stringify(path)},${json}]`).join(',')
-  const payload = Buffer.from(`{"l":${l},"n":${JSON.stringify(n)},"w":[${w}]}`)
-  const out = Buffer.allocUnsafe(HEADER_BYTES + payload.length)
-  out.writeUInt32LE(payload.length, 0)
-  out.writeUInt32LE(crc32(payload), 4)
-  payload.copy(out, HEADER_BYTES)
+  // values arrive as JSON already: each is encoded straight into the record, never joined into one text
+  const parts = [`{"l":${l},"n":${JSON.stringify(n)},"w":[`]
+  writes.forEach(([path, json], i) => parts.push(`${i ? ',' : ''}[${JSON.stringify(path)},`, json, ']'))
+  parts.push(']}')
+  let bytes = HEADER_BYTES
+  for (const p of parts) bytes += Buffer.byteLength(p)
+  const out = Buffer.allocUnsafe(bytes)
+  let at = HEADER_BYTES
+  for (const p of parts) at += out.write(p, at)
+  out.writeUInt32LE(bytes - HEADER_BYTES, 0)
+  out.writeUInt32LE(crc32(out.subarray(HEADER_BYTES)), 4)
   return out
 }
 

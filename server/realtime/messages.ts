@@ -57,7 +57,12 @@ export function okResponseWithJson(r: number, dataJson: string): string {
 
 /** Server push: the node at `path` now holds the value. */
 export function overwritePush(path: string, valueJson: string): string {
-  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":${valueJson}}}}`
+  return overwritePushParts(path, valueJson).join('')
+}
+
+/** The same push in pieces, so a large value goes into the outgoing bytes without first being copied into one long text. */
+export function overwritePushParts(path: string, valueJson: string): string[] {
+  return [`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":`, valueJson, '}}}']
 }
 
 /** Server push: children at relative paths under `path` now hold these values. */

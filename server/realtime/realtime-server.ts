@@ -211,14 +211,22 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       socket.end(`HTTP/1.1 ${admitted === 'maxConnections' ? '503 Service Unavailable' : '429 Too Many Requests'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return true
     }
-    // a socket that dies during the handshake never reaches accept and must give its place back
-    let accepted = false
-    socket.once('close', () => accepted || connections.release(address))
+    const place = holdPlace(socket, address)
     wss.handleUpgrade(req, socket, head, (ws) => {
-      accepted = true
+      place.accepted = true
       accept(ws, req, namespace, address)
     })
     return true
+  }
+
+  /**
+   * A socket that dies during the handshake never reaches accept and must give its place back.
+   * Its own scope, so the listener that lives as long as the socket does not keep the request too.
+   */
+  function holdPlace(socket: Duplex, address: string): { accepted: boolean } {
+    const place = { accepted: false }
+    socket.once('close', () => place.accepted || connections.release(address))
+    return place
   }
 
   const attached: { server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }[] = []

@@ -10,7 +10,9 @@ export function isObject(v: Stored | null | undefined): v is StoredObject {
 
 /** Sets an own property, even for a key such as "__proto__" that plain assignment would treat specially. */
 export function putChild(node: StoredObject, key: string, value: Stored): void {
-  Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true })
+  // plain assignment keeps the object fast; only "__proto__" would set the prototype instead
+  if (key !== '__proto__') node[key] = value
+  else Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true })
 }
 
 export function getIn(root: Stored | null, segments: readonly string[]): Stored | null {
