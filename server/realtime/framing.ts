@@ -1,34 +1,51 @@
 /** The SDK cuts messages longer than this many characters into frames, announced by a count frame. */
 export const MAX_FRAME_CHARS = 16384
 
-/** A message ready to go out: its frames, encoded once and shared by every recipient. */
+/**
+ * A message ready to go out: its frames, already in WebSocket framing (a server's frames are not
+ * masked, so the bytes are the same for every recipient), encoded once and shared by all of them.
+ */
 export type PreparedMessage = readonly Buffer[]
 
 export function prepareMessage(text: string): PreparedMessage {
-  if (text.length <= MAX_FRAME_CHARS) return [Buffer.from(text)]
+  if (text.length <= MAX_FRAME_CHARS) return [textFrame([text])]
   const chunks: Buffer[] = []
   let start = 0
   while (start < text.length) {
     let end = Math.min(start + MAX_FRAME_CHARS, text.length)
     // a surrogate pair cut in two would reach the client as two replacement characters
     if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--
-    chunks.push(Buffer.from(text.slice(start, end)))
+    chunks.push(textFrame([text.slice(start, end)]))
     start = end
   }
-  return [Buffer.from(String(chunks.length)), ...chunks]
+  return [textFrame([String(chunks.length)]), ...chunks]
 }
 
 /** A message given in pieces; one that fits a frame is encoded straight into its bytes, without joining the text first. */
 export function prepareParts(parts: readonly string[]): PreparedMessage {
   let chars = 0
   for (const p of parts) chars += p.length
-  if (chars > MAX_FRAME_CHARS) return prepareMessage(parts.join(''))
+  return chars > MAX_FRAME_CHARS ? prepareMessage(parts.join('')) : [textFrame(parts)]
+}
+
+/** One final, unmasked WebSocket text frame carrying `parts` one after the other. */
+export function textFrame(parts: readonly string[]): Buffer {
   let bytes = 0
   for (const p of parts) bytes += Buffer.byteLength(p)
-  const out = Buffer.allocUnsafe(bytes)
-  let at = 0
+  const head = bytes < 126 ? 2 : bytes < 65536 ? 4 : 10
+  const out = Buffer.allocUnsafe(head + bytes)
+  out[0] = 0x81
+  if (head === 2) out[1] = bytes
+  else if (head === 4) {
+    out[1] = 126
+    out.writeUInt16BE(bytes, 2)
+  } else {
+    out[1] = 127
+    out.writeBigUInt64BE(BigInt(bytes), 2)
+  }
+  let at = head
   for (const p of parts) at += out.write(p, at)
-  return [out]
+  return out
 }
 
 function isHighSurrogate(code: number): boolean {

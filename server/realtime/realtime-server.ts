@@ -159,9 +159,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   }, Math.max(10, Math.min(1000, budgets.messageDeadlineMs / 4)))
   deadlines.unref()
 
-  function accept(socket: WebSocket, req: IncomingMessage, namespace: string, address: string): void {
+  function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string): void {
     const id = randomBytes(9).toString('base64url')
-    const session = new Session(id, namespace, socket, engine, sessionLimits, shared)
+    const session = new Session(id, namespace, socket, wire, engine, sessionLimits, shared)
     sessions.set(socket, session)
     access.addresses.set(session, req.socket.remoteAddress ?? 'unknown')
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -214,7 +214,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     const place = holdPlace(socket, address)
     wss.handleUpgrade(req, socket, head, (ws) => {
       place.accepted = true
-      accept(ws, req, namespace, address)
+      accept(ws, socket, req, namespace, address)
     })
     return true
   }

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream'
 import type { WebSocket } from 'ws'
 import { WriteBudget, type BudgetLog, type Budgets } from './budgets'
 import { FrameAssembler, FrameError, prepareMessage, requestOfHead, type Assembled, type FrameLimits, type PreparedMessage, type UnfinishedBytes } from './framing'
@@ -75,6 +76,8 @@ export class Session implements TurnTaker {
     readonly id: string,
     readonly namespace: string,
     private readonly socket: WebSocket,
+    /** The socket under `socket`: prepared frames are written to it as they are. */
+    private readonly wire: Writable,
     private readonly host: SessionHost,
     private readonly limits: SessionLimits,
     private readonly shared: SessionShared,
@@ -246,7 +249,7 @@ export class Session implements TurnTaker {
   fail(reason: string): void {
     this.host.log(`realtime: closing session ${this.id}: ${reason}`)
     if (this.socket.readyState === this.socket.OPEN) {
-      for (const f of prepareMessage(controlErrorMessage(reason))) this.socket.send(f, { binary: false })
+      for (const f of prepareMessage(controlErrorMessage(reason))) this.wire.write(f)
       this.socket.close(1002, reason.slice(0, 100))
     }
     this.closed = true
@@ -260,7 +263,9 @@ export class Session implements TurnTaker {
   }
 
   private transmit(message: PreparedMessage): void {
-    for (const f of message) this.socket.send(f, { binary: false })
+    // the frames are whole and in order: the library's own frames (pings, the close) cannot come between them
+    if (this.socket.readyState !== this.socket.OPEN) return
+    for (const f of message) this.wire.write(f)
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) this.drop('send buffer over limit')
   }
 }
