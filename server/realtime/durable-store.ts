@@ -1,4 +1,4 @@
-import { close as closeFile, closeSync, constants, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync } from 'node:fs'
+import { close as closeFile, closeSync, constants, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync, writev } from 'node:fs'
 import { rm, rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -7,6 +7,7 @@ import { readSnapshot, SnapshotBuilder, SnapshotDamage, syncDirectory, syncDirec
 import { setIn, type Stored } from './stored-tree'
 
 const writeAsync = promisify(write)
+const writevAsync = promisify(writev)
 const fdatasyncAsync = promisify(fdatasync)
 const openAsync = promisify(openFile)
 const ZEROS = Buffer.alloc(256 * 1024)
@@ -208,17 +209,19 @@ export class DurableStore {
   private async flush(): Promise<void> {
     if (this.flushing || this.closed) return
     this.flushing = true
-    let batch: Buffer | null = null
+    let batch: Buffer[] | null = null
     try {
       if (this.pending.length > 0) {
-        batch = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending)
+        batch = this.pending
         const upto = this.lastLsn
         this.pending = []
         // at a fixed position, so a retry after a refused write overwrites what got half written;
-        // the segment is open for synchronous data writes, so this one call is the whole commit
-        await writeFully(this.fd, batch, this.segmentFill)
-        this.segmentFill += batch.length
-        this.logSinceSnapshot += batch.length
+        // the segment is open for synchronous data writes, so this one call is the whole commit.
+        // The records go out as they are, not joined: a copy of every batch would be memory outside
+        // the heap that only a full collection gives back.
+        const bytes = await writeAllFully(this.fd, batch, this.segmentFill)
+        this.segmentFill += bytes
+        this.logSinceSnapshot += bytes
         batch = null
         this.advance(upto)
       }
@@ -232,7 +235,7 @@ export class DurableStore {
         this.options.onRecovered?.()
       }
     } catch (error) {
-      if (batch) this.pending.unshift(batch)
+      if (batch) this.pending.unshift(...batch)
       if (!this.failed) {
         this.failed = true
         this.options.log(`realtime: log write failed, no writes are acknowledged until the disk takes them again: ${String(error)}`)
@@ -492,6 +495,37 @@ function writeDurably(file: string, data: Buffer): void {
   fsyncSync(fd)
   closeSync(fd)
   renameSync(file + '.tmp', file)
+}
+
+/** Writes `bufs` one after the other from `position` with as few calls as the system allows; returns their size. */
+async function writeAllFully(fd: number, bufs: readonly Buffer[], position: number): Promise<number> {
+  if (bufs.length === 1) {
+    await writeFully(fd, bufs[0], position)
+    return bufs[0].length
+  }
+  let total = 0
+  for (const b of bufs) total += b.length
+  let done = 0
+  let rest = bufs
+  while (done < total) {
+    const { bytesWritten } = await writevAsync(fd, rest as Buffer[], position + done)
+    done += bytesWritten
+    if (done < total) rest = after(bufs, done)
+  }
+  return total
+}
+
+/** What is left of `bufs` past the first `skip` bytes. */
+function after(bufs: readonly Buffer[], skip: number): Buffer[] {
+  const out: Buffer[] = []
+  for (const b of bufs) {
+    if (skip >= b.length) skip -= b.length
+    else {
+      out.push(skip > 0 ? b.subarray(skip) : b)
+      skip = 0
+    }
+  }
+  return out
 }
 
 async function writeFully(fd: number, buf: Buffer, position: number): Promise<void> {
