@@ -76,7 +76,9 @@ export class DurableStore {
   private logSinceSnapshot: number
   private snapshotBytes: number
   private current: Generation
+  /** Records waiting for the next batch; it and `writing` take turns, each emptied in place once written (see Session's inbox). */
   private pending: Buffer[] = []
+  private writing: Buffer[] = []
   private flushing = false
   private scheduled = false
   private failed = false
@@ -214,7 +216,8 @@ export class DurableStore {
       if (this.pending.length > 0) {
         batch = this.pending
         const upto = this.lastLsn
-        this.pending = []
+        this.pending = this.writing
+        this.writing = batch
         // at a fixed position, so a retry after a refused write overwrites what got half written;
         // the segment is open for synchronous data writes, so this one call is the whole commit.
         // The records go out as they are, not joined: a copy of every batch would be memory outside
@@ -222,6 +225,7 @@ export class DurableStore {
         const bytes = await writeAllFully(this.fd, batch, this.segmentFill)
         this.segmentFill += bytes
         this.logSinceSnapshot += bytes
+        batch.length = 0
         batch = null
         this.advance(upto)
       }
@@ -235,7 +239,10 @@ export class DurableStore {
         this.options.onRecovered?.()
       }
     } catch (error) {
-      if (batch) this.pending.unshift(...batch)
+      if (batch) {
+        this.pending.unshift(...batch)
+        batch.length = 0
+      }
       if (!this.failed) {
         this.failed = true
         this.options.log(`realtime: log write failed, no writes are acknowledged until the disk takes them again: ${String(error)}`)

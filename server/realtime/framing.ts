@@ -2,14 +2,19 @@
 export const MAX_FRAME_CHARS = 16384
 
 /**
- * A message ready to go out: its frames, already in WebSocket framing (a server's frames are not
- * masked, so the bytes are the same for every recipient), encoded once and shared by all of them.
+ * One WebSocket frame as it goes on the wire: a server's frames are not masked, so the bytes are the
+ * same for every recipient. Pure ASCII text is kept as a string of those bytes (latin1): a socket
+ * writes a string straight from the heap, where a buffer would be memory outside it that only a
+ * full collection gives back once it has outlived a scavenge.
  */
-export type PreparedMessage = readonly Buffer[]
+export type WireFrame = Buffer | string
+
+/** A message ready to go out: its frames, encoded once and shared by every recipient. */
+export type PreparedMessage = readonly WireFrame[]
 
 export function prepareMessage(text: string): PreparedMessage {
   if (text.length <= MAX_FRAME_CHARS) return [textFrame([text])]
-  const chunks: Buffer[] = []
+  const chunks: WireFrame[] = []
   let start = 0
   while (start < text.length) {
     let end = Math.min(start + MAX_FRAME_CHARS, text.length)
@@ -21,7 +26,7 @@ export function prepareMessage(text: string): PreparedMessage {
   return [textFrame([String(chunks.length)]), ...chunks]
 }
 
-/** A message given in pieces; one that fits a frame is encoded straight into its bytes, without joining the text first. */
+/** A message given in pieces; one that fits a frame is framed without joining the text first. */
 export function prepareParts(parts: readonly string[]): PreparedMessage {
   let chars = 0
   for (const p of parts) chars += p.length
@@ -29,23 +34,37 @@ export function prepareParts(parts: readonly string[]): PreparedMessage {
 }
 
 /** One final, unmasked WebSocket text frame carrying `parts` one after the other. */
-export function textFrame(parts: readonly string[]): Buffer {
+export function textFrame(parts: readonly string[]): WireFrame {
   let bytes = 0
-  for (const p of parts) bytes += Buffer.byteLength(p)
-  const head = bytes < 126 ? 2 : bytes < 65536 ? 4 : 10
-  const out = Buffer.allocUnsafe(head + bytes)
-  out[0] = 0x81
-  if (head === 2) out[1] = bytes
-  else if (head === 4) {
-    out[1] = 126
-    out.writeUInt16BE(bytes, 2)
-  } else {
-    out[1] = 127
-    out.writeBigUInt64BE(BigInt(bytes), 2)
+  let chars = 0
+  for (const p of parts) {
+    bytes += Buffer.byteLength(p)
+    chars += p.length
   }
-  let at = head
+  const header = frameHeader(bytes)
+  // as many bytes as characters: all ASCII, so each character is its own byte
+  if (bytes === chars) return header.toString('latin1') + parts.join('')
+  const out = Buffer.allocUnsafe(header.length + bytes)
+  header.copy(out)
+  let at = header.length
   for (const p of parts) at += out.write(p, at)
   return out
+}
+
+function frameHeader(bytes: number): Buffer {
+  if (bytes < 126) return Buffer.from([0x81, bytes])
+  if (bytes < 65536) return Buffer.from([0x81, 126, bytes >> 8, bytes & 0xff])
+  const header = Buffer.alloc(10)
+  header[0] = 0x81
+  header[1] = 127
+  header.writeBigUInt64BE(BigInt(bytes), 2)
+  return header
+}
+
+/** Writes a prepared frame to a socket. */
+export function writeFrame(socket: { write(chunk: Buffer | string, encoding?: BufferEncoding): unknown }, frame: WireFrame): void {
+  if (typeof frame === 'string') socket.write(frame, 'latin1')
+  else socket.write(frame)
 }
 
 function isHighSurrogate(code: number): boolean {

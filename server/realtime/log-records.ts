@@ -23,7 +23,7 @@ export function encodeRecord(l: number, n: string, writes: readonly (readonly [p
   parts.push(']}')
   let bytes = HEADER_BYTES
   for (const p of parts) bytes += Buffer.byteLength(p)
-  const out = Buffer.allocUnsafe(bytes)
+  const out = Buffer.allocUnsafeSlow(bytes)
   let at = HEADER_BYTES
   for (const p of parts) at += out.write(p, at)
   out.writeUInt32LE(bytes - HEADER_BYTES, 0)

@@ -21,7 +21,8 @@ export interface RoundRobinLimits {
  * bounded amount of work, so one client's backlog never holds up another client's message.
  */
 export class RoundRobin<T extends TurnTaker> {
-  private queue: T[] = []
+  /** Emptied in place, never replaced, so an old array never keeps young clients' entries alive. */
+  private readonly queue: T[] = []
   private head = 0
   private readonly queued = new Set<T>()
   private scheduled = false
@@ -51,10 +52,10 @@ export class RoundRobin<T extends TurnTaker> {
       if (client.hasWork()) this.wake(client)
     }
     if (this.head >= this.queue.length) {
-      this.queue = []
+      this.queue.length = 0
       this.head = 0
     } else if (this.head > 1024) {
-      this.queue = this.queue.slice(this.head)
+      this.queue.splice(0, this.head)
       this.head = 0
     }
     if (this.head < this.queue.length && !this.scheduled) {

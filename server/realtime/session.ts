@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream'
 import type { WebSocket } from 'ws'
 import { WriteBudget, type BudgetLog, type Budgets } from './budgets'
-import { FrameAssembler, FrameError, prepareMessage, requestOfHead, type Assembled, type FrameLimits, type PreparedMessage, type UnfinishedBytes } from './framing'
+import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type UnfinishedBytes } from './framing'
 import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
 import type { RoundRobin, TurnTaker } from './round-robin'
 
@@ -62,13 +62,17 @@ export class Session implements TurnTaker {
   readonly writes: WriteBudget
   private readonly frames: FrameAssembler
   /** Messages waiting for this session's turn, in arrival order. */
-  private inbox: Assembled[] = []
+  /**
+   * Emptied in place, never replaced: an emptied array that had grown old would otherwise keep
+   * what it last held alive through every young collection until the next full one.
+   */
+  private readonly inbox: Assembled[] = []
   private inboxHead = 0
   private inboxBytes = 0
   /** Why the socket is not being read: a full inbox, or a cool-down after going over the write rate. */
   private readonly pauses = new Set<'inbox' | 'rate'>()
   private finishing = false
-  private outbox: Queued[] = []
+  private readonly outbox: Queued[] = []
   private outboxHead = 0
   private outboxBytes = 0
 
@@ -161,7 +165,7 @@ export class Session implements TurnTaker {
       }
     }
     if (this.inboxHead === this.inbox.length) {
-      this.inbox = []
+      this.inbox.length = 0
       this.inboxHead = 0
     }
     if (this.pauses.has('inbox') && this.inbox.length - this.inboxHead <= INBOX_MESSAGES / 2 && this.inboxBytes <= INBOX_BYTES / 2) this.unpause('inbox')
@@ -174,7 +178,7 @@ export class Session implements TurnTaker {
       this.closed = this.finishing = true
       while (this.queued()) this.takeTurn(INBOX_MESSAGES, Infinity)
     }
-    this.inbox = []
+    this.inbox.length = 0
     this.inboxHead = 0
     this.frames.release()
   }
@@ -238,7 +242,7 @@ export class Session implements TurnTaker {
       this.transmit(q.message)
     }
     if (this.outboxHead === this.outbox.length) {
-      this.outbox = []
+      this.outbox.length = 0
       this.outboxHead = 0
       return true
     }
@@ -249,7 +253,7 @@ export class Session implements TurnTaker {
   fail(reason: string): void {
     this.host.log(`realtime: closing session ${this.id}: ${reason}`)
     if (this.socket.readyState === this.socket.OPEN) {
-      for (const f of prepareMessage(controlErrorMessage(reason))) this.wire.write(f)
+      for (const f of prepareMessage(controlErrorMessage(reason))) writeFrame(this.wire, f)
       this.socket.close(1002, reason.slice(0, 100))
     }
     this.closed = true
@@ -265,7 +269,7 @@ export class Session implements TurnTaker {
   private transmit(message: PreparedMessage): void {
     // the frames are whole and in order: the library's own frames (pings, the close) cannot come between them
     if (this.socket.readyState !== this.socket.OPEN) return
-    for (const f of message) this.wire.write(f)
+    for (const f of message) writeFrame(this.wire, f)
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) this.drop('send buffer over limit')
   }
 }
