@@ -1,0 +1,46 @@
+import { createServer, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { rmSync } from 'node:fs'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
+import { expect, test } from 'vitest'
+import WebSocket from 'ws'
+import { createRealtimeServer } from '../../server/realtime'
+import { makeDataDir } from '../helpers/realtime-server'
+import { until } from '../helpers/until'
+
+setFlagsFromString('--expose-gc')
+const collectGarbage = runInNewContext('gc') as () => void
+
+// each of ten thousand phones would otherwise keep its upgrade request, headers and all, for as long as it stays
+test('an open connection does not keep the request that opened it', async () => {
+  const dataDir = makeDataDir()
+  const realtime = createRealtimeServer({ dataDir, log: () => {} })
+  const http = createServer((req, res) => realtime.handleRequest(req, res) || res.writeHead(404).end())
+  let freed = 0
+  const requests = new FinalizationRegistry<void>(() => freed++)
+  http.on('upgrade', (req: IncomingMessage) => requests.register(req, undefined))
+  realtime.attach(http)
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/.ws?v=5&ns=test`
+  const sockets = await Promise.all(
+    Array.from({ length: 20 }, () => new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(url)
+      socket.once('message', () => resolve(socket))
+      socket.once('error', reject)
+    })),
+  )
+  try {
+    await until(() => {
+      collectGarbage()
+      return freed === sockets.length
+    }, `all ${sockets.length} upgrade requests collected while their sockets stay open`)
+    expect(sockets.every((s) => s.readyState === WebSocket.OPEN)).toBe(true)
+  } finally {
+    for (const s of sockets) s.terminate()
+    await realtime.close()
+    http.closeAllConnections()
+    await new Promise<void>((resolve) => http.close(() => resolve()))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+})
