@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import glyphs from './src/components/icons/glyphs.json' with { type: 'json' }
 import { prefetchLater } from './build/prefetch-later.ts'
 import { precompress } from './build/precompress.ts'
+import { compileHints } from './build/compile-hints.ts'
 
 /** Ships only the Entypo glyphs the app names instead of the whole set. */
 function entypoSubset(names: string[]): Plugin {
@@ -58,6 +59,7 @@ export default defineConfig({
       },
     }),
     prefetchLater(),
+    compileHints(),
     precompress(),
   ],
   define: {

@@ -9,6 +9,7 @@ import { createViewTable } from './views'
 import { createBrowserDevice } from './services/device/browser-device'
 import { reloadWhenIdle } from './services/device/deferred-reload'
 import { prefetchLater, whenIdle } from './services/device/prefetch-later'
+import { loadEntryFlow } from './pages/main/main-page'
 
 const device = createBrowserDevice()
 const views = createViewTable()
@@ -21,6 +22,8 @@ device.start()
 // the service worker, which fetches the whole app again, waits for that moment too
 whenIdle(() => {
   prefetchLater()
+  // "Rysuj" then opens its first dialog at once
+  loadEntryFlow().catch((err: unknown) => console.warn('entry dialogs not loaded yet', err))
   if ('serviceWorker' in navigator) {
     void import('virtual:pwa-register').then(({ registerSW }) =>
       registerSW({
