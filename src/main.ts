@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import './styles/app.css'
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
 import { createBrowserConfig } from './config'
 import { createPhone } from './phone'
@@ -16,7 +16,9 @@ const views = createViewTable()
 const { storage, drawingMode, localPages } = createBrowserConfig(views)
 const phone = createPhone({ storage, device, drawingMode, localPages, liveStrokeMs: readLiveStrokeMs(import.meta.env) })
 
-createApp(App, { phone, ui: device.ui, views }).mount('#app')
+// the built page holds the menu's markup, which the app takes over; the dev server's page is empty
+const root = document.getElementById('app')!
+;(root.firstElementChild ? createSSRApp : createApp)(App, { phone, ui: device.ui, views }).mount(root)
 device.start()
 // the rest of the app comes into the cache once the menu stands, so every page opens at once;
 // the service worker, which fetches the whole app again, waits for that moment too
