@@ -1,8 +1,16 @@
 import { describe, expect, test } from 'vitest'
-import { Receiver } from 'ws'
+import * as ws from 'ws'
 import { toStored } from '../../server/realtime/data-rules'
 import { MAX_FRAME_CHARS, prepareMessage, prepareParts, type PreparedMessage } from '../../server/realtime/framing'
 import { decodeLog, encodeRecord } from '../../server/realtime/log-records'
+
+/** The library's frame parser, which its types leave out. */
+interface FrameReader {
+  on(event: 'message', listener: (data: Buffer) => void): void
+  on(event: 'error', listener: (error: Error) => void): void
+  write(chunk: Buffer): void
+}
+const { Receiver } = ws as unknown as { Receiver: new (options: { isServer: boolean }) => FrameReader }
 
 /** The messages a client's WebSocket would hand the SDK for these prepared frames, read by the library's own parser. */
 function received(message: PreparedMessage): string[] {
