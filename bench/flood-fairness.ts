@@ -56,7 +56,7 @@ if (process.argv[2] === 'flooder') {
     setTimeout(() => process.exit(0), 100)
   })
 } else {
-  const server = await startLoadServer({ MAX_CONNECTIONS_PER_ADDRESS: '10000' })
+  const server = await startLoadServer({ MAX_CONNECTIONS_PER_ADDRESS: '10000', LOAD_NAMESPACES: 'fair,elsewhere' })
   const latencies: number[] = []
   const drawers: WireSocket[] = []
   for (let t = 0; t < TABLES; t++) {
