@@ -16,6 +16,11 @@ export interface Budgets {
   writesPerSecond: number
   /** Bytes one connection may write per second, on average (default 256 KiB; bursts of four times as many, at least one largest message). */
   writeBytesPerSecond: number
+  /**
+   * Bytes per second that large writes (messages of 16 KiB or more) from one network
+   * address may take together, over all its connections (default 1 MiB; bursts of one largest message).
+   */
+  largeWriteBytesPerSecond: number
   /** Largest stored size of one room, the node `rooms/<PIN>` (default 2 MiB). */
   maxRoomBytes: number
   /** Most data one read or listen may send at once (default 4 MiB). */
@@ -29,12 +34,20 @@ export const DEFAULT_BUDGETS: Omit<Budgets, 'maxMessageBytes'> = {
   maxConnectionsPerAddress: 200,
   writesPerSecond: 50,
   writeBytesPerSecond: 256 * 1024,
+  largeWriteBytesPerSecond: 1024 * 1024,
   maxRoomBytes: 2 * 1024 * 1024,
   maxReadBytes: 4 * 1024 * 1024,
 }
 
 /** Bursts a rate allows, as seconds of the rate. */
 const BURST_SECONDS = 4
+
+/**
+ * A write message this large (about the SDK's frame, past which it splits a message) counts against
+ * its address's large-write budget as well. Above anything a phone of the game writes (a stroke is
+ * a few KB), so tables behind one shared address never meet it, while sockets bursting megabytes do.
+ */
+export const LARGE_WRITE_BYTES = 16 * 1024
 
 /** Requests that change data or register a change, and so count against the write budgets. */
 const WRITE_ACTIONS = new Set(['p', 'm', 'o', 'om'])
@@ -88,23 +101,31 @@ export class TokenBucket {
   }
 }
 
-/** One connection's write budgets. */
+/** One connection's write budgets, and its address's share of large writes. */
 export class WriteBudget {
   /** Writes refused so far; the session slows its reading when this grows. */
   refusals = 0
   private readonly writes: TokenBucket
   private readonly bytes: TokenBucket
 
-  constructor(budgets: Budgets, now: number) {
+  constructor(
+    budgets: Budgets,
+    now: number,
+    /** Shared by every connection of the address. */
+    private readonly largeWrites: TokenBucket,
+  ) {
     this.writes = new TokenBucket(budgets.writesPerSecond, budgets.writesPerSecond * BURST_SECONDS, now)
     // one write of the largest size must always fit into a full bucket
     const byteBurst = Math.max(budgets.writeBytesPerSecond * BURST_SECONDS, budgets.maxMessageBytes)
     this.bytes = new TokenBucket(budgets.writeBytesPerSecond, byteBurst, now)
   }
 
-  /** Whether a write of `bytes` would fit the byte rate now; spends nothing. */
-  affords(action: string, bytes: number, now: number): boolean {
-    return !WRITE_ACTIONS.has(action) || this.bytes.has(bytes, now)
+  /** The budget a write of at least `bytes` would go over now, or null; spends nothing. */
+  shortOf(action: string, bytes: number, now: number): 'writeBytesPerSecond' | 'largeWriteBytesPerSecond' | null {
+    if (!WRITE_ACTIONS.has(action)) return null
+    if (!this.bytes.has(bytes, now)) return 'writeBytesPerSecond'
+    if (bytes >= LARGE_WRITE_BYTES && !this.largeWrites.has(bytes, now)) return 'largeWriteBytesPerSecond'
+    return null
   }
 
   /** Spends `bytes` of the byte rate if they are there; false (spending nothing) when they are not. */
@@ -119,10 +140,60 @@ export class WriteBudget {
       this.refusals++
       throw new RequestError('too_many_requests', 'too many writes, slow down', 'writesPerSecond')
     }
+    const large = bytes >= LARGE_WRITE_BYTES
+    if (large && !this.largeWrites.has(bytes, now)) {
+      this.refusals++
+      throw new RequestError('too_many_requests', LARGE_WRITES_REFUSED, 'largeWriteBytesPerSecond')
+    }
     if (!this.bytes.take(bytes, now)) {
       this.refusals++
       throw new RequestError('too_many_requests', 'too many bytes written, slow down', 'writeBytesPerSecond')
     }
+    if (large) this.largeWrites.take(bytes, now)
+  }
+}
+
+export const LARGE_WRITES_REFUSED = 'too many large writes from this address, slow down'
+
+/**
+ * The large-write rate of each network address, shared by its connections. An address's bucket
+ * outlives its connections until it has filled up again, so reconnecting buys no fresh burst.
+ */
+export class AddressWriteBudgets {
+  private readonly byAddress = new Map<string, { bucket: TokenBucket; connections: number }>()
+  private readonly burst: number
+  private sweepAt = 1024
+
+  constructor(private readonly budgets: Pick<Budgets, 'largeWriteBytesPerSecond' | 'maxMessageBytes'>) {
+    // one write of the largest size must always fit into a full bucket
+    this.burst = Math.max(budgets.largeWriteBytesPerSecond, budgets.maxMessageBytes)
+  }
+
+  /** The bucket of `address` for a connection that opens; `release` it when the connection closes. */
+  acquire(address: string, now: number): TokenBucket {
+    let entry = this.byAddress.get(address)
+    if (!entry) {
+      if (this.byAddress.size >= this.sweepAt) this.sweep(now)
+      this.byAddress.set(address, (entry = { bucket: new TokenBucket(this.budgets.largeWriteBytesPerSecond, this.burst, now), connections: 0 }))
+    }
+    entry.connections++
+    return entry.bucket
+  }
+
+  release(address: string, now: number): void {
+    const entry = this.byAddress.get(address)
+    if (entry && --entry.connections === 0 && entry.bucket.has(this.burst, now)) this.byAddress.delete(address)
+  }
+
+  /** Addresses tracked, with or without open connections. */
+  get size(): number {
+    return this.byAddress.size
+  }
+
+  /** Forgets the addresses without connections whose buckets have filled up since. */
+  private sweep(now: number): void {
+    for (const [address, entry] of this.byAddress) if (entry.connections === 0 && entry.bucket.has(this.burst, now)) this.byAddress.delete(address)
+    this.sweepAt = Math.max(1024, 2 * this.byAddress.size)
   }
 }
 

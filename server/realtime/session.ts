@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
-import { WriteBudget, type BudgetLog, type Budgets } from './budgets'
-import { FrameAssembler, FrameError, prepareMessage, requestOfHead, type Assembled, type FrameLimits, type PreparedMessage, type UnfinishedBytes } from './framing'
+import { LARGE_WRITE_BYTES, LARGE_WRITES_REFUSED, WriteBudget, type AddressWriteBudgets, type BudgetLog, type Budgets } from './budgets'
+import { FrameAssembler, FrameError, prepareMessage, requestOfHead, type Assembled, type FrameLimits, type PreparedMessage, type Refusal, type UnfinishedBytes } from './framing'
 import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
 import type { RoundRobin, TurnTaker } from './round-robin'
 
@@ -34,6 +34,8 @@ export interface SessionLimits extends FrameLimits, Budgets {
 export interface SessionShared {
   unfinished: UnfinishedBytes
   turns: RoundRobin<Session>
+  /** Large-write rates by network address. */
+  addresses: AddressWriteBudgets
 }
 
 /** Messages read from a socket but not yet handled, past which the socket is no longer read. */
@@ -41,6 +43,8 @@ const INBOX_MESSAGES = 64
 const INBOX_BYTES = 4 * 1024 * 1024
 /** How long a client that went over its write rate is not read from, so a flood costs little more than its rate. */
 const COOL_DOWN_MS = 100
+/** Characters of a message's start that hold its request number and action. */
+const HEAD_CHARS = 256
 
 interface Queued {
   tag: number
@@ -78,14 +82,20 @@ export class Session implements TurnTaker {
     private readonly host: SessionHost,
     private readonly limits: SessionLimits,
     private readonly shared: SessionShared,
+    /** The network address the socket comes from; its connections share the large-write budget. */
+    readonly address: string,
   ) {
-    this.writes = new WriteBudget(limits, Date.now())
-    this.frames = new FrameAssembler(limits, shared.unfinished, (head, minBytes) => {
-      const request = requestOfHead(head)
-      if (!request || this.writes.affords(request.action, minBytes, Date.now())) return null
-      this.writes.refusals++
-      return { status: 'too_many_requests', reason: 'too many bytes written, slow down', budget: 'writeBytesPerSecond' }
-    })
+    this.writes = new WriteBudget(limits, Date.now(), shared.addresses.acquire(address, Date.now()))
+    this.frames = new FrameAssembler(limits, shared.unfinished, (head, minBytes) => this.overBudget(head, minBytes))
+  }
+
+  /** The refusal a write starting with `head` and at least `bytes` long gets now, if any; judged before it is parsed. */
+  private overBudget(head: string, bytes: number): Refusal | null {
+    const request = requestOfHead(head)
+    const budget = request && this.writes.shortOf(request.action, bytes, Date.now())
+    if (!budget) return null
+    this.writes.refusals++
+    return { status: 'too_many_requests', reason: budget === 'largeWriteBytesPerSecond' ? LARGE_WRITES_REFUSED : 'too many bytes written, slow down', budget }
   }
 
   /** Takes one incoming WebSocket frame; whole messages wait for this session's turn. */
@@ -193,6 +203,12 @@ export class Session implements TurnTaker {
   }
 
   private handle(text: string, bytes: number): void {
+    // a large message costs milliseconds to parse: one its sender has no budget for is refused unread
+    if (bytes >= LARGE_WRITE_BYTES) {
+      const head = text.slice(0, HEAD_CHARS)
+      const refusal = this.overBudget(head, bytes)
+      if (refusal) return this.refuseUnread({ kind: 'refused', head, ...refusal })
+    }
     let message: ClientMessage
     try {
       message = parseClientMessage(text)

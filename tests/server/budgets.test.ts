@@ -177,6 +177,32 @@ const BUDGETS: [string, Partial<RealtimeServerOptions>, (server: RunningRealtime
     },
   ],
   [
+    'largeWriteBytesPerSecond',
+    { largeWriteBytesPerSecond: 4 * KIB, maxMessageBytes: 24 * KIB },
+    async (server) => {
+      const write = async (c: RawRealtimeClient, p: string, d: unknown) => (await c.answer(c.request('p', { p, d }))).s
+      // two sockets of one address share one burst: one largest message, 24 KiB
+      const [first, second] = await Promise.all([1, 2].map(() => RawRealtimeClient.connect(server.port)))
+      // 18,000 bytes in 9,000 characters: a large write only when counted in bytes
+      expect(await write(first, '/rooms/1111/a', 'ś'.repeat(9000))).toBe('ok')
+      expect(await write(second, '/rooms/3333/a', 'ś'.repeat(9000))).toBe('too_many_requests')
+      // the same count of ASCII characters is not large, and a table's small writes never meet this budget
+      expect(await write(second, '/rooms/3333/a', 's'.repeat(9000))).toBe('ok')
+      expect(await write(second, '/rooms/3333/turn', 1)).toBe('ok')
+      // leaving and coming back buys no fresh burst
+      first.close()
+      second.close()
+      const again = await RawRealtimeClient.connect(server.port)
+      expect(await write(again, '/rooms/1111/b', 'ś'.repeat(9000))).toBe('too_many_requests')
+      // another address has a budget of its own
+      const elsewhere = await RawRealtimeClient.connect(server.port, 'test', { localAddress: '127.0.0.2' })
+      expect(await write(elsewhere, '/rooms/5555/a', 'ś'.repeat(9000))).toBe('ok')
+      await bystanderWrites(server)
+      again.close()
+      elsewhere.close()
+    },
+  ],
+  [
     'maxRoomBytes',
     { maxRoomBytes: 32 * KIB },
     async (server) => {
