@@ -10,6 +10,8 @@ const writeAsync = promisify(write)
 const fdatasyncAsync = promisify(fdatasync)
 const openAsync = promisify(openFile)
 const ZEROS = Buffer.alloc(256 * 1024)
+/** A record this large goes to disk in a write of its own, so the records queued before it are not synced behind its bytes. */
+const LARGE_RECORD_BYTES = 64 * 1024
 
 export interface DurableStoreOptions {
   dataDir: string
@@ -75,7 +77,8 @@ export class DurableStore {
   private logSinceSnapshot: number
   private snapshotBytes: number
   private current: Generation
-  private pending: Buffer[] = []
+  /** Encoded records waiting for the disk, each with the sequence number of its last record. */
+  private pending: { records: Buffer; lsn: number }[] = []
   private flushing = false
   private scheduled = false
   private failed = false
@@ -157,7 +160,7 @@ export class DurableStore {
   /** Queues a record; returns its sequence number, durable once `onDurable` reports it. */
   append(namespace: string, writes: readonly (readonly [path: string, valueJson: string])[]): number {
     const l = ++this.lastLsn
-    this.pending.push(encodeRecord(l, namespace, writes))
+    this.pending.push({ records: encodeRecord(l, namespace, writes), lsn: l })
     this.schedule()
     return l
   }
@@ -208,17 +211,16 @@ export class DurableStore {
   private async flush(): Promise<void> {
     if (this.flushing || this.closed) return
     this.flushing = true
-    let batch: Buffer | null = null
+    let batch: { records: Buffer; lsn: number } | null = null
     try {
       if (this.pending.length > 0) {
-        batch = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending)
-        const upto = this.lastLsn
-        this.pending = []
+        batch = this.nextBatch()
+        const { records, lsn: upto } = batch
         // at a fixed position, so a retry after a refused write overwrites what got half written;
         // the segment is open for synchronous data writes, so this one call is the whole commit
-        await writeFully(this.fd, batch, this.segmentFill)
-        this.segmentFill += batch.length
-        this.logSinceSnapshot += batch.length
+        await writeFully(this.fd, records, this.segmentFill)
+        this.segmentFill += records.length
+        this.logSinceSnapshot += records.length
         batch = null
         this.advance(upto)
       }
@@ -248,6 +250,14 @@ export class DurableStore {
     }
     if (this.pending.length > 0 && !this.failed) this.schedule()
     else if (this.pending.length === 0 || this.failed) for (const w of this.idleWaiters.splice(0)) w()
+  }
+
+  /** Takes the records of the next write: all that are queued up to the first large one, or that one alone. */
+  private nextBatch(): { records: Buffer; lsn: number } {
+    let n = 1
+    if (this.pending[0].records.length < LARGE_RECORD_BYTES) while (n < this.pending.length && this.pending[n].records.length < LARGE_RECORD_BYTES) n++
+    const taken = this.pending.splice(0, n)
+    return n === 1 ? taken[0] : { records: Buffer.concat(taken.map((t) => t.records)), lsn: taken[n - 1].lsn }
   }
 
   /**
