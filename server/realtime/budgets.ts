@@ -105,6 +105,8 @@ export class TokenBucket {
 export class WriteBudget {
   /** Writes refused so far; the session slows its reading when this grows. */
   refusals = 0
+  /** Large-write bytes already spent on the message being handled, when it was announced. */
+  prepaid = 0
   private readonly writes: TokenBucket
   private readonly bytes: TokenBucket
 
@@ -124,8 +126,17 @@ export class WriteBudget {
   shortOf(action: string, bytes: number, now: number): 'writeBytesPerSecond' | 'largeWriteBytesPerSecond' | null {
     if (!WRITE_ACTIONS.has(action)) return null
     if (!this.bytes.has(bytes, now)) return 'writeBytesPerSecond'
-    if (bytes >= LARGE_WRITE_BYTES && !this.largeWrites.has(bytes, now)) return 'largeWriteBytesPerSecond'
+    if (bytes >= LARGE_WRITE_BYTES && !this.largeWrites.has(bytes - this.prepaid, now)) return 'largeWriteBytesPerSecond'
     return null
+  }
+
+  /**
+   * Spends the address's large-write bytes on a large write as soon as it is announced, so the
+   * other sockets of the address cannot all collect a message against the same bytes; returns
+   * what it spent, which `admit` then does not charge again.
+   */
+  prepay(action: string, bytes: number, now: number): number {
+    return WRITE_ACTIONS.has(action) && bytes >= LARGE_WRITE_BYTES && this.largeWrites.take(bytes, now) ? bytes : 0
   }
 
   /** Spends `bytes` of the byte rate if they are there; false (spending nothing) when they are not. */
@@ -141,7 +152,8 @@ export class WriteBudget {
       throw new RequestError('too_many_requests', 'too many writes, slow down', 'writesPerSecond')
     }
     const large = bytes >= LARGE_WRITE_BYTES
-    if (large && !this.largeWrites.has(bytes, now)) {
+    const largeCost = Math.max(0, bytes - this.prepaid)
+    if (large && !this.largeWrites.has(largeCost, now)) {
       this.refusals++
       throw new RequestError('too_many_requests', LARGE_WRITES_REFUSED, 'largeWriteBytesPerSecond')
     }
@@ -149,7 +161,7 @@ export class WriteBudget {
       this.refusals++
       throw new RequestError('too_many_requests', 'too many bytes written, slow down', 'writeBytesPerSecond')
     }
-    if (large) this.largeWrites.take(bytes, now)
+    if (large) this.largeWrites.take(largeCost, now)
   }
 }
 

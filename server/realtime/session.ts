@@ -86,7 +86,12 @@ export class Session implements TurnTaker {
     readonly address: string,
   ) {
     this.writes = new WriteBudget(limits, Date.now(), shared.addresses.acquire(address, Date.now()))
-    this.frames = new FrameAssembler(limits, shared.unfinished, (head, minBytes) => this.overBudget(head, minBytes))
+    this.frames = new FrameAssembler(limits, shared.unfinished, (head, minBytes) => {
+      const refusal = this.overBudget(head, minBytes)
+      if (refusal) return refusal
+      const request = requestOfHead(head)
+      return request && { prepaid: this.writes.prepay(request.action, minBytes, Date.now()) }
+    })
   }
 
   /** The refusal a write starting with `head` and at least `bytes` long gets now, if any; judged before it is parsed. */
@@ -160,7 +165,9 @@ export class Session implements TurnTaker {
       if (item.kind === 'message') {
         bytes += item.bytes
         this.inboxBytes -= item.bytes
+        this.writes.prepaid = item.prepaid
         this.handle(item.text, item.bytes)
+        this.writes.prepaid = 0
       } else this.refuseUnread(item)
       if (this.writes.refusals > refusals && !this.finishing) {
         this.coolDown(COOL_DOWN_MS)

@@ -79,6 +79,25 @@ test('a merge is measured in bytes over all its children', () =>
     { maxWriteBytes: 100 * KIB, maxMessageBytes: 1024 * KIB },
   ))
 
+// every socket of a flooder collected a megabyte against the same bytes of budget, and all but one were thrown away only after
+test('a large write holds its address budget from its first frame, so a second socket of the address cannot collect one against it', () =>
+  withRealtimeServer(
+    async (server) => {
+      const [early, late] = await Promise.all([1, 2].map(() => RawRealtimeClient.connect(server.port)))
+      // five frames: its first already shows it will hold 65,536 bytes or more, of a burst of 73,728
+      const first = framesOf(put(1, '/rooms/1111/a', 's'.repeat(70_000)))
+      for (const f of first.slice(0, -1)) early.send(f)
+      await until(() => server.server.stats().unfinishedBytes > 60 * KIB, 'the first message to be under way')
+      for (const f of framesOf(put(1, '/rooms/3333/a', 's'.repeat(70_000)))) late.send(f)
+      expect((await late.answer(1)).s).toBe('too_many_requests')
+      early.send(first[first.length - 1])
+      expect((await early.answer(1)).s).toBe('ok')
+      early.close()
+      late.close()
+    },
+    { largeWriteBytesPerSecond: 1024, maxMessageBytes: 72 * KIB },
+  ))
+
 /** Each budget, with what a greedy client does to meet it and the refusal it must get. */
 const BUDGETS: [string, Partial<RealtimeServerOptions>, (server: RunningRealtimeServer) => Promise<void>][] = [
   [
