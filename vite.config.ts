@@ -4,6 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import glyphs from './src/components/icons/glyphs.json' with { type: 'json' }
 import { prefetchLater } from './build/prefetch-later.ts'
 import { precompress } from './build/precompress.ts'
+import { compileHints } from './build/compile-hints.ts'
+import { prerenderMenu } from './build/prerender-menu.ts'
 
 /** Ships only the Entypo glyphs the app names instead of the whole set. */
 function entypoSubset(names: string[]): Plugin {
@@ -23,6 +25,7 @@ export default defineConfig({
   plugins: [
     entypoSubset([...new Set(Object.values(glyphs).map((g) => g.icon))]),
     vue(),
+    prerenderMenu(),
     VitePWA({
       // not NODE_ENV: the server builds from processes that set it for themselves
       mode: 'production',
@@ -58,6 +61,7 @@ export default defineConfig({
       },
     }),
     prefetchLater(),
+    compileHints(),
     precompress(),
   ],
   define: {

@@ -14,6 +14,8 @@ const FADE_END_MS = 2500
 
 interface Sample {
   menuMs: number
+  /** When the script had taken the menu over, so its buttons answer (polled every 20 ms). */
+  liveMs: number
   /** Compressed bytes (body as sent) of the scripts requested before the menu appeared. */
   jsBytes: number
   jsFiles: number
@@ -28,10 +30,14 @@ interface Sample {
 declare global {
   interface Window {
     __menuAt?: number
+    __liveAt?: number
   }
 }
 
-/** Stamps the first frame in which the menu's buttons are part of the page (a string: it runs in the page as written). */
+/**
+ * Stamps the first frame in which the menu's buttons are part of the page, and the moment the app
+ * has mounted on them (a string: it runs in the page as written).
+ */
 const WATCH_MENU = `
   const observer = new MutationObserver(() => {
     if (!document.querySelector('.menu-buttons')) return
@@ -39,6 +45,11 @@ const WATCH_MENU = `
     requestAnimationFrame(() => (window.__menuAt = performance.now()))
   })
   observer.observe(document, { childList: true, subtree: true })
+  const live = setInterval(() => {
+    if (!document.getElementById('app')?.__vue_app__) return
+    clearInterval(live)
+    window.__liveAt = performance.now()
+  }, 20)
 `
 
 function median(values: number[]): number {
@@ -69,7 +80,7 @@ async function main() {
       await page.goto(app.url, { waitUntil: 'commit' })
       await page.waitForFunction(() => window.__menuAt !== undefined, null, { timeout: 30_000 })
       // the buttons fade in from 1.5 s to 2.5 s after the menu appears
-      await page.waitForFunction((fadeEnd) => performance.now() > window.__menuAt! + fadeEnd, FADE_END_MS, { timeout: 30_000 })
+      await page.waitForFunction((fadeEnd) => performance.now() > window.__menuAt! + fadeEnd && window.__liveAt !== undefined, FADE_END_MS, { timeout: 30_000 })
       const sample = await page.evaluate((fadeEnd) => {
         const menuMs = window.__menuAt!
         const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime < menuMs)
@@ -77,6 +88,7 @@ async function main() {
         const fonts = before.filter((e) => /\.woff2?$/.test(new URL(e.name).pathname))
         return {
           menuMs,
+          liveMs: window.__liveAt!,
           jsBytes: scripts.reduce((n, e) => n + e.encodedBodySize, 0),
           jsFiles: scripts.length,
           fontFiles: fonts.length,
@@ -88,7 +100,7 @@ async function main() {
         }
       }, FADE_END_MS)
       samples.push(sample)
-      console.log(`run ${run + 1}: menu ${sample.menuMs.toFixed(0)} ms, ${sample.jsFiles} scripts ${(sample.jsBytes / 1000).toFixed(1)} kB, ${sample.fontFiles} fonts ${(sample.fontBytes / 1000).toFixed(1)} kB before the menu`)
+      console.log(`run ${run + 1}: menu ${sample.menuMs.toFixed(0)} ms, live ${sample.liveMs.toFixed(0)} ms, ${sample.jsFiles} scripts ${(sample.jsBytes / 1000).toFixed(1)} kB, ${sample.fontFiles} fonts ${(sample.fontBytes / 1000).toFixed(1)} kB before the menu`)
       await context.close()
     }
   } finally {
@@ -99,6 +111,8 @@ async function main() {
   const js = samples.map((s) => s.jsBytes)
   console.log(`\nfast 3G (562.5 ms, 1.44 Mbit/s), CPU ×${CPU_SLOWDOWN}, cold cache, ${RUNS} runs`)
   console.log(`menu in the page:       median ${median(menu).toFixed(0)} ms, p99 ${percentile(menu, 99).toFixed(0)} ms (target < ${TARGET_MENU_MS} ms)`)
+  const live = samples.map((s) => s.liveMs)
+  console.log(`menu's buttons live:    median ${median(live).toFixed(0)} ms, p99 ${percentile(live, 99).toFixed(0)} ms (they fade in from 1.5 s after the menu)`)
   console.log(`JS before the menu:     median ${(median(js) / 1000).toFixed(1)} kB, p99 ${(percentile(js, 99) / 1000).toFixed(1)} kB compressed (target ≤ ${TARGET_JS_BYTES / 1000} kB)`)
   console.log(`fonts before the menu:  median ${median(samples.map((s) => s.fontFiles))} files, ${(median(samples.map((s) => s.fontBytes)) / 1000).toFixed(1)} kB`)
   console.log(`fonts by the fade-in's end (last run): ${samples[samples.length - 1].fontsByFadeEnd.join(', ') || 'none'}`)

@@ -26,3 +26,21 @@ export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Budgets> {
   }
   return out
 }
+
+/** What the realtime database may keep: `MAX_NAMESPACE_BYTES` and `ROOM_IDLE_HOURS` (0 keeps rooms for ever). */
+export function keepingFromEnv(env: NodeJS.ProcessEnv): { maxNamespaceBytes?: number; roomIdleMs?: number } {
+  const out: { maxNamespaceBytes?: number; roomIdleMs?: number } = {}
+  const bytes = env.MAX_NAMESPACE_BYTES?.trim()
+  if (bytes) {
+    const n = Number(bytes)
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`MAX_NAMESPACE_BYTES must be a positive number, not "${bytes}"`)
+    out.maxNamespaceBytes = n
+  }
+  const hours = env.ROOM_IDLE_HOURS?.trim()
+  if (hours) {
+    const n = Number(hours)
+    if (!Number.isFinite(n) || n < 0) throw new Error(`ROOM_IDLE_HOURS must be a number of hours, 0 or more, not "${hours}"`)
+    out.roomIdleMs = n * 3_600_000
+  }
+  return out
+}

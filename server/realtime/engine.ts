@@ -6,10 +6,10 @@ import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
 import { prepareMessage } from './framing'
 import { ListenIndex } from './listen-index'
-import { RoomSizes, type SizedChange } from './room-sizes'
+import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
 import { mergePush, overwritePush, responseMessage, type ClientMessage } from './messages'
 import type { Session, SessionHost } from './session'
-import { getIn, setIn, storedSize, type Stored } from './stored-tree'
+import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
 
 export interface EngineLimits {
   maxWriteBytes: number
@@ -49,6 +49,7 @@ export class Engine implements SessionHost {
     readonly log: (line: string) => void,
     /** Who may do what: tokens, rules and the guess limiter. */
     readonly access: Access,
+    private readonly now: () => number = Date.now,
   ) {
     this.budgetLog = createBudgetLog(log)
   }
@@ -72,7 +73,7 @@ export class Engine implements SessionHost {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes) }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
     return ns
   }
 
@@ -144,7 +145,7 @@ export class Engine implements SessionHost {
     }
     if (writeBytes > this.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${writeBytes} bytes exceeds ${this.limits.maxWriteBytes}`)
     if (delta > 0 && ns.bytes + delta > this.limits.maxNamespaceBytes) {
-      throw new RequestError('quota_exceeded', `namespace would exceed ${this.limits.maxNamespaceBytes} bytes`)
+      throw new RequestError('quota_exceeded', `namespace ${ns.name} would exceed ${this.limits.maxNamespaceBytes} bytes`, 'maxNamespaceBytes')
     }
     const roomsWritten = ns.rooms.check(ns.tree, sized)
     for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
@@ -179,6 +180,27 @@ export class Engine implements SessionHost {
     }
     // listeners below the merge's root hear only about the children inside their own node
     for (const r of resolved) this.pushOverwrite(ns, r.at, r.json, covering, base.length + 1)
+  }
+
+  /**
+   * Removes every room nobody has written for `idleMs` and nobody watches: a table whose phones all
+   * went away without leaving. The removal is logged, durable and heard like any other write.
+   */
+  removeIdleRooms(idleMs: number): number {
+    let removed = 0
+    const now = this.now()
+    for (const ns of this.namespaces.values()) {
+      const rooms = getIn(ns.tree, [ROOMS_KEY])
+      if (!isObject(rooms)) continue
+      for (const room of Object.keys(rooms)) {
+        const idle = now - ns.rooms.lastWritten(room)
+        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room])) continue
+        this.write(ns, [ROOMS_KEY, room], [{ rel: [], raw: null }], 'set')
+        this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, untouched and unwatched for ${Math.round(idle / 60_000)} min`)
+        removed++
+      }
+    }
+    return removed
   }
 
   /** Runs a closed session's on-disconnect writes and forgets its listens. */

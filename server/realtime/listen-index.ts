@@ -35,6 +35,13 @@ export class ListenIndex<S> {
     }
   }
 
+  /** True while anyone listens at `segments` or below it (emptied branches are pruned). */
+  watchedAtOrBelow(segments: readonly string[]): boolean {
+    let node: IndexNode<S> | undefined = this.root
+    for (const seg of segments) if (!(node = node.children?.get(seg))) return false
+    return true
+  }
+
   /**
    * Subscribers listening at `segments` or at an ancestor of it whose depth is at least `minDepth`
    * (0 counts the root, so the default takes every listen on the path).

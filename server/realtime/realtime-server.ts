@@ -23,8 +23,10 @@ export interface RealtimeServerOptions extends Partial<Budgets> {
   dataDir: string
   /** Largest single write, in bytes of JSON (default 1 MiB). */
   maxWriteBytes?: number
-  /** Largest stored size of one namespace, estimated as JSON (default 64 MiB). */
+  /** Largest stored size of one namespace, estimated as JSON (default 256 MiB). */
   maxNamespaceBytes?: number
+  /** A room nobody has written or watched for this long is removed; 0 keeps rooms for ever (default 24 h). */
+  roomIdleMs?: number
   /** One line per rejected request or dropped client (default: console.warn). */
   log?: (line: string) => void
   /** Least log size since the last snapshot that triggers a new one (default 4 MiB). */
@@ -81,6 +83,9 @@ export interface RealtimeServer {
 }
 
 const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/
+/** About two thousand tables at once, each with a turn's picture. */
+const DEFAULT_NAMESPACE_BYTES = 256 * 1024 * 1024
+const DEFAULT_ROOM_IDLE_MS = 24 * 3_600_000
 
 /**
  * The embedded realtime database: speaks the official SDK's WebSocket protocol (version 5) and
@@ -104,13 +109,14 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   const engine = new Engine(
     {
       maxWriteBytes,
-      maxNamespaceBytes: options.maxNamespaceBytes ?? 64 * 1024 * 1024,
+      maxNamespaceBytes: options.maxNamespaceBytes ?? DEFAULT_NAMESPACE_BYTES,
       maxListensPerSession: options.maxListensPerSession ?? 10_000,
       maxRoomBytes: budgets.maxRoomBytes,
       maxReadBytes: budgets.maxReadBytes,
     },
     log,
     access,
+    now,
   )
   const sessionLimits = {
     ...budgets,
@@ -159,6 +165,17 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     for (const session of sessions.values()) session.checkDeadline(now)
   }, Math.max(10, Math.min(1000, budgets.messageDeadlineMs / 4)))
   deadlines.unref()
+  const roomIdleMs = options.roomIdleMs ?? DEFAULT_ROOM_IDLE_MS
+  const idleRooms = roomIdleMs > 0 ? setInterval(() => removeIdleRooms(), Math.max(10, Math.min(roomIdleMs / 4, 3_600_000))) : undefined
+  idleRooms?.unref()
+  const removeIdleRooms = () => {
+    try {
+      engine.removeIdleRooms(roomIdleMs)
+    } catch (error) {
+      // a full disk, say: the rooms stay until the next round
+      log(`realtime: idle rooms not removed: ${(error as Error).message}`)
+    }
+  }
 
   function accept(socket: WebSocket, req: IncomingMessage, namespace: string, address: string): void {
     const id = randomBytes(9).toString('base64url')
@@ -249,6 +266,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       closing = true
       heartbeat.stop()
       clearInterval(deadlines)
+      clearInterval(idleRooms)
       for (const { server, listener } of attached) server.off('upgrade', listener)
       for (const [socket, session] of sessions) {
         session.closed = true

@@ -15,11 +15,23 @@ export interface SizedChange {
 /**
  * Keeps each room's stored size (learnt by one walk when a room is first written, then kept up by
  * the writes' own size changes) and refuses a write that would take a room past `maxRoomBytes`.
+ * Also keeps when each room was last written, so abandoned rooms can be told apart.
  */
 export class RoomSizes {
   private readonly known = new Map<string, number>()
+  private readonly written = new Map<string, number>()
 
-  constructor(private readonly maxRoomBytes: number) {}
+  constructor(
+    private readonly maxRoomBytes: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** When `room` was last written; a room not written since the server started counts from the first time it is asked about. */
+  lastWritten(room: string): number {
+    let at = this.written.get(room)
+    if (at === undefined) this.written.set(room, (at = this.now()))
+    return at
+  }
 
   /** Checks a write against the cap; returns what to run once the write is applied. */
   check(tree: Stored | null, changes: readonly SizedChange[]): () => void {
@@ -45,8 +57,17 @@ export class RoomSizes {
       }
     }
     return () => {
-      if (replacesRooms) this.known.clear()
-      else for (const [room, size] of next) this.known.set(room, size)
+      const at = this.now()
+      if (replacesRooms) {
+        this.known.clear()
+        this.written.clear()
+      } else {
+        for (const [room, size] of next) {
+          this.known.set(room, size)
+          if (size === 0) this.written.delete(room)
+          else this.written.set(room, at)
+        }
+      }
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page, Response } from 'playwright-core'
-import { openPhone } from './harness'
+import { LANDSCAPE, openPhone, PORTRAIT } from './harness'
 import { useBrowserApp } from './browser-app'
 
 const env = useBrowserApp()
@@ -60,6 +60,40 @@ describe('first load', () => {
     await page.getByRole('button', { name: 'Rysuj', exact: true }).click()
     await page.getByText('Co chcesz zrobić?').waitFor({ timeout: 5000 })
     expect(await withSdk(scripts)).toHaveLength(1)
+    await context.close()
+  })
+})
+
+describe('the page carries the menu', () => {
+  test.each([
+    ['an upright phone', { viewport: PORTRAIT, hasTouch: true }, false],
+    ['a phone held sideways', { viewport: LANDSCAPE, hasTouch: true }, true],
+  ])('on %s the menu stands before its script; the script takes it over as it is and its buttons work', async (_what, options, sideways) => {
+    const { context, page } = await openPhone(env.browser, 'about:blank', options)
+    const messages: string[] = []
+    page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(env.app.url, { waitUntil: 'commit' })
+    await page.locator('.menu-buttons').waitFor({ timeout: 5000 })
+    expect(await page.locator('.menu-buttons button').allTextContents()).toEqual(['Pokazuj', 'Rysuj', 'Jak grać', 'O Aplikacji', 'Wyjdź'])
+    expect(await page.evaluate(() => !!(document.getElementById('app') as { __vue_app__?: unknown }).__vue_app__)).toBe(false)
+
+    release()
+    await page.waitForFunction(() => !!(document.getElementById('app') as { __vue_app__?: unknown }).__vue_app__, null, { timeout: 5000 })
+    // what only the live phone knows shows on top of the built menu
+    if (sideways) await page.getByText('Obróć telefon').waitFor({ timeout: 5000 })
+    else expect(await page.getByText('Obróć telefon').count()).toBe(0)
+    expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+    expect(await page.locator('.menu-buttons').count()).toBe(1)
+    if (!sideways) {
+      await page.getByRole('button', { name: 'Jak grać', exact: true }).click()
+      await page.waitForFunction(() => document.querySelector('.page-slot:last-child')?.getAttribute('data-url') === '/how-to/', null, { timeout: 5000 })
+    }
     await context.close()
   })
 })

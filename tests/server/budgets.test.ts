@@ -242,6 +242,24 @@ const BUDGETS: [string, Partial<RealtimeServerOptions>, (server: RunningRealtime
     },
   ],
   [
+    'maxNamespaceBytes',
+    { maxNamespaceBytes: 48 * KIB },
+    async (server) => {
+      const filler = await RawRealtimeClient.connect(server.port)
+      const write = async (p: string, d: unknown) => (await filler.answer(filler.request('p', { p, d }))).s
+      // 10,000 bytes each in 5,000 characters: four fit in 48 KiB, the fifth would not
+      for (let i = 0; i < 4; i++) expect(await write(`/rooms/10${i}/img/0`, 'ł'.repeat(5000))).toBe('ok')
+      expect(await write('/rooms/104/img/0', 'ł'.repeat(5000))).toBe('quota_exceeded')
+      // removing makes room again; another namespace has its own
+      expect(await write('/rooms/100', null)).toBe('ok')
+      expect(await write('/rooms/104/img/0', 'ł'.repeat(5000))).toBe('ok')
+      const elsewhere = await RawRealtimeClient.connect(server.port, 'other')
+      expect((await elsewhere.answer(elsewhere.request('p', { p: '/rooms/1/img/0', d: 'ł'.repeat(5000) }))).s).toBe('ok')
+      elsewhere.close()
+      filler.close()
+    },
+  ],
+  [
     'maxReadBytes',
     { maxReadBytes: 16 * KIB },
     async (server) => {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { createPhone, type DrawingMode, type Phone } from '../../src/phone'
 import { createDrawingRoutes } from '../../src/drawing-routes'
 import { createLocalRoutes } from '../../src/local-routes'
@@ -77,5 +77,48 @@ describe('the charades mode and the information pages load on first need', () =>
     expect(calls.local).toBe(2)
     expect(phone.router.top.url).toBe(url)
     await phone.dispose()
+  })
+})
+
+describe('the entry dialogs load in a chunk of their own', () => {
+  test('a failed load says so and loads nothing of the drawing mode; the next tap loads it and asks at once', async () => {
+    // a module graph of its own, in which the chunk has not been loaded yet
+    vi.resetModules()
+    let fails = 1
+    vi.doMock('../../src/pages/main/entry-flow', async (original) => {
+      if (fails-- > 0) throw new Error('chunk failed to load')
+      return await original()
+    })
+    try {
+      const { createPhone: freshPhone } = await import('../../src/phone')
+      const device = createFakeDevice()
+      let drawingLoads = 0
+      const phone = freshPhone({
+        storage: createMemoryStorage(),
+        device,
+        async drawingMode(): Promise<DrawingMode> {
+          drawingLoads++
+          return { routes: createDrawingRoutes(), rdb: createMemoryBackend().connect() }
+        },
+      })
+      const menu = () => phone.router.stack[0].model as unknown as MainPageModel
+      menu().initGame()
+      expect(device.dialogs).toHaveLength(0)
+      await settle()
+      expect(device.alerts).toEqual([OFFLINE_MESSAGE])
+      expect(drawingLoads).toBe(0)
+      device.dialog('alert').answer(1)
+      menu().initGame()
+      await vi.waitFor(() => expect(device.dialog('confirm').message).toBe('Co chcesz zrobić?'))
+      device.dialog('confirm').press('Utwórz stół')
+      // loaded now: a second "Rysuj" later opens its dialog in the same turn
+      device.dialog('prompt').press('Anuluj')
+      menu().initGame()
+      expect(device.dialog('confirm').message).toBe('Co chcesz zrobić?')
+      await phone.dispose()
+    } finally {
+      vi.doUnmock('../../src/pages/main/entry-flow')
+      vi.resetModules()
+    }
   })
 })

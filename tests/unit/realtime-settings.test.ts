@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { budgetsFromEnv } from '../../server/realtime-settings'
+import { budgetsFromEnv, keepingFromEnv } from '../../server/realtime-settings'
 
 test.each([
   { env: {}, budgets: {} },
@@ -11,4 +11,21 @@ test.each([
 
 test.each(['0', '-5', 'lots', 'Infinity'])('a budget of %j is refused with the variable named', (value) => {
   expect(() => budgetsFromEnv({ MAX_READ_BYTES: value })).toThrow(`MAX_READ_BYTES must be a positive number, not "${value}"`)
+})
+
+test.each([
+  { env: {}, keeping: {} },
+  { env: { MAX_NAMESPACE_BYTES: '1e9', ROOM_IDLE_HOURS: '0.5' }, keeping: { maxNamespaceBytes: 1e9, roomIdleMs: 1_800_000 } },
+  // 0 keeps rooms for ever
+  { env: { ROOM_IDLE_HOURS: '0' }, keeping: { roomIdleMs: 0 } },
+])('what the database keeps, from $env', ({ env, keeping }) => {
+  expect(keepingFromEnv(env)).toEqual(keeping)
+})
+
+test.each([
+  ['MAX_NAMESPACE_BYTES', '0', 'a positive number'],
+  ['ROOM_IDLE_HOURS', '-1', 'a number of hours, 0 or more'],
+  ['ROOM_IDLE_HOURS', 'day', 'a number of hours, 0 or more'],
+])('%s=%j is refused with the variable named', (name, value, wanted) => {
+  expect(() => keepingFromEnv({ [name]: value })).toThrow(`${name} must be ${wanted}, not "${value}"`)
 })

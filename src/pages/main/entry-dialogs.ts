@@ -6,7 +6,7 @@ import { isRoomKey } from '../../rules/pin'
 import { seatOf } from '../../rules/table-presence'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
-import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
+import { GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
 import { readOnce } from '../lobby/read-once'
 
 export interface EntryState {
@@ -25,7 +25,6 @@ const OK_CANCEL = ['Ok', 'Anuluj']
 const NICK_MESSAGE = 'Podaj swój pseudonim artystyczny'
 const PIN_MESSAGE = 'PIN ma osoba która utworzyła stół'
 export const WRONG_PIN_MESSAGE = 'Nie ma stołu o takim PIN-ie.'
-export const GONE_TABLE_MESSAGE = 'Tego stołu już nie ma. Poproś o nowy link albo PIN.'
 
 type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false } | { failed: true }
 
@@ -217,9 +216,4 @@ export function entryDialogsOf(ctx: PageCtx, state: EntryState): EntryDialogs {
   let chain = chains.get(state)
   if (!chain) chains.set(state, (chain = createEntryDialogs(ctx, state)))
   return chain
-}
-
-/** The main menu's "Rysuj". */
-export function startEntryDialogs(ctx: PageCtx, state: EntryState): void {
-  entryDialogsOf(ctx, state).initGame()
 }

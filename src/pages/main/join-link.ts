@@ -1,13 +1,13 @@
 import type { PageCtx } from '../../phone'
 import { readJoinLink, withoutJoinLink } from '../../rules/join-link'
-import { entryDialogsOf, GONE_TABLE_MESSAGE, type EntryState } from './entry-dialogs'
+import { GONE_TABLE_MESSAGE } from '../lobby/room-messages'
 
 /**
  * The app opened through a join link: the address loses the PIN at once (a reload must not join
- * again), then the entry dialogs take the table it names. A PIN that can name no room is a table
- * that is not there.
+ * again), then `join` takes the table it names. A PIN that can name no room is a table that is
+ * not there.
  */
-export function followJoinLink(ctx: PageCtx, state: EntryState): void {
+export function followJoinLink(ctx: PageCtx, join: (pin: string) => void): void {
   const { device } = ctx.phone
   const address = device.address
   const opened = address.current()
@@ -18,5 +18,5 @@ export function followJoinLink(ctx: PageCtx, state: EntryState): void {
     console.log('link: no such table', linked.pin)
     return device.alert(GONE_TABLE_MESSAGE)
   }
-  entryDialogsOf(ctx, state).joinByLink(linked.pin)
+  join(linked.pin)
 }

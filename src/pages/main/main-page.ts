@@ -1,11 +1,28 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../phone'
-import { startEntryDialogs } from './entry-dialogs'
-import { findHeldSeat, returnToSeat } from './rejoin'
 import { isRoomKey } from '../../rules/pin'
 import { OFFLINE_MESSAGE } from '../lobby/room-messages'
 import { followJoinLink } from './join-link'
 import { readJoinLink } from '../../rules/join-link'
+
+type EntryFlow = typeof import('./entry-flow')
+let entryFlow: EntryFlow | undefined
+let loadingEntryFlow: Promise<EntryFlow> | undefined
+
+/**
+ * The entry dialogs and the way back to a seat, a chunk of their own that the menu loads without.
+ * Once loaded, "Rysuj" opens its dialog at once; a failed load is tried again.
+ */
+export function loadEntryFlow(): Promise<EntryFlow> {
+  if (entryFlow) return Promise.resolve(entryFlow)
+  return (loadingEntryFlow ??= import('./entry-flow').then(
+    (code) => (entryFlow = code),
+    (err: unknown) => {
+      loadingEntryFlow = undefined
+      throw err
+    },
+  ))
+}
 
 /** The main menu: the bottom page, built once and never closed. */
 export function createMainPage(ctx: PageCtx) {
@@ -26,18 +43,35 @@ export function createMainPage(ctx: PageCtx) {
     /** The PIN typed last in the join flow. */
     currRoom: undefined as string | undefined,
   })
+  const withEntryFlow = (next: (code: EntryFlow) => void) => {
+    if (entryFlow) return next(entryFlow)
+    loadEntryFlow().then(next, (err: unknown) => {
+      console.warn('entry dialogs failed to load', err)
+      device.alert(OFFLINE_MESSAGE)
+    })
+  }
+  const openDialogs = () => withEntryFlow((code) => code.entryDialogsOf(ctx, state).initGame())
+
   let looking: Promise<boolean> | undefined
   /** Goes back to a seat this phone still holds, if it holds one; true when it went. */
   const rejoin = (): Promise<boolean> | undefined =>
     !isRoomKey(ctx.phone.ls.getProp('lastRoom') ?? '')
       ? undefined
-      : (looking ??= findHeldSeat(ctx).then((seat) => {
-      looking = undefined
-      // only from the menu: the user may have gone elsewhere meanwhile
-      if (!seat || ctx.scope.disposed || router.top.name !== 'main') return false
-      returnToSeat(ctx, seat)
-      return true
-    }))
+      : (looking ??= loadEntryFlow().then(
+          async (code) => {
+            const seat = await code.findHeldSeat(ctx)
+            looking = undefined
+            // only from the menu: the user may have gone elsewhere meanwhile
+            if (!seat || ctx.scope.disposed || router.top.name !== 'main') return false
+            code.returnToSeat(ctx, seat)
+            return true
+          },
+          (err: unknown) => {
+            looking = undefined
+            console.warn('rejoin: no way back to the seat', err)
+            return false
+          },
+        ))
 
   return {
     state,
@@ -45,15 +79,15 @@ export function createMainPage(ctx: PageCtx) {
       device.lockOrientation('portrait')
       // a join link names the table to go to; otherwise the phone goes back to a seat it holds
       const linked = readJoinLink(device.address.current())
-      followJoinLink(ctx, state)
+      followJoinLink(ctx, (pin) => withEntryFlow((code) => code.entryDialogsOf(ctx, state).joinByLink(pin)))
       if (!linked) void rejoin()
     },
     openCharades: () => openLocal('/settings/'),
     initGame: () => {
       // with no table to go back to, the dialogs open at once
       const went = rejoin()
-      if (!went) return startEntryDialogs(ctx, state)
-      void went.then((back) => back || startEntryDialogs(ctx, state))
+      if (!went) return openDialogs()
+      void went.then((back) => back || openDialogs())
     },
     openHowTo: () => openLocal('/how-to/'),
     openAbout: () => openLocal('/about/'),
