@@ -93,6 +93,13 @@ export class TokenBucket {
     return true
   }
 
+  /** Spends `cost` even past what is there; returns the milliseconds until the debt is paid back (0 when there is none). */
+  charge(cost: number, now: number): number {
+    this.has(0, now)
+    this.tokens -= cost
+    return this.tokens < 0 ? (-this.tokens / this.perSecond) * 1000 : 0
+  }
+
   /** Whether `cost` could be spent now, spending nothing. */
   has(cost: number, now: number): boolean {
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond)
@@ -139,9 +146,12 @@ export class WriteBudget {
     return WRITE_ACTIONS.has(action) && bytes >= LARGE_WRITE_BYTES && this.largeWrites.take(bytes, now) ? bytes : 0
   }
 
-  /** Spends `bytes` of the byte rate if they are there; false (spending nothing) when they are not. */
-  spendBytes(bytes: number, now: number): boolean {
-    return this.bytes.take(bytes, now)
+  /**
+   * Charges bytes read only to be thrown away to the byte rate, into debt if need be; returns the
+   * milliseconds until the debt is paid back, for which the socket should not be read.
+   */
+  chargeDiscarded(bytes: number, now: number): number {
+    return this.bytes.charge(bytes, now)
   }
 
   /** Throws `too_many_requests` when a write of `bytes` would go over either rate. */

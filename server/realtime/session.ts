@@ -71,6 +71,8 @@ export class Session implements TurnTaker {
   /** Why the socket is not being read: a full inbox, or a cool-down after going over the write rate. */
   private readonly pauses = new Set<'inbox' | 'rate'>()
   private finishing = false
+  private coolTimer: ReturnType<typeof setTimeout> | null = null
+  private coolUntil = 0
   private outbox: Queued[] = []
   private outboxHead = 0
   private outboxBytes = 0
@@ -120,7 +122,8 @@ export class Session implements TurnTaker {
     if (this.frames.discardingFor !== null) {
       // nothing to answer: no need to read the rest
       if (!requestOfHead(this.frames.discardingHead!)) return this.fail(`${this.frames.discardingFor} refused a message with no request in it`)
-      if (!this.writes.spendBytes(data.length, Date.now())) this.coolDown(Math.max(COOL_DOWN_MS / 10, (data.length / this.limits.writeBytesPerSecond) * 1000))
+      const debtMs = this.writes.chargeDiscarded(data.length, Date.now())
+      if (debtMs > 0) this.coolDown(Math.max(COOL_DOWN_MS / 10, debtMs))
     }
     if (item === null) return
     this.inbox.push(item)
@@ -139,10 +142,18 @@ export class Session implements TurnTaker {
     this.pauses.add(reason)
   }
 
+  /** Stops reading for `ms`, or longer if a cool-down already under way ends later; frames already read when the socket paused lengthen it. */
   private coolDown(ms: number): void {
-    if (this.pauses.has('rate')) return
+    const until = Date.now() + ms
+    if (this.pauses.has('rate') && until <= this.coolUntil) return
+    this.coolUntil = until
     this.pause('rate')
-    setTimeout(() => this.unpause('rate'), ms).unref()
+    if (this.coolTimer) clearTimeout(this.coolTimer)
+    this.coolTimer = setTimeout(() => {
+      this.coolTimer = null
+      this.unpause('rate')
+    }, ms)
+    this.coolTimer.unref()
   }
 
   private unpause(reason: 'inbox' | 'rate'): void {
