@@ -23,10 +23,14 @@ if (process.argv[2] === 'flooder') {
     let refused = 0
     const big = 'j'.repeat(1000 * 1000)
     if (flood === 'big reads') {
-      // 12 MB outside any room, written in pieces from sockets of their own (each within its write budget), then read again and again
+      // 12 MB outside any room, written in pieces of 15,000 characters (under the large-write size) from sockets
+      // of their own (each within its write budgets), then read again and again
       const writers = await Promise.all(Array.from({ length: 12 }, () => WireSocket.open(port, ns)))
-      const answers = await Promise.all(writers.map((w, i) => w.request('p', { p: `/junk/big/${i}`, d: big })))
-      if (answers.some((a) => a.s !== 'ok')) throw new Error(`seeding refused: ${answers.map((a) => a.s)}`)
+      const piece = big.slice(0, 15_000)
+      const pieces = Math.ceil(big.length / piece.length)
+      const answers = (await Promise.all(writers.map((w, i) => Promise.all(Array.from({ length: pieces }, (_, j) => w.request('p', { p: `/junk/big/${i}/${j}`, d: piece })))))).flat()
+      const refusedSeeds = answers.filter((a) => a.s !== 'ok')
+      if (refusedSeeds.length) throw new Error(`seeding: ${refusedSeeds.length} of ${answers.length} pieces refused (${refusedSeeds[0].s})`)
       for (const w of writers) w.close()
     }
     stopAt = Date.now() + ms
@@ -56,7 +60,9 @@ if (process.argv[2] === 'flooder') {
     setTimeout(() => process.exit(0), 100)
   })
 } else {
-  const server = await startLoadServer({ MAX_CONNECTIONS_PER_ADDRESS: '10000' })
+  const server = await startLoadServer({ MAX_CONNECTIONS_PER_ADDRESS: '10000', LOAD_NAMESPACES: 'fair,elsewhere' })
+  // a failure anywhere must not leave the server running
+  process.once('exit', () => server.stop())
   const latencies: number[] = []
   const drawers: WireSocket[] = []
   for (let t = 0; t < TABLES; t++) {
@@ -89,8 +95,9 @@ if (process.argv[2] === 'flooder') {
       if (flood !== 'none') {
         child = fork(fileURLToPath(import.meta.url), ['flooder'], { execArgv: ['--import', 'tsx'] })
         floodDone = new Promise((resolve) => child!.on('message', (m: { type: string; sent: number; refused: number }) => m.type === 'done' && resolve(m)))
-        await new Promise<void>((resolve) => {
+        await new Promise<void>((resolve, reject) => {
           child!.on('message', (m: { type: string }) => m.type === 'ready' && resolve())
+          child!.once('exit', (code) => reject(new Error(`the ${flood} flooder exited with ${code} before it was ready`)))
           child!.send({ port: server.port, flood, ms: SCENARIO_MS })
         })
       }

@@ -9,6 +9,7 @@ export const BUDGET_VARIABLES: Readonly<Record<keyof Budgets, string>> = {
   maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
   writesPerSecond: 'WRITES_PER_SECOND',
   writeBytesPerSecond: 'WRITE_BYTES_PER_SECOND',
+  largeWriteBytesPerSecond: 'LARGE_WRITE_BYTES_PER_SECOND',
   maxRoomBytes: 'MAX_ROOM_BYTES',
   maxReadBytes: 'MAX_READ_BYTES',
 }

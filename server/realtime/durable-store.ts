@@ -11,6 +11,8 @@ const writevAsync = promisify(writev)
 const fdatasyncAsync = promisify(fdatasync)
 const openAsync = promisify(openFile)
 const ZEROS = Buffer.alloc(256 * 1024)
+/** A record this large goes to disk in a write of its own, so the records queued before it are not synced behind its bytes. */
+const LARGE_RECORD_BYTES = 64 * 1024
 
 export interface DurableStoreOptions {
   dataDir: string
@@ -76,9 +78,8 @@ export class DurableStore {
   private logSinceSnapshot: number
   private snapshotBytes: number
   private current: Generation
-  /** Records waiting for the next batch; it and `writing` take turns, each emptied in place once written (see Session's inbox). */
-  private pending: Buffer[] = []
-  private writing: Buffer[] = []
+  /** Encoded records waiting for the disk, each with its sequence number; taken off the front in place. */
+  private pending: { records: Buffer; lsn: number }[] = []
   private flushing = false
   private scheduled = false
   private failed = false
@@ -160,7 +161,7 @@ export class DurableStore {
   /** Queues a record; returns its sequence number, durable once `onDurable` reports it. */
   append(namespace: string, writes: readonly (readonly [path: string, valueJson: string])[]): number {
     const l = ++this.lastLsn
-    this.pending.push(encodeRecord(l, namespace, writes))
+    this.pending.push({ records: encodeRecord(l, namespace, writes), lsn: l })
     this.schedule()
     return l
   }
@@ -211,21 +212,18 @@ export class DurableStore {
   private async flush(): Promise<void> {
     if (this.flushing || this.closed) return
     this.flushing = true
-    let batch: Buffer[] | null = null
+    let batch: { taken: { records: Buffer; lsn: number }[]; lsn: number } | null = null
     try {
       if (this.pending.length > 0) {
-        batch = this.pending
-        const upto = this.lastLsn
-        this.pending = this.writing
-        this.writing = batch
+        batch = this.nextBatch()
+        const upto = batch.lsn
         // at a fixed position, so a retry after a refused write overwrites what got half written;
         // the segment is open for synchronous data writes, so this one call is the whole commit.
         // The records go out as they are, not joined: a copy of every batch would be memory outside
         // the heap that only a full collection gives back.
-        const bytes = await writeAllFully(this.fd, batch, this.segmentFill)
+        const bytes = await writeAllFully(this.fd, batch.taken.map((t) => t.records), this.segmentFill)
         this.segmentFill += bytes
         this.logSinceSnapshot += bytes
-        batch.length = 0
         batch = null
         this.advance(upto)
       }
@@ -239,10 +237,7 @@ export class DurableStore {
         this.options.onRecovered?.()
       }
     } catch (error) {
-      if (batch) {
-        this.pending.unshift(...batch)
-        batch.length = 0
-      }
+      if (batch) this.pending.unshift(...batch.taken)
       if (!this.failed) {
         this.failed = true
         this.options.log(`realtime: log write failed, no writes are acknowledged until the disk takes them again: ${String(error)}`)
@@ -258,6 +253,14 @@ export class DurableStore {
     }
     if (this.pending.length > 0 && !this.failed) this.schedule()
     else if (this.pending.length === 0 || this.failed) for (const w of this.idleWaiters.splice(0)) w()
+  }
+
+  /** Takes the records of the next write: all that are queued up to the first large one, or that one alone. */
+  private nextBatch(): { taken: { records: Buffer; lsn: number }[]; lsn: number } {
+    let n = 1
+    if (this.pending[0].records.length < LARGE_RECORD_BYTES) while (n < this.pending.length && this.pending[n].records.length < LARGE_RECORD_BYTES) n++
+    const taken = this.pending.splice(0, n)
+    return { taken, lsn: taken[n - 1].lsn }
   }
 
   /**

@@ -93,7 +93,8 @@ export type RefusalStatus = 'too_big' | 'too_many_requests' | 'timeout'
 
 /** What one incoming frame completes. */
 export type Assembled =
-  | { kind: 'message'; text: string; bytes: number }
+  /** `prepaid`: bytes of the sender's budgets its early check already spent on it. */
+  | { kind: 'message'; text: string; bytes: number; prepaid: number }
   /** A message that was discarded: `head` is its start, enough to find the request it carried. */
   | { kind: 'refused'; head: string; status: RefusalStatus; reason: string; budget: string }
 
@@ -102,7 +103,7 @@ const HEAD_BYTES = 256
 
 type State =
   | { mode: 'idle' }
-  | { mode: 'collecting'; expected: number; parts: Buffer[]; bytes: number; startedAt: number }
+  | { mode: 'collecting'; expected: number; parts: Buffer[]; bytes: number; startedAt: number; prepaid: number }
   | { mode: 'discarding'; expected: number; received: number; head: Buffer; refusal: Refusal; startedAt: number }
 
 /** Why a message is thrown away, and which budget says so. */
@@ -114,9 +115,11 @@ export interface Refusal {
 
 /**
  * Looks at the start of a long message before it is collected: a refusal here costs neither
- * memory nor parsing. `minBytes` is the least the whole message will hold.
+ * memory nor parsing. `minBytes` is the least the whole message will hold. A check may spend
+ * budget on the message at once (so other sockets cannot collect against the same budget), and
+ * says how much in `prepaid`.
  */
-export type EarlyCheck = (head: string, minBytes: number) => Refusal | null
+export type EarlyCheck = (head: string, minBytes: number) => Refusal | { prepaid: number } | null
 
 /**
  * Joins incoming frames into messages. A frame of at most 6 characters that reads as a number is a
@@ -156,7 +159,8 @@ export class FrameAssembler {
       const minBytes = (state.expected - 1) * MAX_FRAME_CHARS
       const tooBig = { status: 'too_big', reason: `message longer than ${this.limits.maxMessageBytes} bytes`, budget: 'maxMessageBytes' } as const
       const early = state.parts.length === 0 && state.expected > 1 ? (minBytes > this.limits.maxMessageBytes ? tooBig : this.earlyCheck(frame.subarray(0, HEAD_BYTES).toString('utf8'), minBytes)) : null
-      if (early) {
+      if (early && 'prepaid' in early) state.prepaid = early.prepaid
+      if (early && 'status' in early) {
         this.discard(early, frame)
       } else if (state.bytes + frame.length > this.limits.maxMessageBytes) {
         this.discard(tooBig, frame)
@@ -170,7 +174,7 @@ export class FrameAssembler {
         this.release()
         this.state = { mode: 'idle' }
         const whole = state.parts.length === 1 ? state.parts[0] : Buffer.concat(state.parts)
-        return { kind: 'message', text: whole.toString('utf8'), bytes: whole.length }
+        return { kind: 'message', text: whole.toString('utf8'), bytes: whole.length, prepaid: state.prepaid }
       }
       return this.discarded()
     }
@@ -183,14 +187,14 @@ export class FrameAssembler {
     if (count !== null) {
       if (count === 0) return null
       if (!Number.isInteger(count) || count < 1 || count > this.limits.maxFrames) throw new FrameError(`bad frame count ${frame.toString('utf8')}`)
-      this.state = { mode: 'collecting', expected: count, parts: [], bytes: 0, startedAt: now }
+      this.state = { mode: 'collecting', expected: count, parts: [], bytes: 0, startedAt: now, prepaid: 0 }
       return null
     }
     if (frame.length > this.limits.maxMessageBytes) {
       const reason = `message longer than ${this.limits.maxMessageBytes} bytes`
       return { kind: 'refused', head: frame.subarray(0, HEAD_BYTES).toString('utf8'), status: 'too_big', reason, budget: 'maxMessageBytes' }
     }
-    return { kind: 'message', text: frame.toString('utf8'), bytes: frame.length }
+    return { kind: 'message', text: frame.toString('utf8'), bytes: frame.length, prepaid: 0 }
   }
 
   /**

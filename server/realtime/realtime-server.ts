@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { ConnectionBudget, DEFAULT_BUDGETS, type Budgets } from './budgets'
+import { AddressWriteBudgets, ConnectionBudget, DEFAULT_BUDGETS, type Budgets } from './budgets'
 import { Engine } from './engine'
 import { handshakeMessage } from './messages'
 import { RoundRobin } from './round-robin'
@@ -127,6 +127,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   const shared: SessionShared = {
     unfinished: { used: 0, max: budgets.maxUnfinishedBytes },
     turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 256, msPerLoop: 2 }),
+    addresses: new AddressWriteBudgets(budgets),
   }
   const connections = new ConnectionBudget(budgets)
   const sessions = new Map<WebSocket, Session>()
@@ -178,7 +179,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
 
   function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string): void {
     const id = randomBytes(9).toString('base64url')
-    const session = new Session(id, namespace, socket, wire, engine, sessionLimits, shared)
+    const session = new Session(id, namespace, socket, wire, engine, sessionLimits, shared, address)
     sessions.set(socket, session)
     access.addresses.set(session, req.socket.remoteAddress ?? 'unknown')
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -194,6 +195,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     socket.on('close', () => {
       sessions.delete(socket)
       connections.release(address)
+      shared.addresses.release(address, Date.now())
       if (!closing) engine.disconnect(session)
     })
     // the server speaks first; the client takes `h` as the host to reconnect to

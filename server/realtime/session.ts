@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream'
 import type { WebSocket } from 'ws'
-import { WriteBudget, type BudgetLog, type Budgets } from './budgets'
-import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type UnfinishedBytes } from './framing'
+import { LARGE_WRITE_BYTES, LARGE_WRITES_REFUSED, WriteBudget, type AddressWriteBudgets, type BudgetLog, type Budgets } from './budgets'
+import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type Refusal, type UnfinishedBytes } from './framing'
 import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
 import type { RoundRobin, TurnTaker } from './round-robin'
 
@@ -35,6 +35,8 @@ export interface SessionLimits extends FrameLimits, Budgets {
 export interface SessionShared {
   unfinished: UnfinishedBytes
   turns: RoundRobin<Session>
+  /** Large-write rates by network address. */
+  addresses: AddressWriteBudgets
 }
 
 /** Messages read from a socket but not yet handled, past which the socket is no longer read. */
@@ -42,6 +44,8 @@ const INBOX_MESSAGES = 64
 const INBOX_BYTES = 4 * 1024 * 1024
 /** How long a client that went over its write rate is not read from, so a flood costs little more than its rate. */
 const COOL_DOWN_MS = 100
+/** Characters of a message's start that hold its request number and action. */
+const HEAD_CHARS = 256
 
 interface Queued {
   tag: number
@@ -72,6 +76,8 @@ export class Session implements TurnTaker {
   /** Why the socket is not being read: a full inbox, or a cool-down after going over the write rate. */
   private readonly pauses = new Set<'inbox' | 'rate'>()
   private finishing = false
+  private coolTimer: ReturnType<typeof setTimeout> | null = null
+  private coolUntil = 0
   private readonly outbox: Queued[] = []
   private outboxHead = 0
   private outboxBytes = 0
@@ -85,14 +91,25 @@ export class Session implements TurnTaker {
     private readonly host: SessionHost,
     private readonly limits: SessionLimits,
     private readonly shared: SessionShared,
+    /** The network address the socket comes from; its connections share the large-write budget. */
+    readonly address: string,
   ) {
-    this.writes = new WriteBudget(limits, Date.now())
+    this.writes = new WriteBudget(limits, Date.now(), shared.addresses.acquire(address, Date.now()))
     this.frames = new FrameAssembler(limits, shared.unfinished, (head, minBytes) => {
+      const refusal = this.overBudget(head, minBytes)
+      if (refusal) return refusal
       const request = requestOfHead(head)
-      if (!request || this.writes.affords(request.action, minBytes, Date.now())) return null
-      this.writes.refusals++
-      return { status: 'too_many_requests', reason: 'too many bytes written, slow down', budget: 'writeBytesPerSecond' }
+      return request && { prepaid: this.writes.prepay(request.action, minBytes, Date.now()) }
     })
+  }
+
+  /** The refusal a write starting with `head` and at least `bytes` long gets now, if any; judged before it is parsed. */
+  private overBudget(head: string, bytes: number): Refusal | null {
+    const request = requestOfHead(head)
+    const budget = request && this.writes.shortOf(request.action, bytes, Date.now())
+    if (!budget) return null
+    this.writes.refusals++
+    return { status: 'too_many_requests', reason: budget === 'largeWriteBytesPerSecond' ? LARGE_WRITES_REFUSED : 'too many bytes written, slow down', budget }
   }
 
   /** Takes one incoming WebSocket frame; whole messages wait for this session's turn. */
@@ -112,7 +129,8 @@ export class Session implements TurnTaker {
     if (this.frames.discardingFor !== null) {
       // nothing to answer: no need to read the rest
       if (!requestOfHead(this.frames.discardingHead!)) return this.fail(`${this.frames.discardingFor} refused a message with no request in it`)
-      if (!this.writes.spendBytes(data.length, Date.now())) this.coolDown(Math.max(COOL_DOWN_MS / 10, (data.length / this.limits.writeBytesPerSecond) * 1000))
+      const debtMs = this.writes.chargeDiscarded(data.length, Date.now())
+      if (debtMs > 0) this.coolDown(Math.max(COOL_DOWN_MS / 10, debtMs))
     }
     if (item === null) return
     this.inbox.push(item)
@@ -131,10 +149,18 @@ export class Session implements TurnTaker {
     this.pauses.add(reason)
   }
 
+  /** Stops reading for `ms`, or longer if a cool-down already under way ends later; frames already read when the socket paused lengthen it. */
   private coolDown(ms: number): void {
-    if (this.pauses.has('rate')) return
+    const until = Date.now() + ms
+    if (this.pauses.has('rate') && until <= this.coolUntil) return
+    this.coolUntil = until
     this.pause('rate')
-    setTimeout(() => this.unpause('rate'), ms).unref()
+    if (this.coolTimer) clearTimeout(this.coolTimer)
+    this.coolTimer = setTimeout(() => {
+      this.coolTimer = null
+      this.unpause('rate')
+    }, ms)
+    this.coolTimer.unref()
   }
 
   private unpause(reason: 'inbox' | 'rate'): void {
@@ -157,7 +183,9 @@ export class Session implements TurnTaker {
       if (item.kind === 'message') {
         bytes += item.bytes
         this.inboxBytes -= item.bytes
+        this.writes.prepaid = item.prepaid
         this.handle(item.text, item.bytes)
+        this.writes.prepaid = 0
       } else this.refuseUnread(item)
       if (this.writes.refusals > refusals && !this.finishing) {
         this.coolDown(COOL_DOWN_MS)
@@ -200,6 +228,12 @@ export class Session implements TurnTaker {
   }
 
   private handle(text: string, bytes: number): void {
+    // a large message costs milliseconds to parse: one its sender has no budget for is refused unread
+    if (bytes >= LARGE_WRITE_BYTES) {
+      const head = text.slice(0, HEAD_CHARS)
+      const refusal = this.overBudget(head, bytes)
+      if (refusal) return this.refuseUnread({ kind: 'refused', head, ...refusal })
+    }
     let message: ClientMessage
     try {
       message = parseClientMessage(text)

@@ -79,6 +79,25 @@ test('a merge is measured in bytes over all its children', () =>
     { maxWriteBytes: 100 * KIB, maxMessageBytes: 1024 * KIB },
   ))
 
+// every socket of a flooder collected a megabyte against the same bytes of budget, and all but one were thrown away only after
+test('a large write holds its address budget from its first frame, so a second socket of the address cannot collect one against it', () =>
+  withRealtimeServer(
+    async (server) => {
+      const [early, late] = await Promise.all([1, 2].map(() => RawRealtimeClient.connect(server.port)))
+      // five frames: its first already shows it will hold 65,536 bytes or more, of a burst of 73,728
+      const first = framesOf(put(1, '/rooms/1111/a', 's'.repeat(70_000)))
+      for (const f of first.slice(0, -1)) early.send(f)
+      await until(() => server.server.stats().unfinishedBytes > 60 * KIB, 'the first message to be under way')
+      for (const f of framesOf(put(1, '/rooms/3333/a', 's'.repeat(70_000)))) late.send(f)
+      expect((await late.answer(1)).s).toBe('too_many_requests')
+      early.send(first[first.length - 1])
+      expect((await early.answer(1)).s).toBe('ok')
+      early.close()
+      late.close()
+    },
+    { largeWriteBytesPerSecond: 1024, maxMessageBytes: 72 * KIB },
+  ))
+
 /** Each budget, with what a greedy client does to meet it and the refusal it must get. */
 const BUDGETS: [string, Partial<RealtimeServerOptions>, (server: RunningRealtimeServer) => Promise<void>][] = [
   [
@@ -174,6 +193,32 @@ const BUDGETS: [string, Partial<RealtimeServerOptions>, (server: RunningRealtime
       expect(statuses.filter((s) => s === 'too_many_requests')).toHaveLength(20 - ok)
       await bystanderWrites(server)
       greedy.close()
+    },
+  ],
+  [
+    'largeWriteBytesPerSecond',
+    { largeWriteBytesPerSecond: 4 * KIB, maxMessageBytes: 24 * KIB },
+    async (server) => {
+      const write = async (c: RawRealtimeClient, p: string, d: unknown) => (await c.answer(c.request('p', { p, d }))).s
+      // two sockets of one address share one burst: one largest message, 24 KiB
+      const [first, second] = await Promise.all([1, 2].map(() => RawRealtimeClient.connect(server.port)))
+      // 18,000 bytes in 9,000 characters: a large write only when counted in bytes
+      expect(await write(first, '/rooms/1111/a', 'ś'.repeat(9000))).toBe('ok')
+      expect(await write(second, '/rooms/3333/a', 'ś'.repeat(9000))).toBe('too_many_requests')
+      // the same count of ASCII characters is not large, and a table's small writes never meet this budget
+      expect(await write(second, '/rooms/3333/a', 's'.repeat(9000))).toBe('ok')
+      expect(await write(second, '/rooms/3333/turn', 1)).toBe('ok')
+      // leaving and coming back buys no fresh burst
+      first.close()
+      second.close()
+      const again = await RawRealtimeClient.connect(server.port)
+      expect(await write(again, '/rooms/1111/b', 'ś'.repeat(9000))).toBe('too_many_requests')
+      // another address has a budget of its own
+      const elsewhere = await RawRealtimeClient.connect(server.port, 'test', { localAddress: '127.0.0.2' })
+      expect(await write(elsewhere, '/rooms/5555/a', 'ś'.repeat(9000))).toBe('ok')
+      await bystanderWrites(server)
+      again.close()
+      elsewhere.close()
     },
   ],
   [

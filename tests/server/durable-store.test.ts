@@ -80,6 +80,21 @@ test('records appended in one turn share one flush', async () => {
   await store.close()
 })
 
+// small records queued with a large one were synced behind its bytes, so other tables waited for a flooder's write
+test.each([
+  { label: '80,000 bytes in 40,000 characters is large: the records around it are written apart from it', value: 'ż'.repeat(40_000), reports: [1, 2, 3] },
+  { label: 'the same count of ASCII characters is not', value: 'z'.repeat(40_000), reports: [3] },
+])('$label', async ({ value, reports }) => {
+  const durable: number[] = []
+  const { store, put } = open(dataDir(), { onDurable: (lsn) => durable.push(lsn) })
+  put('a', 1)
+  put('big', value)
+  put('b', 2)
+  await store.drain()
+  expect(durable).toEqual(reports)
+  await store.close()
+})
+
 describe('recovery from a damaged log', () => {
   /** Each case damages the only segment of 20 records and says which records must come back. */
   const CASES: [string, (log: Buffer, spans: [number, number][]) => Buffer, { lost: number[]; said: RegExp; kept: RegExp }][] = [
