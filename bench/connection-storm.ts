@@ -47,7 +47,7 @@ if (process.argv[2] === 'worker') {
     }, Math.max(0, startAt - Date.now()))
   })
 } else {
-  const server = await startLoadServer({ MAX_CONNECTIONS_PER_ADDRESS: String(PHONES * 2), MAX_CONNECTIONS: String(PHONES * 2) })
+  const server = await startLoadServer({ MAX_CONNECTIONS_PER_ADDRESS: String(PHONES * 2), MAX_CONNECTIONS: String(PHONES * 2), LOAD_NAMESPACES: 'storm' })
   const rows = []
   try {
     for (let round = 1; round <= ROUNDS; round++) {
@@ -73,4 +73,9 @@ if (process.argv[2] === 'worker') {
     server.stop()
   }
   console.table(rows)
+  // a round where phones were turned away is a broken set-up or a failing server, not a figure
+  if (rows.some((r) => r.failed > 0)) {
+    console.error('some phones were not let in: see the failed column')
+    process.exitCode = 1
+  }
 }
