@@ -5,6 +5,23 @@ import type { AddressInfo } from 'node:net'
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import { createRealtimeServer } from '../server/realtime'
 
+/** What the server went through in one second of the run: for telling why a second was slow. */
+export interface ServerSecond {
+  loopLagMaxMs: number
+  gcMaxMs: number
+  slowLogWrites: number
+  longestLogWriteMs: number
+}
+const SLOW_LOG_WRITE_MS = 20
+let startAt = Date.now()
+const seconds: ServerSecond[] = []
+function second(at: number): ServerSecond | undefined {
+  const s = Math.floor((at - startAt) / 1000)
+  if (s < 0 || s >= 3600) return undefined
+  for (let i = seconds.length; i <= s; i++) seconds.push({ loopLagMaxMs: 0, gcMaxMs: 0, slowLogWrites: 0, longestLogWriteMs: 0 })
+  return seconds[s]
+}
+
 const logLines: string[] = []
 let logged = 0
 const realtime = createRealtimeServer({
@@ -12,6 +29,12 @@ const realtime = createRealtimeServer({
   compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
   // every phone of the benchmark comes from the loopback address
   maxConnectionsPerAddress: 1_000_000,
+  onLogWrite: (ms) => {
+    const s = second(Date.now() - ms)
+    if (!s || ms < SLOW_LOG_WRITE_MS) return
+    s.slowLogWrites++
+    s.longestLogWriteMs = Math.max(s.longestLogWriteMs, ms)
+  },
   log: (line) => {
     logged++
     if (logLines.length < 20) logLines.push(line)
@@ -26,11 +49,30 @@ let peakRss = 0
 const loopDelay = monitorEventLoopDelay({ resolution: 5 })
 loopDelay.enable()
 let gcPauses: number[] = []
-new PerformanceObserver((list) => gcPauses.push(...list.getEntries().map((e) => e.duration))).observe({ entryTypes: ['gc'] })
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    gcPauses.push(e.duration)
+    const s = second(performance.timeOrigin + e.startTime)
+    if (s) s.gcMaxMs = Math.max(s.gcMaxMs, e.duration)
+  }
+}).observe({ entryTypes: ['gc'] })
+// the loop's lag second by second: how late a short timer fires
+const LAG_TICK_MS = 5
+let tickDue = performance.now() + LAG_TICK_MS
+const lagTick = () => {
+  const now = performance.now()
+  const s = second(Date.now())
+  if (s) s.loopLagMaxMs = Math.max(s.loopLagMaxMs, now - tickDue)
+  tickDue = now + LAG_TICK_MS
+  setTimeout(lagTick, LAG_TICK_MS).unref()
+}
+setTimeout(lagTick, LAG_TICK_MS).unref()
 setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 250).unref()
 
-process.on('message', (m: { type: string }) => {
+process.on('message', (m: { type: string; startAt?: number }) => {
   if (m.type === 'reset') {
+    startAt = m.startAt ?? Date.now()
+    seconds.length = 0
     cpuBefore = process.cpuUsage()
     wallBefore = performance.now()
     peakRss = 0
@@ -51,6 +93,7 @@ process.on('message', (m: { type: string }) => {
       gcMaxMs: Math.max(0, ...gcPauses),
       logged,
       logLines,
+      seconds,
     })
   }
 })

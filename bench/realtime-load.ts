@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util'
 import { DurableStore } from '../server/realtime/durable-store'
 import { getIn, type Stored } from '../server/realtime/stored-tree'
 import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage, Target } from './lean-phones'
+import type { ServerSecond } from './realtime-load-server'
 
 const { values: flags } = parseArgs({
   options: {
@@ -92,6 +93,19 @@ const forkTs = (file: string, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = 
   fork(here(file), [], { execArgv: [...nodeArgs, '--import', 'tsx'], stdio: 'inherit', serialization: 'advanced', env: { ...process.env, ...env } })
 
 /** Reads the data directory as a restart would, and checks every room holds its last acknowledged write. */
+/** Beside each second over the target, what the server went through in it. */
+function explainSlowSeconds(bySecond: readonly Float64Array[], server: readonly ServerSecond[]): void {
+  bySecond.forEach((s, i) => {
+    const p99 = quantile(s, 0.99)
+    if (s.length < 100 || p99 <= SECOND_P99_TARGET_MS) return
+    const at = server[i]
+    const why = at
+      ? `server loop lag max ${round(at.loopLagMaxMs)} ms, gc max ${round(at.gcMaxMs)} ms, log writes over 20 ms ${at.slowLogWrites} (longest ${round(at.longestLogWriteMs)} ms)`
+      : 'no server figures'
+    console.log(`  second ${i}: p99 ${round(p99)} ms; ${why}`)
+  })
+}
+
 function checkDurable(dataDir: string, lastAcked: Record<string, number>): string {
   const { store, recovered } = DurableStore.open({ dataDir, log: () => {}, currentTrees: () => [], onDurable: () => {}, onFailure: () => {} })
   void store.close()
@@ -137,9 +151,9 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     })
     const connectMs = Math.max(...(await Promise.all(ready)).map((r) => r.connectMs))
 
-    server.send({ type: 'reset' })
-    const results = workers.map((w) => nextMessage<ResultMessage>(w, 'result', DURATION_MS + 120_000))
     const go: GoMessage = { type: 'go', startAt: Date.now() + 1000, durationMs: DURATION_MS, graceMs: GRACE_MS }
+    server.send({ type: 'reset', startAt: go.startAt })
+    const results = workers.map((w) => nextMessage<ResultMessage>(w, 'result', DURATION_MS + 120_000))
     for (const w of workers) w.send(go)
     const all = await Promise.all(results)
     server.send({ type: 'stats' })
@@ -153,6 +167,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     const seconds = Math.max(...all.map((r) => r.fanoutBySecond.length))
     const bySecond = Array.from({ length: seconds }, (_, s) => sorted(all.map((r) => r.fanoutBySecond[s] ?? new Float64Array())))
     if (flags['per-second']) console.log(`${target} p99 by second: ${bySecond.map((s) => round(quantile(s, 0.99))).join(' ')}`)
+    if (flags['per-second'] && target === 'ours') explainSlowSeconds(bySecond, (stats as { seconds?: ServerSecond[] }).seconds ?? [])
     const fanout = sorted(bySecond)
     const acks = sorted(all.map((r) => r.ackMs))
     const delivered = fanout.length

@@ -33,6 +33,8 @@ export interface DurableStoreOptions {
   onFailure(error: Error): void
   /** The disk takes writes again after a failure. */
   onRecovered?(): void
+  /** Each batch's write, once on disk: how long it took and its bytes; for watching the disk. */
+  onLogWrite?(ms: number, bytes: number): void
 }
 
 export interface Recovered {
@@ -221,7 +223,9 @@ export class DurableStore {
         // the segment is open for synchronous data writes, so this one call is the whole commit.
         // The records go out as they are, not joined: a copy of every batch would be memory outside
         // the heap that only a full collection gives back.
+        const started = performance.now()
         const bytes = await writeAllFully(this.fd, batch.taken.map((t) => t.records), this.segmentFill)
+        this.options.onLogWrite?.(performance.now() - started, bytes)
         this.segmentFill += bytes
         this.logSinceSnapshot += bytes
         batch = null

@@ -17,6 +17,7 @@ import type { Access } from './access'
 import { createGuessLimiter, type GuessLimits } from './guess-limiter'
 import { isAllowedOrigin } from './origin-check'
 import { getIn } from './stored-tree'
+import { emptyFragmentListsAfterUse } from './ws-fragments'
 
 export interface RealtimeServerOptions extends Partial<Budgets> {
   /** Where the tree is kept: a log and its snapshot. */
@@ -37,6 +38,8 @@ export interface RealtimeServerOptions extends Partial<Budgets> {
   segmentBytes?: number
   /** How often a disk that refused a write is tried again; connections are refused meanwhile (default 1 s). */
   diskRetryMs?: number
+  /** Called with each log write's time and bytes once it is on disk, for watching the disk. */
+  onLogWrite?: (ms: number, bytes: number) => void
   /** How often sockets are pinged; one missing pong drops the socket (default 30 s). */
   heartbeatMs?: number
   /** Bytes waiting for one client past which it is dropped (default 16 MiB). */
@@ -92,6 +95,7 @@ const DEFAULT_ROOM_IDLE_MS = 24 * 3_600_000
  * keeps its tree on disk under `dataDir`. Recovery from disk runs here, synchronously.
  */
 export function createRealtimeServer(options: RealtimeServerOptions): RealtimeServer {
+  emptyFragmentListsAfterUse()
   const log = options.log ?? ((line: string) => console.warn(line))
   const maxWriteBytes = options.maxWriteBytes ?? 1024 * 1024
   const budgets = budgetsOf(options, maxWriteBytes)
@@ -140,6 +144,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     compactRatio: options.compactRatio,
     segmentBytes: options.segmentBytes,
     diskRetryMs: options.diskRetryMs,
+    onLogWrite: options.onLogWrite,
     onFailure: () => {
       failed = true
       for (const s of sessions.values()) s.fail('the server cannot store writes')

@@ -4,6 +4,8 @@ import { rmSync } from 'node:fs'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { expect, test } from 'vitest'
+import type { Writable } from 'node:stream'
+import * as ws from 'ws'
 import WebSocket from 'ws'
 import { createRealtimeServer } from '../../server/realtime'
 import { makeDataDir } from '../helpers/realtime-server'
@@ -41,6 +43,37 @@ test('an open connection does not keep the request that opened it', async () => 
     await realtime.close()
     http.closeAllConnections()
     await new Promise<void>((resolve) => http.close(() => resolve()))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+})
+
+/** One unmasked frame, as a server sends it: `fin`, the opcode, and a payload under 126 bytes. */
+function frame(fin: boolean, opcode: number, payload: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([(fin ? 0x80 : 0) | opcode, payload.length]), payload])
+}
+
+// a list dropped still full, once old, keeps its message's bytes until a full collection
+test.each([
+  { name: 'one text frame', frames: [frame(true, 1, Buffer.from('zażółć'))], text: 'zażółć', binary: false },
+  { name: 'text in two frames', frames: [frame(false, 1, Buffer.from('gęś')), frame(true, 0, Buffer.from('lą'))], text: 'gęślą', binary: false },
+  { name: 'binary', frames: [frame(true, 2, Buffer.from('kreska'))], text: 'kreska', binary: true },
+])('the receiver empties the fragment list of a message it has handed out: $name', async ({ frames, text, binary }) => {
+  const dataDir = makeDataDir()
+  const realtime = createRealtimeServer({ dataDir, log: () => {} })
+  try {
+    const { Receiver } = ws as unknown as { Receiver: new (options: { isServer: boolean }) => Writable & { _fragments: Buffer[] } }
+    const receiver = new Receiver({ isServer: false })
+    const messages: { data: string; isBinary: boolean }[] = []
+    receiver.on('message', (data: Buffer, isBinary: boolean) => messages.push({ data: data.toString(), isBinary }))
+    const list = receiver._fragments
+    for (const f of frames) receiver.write(f)
+    expect(messages).toEqual([{ data: text, isBinary: binary }])
+    expect(list).toEqual([])
+    // and the next message still arrives whole
+    receiver.write(frame(true, 1, Buffer.from('dalej')))
+    expect(messages[1]).toEqual({ data: 'dalej', isBinary: false })
+  } finally {
+    await realtime.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 })
