@@ -99,8 +99,11 @@ function explainSlowSeconds(bySecond: readonly Float64Array[], server: readonly 
     const p99 = quantile(s, 0.99)
     if (s.length < 100 || p99 <= SECOND_P99_TARGET_MS) return
     const at = server[i]
+    // a write begun late in the second before holds up this one's too
+    const before = server[i - 1]
     const why = at
-      ? `server loop lag max ${round(at.loopLagMaxMs)} ms, gc max ${round(at.gcMaxMs)} ms, log writes over 20 ms ${at.slowLogWrites} (longest ${round(at.longestLogWriteMs)} ms)`
+      ? `server loop lag max ${round(at.loopLagMaxMs)} ms, gc max ${round(at.gcMaxMs)} ms, log writes over 20 ms ${at.slowLogWrites} ` +
+        `(longest ${round(at.longestLogWriteMs)} ms; the second before: ${before?.slowLogWrites ?? 0}, longest ${round(before?.longestLogWriteMs ?? 0)} ms)`
       : 'no server figures'
     console.log(`  second ${i}: p99 ${round(p99)} ms; ${why}`)
   })
