@@ -43,6 +43,8 @@ export interface ResultMessage {
   /** Last acknowledged write of each room, to check against the disk afterwards. */
   lastAcked: Record<string, number>
   cpuCores: number
+  /** The worker's own longest loop lag in each second: a late timer here is a late delivery there. */
+  lagBySecond: number[]
 }
 
 let tokenSource: TokenSource | undefined
@@ -62,6 +64,17 @@ let setup: SetupMessage
 let rooms: Room[] = []
 let startAt = 0
 const fanoutBySecond: number[][] = []
+
+const lagBySecond: number[] = []
+const LAG_TICK_MS = 5
+let tickDue = 0
+function lagTick(): void {
+  const at = performance.now()
+  const second = Math.floor((now() - startAt) / 1000)
+  if (second >= 0 && second < 3600) lagBySecond[second] = Math.max(lagBySecond[second] ?? 0, at - tickDue)
+  tickDue = at + LAG_TICK_MS
+  setTimeout(lagTick, LAG_TICK_MS).unref()
+}
 
 function record(receivedAt: number, delay: number): void {
   const second = Math.max(0, Math.floor((receivedAt - startAt) / 1000))
@@ -125,6 +138,8 @@ async function prepare(m: SetupMessage): Promise<void> {
 
 async function run(m: GoMessage): Promise<void> {
   startAt = m.startAt
+  tickDue = performance.now() + LAG_TICK_MS
+  setTimeout(lagTick, LAG_TICK_MS).unref()
   const ackMs: number[] = []
   const lastAcked: Record<string, number> = {}
   let sent = 0
@@ -174,6 +189,7 @@ async function run(m: GoMessage): Promise<void> {
     expectedDeliveries: (setup.target === 'floor' ? sent : acknowledged) * watchers,
     lastAcked,
     cpuCores: (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore),
+    lagBySecond: Array.from(lagBySecond, (ms) => ms ?? 0),
   })
   await Promise.all(rooms.flatMap((r) => r.members.map((c) => c.close())))
   process.exit(0)

@@ -92,9 +92,8 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
 const forkTs = (file: string, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []) =>
   fork(here(file), [], { execArgv: [...nodeArgs, '--import', 'tsx'], stdio: 'inherit', serialization: 'advanced', env: { ...process.env, ...env } })
 
-/** Reads the data directory as a restart would, and checks every room holds its last acknowledged write. */
 /** Beside each second over the target, what the server went through in it. */
-function explainSlowSeconds(bySecond: readonly Float64Array[], server: readonly ServerSecond[]): void {
+function explainSlowSeconds(bySecond: readonly Float64Array[], server: readonly ServerSecond[], clientLag: readonly number[]): void {
   bySecond.forEach((s, i) => {
     const p99 = quantile(s, 0.99)
     if (s.length < 100 || p99 <= SECOND_P99_TARGET_MS) return
@@ -104,11 +103,12 @@ function explainSlowSeconds(bySecond: readonly Float64Array[], server: readonly 
     const why = at
       ? `server loop lag max ${round(at.loopLagMaxMs)} ms, gc max ${round(at.gcMaxMs)} ms, log writes over 20 ms ${at.slowLogWrites} ` +
         `(longest ${round(at.longestLogWriteMs)} ms; the second before: ${before?.slowLogWrites ?? 0}, longest ${round(before?.longestLogWriteMs ?? 0)} ms)`
-      : 'no server figures'
-    console.log(`  second ${i}: p99 ${round(p99)} ms; ${why}`)
+      : 'no figures from the floor server'
+    console.log(`  second ${i}: p99 ${round(p99)} ms; ${why}; the phones' loop lag max ${round(clientLag[i] ?? 0)} ms`)
   })
 }
 
+/** Reads the data directory as a restart would, and checks every room holds its last acknowledged write. */
 function checkDurable(dataDir: string, lastAcked: Record<string, number>): string {
   const { store, recovered } = DurableStore.open({ dataDir, log: () => {}, currentTrees: () => [], onDurable: () => {}, onFailure: () => {} })
   void store.close()
@@ -170,7 +170,10 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     const seconds = Math.max(...all.map((r) => r.fanoutBySecond.length))
     const bySecond = Array.from({ length: seconds }, (_, s) => sorted(all.map((r) => r.fanoutBySecond[s] ?? new Float64Array())))
     if (flags['per-second']) console.log(`${target} p99 by second: ${bySecond.map((s) => round(quantile(s, 0.99))).join(' ')}`)
-    if (flags['per-second'] && target === 'ours') explainSlowSeconds(bySecond, (stats as { seconds?: ServerSecond[] }).seconds ?? [])
+    if (flags['per-second']) {
+      const clientLag = Array.from({ length: seconds }, (_, i) => Math.max(0, ...all.map((r) => r.lagBySecond[i] ?? 0)))
+      explainSlowSeconds(bySecond, (stats as { seconds?: ServerSecond[] }).seconds ?? [], clientLag)
+    }
     const fanout = sorted(bySecond)
     const acks = sorted(all.map((r) => r.ackMs))
     const delivered = fanout.length
