@@ -42,8 +42,9 @@ export function textFrame(parts: readonly string[]): WireFrame {
     chars += p.length
   }
   const header = frameHeader(bytes)
-  // as many bytes as characters: all ASCII, so each character is its own byte
-  if (bytes === chars) return header.toString('latin1') + parts.join('')
+  // as many bytes as characters: all ASCII, so each character is its own byte. Joined in one go,
+  // the frame is one flat string: header + joined parts would be copied again when first written
+  if (bytes === chars) return [header.toString('latin1'), ...parts].join('')
   const out = Buffer.allocUnsafe(header.length + bytes)
   header.copy(out)
   let at = header.length
