@@ -145,37 +145,44 @@ async function run(m: GoMessage): Promise<void> {
   let sent = 0
   let acknowledged = 0
   let refused = 0
-  const writes: Promise<void>[] = []
   const rounds = Math.floor(m.durationMs / 1000)
   const cpuBefore = process.cpuUsage()
   const wallBefore = performance.now()
-  for (const room of rooms) {
-    // drawers of different rooms are spread over the second, as independent tables would be
-    for (let seq = 1; seq <= rounds; seq++) {
-      writes.push(
-        new Promise<void>((resolve) =>
-          setTimeout(() => {
-            const sentAt = now()
-            const data = strokeListJson(seq, sentAt, setup.strokeBytes)
-            sent++
-            if (setup.target === 'floor') {
-              room.drawer.sendRaw(`{"t":"d","d":{"r":${seq},"a":"p","b":{"p":"/rooms/${room.id}/img","d":${data}}}}`)
-              return resolve()
-            }
-            void room.drawer.put(`/rooms/${room.id}/img`, data).then((answer) => {
-              if (answer.s === 'ok') {
-                acknowledged++
-                ackMs.push(now() - sentAt)
-                lastAcked[room.id] = Math.max(lastAcked[room.id] ?? 0, seq)
-              } else refused++
-              resolve()
-            })
-          }, m.startAt + (seq - 1) * 1000 + room.slot * 1000 - Date.now()),
-        ),
-      )
-    }
-  }
-  await Promise.all(writes)
+  // each room's next write is scheduled when its last goes out: timers and closures for every
+  // round up front made the worker's own collections stall it for tens of milliseconds
+  const roomsDone = rooms.map(
+    (room) =>
+      new Promise<void>((roomDone) => {
+        let unanswered = 0
+        let last = 0
+        const maybeDone = () => last === rounds && unanswered === 0 && roomDone()
+        const fire = (seq: number) => {
+          const sentAt = now()
+          const data = strokeListJson(seq, sentAt, setup.strokeBytes)
+          sent++
+          last = seq
+          if (seq < rounds) setTimeout(() => fire(seq + 1), m.startAt + seq * 1000 + room.slot * 1000 - Date.now())
+          if (setup.target === 'floor') {
+            room.drawer.sendRaw(`{"t":"d","d":{"r":${seq},"a":"p","b":{"p":"/rooms/${room.id}/img","d":${data}}}}`)
+            return maybeDone()
+          }
+          unanswered++
+          void room.drawer.put(`/rooms/${room.id}/img`, data).then((answer) => {
+            unanswered--
+            if (answer.s === 'ok') {
+              acknowledged++
+              ackMs.push(now() - sentAt)
+              lastAcked[room.id] = Math.max(lastAcked[room.id] ?? 0, seq)
+            } else refused++
+            maybeDone()
+          })
+        }
+        if (rounds === 0) roomDone()
+        // drawers of different rooms are spread over the second, as independent tables would be
+        else setTimeout(() => fire(1), m.startAt + room.slot * 1000 - Date.now())
+      }),
+  )
+  await Promise.all(roomsDone)
   await new Promise((resolve) => setTimeout(resolve, m.graceMs))
   const cpu = process.cpuUsage(cpuBefore)
   const watchers = setup.roomSize - 1

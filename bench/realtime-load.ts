@@ -173,6 +173,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     if (flags['per-second']) {
       const clientLag = Array.from({ length: seconds }, (_, i) => Math.max(0, ...all.map((r) => r.lagBySecond[i] ?? 0)))
       explainSlowSeconds(bySecond, (stats as { seconds?: ServerSecond[] }).seconds ?? [], clientLag)
+      console.log(`the phones' own loop lag: max ${round(Math.max(0, ...clientLag))} ms, ${clientLag.filter((ms) => ms > 25).length} seconds over 25 ms`)
     }
     const fanout = sorted(bySecond)
     const acks = sorted(all.map((r) => r.ackMs))
