@@ -16,7 +16,7 @@ let installed = false
  * A phone writes about once a second, so by then that list has been promoted to the old generation,
  * and a dead old list still points at the young message it held: the scavenger keeps it, and its
  * bytes (memory outside the heap) wait for a full collection. At thousands of messages a second
- * that pressure forced a full collection every few seconds. Emptying the dropped list once the
+ * that pressure forced a full collection every ten seconds or so. Emptying the dropped list once the
  * message is out frees its bytes at the next scavenge.
  */
 export function emptyFragmentListsAfterUse(): void {
