@@ -1,5 +1,6 @@
 // One worker process of the load benchmark: a share of the rooms, five lean phones each. The
 // drawer of every room writes a stroke list once a second; the four others time its arrival.
+import { watchLoopLag } from './loop-lag'
 import { LeanClient, type TokenSource } from './lean-client'
 import { stampOf, strokeListJson } from './stroke-payload'
 
@@ -66,15 +67,6 @@ let startAt = 0
 const fanoutBySecond: number[][] = []
 
 const lagBySecond: number[] = []
-const LAG_TICK_MS = 5
-let tickDue = 0
-function lagTick(): void {
-  const at = performance.now()
-  const second = Math.floor((now() - startAt) / 1000)
-  if (second >= 0 && second < 3600) lagBySecond[second] = Math.max(lagBySecond[second] ?? 0, at - tickDue)
-  tickDue = at + LAG_TICK_MS
-  setTimeout(lagTick, LAG_TICK_MS).unref()
-}
 
 function record(receivedAt: number, delay: number): void {
   const second = Math.max(0, Math.floor((receivedAt - startAt) / 1000))
@@ -138,8 +130,10 @@ async function prepare(m: SetupMessage): Promise<void> {
 
 async function run(m: GoMessage): Promise<void> {
   startAt = m.startAt
-  tickDue = performance.now() + LAG_TICK_MS
-  setTimeout(lagTick, LAG_TICK_MS).unref()
+  watchLoopLag((lag) => {
+    const second = Math.floor((now() - startAt) / 1000)
+    if (second >= 0 && second < 3600) lagBySecond[second] = Math.max(lagBySecond[second] ?? 0, lag)
+  })
   const ackMs: number[] = []
   const lastAcked: Record<string, number> = {}
   let sent = 0

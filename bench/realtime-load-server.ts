@@ -4,6 +4,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import { createRealtimeServer } from '../server/realtime'
+import { watchLoopLag } from './loop-lag'
 
 /** What the server went through in one second of the run: for telling why a second was slow. */
 export interface ServerSecond {
@@ -56,17 +57,10 @@ new PerformanceObserver((list) => {
     if (s) s.gcMaxMs = Math.max(s.gcMaxMs, e.duration)
   }
 }).observe({ entryTypes: ['gc'] })
-// the loop's lag second by second: how late a short timer fires
-const LAG_TICK_MS = 5
-let tickDue = performance.now() + LAG_TICK_MS
-const lagTick = () => {
-  const now = performance.now()
+watchLoopLag((lag) => {
   const s = second(Date.now())
-  if (s) s.loopLagMaxMs = Math.max(s.loopLagMaxMs, now - tickDue)
-  tickDue = now + LAG_TICK_MS
-  setTimeout(lagTick, LAG_TICK_MS).unref()
-}
-setTimeout(lagTick, LAG_TICK_MS).unref()
+  if (s) s.loopLagMaxMs = Math.max(s.loopLagMaxMs, lag)
+})
 setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 250).unref()
 
 process.on('message', (m: { type: string; startAt?: number }) => {

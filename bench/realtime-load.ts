@@ -169,8 +169,8 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
 
     const seconds = Math.max(...all.map((r) => r.fanoutBySecond.length))
     const bySecond = Array.from({ length: seconds }, (_, s) => sorted(all.map((r) => r.fanoutBySecond[s] ?? new Float64Array())))
-    if (flags['per-second']) console.log(`${target} p99 by second: ${bySecond.map((s) => round(quantile(s, 0.99))).join(' ')}`)
     if (flags['per-second']) {
+      console.log(`${target} p99 by second: ${bySecond.map((s) => round(quantile(s, 0.99))).join(' ')}`)
       const clientLag = Array.from({ length: seconds }, (_, i) => Math.max(0, ...all.map((r) => r.lagBySecond[i] ?? 0)))
       explainSlowSeconds(bySecond, (stats as { seconds?: ServerSecond[] }).seconds ?? [], clientLag)
       console.log(`the phones' own loop lag: max ${round(Math.max(0, ...clientLag))} ms, ${clientLag.filter((ms) => ms > 25).length} seconds over 25 ms`)
