@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startAppServer } from '../server/app-server'
 import { attachRealtime } from '../server/realtime-attach'
-import { budgetsFromEnv } from '../server/realtime-settings'
+import { budgetsFromEnv, edgeFromEnv } from '../server/realtime-settings'
 import { openRules } from '../src/services/realtime/rules/shipped-rules'
 
 // LOAD_NAMESPACES (comma-separated) serves those namespaces under open rules, for bare clients that do not sign in
@@ -16,6 +16,7 @@ const app = await startAppServer({
   host: '127.0.0.1',
   distDir: mkdtempSync(join(tmpdir(), 'zagadra-nodist-')),
   backlog: process.env.LISTEN_BACKLOG ? Number(process.env.LISTEN_BACKLOG) : undefined,
+  edge: edgeFromEnv(process.env),
   attach: (server) => attachRealtime(server, { dataDir, log: (line) => process.env.LOAD_LOG && process.stderr.write(line + '\n'), compactLogBytes: process.env.COMPACT_LOG_BYTES ? Number(process.env.COMPACT_LOG_BYTES) : undefined, ...budgetsFromEnv(process.env), ...(namespaces && { namespaces, rules: openRules() }) }),
 })
 process.stdout.write(`listening ${app.port}\n`)

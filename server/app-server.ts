@@ -1,6 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createStaticHandler } from './static-files'
+import { DEFAULT_EDGE_TIMEOUTS, guardConnections, serverTimeouts, SOCKETS_BESIDE_WEBSOCKETS, type EdgeLimits } from './http-edge'
+import { DEFAULT_BUDGETS } from './realtime/budgets'
+import { createHostCheck, type HostCheck } from './realtime/host-check'
+import { createRefusalLog, type RefusalLog } from './realtime/refusal-log'
 
 /** Something that hooks onto the HTTP server (the realtime endpoint) and can be closed. */
 export interface ServerAttachment {
@@ -20,6 +24,10 @@ export interface AppServerOptions {
   hostedDatabase?: boolean
   /** Connections the kernel may hold before they are accepted (default 8192, capped by the system's own limit). */
   backlog?: number
+  /** Whether a request's `Host` names this server (default: loopback, the machine's own addresses and name). */
+  isAllowedHost?: HostCheck
+  /** Time limits and connection caps of the HTTP side; unset ones keep their defaults. */
+  edge?: Partial<EdgeLimits>
 }
 
 /**
@@ -31,15 +39,47 @@ export const DEFAULT_BACKLOG = 8192
 export interface AppServer {
   readonly server: Server
   readonly port: number
+  /** TCP connections open now, WebSockets included. */
+  openSockets(): number
   close(): Promise<void>
+}
+
+/** The edge limits with their defaults filled in: the socket caps leave room beside the realtime connections. */
+export function edgeLimits(given: Partial<EdgeLimits> = {}): EdgeLimits {
+  const set = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<EdgeLimits>
+  return {
+    ...DEFAULT_EDGE_TIMEOUTS,
+    maxSockets: DEFAULT_BUDGETS.maxConnections + SOCKETS_BESIDE_WEBSOCKETS.total,
+    maxSocketsPerAddress: DEFAULT_BUDGETS.maxConnectionsPerAddress + SOCKETS_BESIDE_WEBSOCKETS.perAddress,
+    ...set,
+  }
+}
+
+/**
+ * A page under a name that is not ours: some other site's name pointed at this machine. What the
+ * browser shows says how to reach the game under its own address.
+ */
+function refuseHost(req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
+  const host = (req.headers.host ?? '').slice(0, 100)
+  const address = req.socket.remoteAddress ?? ''
+  refusals('host', address, `http: refused ${req.method} ${(req.url ?? '').slice(0, 100)} from ${address} for host ${JSON.stringify(host)}: not a name of this server`)
+  const text =
+    `Ten serwer Zagadry nie odpowiada pod nazwą ${host}.\n` +
+    'Otwórz grę pod adresem, który serwer wypisał przy starcie, albo dopisz tę nazwę do ustawienia ALLOWED_HOSTS.\n'
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', Connection: 'close' })
+  res.end(text)
 }
 
 /** Serves the built app and whatever `attach` adds; resolves once it listens. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? console.log
   const serve = createStaticHandler(options.distDir, { hosted: options.hostedDatabase })
+  const isAllowedHost = options.isAllowedHost ?? createHostCheck()
+  const refusals = createRefusalLog(log)
+  const edge = edgeLimits(options.edge)
   let attachment: ServerAttachment | undefined
-  const server = createServer((req, res) => {
+  const server = createServer(serverTimeouts(edge), (req, res) => {
+    if (!isAllowedHost(req.headers.host)) return refuseHost(req, res, refusals)
     if (attachment?.handleRequest?.(req, res)) return
     serve(req, res).catch((err) => {
       log(`http: ${req.method} ${req.url} failed: ${String(err)}`)
@@ -47,6 +87,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       else res.destroy()
     })
   })
+  const sockets = guardConnections(server, edge, refusals)
   attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
@@ -58,6 +99,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     server,
     port: (server.address() as AddressInfo).port,
+    openSockets: () => sockets.open(),
     async close() {
       await attachment?.close()
       server.closeAllConnections()

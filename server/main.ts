@@ -7,7 +7,8 @@ import { lanAddress } from './network-address'
 import { attachRealtime } from './realtime-attach'
 import { loadRulesFile } from './realtime/rules-file'
 import { parseOrigins } from './realtime/origin-check'
-import { budgetsFromEnv, keepingFromEnv } from './realtime-settings'
+import { createHostCheck, parseHosts } from './realtime/host-check'
+import { budgetsFromEnv, edgeFromEnv, identityFromEnv, keepingFromEnv } from './realtime-settings'
 
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -19,6 +20,7 @@ async function main() {
   const rulesFile = resolve(process.env.RULES_FILE || join(projectDir, 'database.rules.json'))
   const rules = loadRulesFile(rulesFile)
   const allowedOrigins = parseOrigins(process.env.ALLOWED_ORIGINS)
+  const isAllowedHost = createHostCheck({ allowedHosts: parseHosts(process.env.ALLOWED_HOSTS) })
   const namespaces = listSetting('NAMESPACES')
   const guessLimits = {
     perConnection: countSetting('PIN_GUESSES_PER_CONNECTION', 20),
@@ -27,6 +29,7 @@ async function main() {
 
   const budgets = budgetsFromEnv(process.env)
   const keeping = keepingFromEnv(process.env)
+  const identity = identityFromEnv(process.env)
   const backlog = process.env.LISTEN_BACKLOG ? Number(process.env.LISTEN_BACKLOG) : undefined
   if (backlog !== undefined && !(Number.isInteger(backlog) && backlog > 0)) throw new Error(`LISTEN_BACKLOG must be a positive whole number, not "${process.env.LISTEN_BACKLOG}"`)
 
@@ -38,7 +41,9 @@ async function main() {
     // the build's own setting: a build for a hosted project talks to its origins
     hostedDatabase: !!process.env.VITE_FIREBASE_DATABASE_URL,
     backlog,
-    attach: (server) => attachRealtime(server, { dataDir, ...budgets, ...keeping, rules, allowedOrigins, namespaces, guessLimits }),
+    isAllowedHost,
+    edge: edgeFromEnv(process.env, budgets),
+    attach: (server) => attachRealtime(server, { dataDir, ...budgets, ...keeping, ...identity, rules, allowedOrigins, isAllowedHost, namespaces, guessLimits }),
   })
   const lan = lanAddress()
   const network = lan && (host === '0.0.0.0' || host === lan) ? `http://${lan}:${app.port}` : undefined

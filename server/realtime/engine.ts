@@ -1,5 +1,6 @@
 import { ACTIONS, type RequestContext } from './actions'
 import { createBudgetLog, type BudgetLog } from './budgets'
+import { createRefusalLog, type RefusalLog } from './refusal-log'
 import { judgeWrite, type Access } from './access'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
@@ -43,6 +44,7 @@ export class Engine implements SessionHost {
   private readonly waiting = new Set<Session>()
   private store!: DurableStore
   readonly budgetLog: BudgetLog
+  readonly refusalLog: RefusalLog
 
   constructor(
     readonly limits: EngineLimits,
@@ -50,8 +52,10 @@ export class Engine implements SessionHost {
     /** Who may do what: tokens, rules and the guess limiter. */
     readonly access: Access,
     private readonly now: () => number = Date.now,
+    refusalLogMs?: number,
   ) {
     this.budgetLog = createBudgetLog(log)
+    this.refusalLog = createRefusalLog(log, { intervalMs: refusalLogMs })
   }
 
   /** Recovers the trees from disk; must run before any session arrives. */
@@ -114,7 +118,7 @@ export class Engine implements SessionHost {
       const path = typeof request.body.p === 'string' ? ' ' + request.body.p.slice(0, 100) : ''
       const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}`
       if (refused.budget) this.budgetLog(refused.budget, line)
-      else this.log(`realtime: ${line}`)
+      else this.refusalLog(refused.status, session.address, `realtime: ${line}`)
       ctx.reply(refused.status, refused.message)
     }
   }

@@ -16,6 +16,7 @@ import { openRules } from '../../src/services/realtime/rules/shipped-rules'
 import type { Access } from './access'
 import { createGuessLimiter, type GuessLimits } from './guess-limiter'
 import { isAllowedOrigin } from './origin-check'
+import { createHostCheck, type HostCheck } from './host-check'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
 
@@ -30,6 +31,8 @@ export interface RealtimeServerOptions extends Partial<Budgets> {
   roomIdleMs?: number
   /** One line per rejected request or dropped client (default: console.warn). */
   log?: (line: string) => void
+  /** At most one line per refusal reason per client in this time, with the count of the others (default 10 s). */
+  refusalLogMs?: number
   /** Least log size since the last snapshot that triggers a new one (default 4 MiB). */
   compactLogBytes?: number
   /** A new snapshot once the log since the last is this many times its size, and at least `compactLogBytes` (default 4). */
@@ -48,6 +51,10 @@ export interface RealtimeServerOptions extends Partial<Budgets> {
   maxListensPerSession?: number
   /** Seconds an ID token lasts (default an hour). */
   tokenLifetimeSeconds?: number
+  /** Seconds a refresh token stays good without use (default 30 days). */
+  refreshLifetimeSeconds?: number
+  /** New identities one network address may make per hour, at most that many at once (default 60). */
+  signUpsPerHour?: number
   /** Milliseconds since the epoch, for token times (default Date.now). */
   now?: () => number
   /** The rules every request is judged by (default: everyone may do everything). */
@@ -58,6 +65,8 @@ export interface RealtimeServerOptions extends Partial<Budgets> {
   allowedOrigins?: readonly string[]
   /** Limits on reads of rooms that do not exist. */
   guessLimits?: Partial<GuessLimits>
+  /** Whether a request's `Host` names this server (default: loopback, the machine's own addresses and name). */
+  isAllowedHost?: HostCheck
 }
 
 export interface RealtimeServerStats {
@@ -99,8 +108,12 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   const log = options.log ?? ((line: string) => console.warn(line))
   const maxWriteBytes = options.maxWriteBytes ?? 1024 * 1024
   const budgets = budgetsOf(options, maxWriteBytes)
-  const tokens = createTokenIssuer({ key: loadSigningKey(options.dataDir), lifetimeSeconds: options.tokenLifetimeSeconds, now: options.now })
-  const handleAuthRequest = createAuthRestHandler(tokens, log)
+  const tokens = createTokenIssuer({
+    key: loadSigningKey(options.dataDir),
+    lifetimeSeconds: options.tokenLifetimeSeconds,
+    refreshLifetimeSeconds: options.refreshLifetimeSeconds,
+    now: options.now,
+  })
   const now = options.now ?? Date.now
   const access: Access = {
     tokens,
@@ -110,6 +123,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     now,
   }
   const allowedOrigins = options.allowedOrigins ?? []
+  const isAllowedHost = options.isAllowedHost ?? createHostCheck()
   const engine = new Engine(
     {
       maxWriteBytes,
@@ -121,7 +135,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     log,
     access,
     now,
+    options.refusalLogMs,
   )
+  const handleAuthRequest = createAuthRestHandler(tokens, engine.refusalLog, { signUpsPerHour: options.signUpsPerHour, now: options.now })
   const sessionLimits = {
     ...budgets,
     // the SDK fills every frame but the last, so a count past this announces more than the size limit allows
@@ -215,7 +231,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     const reason =
       closing || failed
         ? '503 Service Unavailable'
-        : !isAllowedOrigin(origin, req.headers.host, allowedOrigins)
+        : !isAllowedHost(req.headers.host) || !isAllowedOrigin(origin, req.headers.host, allowedOrigins)
           ? '403 Forbidden'
           : !NAMESPACE.test(namespace)
             ? '400 Bad Request'
@@ -224,7 +240,12 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
               : undefined
     if (reason) {
       const from = origin === undefined ? '' : ` from origin ${JSON.stringify(origin.slice(0, 100))}`
-      log(`realtime: refused connection to namespace ${JSON.stringify(namespace.slice(0, 64))}${from}: ${reason}`)
+      const address = req.socket.remoteAddress ?? ''
+      engine.refusalLog(
+        reason,
+        address,
+        `realtime: refused connection from ${address} for host ${JSON.stringify((req.headers.host ?? '').slice(0, 100))} to namespace ${JSON.stringify(namespace.slice(0, 64))}${from}: ${reason}`,
+      )
       socket.end(`HTTP/1.1 ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return true
     }
