@@ -4,6 +4,7 @@ import { createPageRouter, type PageContext, type PageRouter, type Route } from 
 import { createSettingsStore, guardStorage, type SettingsStore, type TextStorage } from './services/settings-store'
 import { createMenuRoutes } from './menu-routes'
 import { LIVE_STROKE_MS } from './services/realtime/write-budget'
+import { TABLE_WAITS, type TableWaits } from './services/table-waits'
 
 /** One app instance: what the browser mounts, and what tests make several of. */
 export interface Phone {
@@ -34,6 +35,8 @@ export interface Phone {
   secureInt: (n: number) => number
   /** Least time between two publications of a stroke in progress. */
   liveStrokeMs: number
+  /** How long the table waits for a phone that has gone. */
+  waits: TableWaits
   dispose(): Promise<void>
 }
 
@@ -59,6 +62,8 @@ export interface PhoneOptions {
   secureInt?: (n: number) => number
   /** Least time between two publications of a stroke in progress; 50 ms by default. */
   liveStrokeMs?: number
+  /** How long the table waits for a phone that has gone; `TABLE_WAITS` by default. */
+  waits?: TableWaits
   /** The route table to start with; the menu's routes by default. */
   routes?: Route<Phone>[]
 }
@@ -121,6 +126,7 @@ export function createPhone(options: PhoneOptions): Phone {
     now: options.now ?? Date.now,
     secureInt: options.secureInt ?? cryptoInt,
     liveStrokeMs: options.liveStrokeMs ?? LIVE_STROKE_MS.embedded,
+    waits: options.waits ?? TABLE_WAITS,
     async dispose() {
       router.back({ pageName: 'main', force: true, replaceAll: true })
       await rdb?.close()
