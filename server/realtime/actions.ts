@@ -1,46 +1,15 @@
 import { checkWritable, parseMergeChildren, parsePath, toStored, MAX_DEPTH } from './data-rules'
-import type { Change, Engine, Namespace } from './engine'
-import { RequestError, type ErrorStatus } from './errors'
+import type { Change } from './engine'
+import { RequestError } from './errors'
 import { okResponseWithJson, overwritePush, taggedOverwritePush } from './messages'
 import { parseQuery, runQuery, type QuerySpec } from './query'
 import { nodeHash } from './node-hash'
-import type { DisconnectOp, QueryListen, Session } from './session'
+import type { DisconnectOp, QueryListen } from './session'
 import { getIn, sizeUpTo, type Stored } from './stored-tree'
-import { authenticate, unauthenticate } from './auth-actions'
 import { judgeRead, judgeWrite } from './access'
+import type { RequestContext } from './request-context'
 
-export interface RequestContext {
-  engine: Engine
-  session: Session
-  namespace: Namespace
-  r: number
-  body: Record<string, unknown>
-  reply(status: 'ok' | ErrorStatus, data?: unknown): void
-  replyText(text: string): void
-}
-
-export type Action = (ctx: RequestContext) => void
-
-/** Requests by action name, as the SDK's persistent connection sends them. */
-export const ACTIONS: Readonly<Record<string, Action>> = {
-  s: ok, // stats
-  q: listen,
-  n: unlisten,
-  p: put,
-  m: merge,
-  g: get,
-  o: onDisconnectPut,
-  om: onDisconnectMerge,
-  oc: onDisconnectCancel,
-  auth: authenticate,
-  gauth: authenticate,
-  unauth: unauthenticate,
-  // App Check is not enforced: its token grants nothing, so it is only acknowledged
-  appcheck: ok,
-  unappeck: ok,
-}
-
-function ok(ctx: RequestContext): void {
+export function ok(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
@@ -52,7 +21,7 @@ function queryOf(body: Record<string, unknown>, tagged: boolean): QuerySpec | nu
   return spec
 }
 
-function listen(ctx: RequestContext): void {
+export function listen(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   const spec = queryOf(ctx.body, true)
   const key = path.join('/')
@@ -87,7 +56,7 @@ function checkListenRoom(ctx: RequestContext): void {
   if (session.listens.size + session.queries.size >= ctx.engine.limits.maxListensPerSession) throw new RequestError('limit_exceeded', 'too many listens')
 }
 
-function unlisten(ctx: RequestContext): void {
+export function unlisten(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   const spec = queryOf(ctx.body, true)
   const key = path.join('/')
@@ -102,7 +71,7 @@ function unlisten(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
-function get(ctx: RequestContext): void {
+export function get(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   const spec = queryOf(ctx.body, false)
   judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
@@ -123,7 +92,7 @@ function writablePath(body: Record<string, unknown>): string[] {
   return parsePath(body.p)
 }
 
-function put(ctx: RequestContext): void {
+export function put(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   if (!Object.hasOwn(ctx.body, 'd')) throw new RequestError('invalid_request', 'put without data')
   // a transaction: it applies only if the client's copy was the current value
@@ -135,7 +104,7 @@ function put(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
-function merge(ctx: RequestContext): void {
+export function merge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const changes = mergeChanges(path, ctx.body.d)
   if (changes.length > 0) ctx.engine.write(ctx.namespace, path, changes, 'merge', ctx.session)
@@ -167,7 +136,7 @@ function validate(ctx: RequestContext, path: string[], changes: Change[]): void 
   judgeWrite(ctx.engine.access, ctx.session, ctx.namespace.tree, resolved)
 }
 
-function onDisconnectPut(ctx: RequestContext): void {
+export function onDisconnectPut(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const changes = [{ rel: [], raw: ctx.body.d }]
   validate(ctx, path, changes)
@@ -175,7 +144,7 @@ function onDisconnectPut(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
-function onDisconnectMerge(ctx: RequestContext): void {
+export function onDisconnectMerge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const changes = mergeChanges(path, ctx.body.d)
   validate(ctx, path, changes)
@@ -188,7 +157,7 @@ function onDisconnectMerge(ctx: RequestContext): void {
  * it: an update of {b, c} at the parent keeps c when b is cancelled. An object set above it is
  * split into its children, as the SDK's own copy of the writes does.
  */
-function onDisconnectCancel(ctx: RequestContext): void {
+export function onDisconnectCancel(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const ops = ctx.session.onDisconnect
   const kept: DisconnectOp[] = []
