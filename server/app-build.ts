@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 
 const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json']
 
@@ -35,7 +36,8 @@ export interface BuildDirs {
 /**
  * Runs the app's production build in a child process. NODE_ENV is production whatever the
  * caller's: a test runner's "test" would otherwise ship the framework's development build,
- * warnings and all, at a third more bytes. `env` adds build-time settings (`VITE_*`).
+ * warnings and all, at a third more bytes. `env` adds build-time settings (`VITE_*`). What the
+ * build prints goes to `log` line by line, and a failed build's last lines into its error.
  */
 export function buildApp(projectDir: string, log: (line: string) => void = console.log, dirs: BuildDirs = {}, env: Record<string, string> = {}): Promise<void> {
   log('Budowanie aplikacji...')
@@ -43,11 +45,20 @@ export function buildApp(projectDir: string, log: (line: string) => void = conso
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: projectDir,
-      stdio: 'inherit',
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, ...env, NODE_ENV: 'production', ...(dirs.cacheDir ? { ZAGADRA_BUILD_CACHE: dirs.cacheDir } : {}) },
     })
+    const tail: string[] = []
+    const lines = (stream: NodeJS.ReadableStream) =>
+      createInterface({ input: stream }).on('line', (line) => {
+        log(line)
+        tail.push(line)
+        if (tail.length > 40) tail.shift()
+      })
+    lines(child.stdout!)
+    lines(child.stderr!)
     child.on('error', reject)
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}`))))
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}:\n${tail.join('\n')}`))))
   })
 }
 
