@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { DEFAULTS } from './settings'
 import { createStaticHandler } from './static-files'
-import { DEFAULT_EDGE_TIMEOUTS, guardConnections, serverTimeouts, SOCKETS_BESIDE_WEBSOCKETS, type EdgeLimits } from './http-edge'
-import { DEFAULT_BUDGETS } from './realtime/budgets'
-import { createHostCheck, type HostCheck } from './realtime/host-check'
+import { edgeLimits, guardConnections, serverTimeouts, type EdgeLimits } from './http-edge'
+import { createHostCheck } from './realtime/host-check'
 import { createRefusalLog, type RefusalLog } from './realtime/refusal-log'
 
 /** Something that hooks onto the HTTP server (the realtime endpoint) and can be closed. */
@@ -22,19 +22,14 @@ export interface AppServerOptions {
   log?: (line: string) => void
   /** The app was built for a hosted database: its pages may talk to the hosted origins. */
   hostedDatabase?: boolean
-  /** Connections the kernel may hold before they are accepted (default 8192, capped by the system's own limit). */
+  /** Connections the kernel may hold before they are accepted (`listenBacklog`), capped by the system's own limit. */
   backlog?: number
-  /** Whether a request's `Host` names this server (default: loopback, the machine's own addresses and name). */
-  isAllowedHost?: HostCheck
-  /** Time limits and connection caps of the HTTP side; unset ones keep their defaults. */
+  /** Names besides loopback and the machine's own addresses and name under which the server is reached. */
+  allowedHosts?: readonly string[]
+  /** Time limits and connection caps of the HTTP side (`edgeLimits`); unset ones keep their defaults. */
   edge?: Partial<EdgeLimits>
 }
 
-/**
- * A storm of phones connecting at once overflows a short accept queue; the dropped handshakes then
- * come back only after the client's SYN retries (1 s, 3 s, 7 s, ...).
- */
-export const DEFAULT_BACKLOG = 8192
 
 export interface AppServer {
   readonly server: Server
@@ -42,17 +37,6 @@ export interface AppServer {
   /** TCP connections open now, WebSockets included. */
   openSockets(): number
   close(): Promise<void>
-}
-
-/** The edge limits with their defaults filled in: the socket caps leave room beside the realtime connections. */
-export function edgeLimits(given: Partial<EdgeLimits> = {}): EdgeLimits {
-  const set = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<EdgeLimits>
-  return {
-    ...DEFAULT_EDGE_TIMEOUTS,
-    maxSockets: DEFAULT_BUDGETS.maxConnections + SOCKETS_BESIDE_WEBSOCKETS.total,
-    maxSocketsPerAddress: DEFAULT_BUDGETS.maxConnectionsPerAddress + SOCKETS_BESIDE_WEBSOCKETS.perAddress,
-    ...set,
-  }
 }
 
 /**
@@ -74,7 +58,7 @@ function refuseHost(req: IncomingMessage, res: ServerResponse, refusals: Refusal
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? console.log
   const serve = createStaticHandler(options.distDir, { hosted: options.hostedDatabase })
-  const isAllowedHost = options.isAllowedHost ?? createHostCheck()
+  const isAllowedHost = createHostCheck({ allowedHosts: options.allowedHosts })
   const refusals = createRefusalLog(log)
   const edge = edgeLimits(options.edge)
   let attachment: ServerAttachment | undefined
@@ -91,7 +75,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen({ port: options.port, host: options.host, backlog: options.backlog ?? DEFAULT_BACKLOG }, () => {
+    server.listen({ port: options.port, host: options.host, backlog: options.backlog ?? DEFAULTS.listenBacklog }, () => {
       server.off('error', reject)
       resolve()
     })

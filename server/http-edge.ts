@@ -1,32 +1,33 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { RefusalLog } from './realtime/refusal-log'
+import { DEFAULTS, EDGE_NAMES, withDefaults, type ServerSettings } from './settings'
 
-/** What one HTTP server lets a connection take before it has asked for anything useful. */
-export interface EdgeLimits {
-  /** Time a new connection, or the next request on one, has to send its whole header (default 10 s). */
-  headersTimeoutMs: number
-  /** Time a request has to arrive whole, body included (default 30 s). */
-  requestTimeoutMs: number
-  /** Time a connection may wait between requests (default 5 s). */
-  keepAliveTimeoutMs: number
-  /** Time a connection may go without sending or taking a byte while a request is handled (default 60 s). */
-  idleTimeoutMs: number
-  /** Open TCP connections across the server, WebSockets included (default: the realtime connections plus 1,000). */
-  maxSockets: number
-  /** Open TCP connections from one network address, WebSockets included (default: the realtime connections per address plus 64). */
-  maxSocketsPerAddress: number
-}
-
-export const DEFAULT_EDGE_TIMEOUTS: Omit<EdgeLimits, 'maxSockets' | 'maxSocketsPerAddress'> = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 60_000,
-}
+/** What one HTTP server lets a connection take before it has asked for anything useful; meanings in `server/settings.ts`. */
+export type EdgeLimits = { [K in (typeof EDGE_NAMES)[number]]: number }
 
 /** Room for a phone's page loads beside its WebSockets, per address and across the server. */
 export const SOCKETS_BESIDE_WEBSOCKETS = { perAddress: 64, total: 1_000 }
+
+/**
+ * The edge limits with their defaults filled in. Unset socket caps follow the realtime connection
+ * caps, with room for page loads beside them, so raising one raises the other.
+ */
+export function edgeLimits(
+  given: Partial<Record<keyof EdgeLimits, number | undefined>> = {},
+  realtime: Partial<Pick<ServerSettings, 'maxConnections' | 'maxConnectionsPerAddress'>> = {},
+): EdgeLimits {
+  const limits = withDefaults(EDGE_NAMES, given)
+  const out: EdgeLimits = {
+    ...limits,
+    maxSockets: limits.maxSockets ?? (realtime.maxConnections ?? DEFAULTS.maxConnections) + SOCKETS_BESIDE_WEBSOCKETS.total,
+    maxSocketsPerAddress: limits.maxSocketsPerAddress ?? (realtime.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress) + SOCKETS_BESIDE_WEBSOCKETS.perAddress,
+  }
+  if (out.headersTimeoutMs > out.requestTimeoutMs) {
+    throw new Error(`HTTP_HEADERS_TIMEOUT_MS (${out.headersTimeoutMs}) must not be longer than HTTP_REQUEST_TIMEOUT_MS (${out.requestTimeoutMs})`)
+  }
+  return out
+}
 
 /** The options of `http.createServer` that carry the time limits. */
 export function serverTimeouts(limits: EdgeLimits) {

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TokenIssuer } from './id-tokens'
 import type { RefusalLog } from '../realtime/refusal-log'
 import { TokenBucket } from '../realtime/budgets'
+import { DEFAULTS } from '../settings'
 
 /** Largest request body the sign-in endpoints read. */
 const MAX_BODY_BYTES = 16 * 1024
@@ -14,12 +15,10 @@ const AUTH_HOSTS = /^\/(identitytoolkit|securetoken)\.googleapis\.com\//
 type Reply = { status: number; body: Record<string, unknown> }
 
 export interface AuthRestOptions {
-  /** New identities one network address may make per hour, at most that many at once (default 60). */
+  /** New identities one network address may make per hour, at most that many at once (`signUpsPerHour`). */
   signUpsPerHour?: number
   now?: () => number
 }
-
-export const DEFAULT_SIGN_UPS_PER_HOUR = 60
 
 /**
  * Answers the Authentication REST calls that the unchanged Auth SDK makes when it is pointed at
@@ -27,7 +26,8 @@ export const DEFAULT_SIGN_UPS_PER_HOUR = 60
  * API key is accepted. Returns false for requests that are not for these endpoints.
  */
 export function createAuthRestHandler(issuer: TokenIssuer, refusals: RefusalLog, options: AuthRestOptions = {}) {
-  const signUps = createAddressRates((options.signUpsPerHour ?? DEFAULT_SIGN_UPS_PER_HOUR) / 3600, options.signUpsPerHour ?? DEFAULT_SIGN_UPS_PER_HOUR, options.now ?? Date.now)
+  const perHour = options.signUpsPerHour ?? DEFAULTS.signUpsPerHour
+  const signUps = createAddressRates(perHour / 3600, perHour, options.now ?? Date.now)
   const calls: Record<string, (body: string, address: string) => Reply> = {
     [SIGN_UP]: (raw, address) => {
       const body = parseJson(raw)

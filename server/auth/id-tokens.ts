@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { DEFAULTS } from '../settings'
 
 /** Who a verified token names, and until when (seconds since the epoch). */
 export interface TokenClaims {
@@ -18,8 +19,6 @@ export interface TokenIssuerOptions {
   now?: () => number
 }
 
-export const DEFAULT_REFRESH_LIFETIME_SECONDS = 30 * 24 * 3600
-
 /** The issuer and audience that this server writes into its tokens and insists on. */
 export const TOKEN_ISSUER = 'https://zagadra.local/auth'
 export const TOKEN_AUDIENCE = 'zagadra'
@@ -33,8 +32,8 @@ const UID = /^[A-Za-z0-9_-]{1,128}$/
  * stored accounts and still works after a restart).
  */
 export function createTokenIssuer(options: TokenIssuerOptions) {
-  const lifetime = options.lifetimeSeconds ?? 3600
-  const refreshLifetime = options.refreshLifetimeSeconds ?? DEFAULT_REFRESH_LIFETIME_SECONDS
+  const lifetime = options.lifetimeSeconds ?? DEFAULTS.tokenLifetimeSeconds
+  const refreshLifetime = options.refreshLifetimeSeconds ?? DEFAULTS.refreshLifetimeSeconds
   const now = options.now ?? Date.now
   const mac = (text: string) => createHmac('sha256', options.key).update(text).digest('base64url')
 

@@ -1,4 +1,3 @@
-import { ACTIONS, type RequestContext } from './actions'
 import { createBudgetLog, type BudgetLog } from './budgets'
 import { createRefusalLog, type RefusalLog } from './refusal-log'
 import { judgeWrite, type Access } from './access'
@@ -8,8 +7,9 @@ import { RequestError } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
-import { mergePush, overwritePush, overwritePushParts, responseMessage, type ClientMessage } from './messages'
-import type { Session, SessionHost } from './session'
+import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } from './messages'
+import { runQuery } from './query'
+import type { QueryListen, Session } from './session'
 import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
 
 export interface EngineLimits {
@@ -26,6 +26,7 @@ export interface Namespace {
   /** Estimated stored size, for the quota. */
   bytes: number
   readonly listens: ListenIndex<Session>
+  readonly queries: ListenIndex<QueryListen>
   readonly rooms: RoomSizes
 }
 
@@ -39,7 +40,7 @@ export interface Change {
  * The shared trees and everything that changes them: applies writes in arrival order, logs them,
  * and tells every listener of a changed node, the writer included.
  */
-export class Engine implements SessionHost {
+export class Engine {
   readonly namespaces = new Map<string, Namespace>()
   private readonly waiting = new Set<Session>()
   private store!: DurableStore
@@ -77,7 +78,7 @@ export class Engine implements SessionHost {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
     return ns
   }
 
@@ -95,32 +96,6 @@ export class Engine implements SessionHost {
 
   private releaseUpTo(lsn: number): void {
     for (const s of this.waiting) if (s.release(lsn)) this.waiting.delete(s)
-  }
-
-  dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>, bytes: number): void {
-    const ctx: RequestContext = {
-      engine: this,
-      session,
-      namespace: this.namespace(session.namespace),
-      body: request.body,
-      reply: (status, data) => session.sendText(responseMessage(request.r, status, data ?? '')),
-      replyText: (text) => session.sendText(text),
-      r: request.r,
-    }
-    const action = Object.hasOwn(ACTIONS, request.action) ? ACTIONS[request.action] : undefined
-    try {
-      if (!action) throw new RequestError('unsupported', `unknown action ${JSON.stringify(request.action).slice(0, 40)}`)
-      session.writes.admit(request.action, bytes, Date.now())
-      action(ctx)
-    } catch (error) {
-      const refused = error instanceof RequestError ? error : new RequestError('internal_error', 'internal error')
-      if (!(error instanceof RequestError)) this.log(`realtime: internal error in ${request.action}: ${String((error as Error)?.stack ?? error)}`)
-      const path = typeof request.body.p === 'string' ? ' ' + request.body.p.slice(0, 100) : ''
-      const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}`
-      if (refused.budget) this.budgetLog(refused.budget, line)
-      else this.refusalLog(refused.status, session.address, `realtime: ${line}`)
-      ctx.reply(refused.status, refused.message)
-    }
   }
 
   /**
@@ -158,7 +133,23 @@ export class Engine implements SessionHost {
     const lsn = this.store.append(ns.name, resolved.map((r) => [r.at.join('/'), r.json] as const))
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
     else this.pushMerge(ns, base, resolved)
+    this.pushQueries(ns, resolved)
     return lsn
+  }
+
+  /** Every query at, above or below a written location gets its whole answer again, under its tag. */
+  private pushQueries(ns: Namespace, resolved: readonly { at: string[] }[]): void {
+    const touched = new Set<QueryListen>()
+    for (const r of resolved) {
+      for (const q of ns.queries.along(r.at)) touched.add(q)
+      ns.queries.forEachBelow(r.at, touched, (_path, listens) => {
+        for (const q of listens) touched.add(q)
+      })
+    }
+    for (const q of touched) {
+      const result = runQuery(getIn(ns.tree, q.path), q.spec)
+      q.session.sendText(taggedOverwritePush(q.path.join('/'), JSON.stringify(result), q.tag))
+    }
   }
 
   /** Tells listeners at or above `at` the new value there, and those below it their own node's value. */
@@ -199,7 +190,7 @@ export class Engine implements SessionHost {
       if (!isObject(rooms)) continue
       for (const room of Object.keys(rooms)) {
         const idle = now - ns.rooms.lastWritten(room)
-        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room])) continue
+        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room]) || ns.queries.watchedAtOrBelow([ROOMS_KEY, room])) continue
         this.write(ns, [ROOMS_KEY, room], [{ rel: [], raw: null }], 'set')
         this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, untouched and unwatched for ${Math.round(idle / 60_000)} min`)
         removed++
@@ -215,6 +206,8 @@ export class Engine implements SessionHost {
     const ns = this.namespace(session.namespace)
     for (const path of session.listens.values()) ns.listens.remove(path, session)
     session.listens.clear()
+    for (const q of session.queries.values()) ns.queries.remove(q.path, q)
+    session.queries.clear()
     for (const op of session.onDisconnect.splice(0)) {
       try {
         this.write(ns, op.path, op.changes, op.kind)

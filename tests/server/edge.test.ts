@@ -105,14 +105,13 @@ describe('the Host a request names', () => {
     dist = await mkdtemp(join(tmpdir(), 'zagadra-edge-'))
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>Zagadra</title>')
     dataDir = makeDataDir()
-    const isAllowedHost = createHostCheck({ allowedHosts: ['zagadra.lan'] })
     app = await startAppServer({
       port: 0,
       host: '127.0.0.1',
       distDir: dist,
       log: (line) => lines.push(line),
-      isAllowedHost,
-      attach: (server) => attachRealtime(server, { dataDir, log: (line) => lines.push(line), isAllowedHost }),
+      allowedHosts: ['zagadra.lan'],
+      attach: (server) => attachRealtime(server, { dataDir, log: (line) => lines.push(line), allowedHosts: ['zagadra.lan'] }),
     })
   })
   afterAll(async () => {

@@ -1,5 +1,5 @@
 import { computed, reactive, shallowRef } from 'vue'
-import type { PageCtx } from '../../phone'
+import type { PageCtx } from '../../phone-types'
 import type { LiveView, NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { BackOptions } from '../../services/page-router'
 import { PICTURE_FIELDS } from '../../rules/room-record'
@@ -8,7 +8,7 @@ import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
 import { nodeAbsent, roomStands, seatedPlayers, type LobbyPlayer } from './lobby-state'
-import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './room-messages'
+import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from '../shared/room-messages'
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
@@ -103,7 +103,7 @@ export function createLobbyPage(ctx: PageCtx) {
   scope.own(() => connection.close())
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
-  const handover = createHostHandover({ scope, roomRef, nick, latest: () => view?.current ?? state.room })
+  const handover = createHostHandover({ scope, roomRef, nick, latest: () => view?.current ?? state.room, goneMs: ctx.phone.waits.hostGoneMs })
 
   const goHome = () => {
     if (left) return
