@@ -1,4 +1,4 @@
-import { close as closeFile, closeSync, constants, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync, writev } from 'node:fs'
+import { close as closeFile, closeSync, constants, fdatasync, fstatSync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, truncateSync, write, writeFileSync, writev } from 'node:fs'
 import { rm, rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -147,8 +147,9 @@ export class DurableStore {
     let logSinceSnapshot = 0
     let firstSegment: number | undefined
     const spans: SegmentSpan[] = []
+    const reader = createSegmentReader()
     for (const segment of segments) {
-      const data = readFileOrEmpty(join(dir, segment.name))
+      const data = reader.read(join(dir, segment.name))
       const decoded = decodeLog(data, base.lsn)
       const bytes = repairSegment(dir, { segment, data, decoded }, base.lsn, options.log)
       for (const record of decoded.records) replay(namespaces, record)
@@ -518,6 +519,39 @@ function keepAside(dir: string, damage: SnapshotDamage, outcome: string, log: (l
   renameSync(damage.file, aside)
   syncDirectory(dir)
   log(`realtime: DAMAGED SNAPSHOT: ${damage.message}; kept as ${aside}; ${outcome}`)
+}
+
+/**
+ * Reads segments one after another into one buffer, grown to the largest: each is let go before
+ * the next, and no segment's bytes wait for a collection outside the heap meanwhile.
+ */
+function createSegmentReader() {
+  let buffer = Buffer.alloc(0)
+  return {
+    /** The file's bytes, valid until the next read; empty for a missing file. */
+    read(file: string): Buffer {
+      let fd: number
+      try {
+        fd = openSync(file, 'r')
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0)
+        throw error
+      }
+      try {
+        const size = fstatSync(fd).size
+        if (buffer.length < size) buffer = Buffer.allocUnsafeSlow(size)
+        let done = 0
+        while (done < size) {
+          const n = readSync(fd, buffer, done, size - done, done)
+          if (n === 0) break
+          done += n
+        }
+        return buffer.subarray(0, done)
+      } finally {
+        closeSync(fd)
+      }
+    },
+  }
 }
 
 function readFileOrEmpty(file: string): Buffer {
