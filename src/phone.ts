@@ -34,6 +34,8 @@ export interface Phone {
   secureInt: (n: number) => number
   /** Least time between two publications of a stroke in progress. */
   liveStrokeMs: number
+  /** The charades phrases this run has shown (`phraseKey`s), which the picker leaves out. */
+  readonly shownCharades: Set<string>
   dispose(): Promise<void>
 }
 
@@ -121,6 +123,7 @@ export function createPhone(options: PhoneOptions): Phone {
     now: options.now ?? Date.now,
     secureInt: options.secureInt ?? cryptoInt,
     liveStrokeMs: options.liveStrokeMs ?? LIVE_STROKE_MS.embedded,
+    shownCharades: new Set(),
     async dispose() {
       router.back({ pageName: 'main', force: true, replaceAll: true })
       await rdb?.close()

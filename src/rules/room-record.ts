@@ -57,6 +57,8 @@ export interface RoomRecord {
   img?: ImageValue
   /** The drawer's stroke in progress; absent between strokes. */
   liveStroke?: StoredStroke
+  /** The phrases this table has drawn, public once their turn's result showed them. */
+  drawnPhrases?: Record<string, string> | string[]
 }
 
 export interface NewRoomInput {

@@ -3,6 +3,7 @@ import type { NodeSnapshot, RealtimeStore } from '../../services/realtime/realti
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { asNumber, type Team } from '../../rules/room-record'
 import { countdownShows, readTurnResult, scoreLine } from '../../rules/turn-clock'
+import { recordDrawn } from '../../rules/drawn-phrases'
 import { flagsOf, type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { GameCountdown } from './game-countdown'
@@ -33,7 +34,7 @@ export interface TurnEndDeps {
  * and every phone shows the result for a moment. The phrase leaves the drawer's phone only then.
  */
 export function createTurnEnd({ scope, game, state, rdb, now }: TurnEndDeps) {
-  const { roomRef, roomView, write } = game
+  const { roomRef, roomView } = game
   const offset = rdb.watchServerTimeOffset()
   scope.own(() => offset.close())
 
@@ -101,7 +102,11 @@ export function createTurnEnd({ scope, game, state, rdb, now }: TurnEndDeps) {
       // no team to score for: the answer scores nothing and the round goes on
       if (index === 1 && team === '') return
       if (state.currentProverb === '') return
-      write('turnResult', { phrase: state.currentProverb, team })
+      // the phrase is public from now on: the table's picker leaves it out until it starts over
+      game.update({
+        turnResult: { phrase: state.currentProverb, team },
+        ...recordDrawn(roomView.current.drawnPhrases, state.currentProverb),
+      })
     },
   }
 }

@@ -3,7 +3,7 @@ import data from '../../assets/json/data'
 import gongUrl from '../../assets/sound/gong.wav?url'
 import type { PageCtx } from '../../phone'
 import type { Cancel } from '../../services/scheduler'
-import { collectCheckedElements, pickPhrase, type CollectedElements } from '../../rules/phrase-picker'
+import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedElements } from '../../rules/phrase-picker'
 import { gaugeText } from '../../components/gauge/gauge-face'
 import { readCharadesSettings, readSkipNo } from '../settings/charades-settings'
 
@@ -37,8 +37,12 @@ export function createGeneratePage(ctx: PageCtx) {
 
   const textAt = (fillShown: number) => gaugeText(fillShown, state.currTime)
 
+  // no phrase twice in one run of the app, until every chosen one has been shown
+  const shown = ctx.phone.shownCharades
   function draw() {
-    const picked = pickPhrase(collected.allElements, collected.allElementsCats, random)
+    const picked = pickFreshPhrase(collected.allElements, collected.allElementsCats, shown, random)
+    if (picked?.startedOver) shown.clear()
+    if (picked) shown.add(phraseKey(picked.phrase))
     state.currentProverb = picked?.phrase ?? ''
     state.currentCat = picked?.category ?? ''
   }
