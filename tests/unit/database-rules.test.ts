@@ -96,6 +96,11 @@ describe('the shipped rules on the evaluator alone', () => {
     ['a drawn phrase as a number', 'B1', `rooms/${PIN}/drawnPhrases/0`, 7, false],
     ['the drawn list started over', 'B1', `rooms/${PIN}/drawnPhrases`, { 0: 'Kot' }, true],
     ['a drawn phrase, without a seat', 'stranger', `rooms/${PIN}/drawnPhrases/0`, 'Kot', false],
+    ['a seated player banned, by the host', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'B1', true],
+    ['a ban, by a guest', 'B1', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
+    ['a ban of a phone that never sat here', 'host', `rooms/${PIN}/banned/${uidOf('stranger')}`, 'Obcy', false],
+    ['the host banning itself', 'host', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
+    ['a ban with a 31-character name', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'x'.repeat(31), false],
     ['the host handed to a seated player', 'B1', `rooms/${PIN}/hostUid`, uidOf('B1'), true],
     ['the host handed to a stranger', 'B1', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
     ['the host taken by a stranger', 'stranger', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
@@ -106,6 +111,18 @@ describe('the shipped rules on the evaluator alone', () => {
   ])('write %s: %s', (_what, who, path, value, allowed) => {
     expect(write(who, path, value)).toBe(allowed)
     expect(simulatedWrite(who, path, value)).toBe(allowed)
+  })
+
+  test('a banned phone cannot sit down again until the host takes the mark back', () => {
+    const banned = tree({ rooms: { [PIN]: makeRoom({ players: playersMap('host'), seats: seatsMap('host'), banned: { [uidOf('B1')]: 'B1' } } as never, PIN) } })
+    const entry = { name: 'B1', team: 'blue', drawn: 0, uid: uidOf('B1') }
+    expect(write('B1', `rooms/${PIN}/players/-k009`, entry, banned)).toBe(false)
+    expect(write('stranger', `rooms/${PIN}/players/-k009`, { ...entry, uid: uidOf('stranger') }, banned)).toBe(true)
+    expect(write('B1', `rooms/${PIN}/banned/${uidOf('B1')}`, null, banned)).toBe(false)
+    expect(write('host', `rooms/${PIN}/banned/${uidOf('B1')}`, null, banned)).toBe(true)
+    const db = targaryen.database(rulesDocument, banned as object, NOW)
+    expect(db.as(as('B1')).write(`rooms/${PIN}/players/-k009`, entry, undefined, NOW).allowed).toBe(false)
+    expect(db.as(as('host')).write(`rooms/${PIN}/banned/${uidOf('B1')}`, null, undefined, NOW).allowed).toBe(true)
   })
 
   test('a stale seat grants nothing once its entry is gone', () => {
