@@ -19,6 +19,8 @@ export interface SettingsSchema {
   nick: string
   nickKey: string
   lastRoom: string
+  /** Every sound of the app off; absent counts as sounds on. */
+  muted: boolean
 }
 
 export type SettingKey = keyof SettingsSchema
@@ -49,6 +51,7 @@ const SCHEMA: Record<SettingKey, KeySpec> = {
   nick: { kind: 'text' },
   nickKey: { kind: 'text' },
   lastRoom: { kind: 'text' },
+  muted: { kind: 'boolean' },
 }
 
 /** A value as callers may pass it: selectors and sliders hand numbers over as their texts. */

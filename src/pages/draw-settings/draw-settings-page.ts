@@ -32,6 +32,8 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     creating: false,
     durationText: computed((): string => toTime(sliderSeconds(state.durationDraw))),
     sliderValue: computed((): number => sliderSeconds(state.durationDraw)),
+    /** Every sound of the app, one switch on both settings screens. */
+    soundOn: ls.getProp('muted') !== true,
   })
 
   const saveCategories = () => ls.setProp('categoryDraw', { ...state.categoryDraw })
@@ -128,6 +130,10 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     },
     spinnerSelect: () => chooseCount('skipNoDraw', 'Ilość pominięć'),
     spinnerSelect2: () => chooseCount('pointsLimitDraw', 'Ilośc punktów'),
+    changeSound(on: boolean) {
+      ls.setProp('muted', !on)
+      state.soundOn = on
+    },
     addRoom: () => void addRoom(),
     back: () => router.back(),
   }

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import data from '../../assets/json/data'
 import { gongUrl } from '../../assets/sounds'
+import { playAppSound } from '../../services/app-sounds'
 import type { PageCtx } from '../../phone-types'
 import type { Cancel } from '../../services/scheduler'
 import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedElements } from '../../rules/phrase-picker'
@@ -61,7 +62,7 @@ export function createGeneratePage(ctx: PageCtx) {
       if (remaining < 0) {
         stopTicks?.()
         stopTicks = undefined
-        device.playSound(gongUrl)
+        playAppSound(ctx.phone.ls, device, gongUrl)
       }
     })
   }

@@ -21,6 +21,8 @@ export function createSettingsPage(ctx: PageCtx) {
     category: stored.category as CategoryFlags,
     categories,
     durationText: computed((): string => toTime(state.duration)),
+    /** Every sound of the app, one switch on both settings screens. */
+    soundOn: ls.getProp('muted') !== true,
   })
 
   const saveCategories = () => ls.setProp('category', { ...state.category })
@@ -47,6 +49,10 @@ export function createSettingsPage(ctx: PageCtx) {
         ls.setProp('skip', value === true)
         state.skip = value === true
       }
+    },
+    changeSound(on: boolean) {
+      ls.setProp('muted', !on)
+      state.soundOn = on
     },
     spinnerSelect() {
       selectCount(device, 'Ilość pominięć', state.skipNo, (text) => {
