@@ -1,4 +1,4 @@
-import type { Json } from '../services/realtime/realtime-store'
+import type { Json } from '../shared/json'
 import { phraseKey } from './phrase-picker'
 
 /**
