@@ -21,6 +21,8 @@ export interface SettingsSchema {
   lastRoom: string
   /** Every sound of the app off; absent counts as sounds on. */
   muted: boolean
+  /** The phrases of the "Własne" category, kept for the next table and for charades. */
+  ownPhrases: string[]
 }
 
 export type SettingKey = keyof SettingsSchema
@@ -52,6 +54,7 @@ const SCHEMA: Record<SettingKey, KeySpec> = {
   nickKey: { kind: 'text' },
   lastRoom: { kind: 'text' },
   muted: { kind: 'boolean' },
+  ownPhrases: { kind: 'list' },
 }
 
 /** A value as callers may pass it: selectors and sliders hand numbers over as their texts. */

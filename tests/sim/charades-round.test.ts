@@ -219,4 +219,17 @@ describe('open and close', () => {
     next.nextPlayer()
     expect(phone.shownCharades).toEqual(new Set([next.state.currentProverb.trim().toLowerCase()]))
   })
+
+  test('the own phrases kept from the drawing settings are a category here too', async () => {
+    const own = ['Wujek Staszek', 'Pies sąsiada']
+    const { phone, round } = openRound({ category: '{"toggleAll":false,"wlasne":true}', ownPhrases: JSON.stringify(own) })
+    const seen = [round.state.currentProverb]
+    expect(round.state.currentCat).toBe('Własne')
+    round.nextPlayer()
+    seen.push(round.state.currentProverb)
+    expect(seen.sort()).toEqual([...own].sort())
+    phone.router.back()
+    expect(phone.page<SettingsPageModel>().state.categories.at(-1)).toEqual({ slug: 'wlasne', name: 'Własne' })
+  })
 })
+

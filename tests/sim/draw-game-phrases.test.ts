@@ -64,3 +64,25 @@ describe('no phrase twice at one table', () => {
     expect(new Set([first, ...seen].map(phraseKey)).size).toBe(7)
   })
 })
+
+describe('the table\'s own phrases', () => {
+  test('every drawer draws them from the room, whatever its own phone keeps', async () => {
+    const own = ['Wujek Staszek', 'Pies sąsiada', 'Ciocia na weselu']
+    const g = await start({
+      players: 'R1 B1',
+      order: ['R1', 'B1'],
+      room: { categoryDraw: { wlasne: true }, ownPhrases: own, pointsLimitDraw: 100 } as never,
+      storage: { R1: { categoryDraw: '{"wlasne":true}', ownPhrases: JSON.stringify(own) }, B1: { ownPhrases: '["Coś innego"]' } },
+    })
+    const phrases: string[] = []
+    const cats: string[] = []
+    for (let t = 0; t < 3; t++) {
+      const drawer = await drawerNow(g)
+      cats.push(drawer.page.state.currentCat)
+      phrases.push(await playTurn(g))
+    }
+    expect(cats).toEqual(['Własne', 'Własne', 'Własne'])
+    expect([...phrases].sort()).toEqual([...own].sort())
+  })
+})
+

@@ -5,6 +5,7 @@ import type { SettingsStore } from '../../services/settings-store'
 import { asNumber } from '../../rules/room-record'
 import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedElements } from '../../rules/phrase-picker'
 import { drawnKeys } from '../../rules/drawn-phrases'
+import { ownPhrasesOf, withOwnCategory } from '../../rules/own-phrases'
 import { countdownShows } from '../../rules/turn-clock'
 import { flagsOf, type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
@@ -51,11 +52,13 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
   let stopCountdown: Cancel | undefined
   let questionOpen = false
 
+  // the built-in categories and the host's own phrases as the room holds them, the same on every phone
+  const tableCategories = () => withOwnCategory(data.drawCategories, ownPhrasesOf(roomView.current.ownPhrases))
   // the phrases passed over in this turn, left out with the table's drawn ones
   let passed = new Set<string>()
 
   function startRound() {
-    pool = collectCheckedElements(state.categoryDraw, data.drawCategories)
+    pool = collectCheckedElements(state.categoryDraw, tableCategories())
     passed = new Set()
     generateProverb()
   }
@@ -92,7 +95,7 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
   }
 
   function resumeRound(turn: KeptTurn | undefined, elapsedMs: number) {
-    pool = collectCheckedElements(state.categoryDraw, data.drawCategories)
+    pool = collectCheckedElements(state.categoryDraw, tableCategories())
     passed = new Set()
     if (turn) {
       state.currentProverb = turn.phrase

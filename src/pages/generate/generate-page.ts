@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import data from '../../assets/json/data'
 import { gongUrl } from '../../assets/sounds'
 import { playAppSound } from '../../services/app-sounds'
+import { ownPhrasesOf, withOwnCategory } from '../../rules/own-phrases'
 import type { PageCtx } from '../../phone-types'
 import type { Cancel } from '../../services/scheduler'
 import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedElements } from '../../rules/phrase-picker'
@@ -91,7 +92,7 @@ export function createGeneratePage(ctx: PageCtx) {
     },
     back: () => router.back(),
     onPlaced() {
-      collected = collectCheckedElements(settings.category, data.categories)
+      collected = collectCheckedElements(settings.category, withOwnCategory(data.categories, ownPhrasesOf(ls.getProp('ownPhrases'))))
       generateProverb()
       device.onDeviceReady(() => {
         // device-ready may come after the round was already closed

@@ -6,11 +6,13 @@ import { selectCount } from '../shared/skip-count-items'
 import { anyCategoryChosen, withAllCategories, withCategory, type CategoryFlags } from '../../rules/category-flags'
 import { readCharadesSettings } from '../shared/charades-settings'
 import { gongUrl } from '../../assets/sounds'
+import { ownPhrasesOf, withOwnCategory } from '../../rules/own-phrases'
 
 /** The charades settings screen: every change is stored at once. */
 export function createSettingsPage(ctx: PageCtx) {
   const { ls, device, router } = ctx.phone
-  const categories = Object.values(data.categories).map(({ slug, name }) => ({ slug, name }))
+  // "Własne" too, while the list kept from the drawing settings has phrases
+  const categories = Object.values(withOwnCategory(data.categories, ownPhrasesOf(ls.getProp('ownPhrases')))).map(({ slug, name }) => ({ slug, name }))
   const slugs = categories.map((c) => c.slug)
 
   const stored = readCharadesSettings(ls)
