@@ -2,6 +2,7 @@ import type { DeviceServices } from './services/device/device-services'
 import type { RealtimeStore } from './services/realtime/realtime-store'
 import type { PageContext, PageRouter, Route } from './services/page-router'
 import type { SettingsStore, TextStorage } from './services/settings-store'
+import type { TableWaits } from './services/table-waits'
 
 /** One app instance: what the browser mounts, and what tests make several of. */
 export interface Phone {
@@ -34,6 +35,8 @@ export interface Phone {
   liveStrokeMs: number
   /** The charades phrases this run has shown (`phraseKey`s), which the picker leaves out. */
   readonly shownCharades: Set<string>
+  /** How long the table waits for a phone that has gone. */
+  waits: TableWaits
   dispose(): Promise<void>
 }
 
