@@ -1,7 +1,8 @@
 import type { Budgets } from './realtime/budgets'
+import type { JudgingLimits } from './realtime/judging-budget'
 
 /** Environment variables of the realtime budgets, by option. */
-export const BUDGET_VARIABLES: Readonly<Record<keyof Budgets, string>> = {
+export const BUDGET_VARIABLES: Readonly<Record<keyof (Budgets & JudgingLimits), string>> = {
   maxMessageBytes: 'MAX_MESSAGE_BYTES',
   maxUnfinishedBytes: 'MAX_UNFINISHED_BYTES',
   messageDeadlineMs: 'MESSAGE_DEADLINE_MS',
@@ -12,12 +13,15 @@ export const BUDGET_VARIABLES: Readonly<Record<keyof Budgets, string>> = {
   largeWriteBytesPerSecond: 'LARGE_WRITE_BYTES_PER_SECOND',
   maxRoomBytes: 'MAX_ROOM_BYTES',
   maxReadBytes: 'MAX_READ_BYTES',
+  judgingStepsPerSecond: 'JUDGING_STEPS_PER_SECOND',
+  judgingStepsPerAddressPerSecond: 'JUDGING_STEPS_PER_ADDRESS_PER_SECOND',
+  maxJudgingStepsPerRequest: 'MAX_JUDGING_STEPS_PER_REQUEST',
 }
 
 /** The budgets set in `env`; unset ones keep their defaults. Throws on a value that is not a positive number. */
-export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Budgets> {
-  const out: Partial<Budgets> = {}
-  for (const [option, name] of Object.entries(BUDGET_VARIABLES) as [keyof Budgets, string][]) {
+export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Budgets & JudgingLimits> {
+  const out: Partial<Budgets & JudgingLimits> = {}
+  for (const [option, name] of Object.entries(BUDGET_VARIABLES) as [keyof (Budgets & JudgingLimits), string][]) {
     const raw = env[name]
     if (raw === undefined || raw === '') continue
     const n = Number(raw)

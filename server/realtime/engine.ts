@@ -1,6 +1,7 @@
 import { ACTIONS, type RequestContext } from './actions'
 import { createBudgetLog, type BudgetLog } from './budgets'
 import { judgeWrite, type Access } from './access'
+import type { RuleAuth, RuleMeter } from '../../src/services/realtime/rules/rules-evaluator'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
@@ -26,6 +27,12 @@ export interface Namespace {
   bytes: number
   readonly listens: ListenIndex<Session>
   readonly rooms: RoomSizes
+}
+
+/** How an on-disconnect write is judged when it runs: as the identity that registered it, within what is left of its connection's share. */
+export interface DisconnectJudging {
+  auth: RuleAuth
+  meter: RuleMeter
 }
 
 /** One location a request writes: relative to the request's path, with the value as the client sent it. */
@@ -112,7 +119,8 @@ export class Engine implements SessionHost {
       const refused = error instanceof RequestError ? error : new RequestError('internal_error', 'internal error')
       if (!(error instanceof RequestError)) this.log(`realtime: internal error in ${request.action}: ${String((error as Error)?.stack ?? error)}`)
       const path = typeof request.body.p === 'string' ? ' ' + request.body.p.slice(0, 100) : ''
-      const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}`
+      const detail = refused.detail ? ` (${refused.detail.slice(0, 200)})` : ''
+      const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}${detail}`
       if (refused.budget) this.budgetLog(refused.budget, line)
       else this.log(`realtime: ${line}`)
       ctx.reply(refused.status, refused.message)
@@ -124,16 +132,17 @@ export class Engine implements SessionHost {
    * listeners: as one overwrite for a set, as one merge for a multi-location update.
    * Returns the record's sequence number; throws RequestError when a limit refuses it.
    */
-  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session): number {
+  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session, judged?: DisconnectJudging): number {
     const now = Date.now()
     const current = (segments: readonly string[]) => getIn(ns.tree, segments)
-    const resolved = changes.map((c) => {
+    const stored = changes.map((c) => {
       const at = [...base, ...c.rel]
-      const value = toStored(c.raw, at, { now, current })
-      return { rel: c.rel, at, value, json: JSON.stringify(value) }
+      return { rel: c.rel, at, value: toStored(c.raw, at, { now, current }) }
     })
-    // a client's request is judged by the rules as a whole; on-disconnect writes were judged when set
-    if (session) judgeWrite(this.access, session, ns.tree, resolved)
+    // a client's request is judged by the rules as a whole; an on-disconnect write when it runs, as its
+    // registrant, against the tree as it is then
+    if (session) judgeWrite(this.access, session, ns.tree, stored, judged?.auth, judged?.meter)
+    const resolved = stored.map((c) => ({ ...c, json: JSON.stringify(c.value) }))
     let writeBytes = 0
     let delta = 0
     const sized: SizedChange[] = []
@@ -211,11 +220,14 @@ export class Engine implements SessionHost {
     const ns = this.namespace(session.namespace)
     for (const path of session.listens.values()) ns.listens.remove(path, session)
     session.listens.clear()
+    // all of them together may take one request's judging work
+    const meter = { left: this.access.judging.limits.maxJudgingStepsPerRequest, spent: 0 }
     for (const op of session.onDisconnect.splice(0)) {
       try {
-        this.write(ns, op.path, op.changes, op.kind)
+        this.write(ns, op.path, op.changes, op.kind, session, { auth: op.auth, meter })
       } catch (error) {
-        this.log(`realtime: on-disconnect write at /${op.path.join('/')} of ${session.id} refused: ${(error as Error).message}`)
+        const detail = error instanceof RequestError && error.detail ? ` (${error.detail.slice(0, 200)})` : ''
+        this.log(`realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} dropped: ${(error as Error).message}${detail}`)
       }
     }
   }

@@ -15,11 +15,12 @@ import type { CompiledRules } from '../../src/services/realtime/rules/rules-eval
 import { openRules } from '../../src/services/realtime/rules/shipped-rules'
 import type { Access } from './access'
 import { createGuessLimiter, type GuessLimits } from './guess-limiter'
+import { DEFAULT_JUDGING_LIMITS, JudgingBudgets, type JudgingLimits } from './judging-budget'
 import { isAllowedOrigin } from './origin-check'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
 
-export interface RealtimeServerOptions extends Partial<Budgets> {
+export interface RealtimeServerOptions extends Partial<Budgets>, Partial<JudgingLimits> {
   /** Where the tree is kept: a log and its snapshot. */
   dataDir: string
   /** Largest single write, in bytes of JSON (default 1 MiB). */
@@ -107,6 +108,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     rules: options.rules ?? openRules(),
     guesses: createGuessLimiter({ perConnection: 20, perAddress: 100, windowMs: 60_000, ...options.guessLimits }, now, log),
     addresses: new WeakMap(),
+    judging: new JudgingBudgets({ ...DEFAULT_JUDGING_LIMITS, ...definedOf(options, DEFAULT_JUDGING_LIMITS) }),
     now,
   }
   const allowedOrigins = options.allowedOrigins ?? []
@@ -293,6 +295,11 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   }
 }
 
+
+/** The options among `defaults`' names that are set. */
+function definedOf<T extends object>(options: object, defaults: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([k, v]) => v !== undefined && k in defaults)) as Partial<T>
+}
 
 /** The budgets with their defaults filled in; the message limit follows the write limit. */
 function budgetsOf(options: Partial<Budgets>, maxWriteBytes: number): Budgets {
