@@ -1,6 +1,5 @@
 import type { TokenIssuer } from '../auth/id-tokens'
-import { canRead, canWrite, type CompiledRules, type RuleAuth, type RuleMeter, type RuleTree } from '../../src/services/realtime/rules/rules-evaluator'
-import { authOf } from './auth-actions'
+import { canRead, canWrite, type CompiledRules, type RuleAuth, type RuleMeter, type RuleTree } from '../../src/shared/rules/rules-evaluator'
 import { RequestError } from './errors'
 import type { GuessLimiter } from './guess-limiter'
 import type { JudgingBudgets } from './judging-budget'
@@ -12,8 +11,6 @@ export interface Access {
   tokens: TokenIssuer
   rules: CompiledRules
   guesses: GuessLimiter
-  /** The peer address of each connection, for the guess limiter. */
-  addresses: WeakMap<Session, string>
   /** Rule steps each connection and address may spend on judging writes. */
   judging: JudgingBudgets
   now(): number
@@ -24,7 +21,7 @@ const GUESSING = 'Permission denied: too many rooms that do not exist tried; try
 
 /** Refuses a read or listen that the rules do not grant, or that guesses at PINs too often. */
 export function judgeRead(access: Access, session: Session, tree: Stored | null, path: readonly string[]): void {
-  const address = access.addresses.get(session) ?? 'unknown'
+  const address = session.address || 'unknown'
   const room = path.length >= 2 && path[0] === ROOMS
   if (room && access.guesses.blocked(session.id, address)) {
     throw new RequestError('permission_denied', GUESSING)
@@ -60,7 +57,7 @@ const LEAST_STEPS_PER_LOCATION = 2
  * before anything of it is judged (or even parsed), when it could not be judged within them.
  */
 export function judgingRoom(access: Access, session: Session, locations: number, meter?: RuleMeter): { steps: number; budget: string } {
-  const address = access.addresses.get(session) ?? 'unknown'
+  const address = session.address || 'unknown'
   // budgets run on the wall clock, whatever clock the tokens are judged by
   const allowance = access.judging.allowance(session, address, Date.now())
   const steps = meter ? Math.min(meter.left, allowance.steps) : allowance.steps
@@ -90,7 +87,7 @@ export function judgeWrite(
   meter?: RuleMeter,
 ): RuleMeter {
   const now = access.now()
-  const address = access.addresses.get(session) ?? 'unknown'
+  const address = session.address || 'unknown'
   // a client's write into rooms that do not exist is a guess at their PINs, as a read of one is;
   // an on-disconnect write (given its own auth) was counted when registered
   if (auth === undefined) judgeGuesses(access, session.id, address, tree, changes)
@@ -103,4 +100,17 @@ export function judgeWrite(
   if (verdict.ok) return spent
   if (verdict.overBudget) throw new RequestError('too_many_requests', TOO_COSTLY, budget, verdict.reason)
   throw new RequestError('permission_denied', DENIED, undefined, verdict.reason)
+}
+
+/**
+ * The `auth` that the rules see for this connection. A token that ran out drops the identity and
+ * tells the client, which then sends a refreshed one, as the hosted service does.
+ */
+export function authOf(session: Session, nowMs: number): { uid: string } | null {
+  const claims = session.identity
+  if (!claims) return null
+  if (claims.exp * 1000 > nowMs) return { uid: claims.uid }
+  session.identity = null
+  session.sendText(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'auth token is expired' } } }))
+  return null
 }

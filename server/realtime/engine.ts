@@ -1,15 +1,15 @@
-import { ACTIONS, type RequestContext } from './actions'
 import { createBudgetLog, type BudgetLog } from './budgets'
 import { judgeWrite, type Access } from './access'
-import type { RuleAuth, RuleMeter } from '../../src/services/realtime/rules/rules-evaluator'
+import type { RuleAuth, RuleMeter } from '../../src/shared/rules/rules-evaluator'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
-import { mergePush, overwritePush, overwritePushParts, responseMessage, type ClientMessage } from './messages'
-import type { Session, SessionHost } from './session'
+import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } from './messages'
+import { runQuery } from './query'
+import type { QueryListen, Session } from './session'
 import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
 
 export interface EngineLimits {
@@ -26,6 +26,7 @@ export interface Namespace {
   /** Estimated stored size, for the quota. */
   bytes: number
   readonly listens: ListenIndex<Session>
+  readonly queries: ListenIndex<QueryListen>
   readonly rooms: RoomSizes
 }
 
@@ -45,7 +46,7 @@ export interface Change {
  * The shared trees and everything that changes them: applies writes in arrival order, logs them,
  * and tells every listener of a changed node, the writer included.
  */
-export class Engine implements SessionHost {
+export class Engine {
   readonly namespaces = new Map<string, Namespace>()
   private readonly waiting = new Set<Session>()
   private store!: DurableStore
@@ -80,7 +81,7 @@ export class Engine implements SessionHost {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
     return ns
   }
 
@@ -98,33 +99,6 @@ export class Engine implements SessionHost {
 
   private releaseUpTo(lsn: number): void {
     for (const s of this.waiting) if (s.release(lsn)) this.waiting.delete(s)
-  }
-
-  dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>, bytes: number): void {
-    const ctx: RequestContext = {
-      engine: this,
-      session,
-      namespace: this.namespace(session.namespace),
-      body: request.body,
-      reply: (status, data) => session.sendText(responseMessage(request.r, status, data ?? '')),
-      replyText: (text) => session.sendText(text),
-      r: request.r,
-    }
-    const action = Object.hasOwn(ACTIONS, request.action) ? ACTIONS[request.action] : undefined
-    try {
-      if (!action) throw new RequestError('unsupported', `unknown action ${JSON.stringify(request.action).slice(0, 40)}`)
-      session.writes.admit(request.action, bytes, Date.now())
-      action(ctx)
-    } catch (error) {
-      const refused = error instanceof RequestError ? error : new RequestError('internal_error', 'internal error')
-      if (!(error instanceof RequestError)) this.log(`realtime: internal error in ${request.action}: ${String((error as Error)?.stack ?? error)}`)
-      const path = typeof request.body.p === 'string' ? ' ' + request.body.p.slice(0, 100) : ''
-      const detail = refused.detail ? ` (${refused.detail.slice(0, 200)})` : ''
-      const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}${detail}`
-      if (refused.budget) this.budgetLog(refused.budget, line)
-      else this.log(`realtime: ${line}`)
-      ctx.reply(refused.status, refused.message)
-    }
   }
 
   /**
@@ -163,7 +137,23 @@ export class Engine implements SessionHost {
     const lsn = this.store.append(ns.name, resolved.map((r) => [r.at.join('/'), r.json] as const))
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
     else this.pushMerge(ns, base, resolved)
+    this.pushQueries(ns, resolved)
     return lsn
+  }
+
+  /** Every query at, above or below a written location gets its whole answer again, under its tag. */
+  private pushQueries(ns: Namespace, resolved: readonly { at: string[] }[]): void {
+    const touched = new Set<QueryListen>()
+    for (const r of resolved) {
+      for (const q of ns.queries.along(r.at)) touched.add(q)
+      ns.queries.forEachBelow(r.at, touched, (_path, listens) => {
+        for (const q of listens) touched.add(q)
+      })
+    }
+    for (const q of touched) {
+      const result = runQuery(getIn(ns.tree, q.path), q.spec)
+      q.session.sendText(taggedOverwritePush(q.path.join('/'), JSON.stringify(result), q.tag))
+    }
   }
 
   /** Tells listeners at or above `at` the new value there, and those below it their own node's value. */
@@ -204,7 +194,7 @@ export class Engine implements SessionHost {
       if (!isObject(rooms)) continue
       for (const room of Object.keys(rooms)) {
         const idle = now - ns.rooms.lastWritten(room)
-        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room])) continue
+        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room]) || ns.queries.watchedAtOrBelow([ROOMS_KEY, room])) continue
         this.write(ns, [ROOMS_KEY, room], [{ rel: [], raw: null }], 'set')
         this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, untouched and unwatched for ${Math.round(idle / 60_000)} min`)
         removed++
@@ -220,6 +210,8 @@ export class Engine implements SessionHost {
     const ns = this.namespace(session.namespace)
     for (const path of session.listens.values()) ns.listens.remove(path, session)
     session.listens.clear()
+    for (const q of session.queries.values()) ns.queries.remove(q.path, q)
+    session.queries.clear()
     // all of them together may take one request's judging work
     const meter = { left: this.access.judging.limits.maxJudgingStepsPerRequest, spent: 0 }
     for (const op of session.onDisconnect.splice(0)) {

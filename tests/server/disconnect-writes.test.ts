@@ -1,6 +1,6 @@
 import { child, goOffline, increment, onDisconnect, push, ref, remove, set } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
+import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoom } from '../helpers/room-fixtures'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { sdkPhone, type SdkPhone } from '../helpers/sdk-phone'

@@ -1,6 +1,6 @@
 import { child, push, ref, set, update } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
+import { strictRules } from '../../src/shared/rules/shipped-rules'
 import type { RealtimeServerOptions } from '../../server/realtime'
 import { makeRoom } from '../helpers/room-fixtures'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
-import { compileRules } from '../../src/services/realtime/rules/rules-evaluator'
-import { openRules } from '../../src/services/realtime/rules/shipped-rules'
+import { compileRules } from '../../src/shared/rules/rules-evaluator'
+import { openRules } from '../../src/shared/rules/shipped-rules'
 import type { NodeSnapshot } from '../../src/services/realtime/realtime-store'
 
 beforeEach(() => vi.useFakeTimers())
