@@ -50,7 +50,8 @@ const entries = (uid: string, n: number, from = 0) => Object.fromEntries(Array.f
 describe('judging costs linear work, and each connection and address only so much of it', () => {
   let table: Awaited<ReturnType<typeof tableServer>>
   beforeAll(async () => {
-    table = await tableServer({ judgingStepsPerSecond: 20_000, judgingStepsPerAddressPerSecond: 10_000_000 })
+    // a slow refill, so that the test's own pace under load cannot matter
+    table = await tableServer({ judgingStepsPerSecond: 1000, judgingStepsPerAddressPerSecond: 10_000_000 })
   })
   afterAll(() => table?.stop())
 
@@ -72,13 +73,11 @@ describe('judging costs linear work, and each connection and address only so muc
     const other = await table.attacker('bystander')
     try {
       const statuses: string[] = []
-      // each about 6,000 rule steps against a burst of 80,000: judged (and refused by the rules) until it runs out
-      for (let i = 0; i < 30 && !statuses.includes('too_many_requests'); i++) {
+      // each about 6,000 rule steps against a burst of 10,000: judged (and refused by the rules) until it runs out
+      for (let i = 0; i < 10 && !statuses.includes('too_many_requests'); i++) {
         statuses.push(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries('repeater', 1000, i * 1000) })))
       }
-      expect(statuses.slice(0, 8)).toEqual(Array(8).fill('permission_denied'))
-      expect(statuses.at(-1)).toBe('too_many_requests')
-      expect(statuses.length).toBeLessThan(20)
+      expect(statuses).toEqual(['permission_denied', 'too_many_requests'])
       expect(table.server.logLines.some((l) => /budget judgingStepsPerSecond: refused m \/rooms\/12345678/.test(l))).toBe(true)
       // spent now: the next is refused before any of it is judged
       expect(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries('repeater', 1000) }))).toBe('too_many_requests')
@@ -94,7 +93,7 @@ describe('judging costs linear work, and each connection and address only so muc
 describe('the connections of one address share a judging budget', () => {
   let table: Awaited<ReturnType<typeof tableServer>>
   beforeAll(async () => {
-    table = await tableServer({ judgingStepsPerAddressPerSecond: 20_000 })
+    table = await tableServer({ judgingStepsPerAddressPerSecond: 2000 })
   })
   afterAll(() => table?.stop())
 
@@ -103,8 +102,9 @@ describe('the connections of one address share a judging budget', () => {
     try {
       const statuses = []
       for (const [i, client] of clients.entries()) statuses.push(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries(`many${i}`, 1000) })))
-      expect(statuses.slice(0, 2)).toEqual(['permission_denied', 'permission_denied'])
-      expect(statuses.at(-1)).toBe('too_many_requests')
+      // a burst of 10,000 steps: the first connection's 6,000 are judged, then the address has too little left
+      expect(statuses[0]).toBe('permission_denied')
+      expect(statuses.filter((s) => s === 'too_many_requests').length).toBeGreaterThanOrEqual(8)
       expect(table.server.logLines.some((l) => /budget judgingStepsPerAddressPerSecond/.test(l))).toBe(true)
     } finally {
       for (const c of clients) c.close()
