@@ -1,19 +1,13 @@
 import { TokenBucket } from './budgets'
 
-/** How much rule judging a client may cost, in rule steps (one rule run or one written node visited). */
+/** How much rule judging a client may cost, in rule steps (one rule run or one written node visited); defaults in `server/settings.ts`. */
 export interface JudgingLimits {
-  /** Rule steps one connection may spend per second on judging its writes (default 10,000; bursts of four times as many). */
+  /** Rule steps one connection may spend per second on judging its writes, in bursts of four seconds' worth. */
   judgingStepsPerSecond: number
-  /** The same for all connections of one network address together (default 100,000; bursts of twice as many). */
+  /** The same for all connections of one network address together, in bursts of two seconds' worth. */
   judgingStepsPerAddressPerSecond: number
-  /** Most rule steps one request may take, and all of one connection's on-disconnect writes together (default 10,000: a whole picture of 2,000 strokes takes about 6,000). */
+  /** Most rule steps one request may take, and all of one connection's on-disconnect writes together. */
   maxJudgingStepsPerRequest: number
-}
-
-export const DEFAULT_JUDGING_LIMITS: JudgingLimits = {
-  judgingStepsPerSecond: 10_000,
-  judgingStepsPerAddressPerSecond: 100_000,
-  maxJudgingStepsPerRequest: 10_000,
 }
 
 /** What a request may spend, and the budget that limits it. */
@@ -32,7 +26,11 @@ export class JudgingBudgets {
   private readonly addresses = new Map<string, TokenBucket>()
   private sweepAt = 1024
 
-  constructor(readonly limits: JudgingLimits) {}
+  readonly limits: JudgingLimits
+
+  constructor(limits: JudgingLimits) {
+    this.limits = { judgingStepsPerSecond: limits.judgingStepsPerSecond, judgingStepsPerAddressPerSecond: limits.judgingStepsPerAddressPerSecond, maxJudgingStepsPerRequest: limits.maxJudgingStepsPerRequest }
+  }
 
   allowance(connection: object, address: string, now: number): Allowance {
     const own = this.connection(connection, now).available(now)

@@ -115,7 +115,7 @@ describe('the connections of one address share a judging budget', () => {
 describe('no PIN oracle: refusals name no path, and writes into absent rooms are guesses', () => {
   let table: Awaited<ReturnType<typeof tableServer>>
   beforeAll(async () => {
-    table = await tableServer({ guessLimits: { perConnection: 20, perAddress: 1000 } })
+    table = await tableServer({ pinGuessesPerConnection: 20, pinGuessesPerAddress: 1000 })
   })
   afterAll(() => table?.stop())
 

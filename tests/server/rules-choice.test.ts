@@ -14,6 +14,8 @@ describe('choosing the rules file', () => {
   test.each([
     ['rules/open.rules.json', true],
     ['database.rules.json', false],
+    // a server made without rules judges by the shipped ones
+    [undefined, false],
   ])('under %s a phone that never signs in may write a room: %s', async (file, allowed) => {
     await withRealtimeServer(
       async (server) => {
@@ -28,7 +30,7 @@ describe('choosing the rules file', () => {
           await old.close()
         }
       },
-      { rules: loadRulesFile(join(projectDir, file)) },
+      { rules: file === undefined ? undefined : loadRulesFile(join(projectDir, file)) },
     )
   })
 

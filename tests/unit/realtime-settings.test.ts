@@ -1,11 +1,10 @@
 import { expect, test } from 'vitest'
-import { budgetsFromEnv, keepingFromEnv } from '../../server/realtime-settings'
+import { budgetsFromEnv, keepingFromEnv } from '../../server/settings'
 
 test.each([
   { env: {}, budgets: {} },
   { env: { MAX_ROOM_BYTES: '1048576', WRITES_PER_SECOND: '', MAX_CONNECTIONS_PER_ADDRESS: '20' }, budgets: { maxRoomBytes: 1048576, maxConnectionsPerAddress: 20 } },
   { env: { WRITE_BYTES_PER_SECOND: '1.5e5' }, budgets: { writeBytesPerSecond: 150000 } },
-  { env: { MAX_JUDGING_STEPS_PER_REQUEST: '5000', JUDGING_STEPS_PER_ADDRESS_PER_SECOND: '2e5' }, budgets: { maxJudgingStepsPerRequest: 5000, judgingStepsPerAddressPerSecond: 200000 } },
 ])('budgets from $env', ({ env, budgets }) => {
   expect(budgetsFromEnv(env)).toEqual(budgets)
 })
