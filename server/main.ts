@@ -30,13 +30,14 @@ async function main() {
   const backlog = process.env.LISTEN_BACKLOG ? Number(process.env.LISTEN_BACKLOG) : undefined
   if (backlog !== undefined && !(Number.isInteger(backlog) && backlog > 0)) throw new Error(`LISTEN_BACKLOG must be a positive whole number, not "${process.env.LISTEN_BACKLOG}"`)
 
-  await ensureBuilt(projectDir)
+  const distDir = resolve(process.env.BUILD_DIR || join(projectDir, 'dist'))
+  // the build says what it talks to: the page policy follows it, whatever this process's environment holds
+  const target = await ensureBuilt(projectDir, console.log, distDir)
   const app = await startAppServer({
     port,
     host,
-    distDir: join(projectDir, 'dist'),
-    // the build's own setting: a build for a hosted project talks to its origins
-    hostedDatabase: !!process.env.VITE_FIREBASE_DATABASE_URL,
+    distDir,
+    target,
     backlog,
     attach: (server) => attachRealtime(server, { dataDir, ...budgets, ...keeping, rules, allowedOrigins, namespaces, guessLimits }),
   })
@@ -48,6 +49,7 @@ async function main() {
     qrcode.generate(network, { small: true })
   }
   console.log(`Dane gry: ${dataDir}`)
+  if (target.databases.length) console.log(`Aplikacja zbudowana dla bazy: ${target.databases.join(', ')}`)
   console.log(`Reguły bazy: ${rulesFile}`)
 
   const stop = async () => {
