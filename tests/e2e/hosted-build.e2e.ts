@@ -51,7 +51,9 @@ describe('a build for a hosted database, served by npm start', () => {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
-        BUILD_DIR: buildDir,
+        BUILD_DIR: join(buildDir, 'dist'),
+        // a Vite cache of its own: another build of the checkout meanwhile never meets this one
+        ZAGADRA_BUILD_CACHE: join(buildDir, 'cache'),
         ALLOWED_ORIGINS: `http://${PAGE_HOST}:${port}`,
         // as a user gives it: an http(s) URL, which the build must turn into a WebSocket-only one
         VITE_FIREBASE_DATABASE_URL: `http://${DATABASE_HOST}:${port}?ns=zagadra`,
