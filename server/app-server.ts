@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { DEFAULTS } from './settings'
+import type { BuildTarget } from '../src/shared/build-target'
 import { createStaticHandler } from './static-files'
 import { edgeLimits, guardConnections, serverTimeouts, type EdgeLimits } from './http-edge'
 import { createHostCheck } from './realtime/host-check'
@@ -20,8 +21,8 @@ export interface AppServerOptions {
   /** Hooks further endpoints onto the HTTP server, such as the realtime database. */
   attach?: (server: Server) => ServerAttachment | Promise<ServerAttachment>
   log?: (line: string) => void
-  /** The app was built for a hosted database: its pages may talk to the hosted origins. */
-  hostedDatabase?: boolean
+  /** What the build talks to (its `build-target.json`): its pages may connect to its hosted databases. */
+  target?: Pick<BuildTarget, 'databases' | 'authOrigin'>
   /** Connections the kernel may hold before they are accepted (`listenBacklog`), capped by the system's own limit. */
   backlog?: number
   /** Names besides loopback and the machine's own addresses and name under which the server is reached. */
@@ -57,7 +58,7 @@ function refuseHost(req: IncomingMessage, res: ServerResponse, refusals: Refusal
 /** Serves the built app and whatever `attach` adds; resolves once it listens. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? console.log
-  const serve = createStaticHandler(options.distDir, { hosted: options.hostedDatabase })
+  const serve = createStaticHandler(options.distDir, { target: options.target })
   const isAllowedHost = createHostCheck({ allowedHosts: options.allowedHosts })
   const refusals = createRefusalLog(log)
   const edge = edgeLimits(options.edge)

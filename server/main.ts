@@ -18,6 +18,7 @@ async function main() {
     host,
     dataDir: dataSetting,
     rulesFile: _rules,
+    buildDir,
     listenBacklog,
     headersTimeoutMs,
     requestTimeoutMs,
@@ -33,13 +34,14 @@ async function main() {
   const rulesFile = fromEnv.rulesFile ? resolve(fromEnv.rulesFile) : join(projectDir, 'database.rules.json')
   const rules = loadRulesFile(rulesFile)
 
-  await ensureBuilt(projectDir)
+  const distDir = resolve(projectDir, buildDir)
+  // the build says what it talks to: the page policy follows it, whatever this process's environment holds
+  const target = await ensureBuilt(projectDir, console.log, distDir)
   const app = await startAppServer({
     port,
     host,
-    distDir: join(projectDir, 'dist'),
-    // the build's own setting: a build for a hosted project talks to its origins
-    hostedDatabase: !!process.env.VITE_FIREBASE_DATABASE_URL,
+    distDir,
+    target,
     backlog: listenBacklog,
     allowedHosts: realtime.allowedHosts,
     edge,
@@ -53,6 +55,7 @@ async function main() {
     qrcode.generate(network, { small: true })
   }
   console.log(`Dane gry: ${dataDir}`)
+  if (target.databases.length) console.log(`Aplikacja zbudowana dla bazy: ${target.databases.join(', ')}`)
   console.log(`Reguły bazy: ${rulesFile}`)
 
   const stop = async () => {
