@@ -37,15 +37,17 @@ async function main() {
   const distDir = resolve(projectDir, buildDir)
   // the build says what it talks to: the page policy follows it, whatever this process's environment holds
   const target = await ensureBuilt(projectDir, console.log, distDir)
+  // the names the build itself talks to are this server's own when they lead here
+  const allowedHosts = [...realtime.allowedHosts, ...[...target.databases, ...(target.authOrigin ? [target.authOrigin] : [])].map((url) => new URL(url).hostname)]
   const app = await startAppServer({
     port,
     host,
     distDir,
     target,
     backlog: listenBacklog,
-    allowedHosts: realtime.allowedHosts,
+    allowedHosts,
     edge,
-    attach: (server) => attachRealtime(server, { ...realtime, dataDir, rules }),
+    attach: (server) => attachRealtime(server, { ...realtime, allowedHosts, dataDir, rules }),
   })
   const lan = lanAddress()
   const network = lan && (host === '0.0.0.0' || host === lan) ? `http://${lan}:${app.port}` : undefined
