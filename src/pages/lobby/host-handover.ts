@@ -1,7 +1,7 @@
 import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { successorHost } from '../../rules/table-presence'
-import { gameFlag } from './lobby-state'
+import { flagsOf } from '../../rules/room-reader'
 
 /** How long a host's phone may be gone from the lobby before another player takes over. */
 export const HOST_GONE_MS = 30_000
@@ -53,7 +53,7 @@ export function createHostHandover({ scope, roomRef, nick, latest }: HostHandove
         })
       }
       // the new host finishes what the old one would have done at the end of the game
-      if (snap.host === nick && !playing && gameFlag(snap, 'endGame')) void roomRef.child('gameFunctions/endGame').set(false)
+      if (snap.host === nick && !playing && flagsOf(snap).endGame) void roomRef.child('gameFunctions/endGame').set(false)
     },
   }
 }
