@@ -7,6 +7,7 @@ import { loadRulesFile } from '../../server/realtime/rules-file'
 import { withRealtimeServer } from '../helpers/realtime-server'
 import { sdkPhone } from '../helpers/sdk-phone'
 import { within } from '../helpers/until'
+import { expectConsole } from '../helpers/console-capture'
 
 const projectDir = resolve(import.meta.dirname, '../..')
 
@@ -25,7 +26,11 @@ describe('choosing the rules file', () => {
           if (allowed) {
             await write
             expect(await get(ref(old.db, 'rooms/12345678/points/red')).then((s) => s.val())).toBe(1)
-          } else await expect(write).rejects.toThrow(/permission.denied/i)
+          } else {
+            const warned = expectConsole('warn', /FIREBASE WARNING: set at \/rooms\/12345678\/points\/red failed: permission_denied/)
+            await expect(write).rejects.toThrow(/permission.denied/i)
+            expect(warned).toHaveLength(1)
+          }
         } finally {
           await old.close()
         }

@@ -31,6 +31,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { startRealtimeServer, type RunningRealtimeServer } from '../helpers/realtime-server'
 import { until, within } from '../helpers/until'
+import { expectConsole } from '../helpers/console-capture'
 
 /** Features of the SDK beyond what the app's store uses, checked straight against the server. */
 describe('the SDK against the embedded server', () => {
@@ -137,7 +138,9 @@ describe('the SDK against the embedded server', () => {
   ])('%s is refused with a reason, not dropped', async (_, write) => {
     const db = phone()
     await set(ref(db, 'f/prio'), 'before')
+    const warned = expectConsole('warn', /FIREBASE WARNING: set at \/f\/prio(\/\.priority)? failed: unsupported/)
     await expect(write(db)).rejects.toThrow(/UNSUPPORTED: priorities are not stored by this server/)
+    expect(warned).toHaveLength(1)
     expect((await get(ref(phone(), 'f/prio'))).val()).toBe('before')
   })
 

@@ -104,7 +104,7 @@ export function createLobbyPage(ctx: PageCtx) {
   scope.own(() => connection.close())
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
-  const handover = createHostHandover({ scope, roomRef, nick, latest: latestRoom })
+  const handover = createHostHandover({ scope, roomRef, nick, latest: latestRoom, goneMs: ctx.phone.waits.hostGoneMs })
 
   const goHome = () => {
     if (left) return
