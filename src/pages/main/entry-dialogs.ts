@@ -9,6 +9,7 @@ import { GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../shared/ro
 import { readOnce } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
 import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
+import { isBanned, REMOVED_MESSAGE } from '../../rules/table-bans'
 
 export interface EntryState {
   /** The PIN typed last. */
@@ -57,6 +58,14 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     }
   }
 
+  /** A table whose host removed this phone: said at once, before any nickname is asked. */
+  const refusedHere = (room: { [key: string]: Json }): boolean => {
+    if (!isBanned(room, uid)) return false
+    device.alert(REMOVED_MESSAGE)
+    finish()
+    return true
+  }
+
   const askChoice = () => {
     device.confirm('Co chcesz zrobić?', (index) => (index === 1 ? askPin() : askCreateNick('Przedstaw się')), '', ['Dołącz', 'Utwórz stół'])
   }
@@ -76,6 +85,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
           console.log('zły PIN')
           return askPin(true)
         }
+        if (refusedHere(read.room)) return
         askJoinNick('Predstaw się')
       })
     }
@@ -94,6 +104,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         void readRoom(pin).then((read) => {
           if ('failed' in read) return offline()
           if (!read.found) return askPin(true)
+          if (refusedHere(read.room)) return
           const players = playersOf(read.room)
           // this phone's own seat is no clash: it sits down there again
           const mine = ownSeatKey(read.room, { uid })
@@ -170,6 +181,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
       const stored = rememberedSeat(ls)
       const seat = seatAtLinkedTable(pin, read.room, { lastRoom: stored.pin, nickKey: stored.nickKey, nick: stored.nick })
       if (seat) return openOwnSeat(pin, seat)
+      if (refusedHere(read.room)) return
       askJoinNick('Predstaw się')
     })
   }
