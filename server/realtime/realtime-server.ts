@@ -42,6 +42,7 @@ const REALTIME_SETTINGS = [
   'pinGuessesPerAddress',
   'pinGuessWindowMs',
   ...JUDGING_NAMES,
+  'maxPlayersPerRoom',
 ] as const satisfies readonly SettingName[]
 
 export interface RealtimeServerOptions extends Partial<Pick<ServerSettings, (typeof REALTIME_SETTINGS)[number]>> {
@@ -116,6 +117,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       maxNamespaceBytes: settings.maxNamespaceBytes,
       maxListensPerSession: settings.maxListensPerSession,
       maxRoomBytes: budgets.maxRoomBytes,
+      maxPlayersPerRoom: settings.maxPlayersPerRoom,
       maxReadBytes: budgets.maxReadBytes,
     },
     log,
