@@ -1,5 +1,6 @@
 import {
   createBackButton,
+  type BackSource,
   type DeviceServices,
   type Orientation,
   type PromptAnswer,
@@ -36,7 +37,8 @@ export interface FakeDevice extends DeviceServices {
   readonly alerts: string[]
   readonly exited: boolean
   readonly statusBarColor: string | undefined
-  pressBack(): void
+  /** The phone's back button, or with 'screen' the turn hint's "«". */
+  pressBack(source?: BackSource): void
   rotate(): void
   /** How the screen stands now; it follows each lock unless the phone refuses locks. */
   readonly screen: Orientation
@@ -193,7 +195,7 @@ export function createFakeDevice(options: { platform?: string; address?: string;
     sounds,
     unlockedSounds,
     alerts,
-    pressBack: () => backButton.press(),
+    pressBack: (source) => backButton.press(source),
     rotate() {
       for (const h of [...orientationHandlers]) h()
     },

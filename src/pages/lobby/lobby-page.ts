@@ -8,7 +8,7 @@ import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
 import { nodeAbsent, roomStands, seatedPlayers, type LobbyPlayer } from './lobby-state'
-import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from '../shared/room-messages'
+import { HOST_CLOSED_MESSAGE, LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from '../shared/room-messages'
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
@@ -116,7 +116,10 @@ export function createLobbyPage(ctx: PageCtx) {
     if (!roomStands(snap)) {
       // a leftover node is cleared of our seat on the way out
       roomGone = nodeAbsent(snap)
+      // a guest whose table vanished is told why it is on the menu again
+      const closedByHost = roomGone && roomArrived && !state.isHost
       goHome()
+      if (closedByHost) device.alert(HOST_CLOSED_MESSAGE)
       return
     }
     state.room = snap

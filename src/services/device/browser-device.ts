@@ -31,7 +31,7 @@ export interface BrowserDeviceUi {
   restart(): void
   /** From the turn hint: asks for full screen and the lock again, now with a user gesture. */
   retryOrientation(): void
-  /** From the turn hint: the phone's back button, as the page on top rules it. */
+  /** From the turn hint's "«": the back step of the page on top, asking first where the phone's button would not. */
   pressBack(): void
 }
 
@@ -192,7 +192,7 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: (
       closing,
       restart: () => env.reload(),
       retryOrientation: () => orientation.retry(),
-      pressBack: () => backButton.press(),
+      pressBack: () => backButton.press('screen'),
     },
     start() {
       if (started) return
