@@ -142,6 +142,10 @@ export function createFakeDevice(options: { platform?: string; address?: string;
       state.orientation = o
       if (!options.refusesLocks) state.screen = o
     },
+    unlockOrientation() {
+      state.orientation = undefined
+    },
+    currentOrientation: () => state.screen,
     screenAsWanted: () => state.orientation === undefined || state.screen === state.orientation,
     onOrientationChange(handler) {
       orientationHandlers.add(handler)

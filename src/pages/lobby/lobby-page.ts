@@ -16,6 +16,7 @@ import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
 import { createJoinInvite } from './join-invite'
+import { createResultScreen } from './result-screen'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -87,6 +88,7 @@ export function createLobbyPage(ctx: PageCtx) {
   const seat = createOwnSeat({ ls, nick, playersRef, seatsRef: roomRef.child('seats') })
   const presence = createSeatPresence({ rdb, playersRef, scope })
   const invite = createJoinInvite({ device, scope, pin: roomNo })
+  const result = createResultScreen({ device, scope, closed: () => game.resultClosed() })
   const game = createGameStart({
     state,
     scope,
@@ -97,6 +99,8 @@ export function createLobbyPage(ctx: PageCtx) {
     lobbyUrl: ctx.url,
     latestPlayers,
     teamBalance,
+    showResult: result.show,
+    resultShown: () => !!result.state.result,
   })
 
   const connection = rdb.watchConnected()
@@ -141,6 +145,7 @@ export function createLobbyPage(ctx: PageCtx) {
 
     const first = !roomArrived
     roomArrived = true
+    result.follow(snap)
     game.follow(snap, own, first)
     handover.follow(snap)
   }
@@ -184,6 +189,9 @@ export function createLobbyPage(ctx: PageCtx) {
   const lobby = {
     state,
     invite: invite.state,
+    /** The result of the game that has just ended, over the lobby until dismissed. */
+    result: result.state,
+    dismissResult: result.dismiss,
     shareLink: invite.share,
     teamBalance,
     onPlaced() {

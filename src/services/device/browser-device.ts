@@ -8,7 +8,7 @@ import {
 } from './device-services'
 import { windowEnv, type AudioLike, type BrowserEnv } from './browser-env'
 import { createDialogQueue, type DialogQueue } from './dialog-queue'
-import { createOrientationControl, type OrientationHint } from './orientation-control'
+import { actualOrientation, createOrientationControl, type OrientationHint } from './orientation-control'
 import { createWakeLock } from './wake-lock'
 import { installHistoryBackButton } from './history-back-button'
 import { createPageAddress, windowAddressEnv, type AddressEnv } from './page-address'
@@ -119,6 +119,8 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: (
       }
     },
     lockOrientation: (o) => orientation.lock(o),
+    unlockOrientation: () => orientation.unlock(),
+    currentOrientation: () => actualOrientation(env),
     onOrientationChange: (handler) => orientation.onChange(handler),
     screenAsWanted: () => !orientation.hint.visible,
     keepAwake: () => wakeLock.keepAwake(),

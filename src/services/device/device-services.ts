@@ -34,6 +34,10 @@ export interface DeviceServices {
   alert(message: string): void
   showSelector(settings: SelectorSettings, onChoice: (chosen: SelectorItem[]) => void, onCancel: () => void): void
   lockOrientation(orientation: Orientation): void
+  /** The screen may stand either way until the next lock; no "turn the phone" hint meanwhile. */
+  unlockOrientation(): void
+  /** How the screen stands now. */
+  currentOrientation(): Orientation
   /** Returns a function that removes the handler. */
   onOrientationChange(handler: () => void): () => void
   /** Whether the screen stands the way the app last asked for (no "turn the phone" hint covers it). */
