@@ -1,8 +1,10 @@
 import { checkWritable, parseMergeChildren, parsePath, toStored, MAX_DEPTH } from './data-rules'
 import type { Change } from './engine'
 import { RequestError } from './errors'
-import { okResponseWithJson, overwritePush } from './messages'
+import { okResponseWithJson, overwritePush, taggedOverwritePush } from './messages'
+import { parseQuery, runQuery, type QuerySpec } from './query'
 import { nodeHash } from './node-hash'
+import type { DisconnectOp, QueryListen } from './session'
 import { getIn, sizeUpTo, type Stored } from './stored-tree'
 import { judgeRead, judgeWrite } from './access'
 import type { RequestContext } from './request-context'
@@ -11,42 +13,70 @@ export function ok(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
-/** Only a plain listen of a whole node: ordered, ranged or limited queries come with a tag. */
-function checkDefaultQuery(body: Record<string, unknown>): void {
-  const q = body.q
-  const isDefault = q === undefined || q === null || (typeof q === 'object' && Object.keys(q).length === 0)
-  if (body.t !== undefined || !isDefault) throw new RequestError('unsupported', 'only whole-node queries are supported')
+/** The query of a listen or read, null for the whole node; a tagged listen must carry a query and the other way round. */
+function queryOf(body: Record<string, unknown>, tagged: boolean): QuerySpec | null {
+  const spec = parseQuery(body.q)
+  if (tagged && (spec === null) !== (body.t === undefined)) throw new RequestError('invalid_request', 'a query listen comes with a tag, a whole-node listen without one')
+  if (tagged && spec && !Number.isSafeInteger(body.t)) throw new RequestError('invalid_request', 'query tag must be a whole number')
+  return spec
 }
 
 export function listen(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
-  checkDefaultQuery(ctx.body)
+  const spec = queryOf(ctx.body, true)
   const key = path.join('/')
   judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
+  const { session } = ctx
+  if (spec) {
+    const queryKey = `${key}\u0000${JSON.stringify(ctx.body.q)}`
+    const result = runQuery(readable(ctx, path), spec)
+    if (!session.queries.has(queryKey)) {
+      checkListenRoom(ctx)
+      const listen: QueryListen = { session, path, spec, tag: ctx.body.t as number }
+      session.queries.set(queryKey, listen)
+      ctx.namespace.queries.add(path, listen)
+    }
+    ctx.replyText(taggedOverwritePush(key, JSON.stringify(result), ctx.body.t as number))
+    ctx.reply('ok', {})
+    return
+  }
   const node = readable(ctx, path)
-  if (!ctx.session.listens.has(key)) {
-    if (ctx.session.listens.size >= ctx.engine.limits.maxListensPerSession) throw new RequestError('limit_exceeded', 'too many listens')
-    ctx.session.listens.set(key, path)
-    ctx.namespace.listens.add(path, ctx.session)
+  if (!session.listens.has(key)) {
+    checkListenRoom(ctx)
+    session.listens.set(key, path)
+    ctx.namespace.listens.add(path, session)
   }
   // the hash of the client's copy is ignored: sending the node is always right
   ctx.replyText(overwritePush(key, JSON.stringify(node)))
   ctx.reply('ok', {})
 }
 
+function checkListenRoom(ctx: RequestContext): void {
+  const { session } = ctx
+  if (session.listens.size + session.queries.size >= ctx.engine.limits.maxListensPerSession) throw new RequestError('limit_exceeded', 'too many listens')
+}
+
 export function unlisten(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
-  checkDefaultQuery(ctx.body)
+  const spec = queryOf(ctx.body, true)
   const key = path.join('/')
-  if (ctx.session.listens.delete(key)) ctx.namespace.listens.remove(path, ctx.session)
+  if (spec) {
+    const queryKey = `${key}\u0000${JSON.stringify(ctx.body.q)}`
+    const listen = ctx.session.queries.get(queryKey)
+    if (listen) {
+      ctx.session.queries.delete(queryKey)
+      ctx.namespace.queries.remove(path, listen)
+    }
+  } else if (ctx.session.listens.delete(key)) ctx.namespace.listens.remove(path, ctx.session)
   ctx.reply('ok')
 }
 
 export function get(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
-  checkDefaultQuery(ctx.body)
+  const spec = queryOf(ctx.body, false)
   judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
-  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(readable(ctx, path))))
+  const node = readable(ctx, path)
+  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(spec ? runQuery(node, spec) : node)))
 }
 
 /** The node at `path`, unless it is more than one read may send. */
@@ -122,10 +152,61 @@ export function onDisconnectMerge(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
+/**
+ * Drops the disconnect writes at or below the path, and the path's part of those registered above
+ * it: an update of {b, c} at the parent keeps c when b is cancelled. An object set above it is
+ * split into its children, as the SDK's own copy of the writes does.
+ */
 export function onDisconnectCancel(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const ops = ctx.session.onDisconnect
-  const kept = ops.filter((op) => !(op.path.length >= path.length && path.every((s, i) => op.path[i] === s)))
+  const kept: DisconnectOp[] = []
+  for (const op of ops) {
+    if (!isPrefix(path, op.path)) {
+      const left = isPrefix(op.path, path) ? withoutBranch(op, path) : op
+      if (left) kept.push(left)
+    }
+  }
   ops.splice(0, ops.length, ...kept)
   ctx.reply('ok')
+}
+
+function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  return prefix.length <= path.length && prefix.every((s, i) => path[i] === s)
+}
+
+/** The op without what it writes at or below `cancel`, a path strictly below the op's own. */
+function withoutBranch(op: DisconnectOp, cancel: readonly string[]): DisconnectOp | null {
+  const changes: Change[] = []
+  let split = false
+  for (const c of op.changes) {
+    const at = [...op.path, ...c.rel]
+    if (isPrefix(cancel, at)) {
+      split = true
+      continue
+    }
+    if (!isPrefix(at, cancel)) {
+      changes.push(c)
+      continue
+    }
+    const parts = splitOff(c.rel, c.raw, cancel.slice(at.length))
+    if (parts.length !== 1 || parts[0].raw !== c.raw) split = true
+    changes.push(...parts)
+  }
+  if (changes.length === 0) return null
+  // a set split into its children writes them as one update
+  return { path: op.path, kind: split ? 'merge' : op.kind, changes }
+}
+
+/** A value at `rel` as its children, without the branch at `rest` below it; a value without children stays whole. */
+function splitOff(rel: string[], raw: unknown, rest: readonly string[]): Change[] {
+  if (rest.length === 0) return []
+  if (typeof raw !== 'object' || raw === null || Object.hasOwn(raw, '.sv') || Object.hasOwn(raw, '.value')) return [{ rel, raw }]
+  const out: Change[] = []
+  for (const [key, child] of Object.entries(raw as Record<string, unknown>)) {
+    if (child === null || child === undefined) continue
+    if (key === rest[0]) out.push(...splitOff([...rel, key], child, rest.slice(1)))
+    else out.push({ rel: [...rel, key], raw: child })
+  }
+  return out
 }

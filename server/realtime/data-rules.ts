@@ -8,7 +8,11 @@ export const MAX_STRING_BYTES = 10 * 1024 * 1024
 
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/
 
+/** The SDK's priorities are refused outright: stored, they would change its ordering and hashes. */
+export const PRIORITY_REFUSED = 'priorities are not stored by this server'
+
 export function checkKey(key: string): void {
+  if (key === '.priority') throw new RequestError('unsupported', PRIORITY_REFUSED)
   if (key.length === 0 || INVALID_KEY.test(key)) {
     throw new RequestError('invalid_request', `invalid key ${JSON.stringify(key.slice(0, 64))}`)
   }
@@ -41,8 +45,9 @@ export interface ServerValueContext {
 
 /**
  * Turns a client value into its stored form: lists become index-keyed objects, nulls and empty
- * objects vanish, priorities are dropped, server values are resolved. Throws on anything the
- * hosted service refuses (bad keys, too deep, non-finite numbers, oversized strings).
+ * objects vanish, server values are resolved. Throws on a priority, which this server does not
+ * keep, and on anything the hosted service refuses (bad keys, too deep, non-finite numbers,
+ * oversized strings).
  */
 export function toStored(value: unknown, at: readonly string[], ctx: ServerValueContext): Stored | null {
   return convert(value, [...at], ctx)
@@ -69,6 +74,7 @@ function convert(value: unknown, path: string[], ctx: ServerValueContext): Store
   if (Array.isArray(value)) return convertList(value, path, ctx)
   const obj = value as Record<string, unknown>
   if (Object.hasOwn(obj, '.sv')) return resolveServerValue(obj['.sv'], path, ctx)
+  if (Object.hasOwn(obj, '.priority')) throw new RequestError('unsupported', PRIORITY_REFUSED)
   if (Object.hasOwn(obj, '.value')) {
     if (Object.keys(obj).some((k) => k[0] !== '.')) {
       throw new RequestError('invalid_request', '".value" next to other children')
@@ -112,11 +118,8 @@ function convertObject(obj: Record<string, unknown>, path: string[], ctx: Server
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]
     const child = obj[key]
-    let stored: Stored | null = null
-    if (key !== '.priority') {
-      checkKey(key)
-      stored = convertChild(child, key, path, ctx)
-    }
+    checkKey(key)
+    const stored = convertChild(child, key, path, ctx)
     if (copy === null && (stored === null || stored !== child)) {
       copy = {}
       for (let j = 0; j < i; j++) putChild(copy, keys[j], obj[keys[j]] as Stored)

@@ -6,8 +6,9 @@ import { RequestError } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
-import { mergePush, overwritePush, overwritePushParts } from './messages'
-import type { Session } from './session'
+import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } from './messages'
+import { runQuery } from './query'
+import type { QueryListen, Session } from './session'
 import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
 
 export interface EngineLimits {
@@ -24,6 +25,7 @@ export interface Namespace {
   /** Estimated stored size, for the quota. */
   bytes: number
   readonly listens: ListenIndex<Session>
+  readonly queries: ListenIndex<QueryListen>
   readonly rooms: RoomSizes
 }
 
@@ -72,7 +74,7 @@ export class Engine {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
     return ns
   }
 
@@ -127,7 +129,23 @@ export class Engine {
     const lsn = this.store.append(ns.name, resolved.map((r) => [r.at.join('/'), r.json] as const))
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
     else this.pushMerge(ns, base, resolved)
+    this.pushQueries(ns, resolved)
     return lsn
+  }
+
+  /** Every query at, above or below a written location gets its whole answer again, under its tag. */
+  private pushQueries(ns: Namespace, resolved: readonly { at: string[] }[]): void {
+    const touched = new Set<QueryListen>()
+    for (const r of resolved) {
+      for (const q of ns.queries.along(r.at)) touched.add(q)
+      ns.queries.forEachBelow(r.at, touched, (_path, listens) => {
+        for (const q of listens) touched.add(q)
+      })
+    }
+    for (const q of touched) {
+      const result = runQuery(getIn(ns.tree, q.path), q.spec)
+      q.session.sendText(taggedOverwritePush(q.path.join('/'), JSON.stringify(result), q.tag))
+    }
   }
 
   /** Tells listeners at or above `at` the new value there, and those below it their own node's value. */
@@ -168,7 +186,7 @@ export class Engine {
       if (!isObject(rooms)) continue
       for (const room of Object.keys(rooms)) {
         const idle = now - ns.rooms.lastWritten(room)
-        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room])) continue
+        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room]) || ns.queries.watchedAtOrBelow([ROOMS_KEY, room])) continue
         this.write(ns, [ROOMS_KEY, room], [{ rel: [], raw: null }], 'set')
         this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, untouched and unwatched for ${Math.round(idle / 60_000)} min`)
         removed++
@@ -184,6 +202,8 @@ export class Engine {
     const ns = this.namespace(session.namespace)
     for (const path of session.listens.values()) ns.listens.remove(path, session)
     session.listens.clear()
+    for (const q of session.queries.values()) ns.queries.remove(q.path, q)
+    session.queries.clear()
     for (const op of session.onDisconnect.splice(0)) {
       try {
         this.write(ns, op.path, op.changes, op.kind)

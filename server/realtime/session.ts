@@ -4,7 +4,16 @@ import type { TokenClaims } from '../auth/id-tokens'
 import { LARGE_WRITE_BYTES, LARGE_WRITES_REFUSED, WriteBudget, type AddressWriteBudgets, type BudgetLog, type Budgets } from './budgets'
 import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type Refusal, type UnfinishedBytes } from './framing'
 import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
+import type { QuerySpec } from './query'
 import type { RoundRobin, TurnTaker } from './round-robin'
+
+/** An ordered, ranged or limited listen: its answers carry the client's tag. */
+export interface QueryListen {
+  readonly session: Session
+  readonly path: string[]
+  readonly spec: QuerySpec
+  readonly tag: number
+}
 
 /** What a session needs from the server: the order of durability, and where requests go. */
 export interface SessionHost {
@@ -61,6 +70,8 @@ interface Queued {
 export class Session implements TurnTaker {
   /** Listened paths by their joined form. */
   readonly listens = new Map<string, string[]>()
+  /** Query listens by path and query, as the client keys them. */
+  readonly queries = new Map<string, QueryListen>()
   readonly onDisconnect: DisconnectOp[] = []
   alive = true
   closed = false

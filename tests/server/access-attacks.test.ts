@@ -9,6 +9,7 @@ import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { sdkPhone, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
 import { within } from '../helpers/until'
+import { allowConsole } from '../helpers/console-capture'
 
 const PIN = '12345678'
 const OTHER_PIN = '23456789'
@@ -82,7 +83,10 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
     ['write without signing in', () => set(ref(anonymous.db, `rooms/${PIN}/points/red`), 999)],
     ['read a room without signing in', () => get(ref(anonymous.db, `rooms/${PIN}`))],
   ])('%s', async (_what, attack) => {
+    // the SDK warns of each refused write (not of a refused read)
+    const warned = allowConsole('warn', /FIREBASE WARNING: .* failed: permission_denied/)
     await expect(within(Promise.resolve(attack()), 'the refusal')).rejects.toThrow(refused)
+    expect(warned.length).toBeLessThanOrEqual(1)
     expect(server.server.peek('test', '')).toEqual(seeded)
   })
 

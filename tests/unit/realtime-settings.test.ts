@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { budgetsFromEnv, keepingFromEnv } from '../../server/realtime-settings'
+import { budgetsFromEnv, keepingFromEnv } from '../../server/settings'
 
 test.each([
   { env: {}, budgets: {} },

@@ -44,7 +44,7 @@ export function createDrawGamePage(ctx: PageCtx) {
     turnEnd.turnStarted,
   )
   const turns = createTurnChange({ scope, game, state, picture, countdown })
-  const stalled = createStalledTurn({ scope, game, state, turns, now })
+  const stalled = createStalledTurn({ scope, game, state, turns, now, waitMs: ctx.phone.waits.drawerWaitMs })
   let opened = false
 
   scope.own(

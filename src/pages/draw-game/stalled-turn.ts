@@ -4,9 +4,10 @@ import { flagsOf, type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import { nextDrawer, type RoomLike } from './next-drawer'
 import type { TurnChange } from './turn-change'
+import { TABLE_WAITS } from '../../services/table-waits'
 
-/** How long the table waits for a drawer whose phone is gone, or who does not start its round. */
-export const DRAWER_WAIT_MS = 10_000
+/** How long the table waits for a drawer whose phone is gone, or who does not start its round, by default. */
+export const DRAWER_WAIT_MS = TABLE_WAITS.drawerWaitMs
 /** A round normally starts 2 s after its drawer is named: only a longer wait is shown. */
 const SHOW_WAIT_AFTER_MS = 3000
 
@@ -23,6 +24,8 @@ export interface StalledTurnDeps {
   state: DrawGameState
   turns: TurnChange
   now: () => number
+  /** `DRAWER_WAIT_MS` unless the build says otherwise. */
+  waitMs?: number
 }
 
 /**
@@ -37,7 +40,7 @@ export interface StalledTurn {
   follow(at: RoomLike): void
 }
 
-export function createStalledTurn({ scope, game, state, turns, now }: StalledTurnDeps): StalledTurn {
+export function createStalledTurn({ scope, game, state, turns, now, waitMs = DRAWER_WAIT_MS }: StalledTurnDeps): StalledTurn {
   const { nick } = game
   let wait: Wait | undefined
   let timer: Cancel | undefined
@@ -56,7 +59,7 @@ export function createStalledTurn({ scope, game, state, turns, now }: StalledTur
   const showWait = () => {
     if (!wait || wait.drawer === nick) return void (state.waitingFor = '')
     const waited = now() - wait.since
-    const left = Math.max(0, Math.ceil((DRAWER_WAIT_MS - waited) / 1000))
+    const left = Math.max(0, Math.ceil((waitMs - waited) / 1000))
     state.waitingFor = wait.kind === 'gone' || waited >= SHOW_WAIT_AFTER_MS ? `Czekamy na ${wait.drawer}… ${left} s` : ''
   }
 
@@ -103,7 +106,7 @@ export function createStalledTurn({ scope, game, state, turns, now }: StalledTur
       stop()
       if (!found) return
       wait = { ...found, since: now() }
-      timer = scope.delay(DRAWER_WAIT_MS, act)
+      timer = scope.delay(waitMs, act)
       ticker = scope.interval(1000, showWait)
       showWait()
     },

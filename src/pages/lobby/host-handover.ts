@@ -1,10 +1,11 @@
 import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { successorHost } from '../../rules/table-presence'
+import { TABLE_WAITS } from '../../services/table-waits'
 import { gameFlag } from './lobby-state'
 
-/** How long a host's phone may be gone from the lobby before another player takes over. */
-export const HOST_GONE_MS = 30_000
+/** How long a host's phone may be gone from the lobby before another player takes over, by default. */
+export const HOST_GONE_MS = TABLE_WAITS.hostGoneMs
 
 export interface HostHandoverDeps {
   scope: PageScope
@@ -12,6 +13,8 @@ export interface HostHandoverDeps {
   nick: string
   /** The room as the view holds it right now. */
   latest: () => NodeSnapshot
+  /** `HOST_GONE_MS` unless the build says otherwise. */
+  goneMs?: number
 }
 
 /**
@@ -23,7 +26,7 @@ export interface HostHandover {
   follow(snap: NodeSnapshot): void
 }
 
-export function createHostHandover({ scope, roomRef, nick, latest }: HostHandoverDeps): HostHandover {
+export function createHostHandover({ scope, roomRef, nick, latest, goneMs = HOST_GONE_MS }: HostHandoverDeps): HostHandover {
   let timer: Cancel | undefined
   let wasPlaying = false
 
@@ -46,7 +49,7 @@ export function createHostHandover({ scope, roomRef, nick, latest }: HostHandove
         timer?.()
         timer = undefined
       } else if (!timer) {
-        timer = scope.delay(HOST_GONE_MS, () => {
+        timer = scope.delay(goneMs, () => {
           timer = undefined
           const now = latest()
           if (now.gamePreparing !== true) handOver(now)

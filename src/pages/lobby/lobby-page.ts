@@ -107,7 +107,7 @@ export function createLobbyPage(ctx: PageCtx) {
   scope.own(() => connection.close())
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
-  const handover = createHostHandover({ scope, roomRef, nick, latest: () => view?.current ?? state.room })
+  const handover = createHostHandover({ scope, roomRef, nick, latest: () => view?.current ?? state.room, goneMs: ctx.phone.waits.hostGoneMs })
 
   const goHome = () => {
     if (left) return
