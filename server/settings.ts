@@ -73,6 +73,13 @@ export const SETTINGS = {
     read: text,
     meaning: 'where the realtime database keeps its data, and the key that signs the phones\' sign-in tokens (`auth-signing-key`, made on first start)',
   }),
+  buildDir: setting({
+    env: 'BUILD_DIR',
+    default: './dist',
+    table: 'server',
+    read: text,
+    meaning: 'where `npm start` builds the app and serves it from (relative to the project); built again when the sources are newer or their `VITE_` settings differ from those the build records',
+  }),
   rulesFile: setting({
     env: 'RULES_FILE',
     default: './database.rules.json',
@@ -101,7 +108,8 @@ export const SETTINGS = {
     default: 20,
     table: 'server',
     read: whole,
-    meaning: 'reads of rooms that do not exist one connection may make in a window of `PIN_GUESS_WINDOW_MS`; past it, its room reads are refused for a window',
+    meaning:
+      'rooms that do not exist one connection may read or write into in a window of `PIN_GUESS_WINDOW_MS` (a write naming several counts each); past it, its room reads and writes are refused for a window',
   }),
   pinGuessesPerAddress: setting({
     env: 'PIN_GUESSES_PER_ADDRESS',
@@ -205,6 +213,31 @@ export const SETTINGS = {
     meaning: 'stored size of one room `rooms/<PIN>` in bytes; a full room may still shrink',
   }),
   maxReadBytes: setting({ env: 'MAX_READ_BYTES', default: 4 * MIB, table: 'budgets', read: positive, answer: '`too_big`', meaning: 'data one read or listen would send at once' }),
+  maxJudgingStepsPerRequest: setting({
+    env: 'MAX_JUDGING_STEPS_PER_REQUEST',
+    default: 10_000,
+    table: 'budgets',
+    read: whole,
+    answer: '`too_many_requests` (`limit_exceeded` for on-disconnect writes)',
+    meaning:
+      "rule steps (a rule run, a written node visited) to judge one write request, and all of one connection's on-disconnect writes together; a request is judged in time linear in its size, and one with more locations than it could be judged in is refused before its paths are read (a whole picture of 2,000 strokes takes about 6,000)",
+  }),
+  judgingStepsPerSecond: setting({
+    env: 'JUDGING_STEPS_PER_SECOND',
+    default: 10_000,
+    table: 'budgets',
+    read: whole,
+    answer: '`too_many_requests`',
+    meaning: "rule steps one connection spends on judging its writes per second on average, in bursts of four seconds' worth; a phone of the game takes a few dozen per write",
+  }),
+  judgingStepsPerAddressPerSecond: setting({
+    env: 'JUDGING_STEPS_PER_ADDRESS_PER_SECOND',
+    default: 100_000,
+    table: 'budgets',
+    read: whole,
+    answer: '`too_many_requests`',
+    meaning: "the same for all connections of one network address together, in bursts of two seconds' worth",
+  }),
   maxNamespaceBytes: setting({
     env: 'MAX_NAMESPACE_BYTES',
     default: 256 * MIB,
@@ -290,6 +323,9 @@ export const BUDGET_NAMES = [
   'maxRoomBytes',
   'maxReadBytes',
 ] as const satisfies readonly SettingName[]
+
+/** The budgets of the work of judging writes by the rules. */
+export const JUDGING_NAMES = ['maxJudgingStepsPerRequest', 'judgingStepsPerSecond', 'judgingStepsPerAddressPerSecond'] as const satisfies readonly SettingName[]
 
 /** The budgets set in `env`; unset ones keep their defaults. */
 export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, (typeof BUDGET_NAMES)[number]>> {

@@ -14,9 +14,10 @@ import { createTokenIssuer } from '../auth/id-tokens'
 import { createAuthRestHandler } from '../auth/auth-rest'
 import type { CompiledRules } from '../../src/shared/rules/rules-evaluator'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
-import { BUDGET_NAMES, withDefaults, type ServerSettings, type SettingName } from '../settings'
+import { BUDGET_NAMES, JUDGING_NAMES, withDefaults, type ServerSettings, type SettingName } from '../settings'
 import type { Access } from './access'
 import { createGuessLimiter } from './guess-limiter'
+import { JudgingBudgets } from './judging-budget'
 import { isAllowedOrigin } from './origin-check'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
@@ -40,6 +41,7 @@ const REALTIME_SETTINGS = [
   'pinGuessesPerConnection',
   'pinGuessesPerAddress',
   'pinGuessWindowMs',
+  ...JUDGING_NAMES,
 ] as const satisfies readonly SettingName[]
 
 export interface RealtimeServerOptions extends Partial<Pick<ServerSettings, (typeof REALTIME_SETTINGS)[number]>> {
@@ -104,6 +106,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       now,
       log,
     ),
+    judging: new JudgingBudgets(settings),
     now,
   }
   const { allowedOrigins } = settings

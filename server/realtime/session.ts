@@ -32,6 +32,10 @@ export interface SessionHost {
 /** A write to run when the socket closes, as the client registered it. */
 export interface DisconnectOp {
   path: string[]
+  /** Who registered it: it is judged as them when it runs. */
+  auth: { uid: string } | null
+  /** Rule steps it took to judge when registered. */
+  steps: number
   kind: 'set' | 'merge'
   changes: { rel: string[]; raw: unknown }[]
 }
