@@ -122,7 +122,10 @@ export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndD
       if (!game.isDrawerNow() || state.currentProverb === '' || flagsOf(r).endRound || r.turnResult !== undefined) return
       // only a room that stands and has ended: a removed one must not come back as a stray field
       if (r.gamePreparing !== false) return
-      write('turnResult', { phrase: state.currentProverb, team: '' })
+      game.update({
+        turnResult: { phrase: state.currentProverb, team: '' },
+        ...recordDrawn(r.drawnPhrases, state.currentProverb),
+      })
     },
   }
 }
