@@ -1,4 +1,5 @@
-import { asNumber, type Team } from './room-record'
+import { asNumber } from './room-reader'
+import type { Team } from './room-record'
 import { readTurnResult } from './turn-clock'
 
 export const RED_WINS = 'Wygrała drużyna czerwonych'
