@@ -2,9 +2,8 @@ import type { DeviceServices } from '../../services/device/device-services'
 import type { PageRouter } from '../../services/page-router'
 import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { drawingOrder } from '../../rules/drawing-order'
-import { teamsBalanced } from '../../rules/team-balance'
-import { drawingOrderOf, flagsOf, pointsOf, type Seat } from '../../rules/room-reader'
+import { drawingOrderOf, flagsOf, pointsOf, type RoomLike } from '../../rules/room-reader'
+import { countedIn, startGame, TABLE_DELAYS } from '../../rules/table-step'
 import { winnerLine } from './lobby-status'
 import { markResume } from '../shared/game-resume'
 
@@ -17,9 +16,6 @@ export interface GameStartState {
   waitingForGame: boolean
 }
 
-/** How long the winner line stays once it can be seen. */
-export const WINNER_MS = 5000
-
 export interface GameStartDeps {
   state: GameStartState
   scope: PageScope
@@ -29,9 +25,13 @@ export interface GameStartDeps {
   nick: string
   /** The lobby's own url, which the host's phone goes back to after a game. */
   lobbyUrl: string
-  /** The players as the room view holds them right now. */
-  latestPlayers: () => Seat[]
+  /** The room as the view holds it right now. */
+  latestRoom: () => RoomLike
   teamBalance: () => void
+  /** Shows the result of the game that has just ended; it asks for portrait once it has gone. */
+  showResult: (room: NodeSnapshot) => void
+  /** Whether the result still covers the lobby. */
+  resultShown: () => boolean
 }
 
 /** The start sequence on this phone and the return from the game, driven by the room's `gamePreparing`. */
@@ -42,15 +42,18 @@ export interface GameStart {
   leaveGame(): void
   /** Stops a sequence that is still counting. */
   cancel(): void
+  /** The result screen has gone: the winner line's time may start. */
+  resultClosed(): void
 }
 
 export function createGameStart(deps: GameStartDeps): GameStart {
-  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestPlayers, teamBalance } = deps
+  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestRoom, teamBalance, showResult, resultShown } = deps
   /** idle → counting (the 1.5 s / 3 s sequence) → done, until the room's `gamePreparing` is false again. */
   let phase: 'idle' | 'counting' | 'done' = 'idle'
   let gameOpened = false
   let sequenceTimers: Cancel[] = []
   let winnerTimer: Cancel | undefined
+  let recheckWinner: (() => void) | undefined
 
   const cancel = () => {
     for (const stop of sequenceTimers.splice(0)) stop()
@@ -69,32 +72,26 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     phase = 'counting'
     state.readyMsg = 'ścieram tablicę...'
     sequenceTimers.push(
-      scope.delay(1500, () => {
+      scope.delay(TABLE_DELAYS.readyLineMs, () => {
         state.readyMsg = 'ostrzę kredki...'
       }),
-      scope.delay(3000, () => {
+      scope.delay(TABLE_DELAYS.startGameMs, () => {
         sequenceTimers = []
-        const players = latestPlayers()
-        // the view may already hold a change whose notification is still on its way
-        if (state.readyToPlay && teamsBalanced(players) && players.length >= 2) {
-          const order = drawingOrder(players)
-          state.orderedPlayersArray = order
-          const first = players.find((p) => p.key === order[0])!
-          void roomRef.child('orderedPlayersArray').set(order)
-          void roomRef.child('currentlyDrawing').set(first.name)
-          void roomRef.child('currentTeam').set(first.team)
-          openGame()
-        } else {
-          state.readyMsg = ''
-          state.readyToPlay = false
-          phase = 'done'
-          void roomRef.child('gamePreparing').set(false)
-        }
+        const { order, writes } = startGame(latestRoom(), state.readyToPlay)
+        if (order) state.orderedPlayersArray = order
+        for (const w of writes) if ('path' in w) void roomRef.child(w.path).set(w.value)
+        if (order) return openGame()
+        state.readyMsg = ''
+        state.readyToPlay = false
+        phase = 'done'
       }),
     )
   }
 
-  /** The line stays 5 s from the moment the phone stands upright: a "turn the phone" hint would hide it. */
+  /**
+   * The line stays 5 s from the moment the lobby can be seen: the phone upright (a "turn the phone"
+   * hint would hide it) and the result screen gone.
+   */
   const showWinnerWhenUpright = () => {
     winnerTimer?.()
     let stopWaiting: (() => void) | undefined
@@ -102,19 +99,22 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     const clearLater = () => {
       stopWaiting?.()
       poll?.()
-      winnerTimer = scope.delay(WINNER_MS, () => {
+      recheckWinner = undefined
+      winnerTimer = scope.delay(TABLE_DELAYS.winnerMs, () => {
         state.winerMsg = ''
       })
     }
     const check = () => {
-      if (!device.screenAsWanted()) return false
+      if (!device.screenAsWanted() || resultShown()) return false
       clearLater()
       return true
     }
     winnerTimer = () => {
       stopWaiting?.()
       poll?.()
+      recheckWinner = undefined
     }
+    recheckWinner = () => void check()
     if (check()) return
     stopWaiting = device.onOrientationChange(() => void check())
     // a granted lock may turn the screen without a change event
@@ -133,8 +133,9 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     } else {
       router.back()
     }
-    device.lockOrientation('portrait')
     device.allowSleepAgain()
+    // the result comes first, in the way the phone is held; it asks for portrait once it has gone
+    showResult(snap)
     showWinnerWhenUpright()
     teamBalance()
   }
@@ -160,10 +161,9 @@ export function createGameStart(deps: GameStartDeps): GameStart {
       if (flagsOf(snap).endGame || router.currentUrl === 'draw-game' || phase !== 'idle') return
       if (state.waitingForGame) {
         // the others may have counted us into this start; then we play it with them
-        const order = drawingOrderOf(snap)
-        if (own && order.includes(own)) {
+        if (countedIn(snap, own)) {
           state.waitingForGame = false
-          state.orderedPlayersArray = order
+          state.orderedPlayersArray = drawingOrderOf(snap)
           // in the order from the start: this phone is back at a game it played
           openGame(first)
         }
@@ -180,5 +180,6 @@ export function createGameStart(deps: GameStartDeps): GameStart {
       void roomRef.child('gamePreparing').set(false)
     },
     cancel,
+    resultClosed: () => recheckWinner?.(),
   }
 }
