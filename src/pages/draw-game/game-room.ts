@@ -54,12 +54,14 @@ export interface GameRoomDeps {
   ls: SettingsStore
   rdb: RealtimeStore
   scope: PageScope
+  /** A table watched without a seat (the big screen): its PIN and a name no player can have. */
+  watchOnly?: { roomNo: string; nick: string }
 }
 
-export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
-  const nick = ls.getProp('nick') ?? ''
-  const nickKey = ls.getProp('nickKey') ?? ''
-  const roomNo = ls.getProp('lastRoom') ?? ''
+export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): GameRoom {
+  const nick = watchOnly ? watchOnly.nick : (ls.getProp('nick') ?? '')
+  const nickKey = watchOnly ? '' : (ls.getProp('nickKey') ?? '')
+  const roomNo = watchOnly ? watchOnly.roomNo : (ls.getProp('lastRoom') ?? '')
 
   const roomRef = rdb.ref(`rooms/${roomNo}`)
   // the picture follows the stroke in progress through a view of its own

@@ -17,6 +17,7 @@ import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
 import { createJoinInvite } from './join-invite'
 import { bannedOf, REMOVED_MESSAGE, type BannedPhone } from '../../rules/table-bans'
+import { screenCount } from '../../rules/table-screens'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -67,6 +68,8 @@ export function createLobbyPage(ctx: PageCtx) {
     ),
     /** Phones the host removed, which may not sit here again until it takes the mark back. */
     banned: computed((): BannedPhone[] => bannedOf(state.room)),
+    /** Big screens watching this table, shown apart from the players. */
+    screens: computed((): number => screenCount(state.room)),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
     canRemove: computed((): boolean => state.isHost && !state.gamePreparing),
     canStart: computed(
@@ -186,6 +189,7 @@ export function createLobbyPage(ctx: PageCtx) {
     state,
     invite: invite.state,
     shareLink: invite.share,
+    shareScreen: invite.shareScreen,
     teamBalance,
     onPlaced() {
       installBackButton(ctx.phone)
