@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { useRoomsTable } from '../helpers/rooms-table'
 import { hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
-import { COPIED_NOTE, NOT_COPIED_NOTE, NOTE_MS } from '../../src/pages/lobby/join-invite'
+import { COPIED_NOTE, NOT_COPIED_NOTE, NOTE_MS } from '../../src/pages/shared/join-invite'
 import { GONE_TABLE_MESSAGE } from '../../src/pages/shared/room-messages'
 import type { ShareOutcome } from '../../src/services/device/page-address'
 

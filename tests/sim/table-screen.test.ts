@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { openGamesPerTest, PIN, type Game } from '../helpers/draw-table'
 import { createFakeSurface } from '../helpers/fake-pen-pad'
-import type { TableScreenPageModel } from '../../src/pages/table-screen/table-screen-page'
+import type { TableScreenPageModel } from '../../src/pages/draw-game/table-screen-page'
 import type { TestPhone } from '../helpers/phones'
 
 const start = openGamesPerTest()

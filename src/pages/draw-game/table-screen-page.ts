@@ -1,18 +1,18 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone-types'
 import type { NodeSnapshot } from '../../services/realtime/realtime-store'
-import { asNumber, type Team } from '../../rules/room-record'
+import type { Team } from '../../rules/room-record'
+import { asNumber, flagsOf, pointsOf, roomStands, seatsOf, teamOf, type Seat } from '../../rules/room-reader'
 import { isRoomKey } from '../../rules/pin'
 import { formatTime } from '../../rules/format-time'
 import { screenLink } from '../../rules/join-link'
-import { createGameRoom, flagsOf, teamOf, type GameRoom } from '../draw-game/game-room'
-import { createGameState } from '../draw-game/game-state'
-import { createGamePicture, type GamePicture } from '../draw-game/game-picture'
-import { createTurnEnd, type ShownResult } from '../draw-game/turn-end'
-import type { PadSurface } from '../draw-game/pen-pad'
-import { createJoinInvite } from '../lobby/join-invite'
-import { seatedPlayers, type LobbyPlayer } from '../lobby/lobby-state'
-import { winnerLine } from '../lobby/lobby-status'
+import { createGameRoom, type GameRoom } from './game-room'
+import { createGameState } from './game-state'
+import { createGamePicture, type GamePicture } from './game-picture'
+import { createTurnEnd, type ShownResult } from './turn-end'
+import type { PadSurface } from './pen-pad'
+import { createJoinInvite } from '../shared/join-invite'
+import { winnerLine } from '../shared/game-end-lines'
 import { followConnection } from '../shared/offline-banner'
 import { GONE_TABLE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
@@ -53,9 +53,9 @@ export function createTableScreenPage(ctx: PageCtx) {
     offline: false,
     /** The result of the game that has just ended; undefined otherwise. */
     finished: undefined as ScreenResult | undefined,
-    players: computed((): LobbyPlayer[] => seatedPlayers(room.value)),
-    red: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'red')),
-    blue: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'blue')),
+    players: computed((): Seat[] => seatsOf(room.value)),
+    red: computed((): Seat[] => state.players.filter((p) => p.team === 'red')),
+    blue: computed((): Seat[] => state.players.filter((p) => p.team === 'blue')),
     screens: computed((): number => screenCount(room.value)),
     drawing: computed((): string => String(room.value.currentlyDrawing ?? '')),
     drawingTeam: computed((): Team | '' => teamOf(state.players.find((p) => p.name === state.drawing)?.team)),
@@ -89,7 +89,7 @@ export function createTableScreenPage(ctx: PageCtx) {
 
   const follow = (snap: NodeSnapshot) => {
     room.value = snap
-    if (typeof snap.host !== 'string') {
+    if (!roomStands(snap)) {
       // a room removed while shown, or a leftover node without its host; before the first room the
       // one-shot read tells an absent room from one not delivered yet
       if (Object.keys(snap).some((k) => k !== 'key') || state.phase !== 'waiting') state.phase = 'gone'
@@ -179,7 +179,7 @@ export function createTableScreenPage(ctx: PageCtx) {
 export type TableScreenPageModel = ReturnType<typeof createTableScreenPage>
 
 function pointsIn(snap: NodeSnapshot): { red: number; blue: number } {
-  const p = (snap.points ?? {}) as { red?: unknown; blue?: unknown }
+  const p = pointsOf(snap)
   return { red: asNumber(p.red) || 0, blue: asNumber(p.blue) || 0 }
 }
 
