@@ -59,7 +59,7 @@ describe('the big screen', () => {
     await g.at(6000)
     const s = screen.page.state
     expect(s.phase).toBe('lobby')
-    expect(s.finished).toEqual({ line: 'Wygrała drużyna czerwonych', team: 'red', red: 1, blue: 0 })
+    expect(s.finished).toMatchObject({ headline: 'Wygrała drużyna czerwonych', winner: 'red', red: 1, blue: 0 })
     await g.at(6000 + 15_100)
     expect(s.finished).toBeUndefined()
     expect(s.pin).toBe(PIN)

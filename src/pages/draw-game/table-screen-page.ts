@@ -12,7 +12,7 @@ import { createGamePicture, type GamePicture } from './game-picture'
 import { createTurnEnd, type ShownResult } from './turn-end'
 import type { PadSurface } from './pen-pad'
 import { createJoinInvite } from '../shared/join-invite'
-import { winnerLine } from '../shared/game-end-lines'
+import { gameResult, type GameResult } from '../../rules/game-result'
 import { followConnection } from '../shared/offline-banner'
 import { GONE_TABLE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
@@ -24,13 +24,6 @@ const NO_PLAYER = ' '
 export const SCREEN_RESULT_MS = 15000
 
 export type ScreenPhase = 'waiting' | 'lobby' | 'game' | 'gone'
-
-export interface ScreenResult {
-  line: string
-  team: Team | ''
-  red: number
-  blue: number
-}
 
 /**
  * The table's big screen: watches a room without a seat. It shows the lobby (PIN, QR code, teams),
@@ -52,7 +45,7 @@ export function createTableScreenPage(ctx: PageCtx) {
     goneMessage: GONE_TABLE_MESSAGE,
     offline: false,
     /** The result of the game that has just ended; undefined otherwise. */
-    finished: undefined as ScreenResult | undefined,
+    finished: undefined as GameResult | undefined,
     players: computed((): Seat[] => seatsOf(room.value)),
     red: computed((): Seat[] => state.players.filter((p) => p.team === 'red')),
     blue: computed((): Seat[] => state.players.filter((p) => p.team === 'blue')),
@@ -97,8 +90,7 @@ export function createTableScreenPage(ctx: PageCtx) {
     }
     const playing = snap.gamePreparing === true
     if (wasPlaying && !playing) {
-      const points = pointsIn(snap)
-      state.finished = { line: winnerLine(points, snap.pointsLimitDraw), team: winnerOf(points, snap.pointsLimitDraw), ...points }
+      state.finished = gameResult(snap)
       hideResult?.()
       hideResult = scope.delay(SCREEN_RESULT_MS, () => (state.finished = undefined))
     }
@@ -181,9 +173,4 @@ export type TableScreenPageModel = ReturnType<typeof createTableScreenPage>
 function pointsIn(snap: NodeSnapshot): { red: number; blue: number } {
   const p = pointsOf(snap)
   return { red: asNumber(p.red) || 0, blue: asNumber(p.blue) || 0 }
-}
-
-function winnerOf(points: { red: number; blue: number }, limit: unknown): Team | '' {
-  const l = asNumber(limit)
-  return points.red === l ? 'red' : points.blue === l ? 'blue' : ''
 }

@@ -1,7 +1,7 @@
+import { BLUE_WINS, GAME_ABORTED, RED_WINS } from '../../rules/game-result'
 import { LATE_JOINER_LINE } from '../shared/room-messages'
-import { BLUE_WINS, GAME_ABORTED, RED_WINS } from '../shared/game-end-lines'
 
-export { BLUE_WINS, GAME_ABORTED, RED_WINS, winnerLine } from '../shared/game-end-lines'
+export { BLUE_WINS, GAME_ABORTED, RED_WINS, winnerLine } from '../../rules/game-result'
 
 /** One line of the status box; `tone` picks its look. */
 export interface StatusLine {
