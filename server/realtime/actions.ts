@@ -6,7 +6,7 @@ import { parseQuery, runQuery, type QuerySpec } from './query'
 import { nodeHash } from './node-hash'
 import type { DisconnectOp, QueryListen } from './session'
 import { getIn, sizeUpTo, type Stored } from './stored-tree'
-import { judgeRead, judgeWrite } from './access'
+import { authOf, judgeRead, judgeWrite, judgingRoom } from './access'
 import type { RequestContext } from './request-context'
 
 export function ok(ctx: RequestContext): void {
@@ -106,9 +106,16 @@ export function put(ctx: RequestContext): void {
 
 export function merge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
+  countLocations(ctx)
   const changes = mergeChanges(path, ctx.body.d)
   if (changes.length > 0) ctx.engine.write(ctx.namespace, path, changes, 'merge', ctx.session)
   ctx.reply('ok')
+}
+
+/** An update with more locations than its connection may have judged is refused before its paths are read. */
+function countLocations(ctx: RequestContext): void {
+  const d = ctx.body.d
+  if (typeof d === 'object' && d !== null) judgingRoom(ctx.engine.access, ctx.session, Object.keys(d).length)
 }
 
 function mergeChanges(path: string[], data: unknown): Change[] {
@@ -120,8 +127,11 @@ function mergeChanges(path: string[], data: unknown): Change[] {
 
 const MAX_DISCONNECT_OPS = 1000
 
-/** Checks an on-disconnect write now, so a bad one is refused when registered rather than lost at disconnect. */
-function validate(ctx: RequestContext, path: string[], changes: Change[]): void {
+/**
+ * Checks an on-disconnect write now, so a bad one is refused when registered rather than lost at
+ * disconnect; it is judged again when it runs. Returns the identity it runs as.
+ */
+function validate(ctx: RequestContext, path: string[], changes: Change[]): { auth: { uid: string } | null; steps: number } {
   if (ctx.session.onDisconnect.length >= MAX_DISCONNECT_OPS) throw new RequestError('limit_exceeded', 'too many on-disconnect writes')
   let bytes = 0
   const now = Date.now()
@@ -132,23 +142,26 @@ function validate(ctx: RequestContext, path: string[], changes: Change[]): void 
   })
   for (const r of resolved) bytes += Buffer.byteLength(JSON.stringify(r.value))
   if (bytes > ctx.engine.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${bytes} bytes exceeds ${ctx.engine.limits.maxWriteBytes}`)
-  // judged now, against the tree as it is: the write runs later without a client to answer
-  judgeWrite(ctx.engine.access, ctx.session, ctx.namespace.tree, resolved)
+  const auth = authOf(ctx.session, ctx.engine.access.now())
+  const judged = judgeWrite(ctx.engine.access, ctx.session, ctx.namespace.tree, resolved, auth)
+  // what they cost to judge now, roughly what they cost when they run: together at most one request's worth
+  const steps = ctx.session.onDisconnect.reduce((sum, op) => sum + op.steps, judged.spent)
+  if (steps > ctx.engine.access.judging.limits.maxJudgingStepsPerRequest) throw new RequestError('limit_exceeded', 'on-disconnect writes too costly to check', undefined, `${steps} rule steps`)
+  return { auth, steps: judged.spent }
 }
 
 export function onDisconnectPut(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const changes = [{ rel: [], raw: ctx.body.d }]
-  validate(ctx, path, changes)
-  ctx.session.onDisconnect.push({ path, kind: 'set', changes })
+  ctx.session.onDisconnect.push({ path, ...validate(ctx, path, changes), kind: 'set', changes })
   ctx.reply('ok')
 }
 
 export function onDisconnectMerge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
+  countLocations(ctx)
   const changes = mergeChanges(path, ctx.body.d)
-  validate(ctx, path, changes)
-  ctx.session.onDisconnect.push({ path, kind: 'merge', changes })
+  ctx.session.onDisconnect.push({ path, ...validate(ctx, path, changes), kind: 'merge', changes })
   ctx.reply('ok')
 }
 
@@ -195,7 +208,7 @@ function withoutBranch(op: DisconnectOp, cancel: readonly string[]): DisconnectO
   }
   if (changes.length === 0) return null
   // a set split into its children writes them as one update
-  return { path: op.path, kind: split ? 'merge' : op.kind, changes }
+  return { ...op, kind: split ? 'merge' : op.kind, changes }
 }
 
 /** A value at `rel` as its children, without the branch at `rest` below it; a value without children stays whole. */

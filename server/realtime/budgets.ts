@@ -88,6 +88,12 @@ export class TokenBucket {
     return this.tokens < 0 ? (-this.tokens / this.perSecond) * 1000 : 0
   }
 
+  /** What could be spent now (below zero while in debt). */
+  available(now: number): number {
+    this.has(0, now)
+    return this.tokens
+  }
+
   /** Whether `cost` could be spent now, spending nothing. */
   has(cost: number, now: number): boolean {
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond)

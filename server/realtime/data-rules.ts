@@ -24,9 +24,18 @@ export function checkKey(key: string): void {
 /** Parses a request path ("/a/b", "a/b" or "/" for the root) into checked segments. */
 export function parsePath(raw: unknown): string[] {
   if (typeof raw !== 'string') throw new RequestError('invalid_request', 'path must be a string')
-  const segments = raw.split('/').filter((s) => s.length > 0)
-  if (segments.length > MAX_DEPTH) throw new RequestError('invalid_request', `path deeper than ${MAX_DEPTH}`)
-  for (const s of segments) checkKey(s)
+  const segments: string[] = []
+  let start = 0
+  for (let i = 0; i <= raw.length; i++) {
+    if (i < raw.length && raw.charCodeAt(i) !== 47) continue
+    if (i > start) {
+      if (segments.length === MAX_DEPTH) throw new RequestError('invalid_request', `path deeper than ${MAX_DEPTH}`)
+      const segment = raw.slice(start, i)
+      checkKey(segment)
+      segments.push(segment)
+    }
+    start = i + 1
+  }
   return segments
 }
 
@@ -148,16 +157,21 @@ export function parseMergeChildren(raw: unknown): [string, string[], unknown][] 
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new RequestError('invalid_request', 'merge data must be an object')
   }
-  const children = Object.entries(raw).map(([rel, v]): [string, string[], unknown] => {
+  const children: [string, string[], unknown][] = []
+  const keys = new Set<string>()
+  for (const rel in raw) {
+    if (!Object.hasOwn(raw, rel)) continue
     const segments = parsePath(rel)
     if (segments.length === 0) throw new RequestError('invalid_request', 'empty merge path')
-    return [segments.join('/'), segments, v]
-  })
-  const keys = new Set(children.map(([key]) => key))
-  for (const [key, segments] of children) {
-    for (let i = 1; i < segments.length; i++) {
-      const prefix = segments.slice(0, i).join('/')
-      if (keys.has(prefix)) throw new RequestError('invalid_request', `merge path ${prefix} contains ${key}`)
+    const key = segments.length === 1 ? segments[0] : segments.join('/')
+    keys.add(key)
+    children.push([key, segments, (raw as Record<string, unknown>)[rel]])
+  }
+  // each path's ancestors looked up as prefixes of its joined form: the cost is the paths' length
+  for (const [key] of children) {
+    for (let i = key.indexOf('/'); i > 0; i = key.indexOf('/', i + 1)) {
+      const prefix = key.slice(0, i)
+      if (keys.has(prefix)) throw new RequestError('invalid_request', `merge path ${prefix.slice(0, 100)} contains ${key.slice(0, 100)}`)
     }
   }
   return children

@@ -1,5 +1,7 @@
 import { createBudgetLog, type BudgetLog } from './budgets'
+import { createRefusalLog, type RefusalLog } from './refusal-log'
 import { judgeWrite, type Access } from './access'
+import type { RuleAuth, RuleMeter } from '../../src/shared/rules/rules-evaluator'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
@@ -29,6 +31,12 @@ export interface Namespace {
   readonly rooms: RoomSizes
 }
 
+/** How an on-disconnect write is judged when it runs: as the identity that registered it, within what is left of its connection's share. */
+export interface DisconnectJudging {
+  auth: RuleAuth
+  meter: RuleMeter
+}
+
 /** One location a request writes: relative to the request's path, with the value as the client sent it. */
 export interface Change {
   rel: string[]
@@ -44,6 +52,7 @@ export class Engine {
   private readonly waiting = new Set<Session>()
   private store!: DurableStore
   readonly budgetLog: BudgetLog
+  readonly refusalLog: RefusalLog
 
   constructor(
     readonly limits: EngineLimits,
@@ -51,8 +60,10 @@ export class Engine {
     /** Who may do what: tokens, rules and the guess limiter. */
     readonly access: Access,
     private readonly now: () => number = Date.now,
+    refusalLogMs?: number,
   ) {
     this.budgetLog = createBudgetLog(log)
+    this.refusalLog = createRefusalLog(log, { intervalMs: refusalLogMs })
   }
 
   /** Recovers the trees from disk; must run before any session arrives. */
@@ -99,16 +110,17 @@ export class Engine {
    * listeners: as one overwrite for a set, as one merge for a multi-location update.
    * Returns the record's sequence number; throws RequestError when a limit refuses it.
    */
-  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session): number {
+  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session, judged?: DisconnectJudging): number {
     const now = Date.now()
     const current = (segments: readonly string[]) => getIn(ns.tree, segments)
-    const resolved = changes.map((c) => {
+    const stored = changes.map((c) => {
       const at = [...base, ...c.rel]
-      const value = toStored(c.raw, at, { now, current })
-      return { rel: c.rel, at, value, json: JSON.stringify(value) }
+      return { rel: c.rel, at, value: toStored(c.raw, at, { now, current }) }
     })
-    // a client's request is judged by the rules as a whole; on-disconnect writes were judged when set
-    if (session) judgeWrite(this.access, session, ns.tree, resolved)
+    // a client's request is judged by the rules as a whole; an on-disconnect write when it runs, as its
+    // registrant, against the tree as it is then
+    if (session) judgeWrite(this.access, session, ns.tree, stored, judged?.auth, judged?.meter)
+    const resolved = stored.map((c) => ({ ...c, json: JSON.stringify(c.value) }))
     let writeBytes = 0
     let delta = 0
     const sized: SizedChange[] = []
@@ -204,11 +216,14 @@ export class Engine {
     session.listens.clear()
     for (const q of session.queries.values()) ns.queries.remove(q.path, q)
     session.queries.clear()
+    // all of them together may take one request's judging work
+    const meter = { left: this.access.judging.limits.maxJudgingStepsPerRequest, spent: 0 }
     for (const op of session.onDisconnect.splice(0)) {
       try {
-        this.write(ns, op.path, op.changes, op.kind)
+        this.write(ns, op.path, op.changes, op.kind, session, { auth: op.auth, meter })
       } catch (error) {
-        this.log(`realtime: on-disconnect write at /${op.path.join('/')} of ${session.id} refused: ${(error as Error).message}`)
+        const detail = error instanceof RequestError && error.detail ? ` (${error.detail.slice(0, 200)})` : ''
+        this.log(`realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} dropped: ${(error as Error).message}${detail}`)
       }
     }
   }

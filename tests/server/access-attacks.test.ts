@@ -173,7 +173,7 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
       // the 21st miss is still answered; from then on even a room that exists is refused
       await client.answer(client.request('g', { p: '/rooms/10000099' }))
       expect(await client.refusal(client.request('g', { p: `/rooms/${PIN}` }))).toBe('permission_denied')
-      expect(server.logLines.some((l) => /read 21 rooms that do not exist/.test(l))).toBe(true)
+      expect(server.logLines.some((l) => /tried 21 rooms that do not exist/.test(l))).toBe(true)
     } finally {
       client.socket.close()
     }
