@@ -179,6 +179,10 @@ describe('the shipped rules on the evaluator alone', () => {
   test.each<[string, Record<string, unknown>, string, string, unknown, boolean]>([
     ["the host taken for the table once the host's phone is gone", { 'players/-k000/connected': false }, 'B1', 'hostUid', uidOf('B1'), true],
     ["the host's name with it", { 'players/-k000/connected': false }, 'B1', 'host', 'B1', false],
+    // every phone writes the same handover; a phone whose view lags sends it once more after the first landed
+    ['the same handover again, by another phone', { 'players/-k000/connected': false, hostUid: uidOf('B1'), host: 'B1' }, 'R2', 'hostUid', uidOf('B1'), true],
+    ["the handed-over host's name again, by another phone", { 'players/-k000/connected': false, hostUid: uidOf('B1'), host: 'B1' }, 'R2', 'host', 'B1', true],
+    ['a name that is not the new host\'s, by another phone', { 'players/-k000/connected': false, hostUid: uidOf('B1'), host: 'B1' }, 'R2', 'host', 'R2', false],
     ['the drawing order, by a player in the first seconds of a start', { preparedAt: NOW - 3000 }, 'B1', 'orderedPlayersArray', ['-k000', '-k001'], true],
     ['the drawing order, by a joiner of the start in its first seconds', { preparedAt: NOW - 3000 }, 'R2', 'orderedPlayersArray', ['-k002', '-k001'], true],
     ['a start called off by a phone outside the old order, in its first seconds', { preparedAt: NOW - 3000 }, 'R2', 'gamePreparing', false, true],
