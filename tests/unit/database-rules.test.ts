@@ -36,6 +36,9 @@ describe('the shipped rules on the evaluator alone', () => {
     ['one room, by a signed-in phone that knows its PIN', 'stranger', `rooms/${PIN}`, true],
     ['one room, without signing in', null, `rooms/${PIN}`, false],
     ['a field of a room', 'stranger', `rooms/${PIN}/players`, true],
+    ['the stroke in progress, by a seated phone', 'B1', `live/${PIN}`, true],
+    ['the stroke in progress, without a seat', 'stranger', `live/${PIN}`, false],
+    ['the stroke in progress of a table that does not exist', 'stranger', 'live/87654321', false],
   ])('read %s: %s', (_what, who, path, allowed) => {
     expect(canRead(strictRules(), table, at(path), as(who), NOW).ok).toBe(allowed)
     expect(targaryen.database(rulesDocument, table as object, NOW).as(as(who)).read(path, NOW).allowed).toBe(allowed)
@@ -85,6 +88,16 @@ describe('the shipped rules on the evaluator alone', () => {
     ['the picture as text', 'B1', `rooms/${PIN}/img`, 'x', false],
     ['the stroke in progress', 'B1', `rooms/${PIN}/liveStroke`, { color: 'red', points: 'AB' }, true],
     ['a stroke in progress without points', 'B1', `rooms/${PIN}/liveStroke`, { color: 'red' }, false],
+    ['a stroke in progress beside the room', 'B1', `live/${PIN}`, { 0: { color: 'red', n: 3, p: 'AB' } }, true],
+    ['its next chunk', 'B1', `live/${PIN}/1`, 'ABCD', true],
+    ['its chunk 999', 'B1', `live/${PIN}/999`, 'AB', true],
+    ['a chunk past 999', 'B1', `live/${PIN}/1000`, 'AB', false],
+    ['a chunk over 1,000 characters', 'B1', `live/${PIN}/1`, 'A'.repeat(1001), false],
+    ['a head without an index', 'B1', `live/${PIN}/0`, { color: 'red', p: 'AB' }, false],
+    ['a head with a field of its own', 'B1', `live/${PIN}/0`, { color: 'red', n: 0, p: 'AB', x: 1 }, false],
+    ['a chunk as a number', 'B1', `live/${PIN}/2`, 5, false],
+    ['a stroke in progress, without a seat', 'stranger', `live/${PIN}`, { 0: { color: 'red', n: 0, p: 'AB' } }, false],
+    ['the stroke in progress removed', 'B1', `live/${PIN}`, null, true],
     ['the turn start, a moment ago', 'B1', `rooms/${PIN}/turnStart`, NOW - 5, true],
     ['a turn start an hour ahead', 'B1', `rooms/${PIN}/turnStart`, NOW + 3_600_000, false],
     ['a turn result nobody guessed', 'B1', `rooms/${PIN}/turnResult`, { phrase: 'Kot', team: '' }, true],
