@@ -2,15 +2,18 @@ import type { PageCtx } from '../../phone-types'
 import { formatTime } from '../../rules/format-time'
 import { createGameCountdown } from './game-countdown'
 import { createGamePicture } from './game-picture'
-import { createGameRoom, flagsOf } from './game-room'
+import { createGameRoom } from './game-room'
 import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
 import { createStalledTurn } from './stalled-turn'
 import { followConnection } from '../shared/offline-banner'
 import { takeResume } from '../shared/game-resume'
-import { createTurnEnd, publishingStarts } from './turn-end'
+import { createTurnEnd, publishingStarts, withTurnCue } from './turn-end'
+import { playAppSound } from '../../services/app-sounds'
+import { timeUpUrl, yourTurnUrl } from '../../assets/sounds'
 import { createTurnMemo, type KeptTurn } from './turn-memo'
+import { flagsOf } from '../../rules/room-reader'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -29,7 +32,8 @@ export function createDrawGamePage(ctx: PageCtx) {
   const { roomView, write, nick } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })
-  const turnEnd = createTurnEnd({ scope, game, state, rdb, now })
+  const sound = (asset: string) => () => playAppSound(ls, device, asset)
+  const turnEnd = createTurnEnd({ scope, game, state, rdb, now, timeUp: sound(timeUpUrl) })
   // the question that ends a round is answered by the turn change, which starts the next round;
   // the answer goes out first, so that every phone can show it
   const answered = (i: number) => {
@@ -39,9 +43,9 @@ export function createDrawGamePage(ctx: PageCtx) {
   // the drawer's phrase stays on its phone, so that a reload goes on with the same turn
   const memo = createTurnMemo(ctx.phone.localStore, game.roomNo, nick)
   const picked = (kept: KeptTurn, mode: 'new' | 'skip') => memo.picked(kept, mode, roomView.current.turnStart)
-  const countdown = publishingStarts(
-    createGameCountdown({ scope, game, state, ls, device, random, answered, picked }),
-    turnEnd.turnStarted,
+  const countdown = withTurnCue(
+    publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered, picked }), turnEnd.turnStarted),
+    sound(yourTurnUrl),
   )
   const turns = createTurnChange({ scope, game, state, picture, countdown })
   const stalled = createStalledTurn({ scope, game, state, turns, now, waitMs: ctx.phone.waits.drawerWaitMs })
@@ -151,21 +155,14 @@ export function createDrawGamePage(ctx: PageCtx) {
     swatches: SWATCHES,
     attachPads: picture.attachPads,
     padResized: picture.padResized,
-    renderCanvas: picture.renderCanvas,
-    resizeCanvas: picture.resizeCanvas,
-    sendDrawing: picture.sendDrawing,
-    regenerateDisplay: () => picture.regenerateDisplay(),
     pictureImage: picture.pictureImage,
     clearPad: picture.clearPad,
     undoPad: picture.undoPad,
     changePadColor: picture.changePadColor,
     generateProverb: countdown.generateProverb,
     skip: () => countdown.generateProverb('same'),
-    initTime: countdown.initTime,
     formatTime,
     endRound: countdown.endRound,
-    selectDrawingPerson: () => turns.selectDrawingPerson(),
-    endGame: turns.endGame,
     leaveGame,
     onPlaced() {
       if ('host' in roomView.current) return open()
@@ -178,6 +175,7 @@ export function createDrawGamePage(ctx: PageCtx) {
       scope.own(stop)
     },
     dispose() {
+      turnEnd.revealUnanswered()
       countdown.stop()
       device.lockOrientation('portrait')
       device.allowSleepAgain()

@@ -1,12 +1,12 @@
 import type { ChildEvent, NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { asNumber } from '../../rules/room-record'
 import { decodeStroke, encodeStroke, encodeStrokes, MAX_POINTS, strokeIndex, type Stroke, type StrokeList } from '../../rules/stroke-list'
 import { nextLiveChunks, type LiveStroke } from '../../rules/live-stroke'
 import { followLiveStroke } from './live-stroke-view'
 import type { GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { PadKind, PadSurface, PenPad, PicturePad } from './pen-pad'
+import { asNumber } from '../../rules/room-reader'
 
 export const PAD_OPTIONS = { minWidth: 1, maxWidth: 5 } as const
 /** Larger than any screen: a size beyond it is taken as garbage. */

@@ -1,9 +1,10 @@
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { isSeatConnected } from '../../rules/table-presence'
-import { flagsOf, type GameRoom } from './game-room'
+import { type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
-import { nextDrawer, type RoomLike } from './next-drawer'
+import { nextDrawer } from '../../rules/next-drawer'
 import type { TurnChange } from './turn-change'
+import { flagsOf, type RoomLike } from '../../rules/room-reader'
 import { TABLE_WAITS } from '../../services/table-waits'
 
 /** How long the table waits for a drawer whose phone is gone, or who does not start its round, by default. */

@@ -1,14 +1,14 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone-types'
-import type { LiveView, NodeSnapshot } from '../../services/realtime/realtime-store'
+import type { Json, LiveView, NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { BackOptions } from '../../services/page-router'
 import { PICTURE_FIELDS } from '../../rules/room-record'
 import { teamsBalanced } from '../../rules/team-balance'
 import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
-import { nodeAbsent, roomStands, seatedPlayers, type LobbyPlayer } from './lobby-state'
-import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from '../shared/room-messages'
+import { nodeAbsent, roomStands, seatsOf, type Seat } from '../../rules/room-reader'
+import { HOST_CLOSED_MESSAGE, LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from '../shared/room-messages'
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
@@ -16,6 +16,9 @@ import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
 import { createJoinInvite } from './join-invite'
+import { createResultScreen } from './result-screen'
+import { rememberedSeat } from '../shared/seat-memory'
+import { bannedOf, REMOVED_MESSAGE, type BannedPhone } from '../../rules/table-bans'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -27,8 +30,7 @@ export function createLobbyPage(ctx: PageCtx) {
   const { ls, rdb, router, device } = ctx.phone
   const scope = ctx.scope
   const status = ctx.params.status === 'host' ? 'host' : 'new'
-  const nick = ls.getProp('nick') ?? ''
-  const roomNo = ls.getProp('lastRoom') ?? ''
+  const { nick, pin: roomNo } = rememberedSeat(ls)
   const roomRef = rdb.ref('rooms/' + (isRoomKey(roomNo) ? roomNo : '-'))
   const playersRef = roomRef.child('players')
 
@@ -37,7 +39,7 @@ export function createLobbyPage(ctx: PageCtx) {
     status,
     roomNo,
     room: shallowRef<NodeSnapshot>({ key: roomNo }),
-    players: [] as LobbyPlayer[],
+    players: [] as Seat[],
     readyToPlay: false,
     readyMsg: '',
     winerMsg: '',
@@ -50,8 +52,8 @@ export function createLobbyPage(ctx: PageCtx) {
     isHost: computed((): boolean => (typeof state.room.host === 'string' ? state.room.host === nick : status === 'host')),
     host: computed((): string => (typeof state.room.host === 'string' ? state.room.host : '')),
     gamePreparing: computed((): boolean => state.room.gamePreparing === true),
-    red: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'red')),
-    blue: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'blue')),
+    red: computed((): Seat[] => state.players.filter((p) => p.team === 'red')),
+    blue: computed((): Seat[] => state.players.filter((p) => p.team === 'blue')),
     tooFewPlayers: computed((): boolean => state.players.length < 2),
     lateLine: computed((): string => (state.waitingForGame ? LATE_JOINER_LINE : '')),
     statusLines: computed((): StatusLine[] =>
@@ -64,6 +66,8 @@ export function createLobbyPage(ctx: PageCtx) {
         waitingForGame: state.waitingForGame,
       }),
     ),
+    /** Phones the host removed, which may not sit here again until it takes the mark back. */
+    banned: computed((): BannedPhone[] => bannedOf(state.room)),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
     canRemove: computed((): boolean => state.isHost && !state.gamePreparing),
     canStart: computed(
@@ -78,7 +82,8 @@ export function createLobbyPage(ctx: PageCtx) {
   let lastPlayersJson = ''
   let view: LiveView<NodeSnapshot> | undefined
 
-  const latestPlayers = () => seatedPlayers(view?.current ?? state.room)
+  const latestRoom = () => view?.current ?? state.room
+  const latestPlayers = () => seatsOf(latestRoom())
 
   const teamBalance = () => {
     state.readyToPlay = teamsBalanced(state.players)
@@ -87,6 +92,7 @@ export function createLobbyPage(ctx: PageCtx) {
   const seat = createOwnSeat({ ls, nick, playersRef, seatsRef: roomRef.child('seats') })
   const presence = createSeatPresence({ rdb, playersRef, scope })
   const invite = createJoinInvite({ device, scope, pin: roomNo })
+  const result = createResultScreen({ device, scope, closed: () => game.resultClosed() })
   const game = createGameStart({
     state,
     scope,
@@ -97,13 +103,15 @@ export function createLobbyPage(ctx: PageCtx) {
     lobbyUrl: ctx.url,
     latestPlayers,
     teamBalance,
+    showResult: result.show,
+    resultShown: () => !!result.state.result,
   })
 
   const connection = rdb.watchConnected()
   scope.own(() => connection.close())
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
-  const handover = createHostHandover({ scope, roomRef, nick, latest: () => view?.current ?? state.room, goneMs: ctx.phone.waits.hostGoneMs })
+  const handover = createHostHandover({ scope, roomRef, nick, latest: latestRoom, goneMs: ctx.phone.waits.hostGoneMs })
 
   const goHome = () => {
     if (left) return
@@ -116,17 +124,21 @@ export function createLobbyPage(ctx: PageCtx) {
     if (!roomStands(snap)) {
       // a leftover node is cleared of our seat on the way out
       roomGone = nodeAbsent(snap)
+      // a guest whose table vanished is told why it is on the menu again
+      const closedByHost = roomGone && roomArrived && !state.isHost
       goHome()
+      if (closedByHost) device.alert(HOST_CLOSED_MESSAGE)
       return
     }
     state.room = snap
 
-    const players = seatedPlayers(snap)
-    const { own, removed } = seat.track(players, snap.seats)
+    const players = seatsOf(snap)
+    const { own, removed } = seat.track(snap)
     presence.follow(players.find((p) => p.key === own))
     if (removed) {
-      // the host removed us
+      // the host removed us: the menu says so
       goHome()
+      device.alert(REMOVED_MESSAGE)
       return
     }
     const json = JSON.stringify(players)
@@ -138,6 +150,7 @@ export function createLobbyPage(ctx: PageCtx) {
 
     const first = !roomArrived
     roomArrived = true
+    result.follow(snap)
     game.follow(snap, own, first)
     handover.follow(snap)
   }
@@ -148,7 +161,7 @@ export function createLobbyPage(ctx: PageCtx) {
     if (cleaned || roomGone || !isRoomKey(roomNo)) return
     cleaned = true
     if (state.isHost) void roomRef.remove()
-    else seat.release(latestPlayers(), roomArrived)
+    else seat.release(latestRoom(), roomArrived)
   }
 
   /**
@@ -181,6 +194,9 @@ export function createLobbyPage(ctx: PageCtx) {
   const lobby = {
     state,
     invite: invite.state,
+    /** The result of the game that has just ended, over the lobby until dismissed. */
+    result: result.state,
+    dismissResult: result.dismiss,
     shareLink: invite.share,
     teamBalance,
     onPlaced() {
@@ -189,11 +205,20 @@ export function createLobbyPage(ctx: PageCtx) {
     },
     changeTeam() {
       if (state.gamePreparing) return
-      seat.switchTeam(latestPlayers())
+      seat.switchTeam(latestRoom())
     },
     removePlayer(player: { key: string; name?: string }) {
       if (!state.isHost || state.gamePreparing || player.name === nick) return
-      void playersRef.child(player.key).remove()
+      const uid = latestPlayers().find((p) => p.key === player.key)?.uid
+      // the seat goes, and its phone may not take another here while the mark stands
+      const changes: Record<string, Json> = { [`players/${player.key}`]: null }
+      if (uid) changes[`banned/${uid}`] = player.name ?? ''
+      roomRef.update(changes).catch((err) => console.warn('lobby: removing a player failed', err))
+    },
+    /** The host takes a removal back: that phone may sit down here again. */
+    allowBack(uid: string) {
+      if (!state.isHost) return
+      roomRef.child(`banned/${uid}`).remove().catch((err) => console.warn('lobby: taking a removal back failed', err))
     },
     leaveRoom() {
       device.confirm(
