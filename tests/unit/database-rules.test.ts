@@ -37,8 +37,8 @@ describe('the shipped rules on the evaluator alone', () => {
     ['one room, without signing in', null, `rooms/${PIN}`, false],
     ['a field of a room', 'stranger', `rooms/${PIN}/players`, true],
     ['the stroke in progress, by a seated phone', 'B1', `live/${PIN}`, true],
-    ['the stroke in progress, without a seat', 'stranger', `live/${PIN}`, false],
-    ['the stroke in progress of a table that does not exist', 'stranger', 'live/87654321', false],
+    ['the stroke in progress, by a phone that knows the PIN', 'stranger', `live/${PIN}`, true],
+    ['the stroke in progress, without signing in', null, `live/${PIN}`, false],
   ])('read %s: %s', (_what, who, path, allowed) => {
     expect(canRead(strictRules(), table, at(path), as(who), NOW).ok).toBe(allowed)
     expect(targaryen.database(rulesDocument, table as object, NOW).as(as(who)).read(path, NOW).allowed).toBe(allowed)
