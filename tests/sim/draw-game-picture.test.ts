@@ -313,8 +313,9 @@ describe('the stroke in progress', () => {
     await later()
     pad.lift()
     await later()
+    // put there by the server's own hand: the rules let only the drawer write a stroke in progress
     const other = { 0: { color: '#ff0000', n: 2, p: 'AB' } }
-    void g.seats.B1.phone.rdb.ref(live).set(other)
+    g.table.backend.write(live, other)
     await later()
     g.link('R1').drop()
     await later()
