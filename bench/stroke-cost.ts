@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { buildApp } from '../server/app-build'
-import { launchBrowser, projectDir, startApp } from '../tests/e2e/harness'
-import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/e2e/draw-game-steps'
+import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
+import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
 
 /** The hosted default: one publication of the stroke in progress per 100 ms. */
 const LIVE_STROKE_MS = process.env.BENCH_LIVE_STROKE_MS ?? '100'

@@ -5,8 +5,8 @@
 // counts the bytes the drawer's phone sends. Stops by itself.
 import { ensureBuilt } from '../server/app-build'
 import { measureStrokeCost } from './stroke-cost'
-import { launchBrowser, projectDir, startApp } from '../tests/e2e/harness'
-import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/e2e/draw-game-steps'
+import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
+import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
 
 const STROKES = Number(process.env.BENCH_STROKES ?? 1000)
 const TABLES = (process.env.BENCH_PHONES ?? '3,6').split(',').map(Number)
