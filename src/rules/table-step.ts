@@ -259,3 +259,27 @@ export function startGame(room: RoomLike, readyToPlay: boolean): { order?: strin
 export function countedIn(room: RoomLike, ownKey: string | undefined): boolean {
   return !!ownKey && drawingOrderOf(room).includes(ownKey)
 }
+
+/**
+ * The resets when a game opens afresh, which every phone writes alike. A game left during a change
+ * of drawer must not start the next one under "Zmiana gracza": the flag goes first, so that no
+ * later delivery still carries it. The first drawer counts its turn, sets the team and clears the
+ * last game's picture. A phone back at a game under way resets nothing.
+ */
+export function gameOpens(room: RoomLike, me: TableMe): StepResult {
+  const out = empty()
+  if (flagsOf(room).endRound) out.writes.push({ path: 'gameFunctions/endRound', value: false })
+  out.writes.push({ path: 'points', value: { red: 0, blue: 0 } }, { path: 'currentlyDrawingIndex', value: 0 })
+  if (room.currentlyDrawing !== me.nick) return out
+  if (me.own) out.writes.push({ path: `players/${me.own.key}/drawn`, value: 1 })
+  const team = teamOf(me.own?.team)
+  if (team) out.writes.push({ path: 'currentTeam', value: team })
+  out.ownTeam = team
+  out.writes.push({ path: 'img', value: 0 })
+  return out
+}
+
+/** Back in the lobby from a game that ended: the host lowers the end flag for the next one. */
+export function gameReturns(room: RoomLike, me: Pick<TableMe, 'nick'>): RoomWrite[] {
+  return room.host === me.nick ? [{ path: 'gameFunctions/endGame', value: false }] : []
+}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { gameStep, lobbyStep, stalledTurn, startGame, tick, type StalledWait, type TableMe, type TimerName } from '../../src/rules/table-step'
+import { gameOpens, gameReturns, gameStep, lobbyStep, stalledTurn, startGame, tick, type StalledWait, type TableMe, type TimerName } from '../../src/rules/table-step'
 
 /** Seats from a line such as 'Ala:red Bea:blue Cyd:red-' (a trailing '-' marks a phone that is gone); keys k0, k1, … */
 function seats(line: string) {
@@ -195,5 +195,41 @@ describe('a delivery in the lobby', () => {
     const out = startGame(room({}, line), ready)
     expect(out.order).toEqual(order)
     expect(out.writes).toEqual(order ? [{ path: 'orderedPlayersArray', value: order }, { path: 'currentlyDrawing', value: 'Bea' }, { path: 'currentTeam', value: 'blue' }] : [{ path: 'gamePreparing', value: false }])
+  })
+})
+
+describe('a game opens afresh', () => {
+  test.each([
+    {
+      what: 'the first drawer counts its turn, sets its team and clears the last picture',
+      at: room(),
+      me: { ...me('Ala', [], 'k0'), own: { key: 'k0', drawn: 4, team: 'red' } },
+      writes: [
+        { path: 'points', value: { red: 0, blue: 0 } },
+        { path: 'currentlyDrawingIndex', value: 0 },
+        { path: 'players/k0/drawn', value: 1 },
+        { path: 'currentTeam', value: 'red' },
+        { path: 'img', value: 0 },
+      ],
+    },
+    {
+      what: 'a game left during a change of drawer: the flag goes first; a watcher resets only the score and the index',
+      at: room(flags(true)),
+      me: me('Bea', [], 'k1'),
+      writes: [
+        { path: 'gameFunctions/endRound', value: false },
+        { path: 'points', value: { red: 0, blue: 0 } },
+        { path: 'currentlyDrawingIndex', value: 0 },
+      ],
+    },
+  ])('$what', ({ at, me, writes }) => {
+    expect(gameOpens(at, me).writes).toEqual(writes)
+  })
+
+  test.each([
+    ['the host', 'Ala', [{ path: 'gameFunctions/endGame', value: false }]],
+    ['a guest', 'Bea', []],
+  ])('back from an ended game, %s lowers the end flag: %j', (_who, nick, writes) => {
+    expect(gameReturns(room(flags(false, true)), { nick })).toEqual(writes)
   })
 })
