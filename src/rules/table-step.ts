@@ -206,14 +206,18 @@ export function tick(name: TimerName, room: RoomLike, me: TableMe, wait?: Stalle
     case 'drawerWait':
       return wait ? drawerWaited(room, wait, me) : empty()
     case 'hostGone':
-      return room.gamePreparing === true ? empty() : handOver(room)
+      return room.gamePreparing === true ? empty() : handOver(room, me)
   }
 }
 
-/** Every phone writes the same successor: the longest-seated connected player. */
-function handOver(room: RoomLike): StepResult {
+/**
+ * The longest-seated connected player takes the table over, and writes so itself: the rules refuse
+ * a second write of a host whose uid is already there, so the others writing the same at once
+ * would each be refused (and logged) but one.
+ */
+function handOver(room: RoomLike, me: Pick<TableMe, 'nick'>): StepResult {
   const next = successorHost(room)
-  if (!next) return empty()
+  if (!next || next.name !== me.nick) return empty()
   const changes: { [path: string]: Json } = { host: next.name }
   if (next.uid) changes.hostUid = next.uid
   return { ...empty(), writes: [{ update: changes }] }
@@ -221,13 +225,13 @@ function handOver(room: RoomLike): StepResult {
 
 /**
  * A delivery in the lobby: the host role passes on when the host's phone is gone, after the wait
- * in the lobby or at once when a game ends without it; the host of an ended game lowers its flag.
+ * in the lobby or at once when a game ends without it (every phone arms the wait, the successor writes); the host of an ended game lowers its flag.
  */
 export function lobbyStep(before: RoomLike | undefined, after: RoomLike, me: TableMe): StepResult {
   let out = empty()
   const playing = after.gamePreparing === true
   // a host who stays away until its table's game is over hands the table on at once
-  if (before?.gamePreparing === true && !playing) out = merge(out, handOver(after))
+  if (before?.gamePreparing === true && !playing) out = merge(out, handOver(after, me))
   if (playing || !successorHost(after)) out.cancel.push('hostGone')
   else if (!me.armed.has('hostGone')) out.timers.push({ name: 'hostGone', ms: me.hostGoneMs })
   // the new host finishes what the old one would have done at the end of the game

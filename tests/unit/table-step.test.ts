@@ -162,7 +162,8 @@ describe('a delivery in the lobby', () => {
     { what: 'a host gone from the lobby: the wait begins', before: lobby(), after: lobby(), me: me('Cyd'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
     { what: 'the wait already armed goes on', before: lobby(), after: lobby(), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: [] },
     { what: 'the host is back', before: lobby(), after: lobby({}, PLAYERS), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
-    { what: 'a game ends without its host: the table passes on at once', before: room({}, hostGone), after: lobby(), me: me('Cyd'), writes: [handover], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'a game ends without its host: the successor takes the table at once', before: room({}, hostGone), after: lobby(), me: me('Bea'), writes: [handover], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'a game ends without its host: the others leave the write to the successor', before: room({}, hostGone), after: lobby(), me: me('Cyd'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
     { what: 'no handover while a game runs', before: lobby(), after: room({}, hostGone), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
     {
       what: "the new host lowers the ended game's flag",
@@ -180,11 +181,13 @@ describe('a delivery in the lobby', () => {
     expect(out.cancel).toEqual(cancel)
   })
 
-  test('the wait runs out: the longest-seated connected player becomes host, by uid too', () => {
+  // every phone writing the same handover at once had all but the first write refused by the rules
+  test('the wait runs out: the longest-seated connected player makes itself host, by uid too; no one else writes', () => {
     const at = lobby({}, hostGone)
     ;(at.players.k1 as Record<string, unknown>).uid = 'u-bea'
-    expect(tick('hostGone', at, me('Cyd')).writes).toEqual([{ update: { host: 'Bea', hostUid: 'u-bea' } }])
-    expect(tick('hostGone', { ...at, gamePreparing: true }, me('Cyd')).writes).toEqual([])
+    expect(tick('hostGone', at, me('Bea')).writes).toEqual([{ update: { host: 'Bea', hostUid: 'u-bea' } }])
+    expect(tick('hostGone', at, me('Cyd')).writes).toEqual([])
+    expect(tick('hostGone', { ...at, gamePreparing: true }, me('Bea')).writes).toEqual([])
   })
 
   test.each([
