@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, shot } from './harness'
+import { openPhone, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
-import { answer, dialog, drawerView, game, lobby, phone as openPlayer, seatTable, startGame, stroke, watcherView, type Player } from './draw-game-steps'
+import { answer, dialog, drawerView, game, lobby, phone as openPlayer, seatTable, startGame, stroke, watcherView, type Player } from '../helpers/draw-game-steps'
 
 const env = useBrowserApp()
 

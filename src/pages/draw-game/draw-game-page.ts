@@ -111,7 +111,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     if (startsNow) {
       scope.delay(TABLE_DELAYS.firstOverlayMs, () => {
         state.initialOverlay = false
-        picture.publishSize()
+        // a turn answered within the overlay has passed on: its size is no longer this phone's to publish
+        if (game.isDrawerNow()) picture.publishSize()
       })
     }
     scope.own(
