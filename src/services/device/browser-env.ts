@@ -13,6 +13,14 @@ export interface BrowserEnv {
   navigator: { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> }; maxTouchPoints?: number }
   createAudio(src: string): AudioLike
   reload(): void
+  /** What keeps the screen on where the Wake Lock API is missing; loaded on first use. */
+  loadScreenKeeper?(): Promise<ScreenKeeper>
+}
+
+/** Keeps the screen on by other means than the Wake Lock API. */
+export interface ScreenKeeper {
+  start(): Promise<void>
+  stop(): void
 }
 
 /** The part of an audio element the device services use. */
@@ -48,5 +56,6 @@ export function windowEnv(): BrowserEnv {
     navigator: navigator as BrowserEnv['navigator'],
     createAudio: (src) => new Audio(src),
     reload: () => window.location.reload(),
+    loadScreenKeeper: () => import('./video-keep-awake').then((m) => m.createVideoScreenKeeper()),
   }
 }
