@@ -7,13 +7,14 @@ import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
 import { createStalledTurn } from './stalled-turn'
+import { TABLE_DELAYS } from '../../rules/table-step'
 import { followConnection } from '../shared/offline-banner'
 import { takeResume } from '../shared/game-resume'
 import { createTurnEnd, publishingStarts, withTurnCue } from './turn-end'
 import { playAppSound } from '../../services/app-sounds'
 import { timeUpUrl, yourTurnUrl } from '../../assets/sounds'
 import { createTurnMemo, type KeptTurn } from './turn-memo'
-import { flagsOf } from '../../rules/room-reader'
+import { flagsOf, type RoomLike } from '../../rules/room-reader'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -47,18 +48,23 @@ export function createDrawGamePage(ctx: PageCtx) {
     publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered, picked }), turnEnd.turnStarted),
     sound(yourTurnUrl),
   )
-  const turns = createTurnChange({ scope, game, state, picture, countdown })
-  const stalled = createStalledTurn({ scope, game, state, turns, now, waitMs: ctx.phone.waits.drawerWaitMs })
+  const drawerWaitMs = ctx.phone.waits.drawerWaitMs
+  const stalled = createStalledTurn({ scope, state, nick, now, waitMs: drawerWaitMs })
+  const turns = createTurnChange({ scope, game, state, picture, countdown, stalled, drawerWaitMs })
   let opened = false
+  /** The room as delivered last, once the game follows the room: what the table step compares a delivery with. */
+  let before: RoomLike | undefined
 
   scope.own(
     roomView.subscribe((at) => {
       game.refresh()
-      turns.onFlags(at)
+      const prev = before
+      if (before) before = at
+      turns.onRoom(prev, at)
       // a drawer whose turn has passed on stops its countdown, whatever took the turn away
       if (at.currentlyDrawing !== nick) countdown.stop()
       else if (!flagsOf(at).endRound) memo.adopt(at.turnStart)
-      if (opened) stalled.follow(at)
+      if (opened) turns.followStall(prev, at)
       picture.applySize()
       picture.resizeCanvas('watch')
     }),
@@ -103,7 +109,7 @@ export function createDrawGamePage(ctx: PageCtx) {
       if (!kept) memo.claim(start)
     } else if (startsNow) countdown.startRound()
     if (startsNow) {
-      scope.delay(3000, () => {
+      scope.delay(TABLE_DELAYS.firstOverlayMs, () => {
         state.initialOverlay = false
         picture.publishSize()
       })
@@ -121,17 +127,16 @@ export function createDrawGamePage(ctx: PageCtx) {
     device.keepAwake()
     const r = roomView.current
     if (resume) {
-      turns.followFlags()
       if (r.host !== nick) adoptHostSettings(state, r)
       initGame()
       opened = true
-      stalled.follow(r)
+      turns.followStall(undefined, r)
+      before = r
       return
     }
     // a game left during a change of drawer must not start the next one under "Zmiana gracza";
     // reset first, so that no later delivery still carries the stale flag
     if (flagsOf(r).endRound) write('gameFunctions/endRound', false)
-    turns.followFlags()
     write('points', { red: 0, blue: 0 })
     write('currentlyDrawingIndex', 0)
     if (game.isDrawerNow()) {
@@ -146,7 +151,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     if (r.host !== nick) adoptHostSettings(state, r)
     initGame()
     opened = true
-    stalled.follow(roomView.current)
+    turns.followStall(undefined, roomView.current)
+    before = roomView.current
   }
 
   return {

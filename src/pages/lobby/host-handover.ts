@@ -1,8 +1,9 @@
-import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
-import type { Cancel, PageScope } from '../../services/scheduler'
-import { successorHost } from '../../rules/table-presence'
-import { flagsOf } from '../../rules/room-reader'
+import type { RealtimeRef } from '../../services/realtime/realtime-store'
+import type { PageScope } from '../../services/scheduler'
+import { lobbyStep, tick, type StepResult, type TableMe } from '../../rules/table-step'
+import type { RoomLike } from '../../rules/room-reader'
 import { TABLE_WAITS } from '../../services/table-waits'
+import { createTableTimers } from '../shared/table-timers'
 
 /** How long a host's phone may be gone from the lobby before another player takes over, by default. */
 export const HOST_GONE_MS = TABLE_WAITS.hostGoneMs
@@ -12,7 +13,7 @@ export interface HostHandoverDeps {
   roomRef: RealtimeRef
   nick: string
   /** The room as the view holds it right now. */
-  latest: () => NodeSnapshot
+  latest: () => RoomLike
   /** `HOST_GONE_MS` unless the build says otherwise. */
   goneMs?: number
 }
@@ -23,40 +24,24 @@ export interface HostHandoverDeps {
  * writes the same `host` and `hostUid`, so the order of their writes does not matter.
  */
 export interface HostHandover {
-  follow(snap: NodeSnapshot): void
+  /** A delivered room; `before` the one delivered before it (undefined for the first). */
+  follow(before: RoomLike | undefined, after: RoomLike): void
 }
 
 export function createHostHandover({ scope, roomRef, nick, latest, goneMs = HOST_GONE_MS }: HostHandoverDeps): HostHandover {
-  let timer: Cancel | undefined
-  let wasPlaying = false
+  const timers = createTableTimers(scope)
+  const me = (): TableMe => ({ nick, drawerWaitMs: 0, hostGoneMs: goneMs, armed: timers.armed() })
 
-  const handOver = (snap: NodeSnapshot) => {
-    const next = successorHost(snap)
-    if (!next) return
-    const changes: Record<string, string> = { host: next.name }
-    if (next.uid) changes.hostUid = next.uid
-    void roomRef.update(changes).catch(() => {})
+  const apply = (out: StepResult) => {
+    for (const w of out.writes) {
+      if ('update' in w) void roomRef.update(w.update).catch(() => {})
+      else void roomRef.child(w.path).set(w.value)
+    }
+    for (const name of out.cancel) timers.cancel(name)
+    for (const t of out.timers) timers.arm(t.name, t.ms, () => apply(tick(t.name, latest(), me())))
   }
 
   return {
-    follow(snap) {
-      const playing = snap.gamePreparing === true
-      const ended = wasPlaying && !playing
-      wasPlaying = playing
-      // a host who stays away until its table's game is over hands the table on at once
-      if (ended) handOver(snap)
-      if (playing || !successorHost(snap)) {
-        timer?.()
-        timer = undefined
-      } else if (!timer) {
-        timer = scope.delay(goneMs, () => {
-          timer = undefined
-          const now = latest()
-          if (now.gamePreparing !== true) handOver(now)
-        })
-      }
-      // the new host finishes what the old one would have done at the end of the game
-      if (snap.host === nick && !playing && flagsOf(snap).endGame) void roomRef.child('gameFunctions/endGame').set(false)
-    },
+    follow: (before, after) => apply(lobbyStep(before, after, me())),
   }
 }

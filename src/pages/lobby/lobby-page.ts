@@ -80,6 +80,8 @@ export function createLobbyPage(ctx: PageCtx) {
   let roomGone = false
   let roomArrived = false
   let lastPlayersJson = ''
+  /** The room as delivered last to the table's reactions, which compare each delivery with it. */
+  let followed: NodeSnapshot | undefined
   let view: LiveView<NodeSnapshot> | undefined
 
   const latestRoom = () => view?.current ?? state.room
@@ -101,7 +103,7 @@ export function createLobbyPage(ctx: PageCtx) {
     roomRef,
     nick,
     lobbyUrl: ctx.url,
-    latestPlayers,
+    latestRoom,
     teamBalance,
     showResult: result.show,
     resultShown: () => !!result.state.result,
@@ -152,7 +154,9 @@ export function createLobbyPage(ctx: PageCtx) {
     roomArrived = true
     result.follow(snap)
     game.follow(snap, own, first)
-    handover.follow(snap)
+    const before = followed
+    followed = snap
+    handover.follow(before, snap)
   }
 
   /** Removes what this phone holds in the room: the whole room for the host, its seat for a joiner. */
@@ -233,6 +237,8 @@ export function createLobbyPage(ctx: PageCtx) {
     },
     prepareGame() {
       if (!state.canStart) return
+      // first the time of the start, which the rules hold the drawing order's writes to
+      void roomRef.child('preparedAt').setServerTime().catch(() => {})
       void roomRef.child('gamePreparing').set(true)
     },
     leaveAtOnce,
