@@ -1,3 +1,5 @@
+import type { ScreenKeeper } from './screen-keeper'
+
 /** The parts of the browser the device services use; tests pass a stand-in. */
 export interface BrowserEnv {
   window: Pick<Window, 'addEventListener' | 'removeEventListener' | 'innerWidth' | 'innerHeight' | 'close' | 'closed' | 'matchMedia'> & {
@@ -17,11 +19,6 @@ export interface BrowserEnv {
   loadScreenKeeper?(): Promise<ScreenKeeper>
 }
 
-/** Keeps the screen on by other means than the Wake Lock API. */
-export interface ScreenKeeper {
-  start(): Promise<void>
-  stop(): void
-}
 
 /** The part of an audio element the device services use. */
 export interface AudioLike {

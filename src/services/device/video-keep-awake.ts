@@ -1,5 +1,5 @@
 import NoSleep from 'nosleep.js'
-import type { ScreenKeeper } from './browser-env'
+import type { ScreenKeeper } from './screen-keeper'
 
 /**
  * Keeps the screen on where the Wake Lock API is missing (a page on a plain-http address): a tiny

@@ -1,4 +1,5 @@
-import type { BrowserEnv, ScreenKeeper, WakeLockSentinelLike } from './browser-env'
+import type { BrowserEnv, WakeLockSentinelLike } from './browser-env'
+import type { ScreenKeeper } from './screen-keeper'
 
 export interface WakeLock {
   keepAwake(): void
