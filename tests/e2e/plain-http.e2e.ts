@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, policyViolations, shot, startApp, LANDSCAPE, type RunningApp } from './harness'
-import { answer, game, join, lobby, slot, startGame, type Player } from './draw-game-steps'
+import { launchBrowser, openPhone, policyViolations, shot, startApp, LANDSCAPE, type RunningApp } from '../helpers/browser-harness'
+import { answer, game, join, lobby, slot, startGame, type Player } from '../helpers/draw-game-steps'
 
 /** A name of the home network, as a router hands it out; the browser finds it at loopback. */
 const LAN_NAME = 'zagadra.lan'

@@ -191,6 +191,23 @@ describe('the shipped rules on the evaluator alone', () => {
     expect(simulatedWrite(who, `rooms/${PIN}/${field}`, value, base)).toBe(allowed)
   })
 
+  // every phone of the table writes the same handover when the host's phone is gone; the writes cross
+  const gone = withValue(table, `rooms/${PIN}/players/${hostKey}/connected`, false)
+  const handedOver = withValue(withValue(gone, `rooms/${PIN}/hostUid`, uidOf('B1')), `rooms/${PIN}/host`, 'B1')
+  const handover = (name: string) => ({ host: name, hostUid: uidOf(name) })
+  test.each<[string, RuleTree | null, string, Record<string, unknown>, boolean]>([
+    ['the handover, by the successor itself', gone, 'B1', handover('B1'), true],
+    ['the same handover, by another seated player', gone, 'R2', handover('B1'), true],
+    ['the same handover again, once the first has landed', handedOver, 'R2', handover('B1'), true],
+    ['the same handover again, by a phone without a seat', handedOver, 'stranger', handover('B1'), false],
+    ['another handover, once the first has landed and its host is there', handedOver, 'R2', handover('R2'), false],
+    ["a handover while the host's phone is there", table, 'R2', handover('B1'), false],
+  ])('%s', (_what, base, who, changes, allowed) => {
+    const parts = Object.entries(changes).map(([field, v]): RuleChange => ({ at: at(`rooms/${PIN}/${field}`), value: tree(v) }))
+    expect(canWrite(strictRules(), base, parts, as(who), NOW).ok).toBe(allowed)
+    expect(targaryen.database(rulesDocument, base as object, NOW).as(as(who)).update(`rooms/${PIN}`, changes, NOW).allowed).toBe(allowed)
+  })
+
   test('a banned phone cannot sit down again until the host takes the mark back', () => {
     const banned = tree({ rooms: { [PIN]: makeRoom({ players: playersMap('host'), seats: seatsMap('host'), banned: { [uidOf('B1')]: 'B1' } } as never, PIN) } })
     const entry = { name: 'B1', team: 'blue', drawn: 0, uid: uidOf('B1') }
