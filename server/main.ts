@@ -7,7 +7,7 @@ import { lanAddress } from './network-address'
 import { attachRealtime } from './realtime-attach'
 import { loadRulesFile } from './realtime/rules-file'
 import { parseOrigins } from './realtime/origin-check'
-import { budgetsFromEnv, keepingFromEnv } from './realtime-settings'
+import { budgetsFromEnv, keepingFromEnv, pingFromEnv } from './realtime-settings'
 
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -27,6 +27,7 @@ async function main() {
 
   const budgets = budgetsFromEnv(process.env)
   const keeping = keepingFromEnv(process.env)
+  const ping = pingFromEnv(process.env)
   const backlog = process.env.LISTEN_BACKLOG ? Number(process.env.LISTEN_BACKLOG) : undefined
   if (backlog !== undefined && !(Number.isInteger(backlog) && backlog > 0)) throw new Error(`LISTEN_BACKLOG must be a positive whole number, not "${process.env.LISTEN_BACKLOG}"`)
 
@@ -38,7 +39,7 @@ async function main() {
     // the build's own setting: a build for a hosted project talks to its origins
     hostedDatabase: !!process.env.VITE_FIREBASE_DATABASE_URL,
     backlog,
-    attach: (server) => attachRealtime(server, { dataDir, ...budgets, ...keeping, rules, allowedOrigins, namespaces, guessLimits }),
+    attach: (server) => attachRealtime(server, { dataDir, ...budgets, ...keeping, ...ping, rules, allowedOrigins, namespaces, guessLimits }),
   })
   const lan = lanAddress()
   const network = lan && (host === '0.0.0.0' || host === lan) ? `http://${lan}:${app.port}` : undefined

@@ -44,3 +44,19 @@ export function keepingFromEnv(env: NodeJS.ProcessEnv): { maxNamespaceBytes?: nu
   }
   return out
 }
+
+/** The heartbeat: `PING_PERIOD_MS` and `PING_TIMEOUT_MS` (milliseconds, at least 10). */
+export function pingFromEnv(env: NodeJS.ProcessEnv): { pingPeriodMs?: number; pingTimeoutMs?: number } {
+  const out: { pingPeriodMs?: number; pingTimeoutMs?: number } = {}
+  for (const [option, name] of [
+    ['pingPeriodMs', 'PING_PERIOD_MS'],
+    ['pingTimeoutMs', 'PING_TIMEOUT_MS'],
+  ] as const) {
+    const raw = env[name]?.trim()
+    if (!raw) continue
+    const n = Number(raw)
+    if (!Number.isFinite(n) || n < 10) throw new Error(`${name} must be a number of milliseconds, 10 or more, not "${raw}"`)
+    out[option] = n
+  }
+  return out
+}

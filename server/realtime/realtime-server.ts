@@ -6,7 +6,7 @@ import { AddressWriteBudgets, ConnectionBudget, DEFAULT_BUDGETS, type Budgets } 
 import { Engine } from './engine'
 import { handshakeMessage } from './messages'
 import { RoundRobin } from './round-robin'
-import { startHeartbeat } from './heartbeat'
+import { DEFAULT_PING, startHeartbeat } from './heartbeat'
 import { Session, type SessionShared } from './session'
 import { loadSigningKey } from '../auth/signing-key'
 import { createTokenIssuer } from '../auth/id-tokens'
@@ -40,8 +40,10 @@ export interface RealtimeServerOptions extends Partial<Budgets> {
   diskRetryMs?: number
   /** Called with each log write's time and bytes once it is on disk, for watching the disk. */
   onLogWrite?: (ms: number, bytes: number) => void
-  /** How often sockets are pinged; one missing pong drops the socket (default 30 s). */
-  heartbeatMs?: number
+  /** How often each socket is pinged (default 5 s). */
+  pingPeriodMs?: number
+  /** A socket silent this long after a ping is dropped and its disconnect writes run (default 5 s). */
+  pingTimeoutMs?: number
   /** Bytes waiting for one client past which it is dropped (default 16 MiB). */
   maxBufferedBytes?: number
   /** Most listens one socket may hold (default 10,000). */
@@ -157,13 +159,14 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   // one somewhat smaller but over the message limit is still read, so its request gets an answer
   const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
 
-  // one missing pong by the socket's next turn drops it
-  const heartbeat = startHeartbeat(sessions, options.heartbeatMs ?? 30_000, (socket, session) => {
-    if (!session.alive) session.drop('no answer to ping')
-    else {
-      session.alive = false
-      socket.ping()
-    }
+  const ping = {
+    pingPeriodMs: options.pingPeriodMs ?? DEFAULT_PING.pingPeriodMs,
+    pingTimeoutMs: options.pingTimeoutMs ?? DEFAULT_PING.pingTimeoutMs,
+  }
+  const heartbeat = startHeartbeat(sessions, ping, {
+    ping: (socket) => socket.ping(),
+    heardAt: (session) => session.heardAt,
+    drop: (_socket, session) => session.drop(`no answer to ping within ${ping.pingTimeoutMs} ms`),
   })
   const deadlines = setInterval(() => {
     const now = Date.now()
@@ -195,7 +198,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
         session.fail('internal error')
       }
     })
-    socket.on('pong', () => (session.alive = true))
+    socket.on('pong', () => (session.heardAt = Date.now()))
     socket.on('error', (error) => log(`realtime: socket error on session ${id}: ${error.message}`))
     socket.on('close', () => {
       sessions.delete(socket)

@@ -61,7 +61,8 @@ export class Session implements TurnTaker {
   /** Listened paths by their joined form. */
   readonly listens = new Map<string, string[]>()
   readonly onDisconnect: DisconnectOp[] = []
-  alive = true
+  /** When anything (a frame, a pong) was last heard from the client. */
+  heardAt = Date.now()
   closed = false
   readonly writes: WriteBudget
   private readonly frames: FrameAssembler
@@ -114,7 +115,7 @@ export class Session implements TurnTaker {
 
   /** Takes one incoming WebSocket frame; whole messages wait for this session's turn. */
   receive(data: Buffer, isBinary: boolean): void {
-    this.alive = true
+    this.heardAt = Date.now()
     if (this.closed) return
     if (isBinary) return this.fail('binary frames are not part of the protocol')
     let item: Assembled | null
