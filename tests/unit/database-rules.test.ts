@@ -71,6 +71,11 @@ describe('the shipped rules on the evaluator alone', () => {
     ['points, without a seat', 'stranger', `rooms/${PIN}/points/red`, 999, false],
     ['negative points', 'B1', `rooms/${PIN}/points/red`, -1, false],
     ['a flag, by a seated phone', 'B1', `rooms/${PIN}/gameFunctions/endRound`, true, true],
+    // the other phones end the turn of a drawer ("host" here) whose phone sleeps past its clock
+    ['the turn ended for the drawer, by a watcher', 'B1', `rooms/${PIN}/gameFunctions/endRound`, true, true],
+    ['the drawer awake past its clock', 'host', `rooms/${PIN}/drawerAwakeAt`, NOW - 5, true],
+    ['the drawer awake, an hour ahead', 'host', `rooms/${PIN}/drawerAwakeAt`, NOW + 3_600_000, false],
+    ['the drawer awake, without a seat', 'stranger', `rooms/${PIN}/drawerAwakeAt`, NOW, false],
     ['a flag as text', 'B1', `rooms/${PIN}/gameFunctions/endRound`, 'true', false],
     ['a flag, without a seat', 'stranger', `rooms/${PIN}/gameFunctions/endGame`, true, false],
     ['the team on turn', 'B1', `rooms/${PIN}/currentTeam`, 'blue', true],

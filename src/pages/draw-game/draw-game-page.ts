@@ -6,11 +6,14 @@ import { createGameRoom, flagsOf } from './game-room'
 import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
-import { createStalledTurn } from './stalled-turn'
+import { AWAKE_EVERY_MS, createStalledTurn } from './stalled-turn'
 import { followConnection } from '../shared/offline-banner'
 import { takeResume } from '../shared/game-resume'
 import { createTurnEnd, publishingStarts } from './turn-end'
 import { createTurnMemo, type KeptTurn } from './turn-memo'
+import { createTurnLost, ownRunningTurn } from './turn-lost'
+import { asNumber } from '../../rules/room-record'
+import { clockRunsOutAt } from '../../rules/turn-clock'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -30,9 +33,12 @@ export function createDrawGamePage(ctx: PageCtx) {
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })
   const turnEnd = createTurnEnd({ scope, game, state, rdb, now })
+  const lost = createTurnLost({ scope, nick, show: (text) => void (state.turnLost = text) })
   // the question that ends a round is answered by the turn change, which starts the next round;
   // the answer goes out first, so that every phone can show it
   const answered = (i: number) => {
+    // a turn that the table ended meanwhile (this phone slept past its clock) takes no answer
+    if ((i === 1 || i === 2) && !lost.answering(roomView.current)) return
     turnEnd.answered(i)
     turns.answer(i)
   }
@@ -44,12 +50,22 @@ export function createDrawGamePage(ctx: PageCtx) {
     turnEnd.turnStarted,
   )
   const turns = createTurnChange({ scope, game, state, picture, countdown })
-  const stalled = createStalledTurn({ scope, game, state, turns, now })
+  const stalled = createStalledTurn({ scope, game, state, turns, now, serverNow: turnEnd.serverNow })
   let opened = false
+
+  // past its clock, an awake drawer says so, so that the others let it answer (a sleeping one cannot)
+  scope.interval(AWAKE_EVERY_MS, () => {
+    const r = roomView.current
+    const start = ownRunningTurn(r, nick)
+    const clockEnd = clockRunsOutAt(start, asNumber(r.currentGameTime))
+    if (clockEnd === undefined || turnEnd.serverNow() < clockEnd || !game.online()) return
+    game.roomRef.child('drawerAwakeAt').setServerTime().catch((err: unknown) => console.warn('draw-game: writing drawerAwakeAt failed', err))
+  })
 
   scope.own(
     roomView.subscribe((at) => {
       game.refresh()
+      lost.follow(at)
       turns.onFlags(at)
       // a drawer whose turn has passed on stops its countdown, whatever took the turn away
       if (at.currentlyDrawing !== nick) countdown.stop()
@@ -62,7 +78,10 @@ export function createDrawGamePage(ctx: PageCtx) {
   followConnection({
     connection: game.connection,
     scope,
-    show: (offline) => void (state.offline = offline),
+    show: (offline) => {
+      state.offline = offline
+      if (offline) lost.offline()
+    },
     reconnected: () => picture.caughtUp(),
   })
   scope.own(game.playersView.subscribe(game.refresh))
@@ -142,6 +161,7 @@ export function createDrawGamePage(ctx: PageCtx) {
     if (r.host !== nick) adoptHostSettings(state, r)
     initGame()
     opened = true
+    stalled.openedFresh(r)
     stalled.follow(roomView.current)
   }
 

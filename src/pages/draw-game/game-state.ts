@@ -27,8 +27,10 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     playerTeam: '' as Team | '',
     initialOverlay: true,
     currentColor: 'black',
-    /** "Czekamy na <nick>… <s> s" while the table waits for a drawer who is not there; empty otherwise. */
+    /** What the table waits for and what happens when the wait is over; empty while it waits for nothing. */
     waitingFor: '',
+    /** Why this phone no longer draws, when the table ended its turn without it; empty otherwise. */
+    turnLost: '',
     /** This phone has had no connection for a while. */
     offline: false,
 
