@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { startAppServer } from '../server/app-server'
 import { attachRealtime } from '../server/realtime-attach'
 import { budgetsFromEnv } from '../server/realtime-settings'
-import { openRules } from '../src/services/realtime/rules/shipped-rules'
+import { openRules } from '../src/shared/rules/shipped-rules'
 
 // LOAD_NAMESPACES (comma-separated) serves those namespaces under open rules, for bare clients that do not sign in
 const namespaces = process.env.LOAD_NAMESPACES?.split(',')

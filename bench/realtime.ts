@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createRealtimeServer } from '../server/realtime'
-import { openRules, strictRules } from '../src/services/realtime/rules/shipped-rules'
+import { openRules, strictRules } from '../src/shared/rules/shipped-rules'
 import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage } from './realtime-phones'
 
 const CLIENT_COUNTS = (process.env.BENCH_CLIENTS ?? '100,1000').split(',').map(Number)

@@ -2,8 +2,8 @@
 // own evaluator and with targaryen (an RTDB rules simulator), on a tree of 200 busy rooms.
 import targaryen from 'targaryen'
 import rulesDocument from '../database.rules.json'
-import { canRead, canWrite, type RuleTree } from '../src/services/realtime/rules/rules-evaluator'
-import { strictRules } from '../src/services/realtime/rules/shipped-rules'
+import { canRead, canWrite, type RuleTree } from '../src/shared/rules/rules-evaluator'
+import { strictRules } from '../src/shared/rules/shipped-rules'
 import { normalize } from '../src/services/realtime/tree'
 import { newRoomRecord } from '../src/rules/room-record'
 import type { Json } from '../src/services/realtime/realtime-store'

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Every check in one command: type check, unit and simulation tests, browser tests.
+// Every check in one command: type check, layer check, unit and simulation tests, browser tests.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -10,6 +10,7 @@ mkdirSync(results, { recursive: true })
 
 const steps = [
   { name: 'type check', cmd: bin('vue-tsc'), args: ['--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'layer check', cmd: bin('depcruise'), args: ['src', 'server', 'bench', 'tests', 'build', 'scripts', '--config', '.dependency-cruiser.cjs'] },
   { name: 'unit and simulation tests', cmd: bin('vitest'), args: ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/unit.json`], report: 'unit.json' },
   { name: 'browser tests', cmd: bin('vitest'), args: ['run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/e2e.json`], report: 'e2e.json' },
 ]

@@ -1,8 +1,8 @@
 import type { Server } from 'node:http'
 import type { ServerAttachment } from './app-server'
 import { createRealtimeServer, type RealtimeServerOptions } from './realtime'
-import { strictRules } from '../src/services/realtime/rules/shipped-rules'
-import { EMBEDDED_NAMESPACE } from '../src/services/realtime/connection-settings'
+import { strictRules } from '../src/shared/rules/shipped-rules'
+import { EMBEDDED_NAMESPACE } from '../src/shared/namespace'
 
 export type RealtimeAttachOptions = RealtimeServerOptions
 

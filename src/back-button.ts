@@ -1,5 +1,5 @@
-import type { Phone } from './phone'
-import { LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './pages/lobby/room-messages'
+import type { Phone } from './phone-types'
+import { LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './pages/shared/room-messages'
 
 /** What the back-button rules ask of the lobby that is in the page stack at the moment of the press. */
 export interface BackButtonLobby {

@@ -1,4 +1,4 @@
-import type { DrawingMode, Phone } from './phone'
+import type { DrawingMode, Phone } from './phone-types'
 import type { Route } from './services/page-router'
 import type { TextStorage } from './services/settings-store'
 import type { ViewTable } from './views'

@@ -1,6 +1,6 @@
 // The drawing mode's code: its pages, views and the realtime store over the database SDK.
 // The browser loads this module on first need, never with the menu.
-import type { DrawingMode } from './phone'
+import type { DrawingMode } from './phone-types'
 import { readConnectionSettings } from './services/realtime/connection-settings'
 import { createDrawingRoutes } from './drawing-routes'
 import { createFirebaseRealtimeStore } from './services/realtime/firebase-realtime-store'

@@ -1,5 +1,5 @@
 import type { Route } from './services/page-router'
-import type { Phone } from './phone'
+import type { Phone } from './phone-types'
 import { createLobbyPage } from './pages/lobby/lobby-page'
 import { createDrawSettingsPage } from './pages/draw-settings/draw-settings-page'
 import { createDrawGamePage } from './pages/draw-game/draw-game-page'

@@ -1,5 +1,5 @@
 import type { Route } from './services/page-router'
-import type { Phone } from './phone'
+import type { Phone } from './phone-types'
 import { createSettingsPage } from './pages/settings/settings-page'
 import { createGeneratePage } from './pages/generate/generate-page'
 import { createHowToPage } from './pages/how-to/how-to-page'

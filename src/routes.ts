@@ -1,5 +1,5 @@
 import type { Route } from './services/page-router'
-import type { Phone } from './phone'
+import type { Phone } from './phone-types'
 import { createDrawingRoutes } from './drawing-routes'
 import { createLocalRoutes } from './local-routes'
 import { createMenuRoutes } from './menu-routes'

@@ -1,45 +1,13 @@
 import { checkWritable, parseMergeChildren, parsePath, toStored, MAX_DEPTH } from './data-rules'
-import type { Change, Engine, Namespace } from './engine'
-import { RequestError, type ErrorStatus } from './errors'
+import type { Change } from './engine'
+import { RequestError } from './errors'
 import { okResponseWithJson, overwritePush } from './messages'
 import { nodeHash } from './node-hash'
-import type { Session } from './session'
 import { getIn, sizeUpTo, type Stored } from './stored-tree'
-import { authenticate, unauthenticate } from './auth-actions'
 import { judgeRead, judgeWrite } from './access'
+import type { RequestContext } from './request-context'
 
-export interface RequestContext {
-  engine: Engine
-  session: Session
-  namespace: Namespace
-  r: number
-  body: Record<string, unknown>
-  reply(status: 'ok' | ErrorStatus, data?: unknown): void
-  replyText(text: string): void
-}
-
-export type Action = (ctx: RequestContext) => void
-
-/** Requests by action name, as the SDK's persistent connection sends them. */
-export const ACTIONS: Readonly<Record<string, Action>> = {
-  s: ok, // stats
-  q: listen,
-  n: unlisten,
-  p: put,
-  m: merge,
-  g: get,
-  o: onDisconnectPut,
-  om: onDisconnectMerge,
-  oc: onDisconnectCancel,
-  auth: authenticate,
-  gauth: authenticate,
-  unauth: unauthenticate,
-  // App Check is not enforced: its token grants nothing, so it is only acknowledged
-  appcheck: ok,
-  unappeck: ok,
-}
-
-function ok(ctx: RequestContext): void {
+export function ok(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
@@ -50,7 +18,7 @@ function checkDefaultQuery(body: Record<string, unknown>): void {
   if (body.t !== undefined || !isDefault) throw new RequestError('unsupported', 'only whole-node queries are supported')
 }
 
-function listen(ctx: RequestContext): void {
+export function listen(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   checkDefaultQuery(ctx.body)
   const key = path.join('/')
@@ -66,7 +34,7 @@ function listen(ctx: RequestContext): void {
   ctx.reply('ok', {})
 }
 
-function unlisten(ctx: RequestContext): void {
+export function unlisten(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   checkDefaultQuery(ctx.body)
   const key = path.join('/')
@@ -74,7 +42,7 @@ function unlisten(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
-function get(ctx: RequestContext): void {
+export function get(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   checkDefaultQuery(ctx.body)
   judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
@@ -94,7 +62,7 @@ function writablePath(body: Record<string, unknown>): string[] {
   return parsePath(body.p)
 }
 
-function put(ctx: RequestContext): void {
+export function put(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   if (!Object.hasOwn(ctx.body, 'd')) throw new RequestError('invalid_request', 'put without data')
   // a transaction: it applies only if the client's copy was the current value
@@ -106,7 +74,7 @@ function put(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
-function merge(ctx: RequestContext): void {
+export function merge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const changes = mergeChanges(path, ctx.body.d)
   if (changes.length > 0) ctx.engine.write(ctx.namespace, path, changes, 'merge', ctx.session)
@@ -138,7 +106,7 @@ function validate(ctx: RequestContext, path: string[], changes: Change[]): void 
   judgeWrite(ctx.engine.access, ctx.session, ctx.namespace.tree, resolved)
 }
 
-function onDisconnectPut(ctx: RequestContext): void {
+export function onDisconnectPut(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const changes = [{ rel: [], raw: ctx.body.d }]
   validate(ctx, path, changes)
@@ -146,7 +114,7 @@ function onDisconnectPut(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
-function onDisconnectMerge(ctx: RequestContext): void {
+export function onDisconnectMerge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const changes = mergeChanges(path, ctx.body.d)
   validate(ctx, path, changes)
@@ -154,7 +122,7 @@ function onDisconnectMerge(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
-function onDisconnectCancel(ctx: RequestContext): void {
+export function onDisconnectCancel(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const ops = ctx.session.onDisconnect
   const kept = ops.filter((op) => !(op.path.length >= path.length && path.every((s, i) => op.path[i] === s)))

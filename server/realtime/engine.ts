@@ -1,4 +1,3 @@
-import { ACTIONS, type RequestContext } from './actions'
 import { createBudgetLog, type BudgetLog } from './budgets'
 import { judgeWrite, type Access } from './access'
 import { toStored } from './data-rules'
@@ -7,8 +6,8 @@ import { RequestError } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
-import { mergePush, overwritePush, overwritePushParts, responseMessage, type ClientMessage } from './messages'
-import type { Session, SessionHost } from './session'
+import { mergePush, overwritePush, overwritePushParts } from './messages'
+import type { Session } from './session'
 import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
 
 export interface EngineLimits {
@@ -38,7 +37,7 @@ export interface Change {
  * The shared trees and everything that changes them: applies writes in arrival order, logs them,
  * and tells every listener of a changed node, the writer included.
  */
-export class Engine implements SessionHost {
+export class Engine {
   readonly namespaces = new Map<string, Namespace>()
   private readonly waiting = new Set<Session>()
   private store!: DurableStore
@@ -91,32 +90,6 @@ export class Engine implements SessionHost {
 
   private releaseUpTo(lsn: number): void {
     for (const s of this.waiting) if (s.release(lsn)) this.waiting.delete(s)
-  }
-
-  dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>, bytes: number): void {
-    const ctx: RequestContext = {
-      engine: this,
-      session,
-      namespace: this.namespace(session.namespace),
-      body: request.body,
-      reply: (status, data) => session.sendText(responseMessage(request.r, status, data ?? '')),
-      replyText: (text) => session.sendText(text),
-      r: request.r,
-    }
-    const action = Object.hasOwn(ACTIONS, request.action) ? ACTIONS[request.action] : undefined
-    try {
-      if (!action) throw new RequestError('unsupported', `unknown action ${JSON.stringify(request.action).slice(0, 40)}`)
-      session.writes.admit(request.action, bytes, Date.now())
-      action(ctx)
-    } catch (error) {
-      const refused = error instanceof RequestError ? error : new RequestError('internal_error', 'internal error')
-      if (!(error instanceof RequestError)) this.log(`realtime: internal error in ${request.action}: ${String((error as Error)?.stack ?? error)}`)
-      const path = typeof request.body.p === 'string' ? ' ' + request.body.p.slice(0, 100) : ''
-      const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}`
-      if (refused.budget) this.budgetLog(refused.budget, line)
-      else this.log(`realtime: ${line}`)
-      ctx.reply(refused.status, refused.message)
-    }
   }
 
   /**

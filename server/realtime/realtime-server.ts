@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { AddressWriteBudgets, ConnectionBudget, DEFAULT_BUDGETS, type Budgets } from './budgets'
 import { Engine } from './engine'
+import { sessionHost } from './requests'
 import { handshakeMessage } from './messages'
 import { RoundRobin } from './round-robin'
 import { DEFAULT_PING, startHeartbeat } from './heartbeat'
@@ -11,8 +12,8 @@ import { Session, type SessionShared } from './session'
 import { loadSigningKey } from '../auth/signing-key'
 import { createTokenIssuer } from '../auth/id-tokens'
 import { createAuthRestHandler } from '../auth/auth-rest'
-import type { CompiledRules } from '../../src/services/realtime/rules/rules-evaluator'
-import { openRules } from '../../src/services/realtime/rules/shipped-rules'
+import type { CompiledRules } from '../../src/shared/rules/rules-evaluator'
+import { openRules } from '../../src/shared/rules/shipped-rules'
 import type { Access } from './access'
 import { createGuessLimiter, type GuessLimits } from './guess-limiter'
 import { isAllowedOrigin } from './origin-check'
@@ -108,7 +109,6 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     tokens,
     rules: options.rules ?? openRules(),
     guesses: createGuessLimiter({ perConnection: 20, perAddress: 100, windowMs: 60_000, ...options.guessLimits }, now, log),
-    addresses: new WeakMap(),
     now,
   }
   const allowedOrigins = options.allowedOrigins ?? []
@@ -124,6 +124,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     access,
     now,
   )
+  const host = sessionHost(engine)
   const sessionLimits = {
     ...budgets,
     // the SDK fills every frame but the last, so a count past this announces more than the size limit allows
@@ -187,9 +188,8 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
 
   function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string): void {
     const id = randomBytes(9).toString('base64url')
-    const session = new Session(id, namespace, socket, wire, engine, sessionLimits, shared, address)
+    const session = new Session(id, namespace, socket, wire, host, sessionLimits, shared, address)
     sessions.set(socket, session)
-    access.addresses.set(session, req.socket.remoteAddress ?? 'unknown')
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         session.receive(data, isBinary)

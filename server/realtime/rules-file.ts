@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { compileRules, type CompiledRules } from '../../src/services/realtime/rules/rules-evaluator'
+import { compileRules, type CompiledRules } from '../../src/shared/rules/rules-evaluator'
 
 /** Reads and compiles a rules file; a file that cannot be used stops the start with its name and why. */
 export function loadRulesFile(file: string): CompiledRules {

@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream'
 import type { WebSocket } from 'ws'
+import type { TokenClaims } from '../auth/id-tokens'
 import { LARGE_WRITE_BYTES, LARGE_WRITES_REFUSED, WriteBudget, type AddressWriteBudgets, type BudgetLog, type Budgets } from './budgets'
 import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type Refusal, type UnfinishedBytes } from './framing'
 import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
@@ -64,6 +65,8 @@ export class Session implements TurnTaker {
   /** When anything (a frame, a pong) was last heard from the client. */
   heardAt = Date.now()
   closed = false
+  /** What the connection proved about itself with its last valid token; null before one, or after it ran out. */
+  identity: TokenClaims | null = null
   readonly writes: WriteBudget
   private readonly frames: FrameAssembler
   /** Messages waiting for this session's turn, in arrival order. */

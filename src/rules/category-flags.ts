@@ -1,4 +1,5 @@
-import type { CategoryFlags } from '../services/settings-store'
+/** Which phrase categories are chosen, by slug; `toggleAll` mirrors "all of them". */
+export type CategoryFlags = Record<string, boolean>
 
 /**
  * "Wszystkie": every flag of the object, `toggleAll` included, and every category of the list

@@ -1,5 +1,5 @@
-import type { CategoryFlags } from '../services/settings-store'
-import type { Json } from '../services/realtime/realtime-store'
+import type { Json } from '../shared/json'
+import type { CategoryFlags } from './category-flags'
 
 export type Team = 'red' | 'blue'
 

@@ -1,10 +1,9 @@
+import type { CategoryFlags } from '../rules/category-flags'
 /** The part of the browser's storage that the store uses. */
 export interface TextStorage {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
 }
-
-export type CategoryFlags = Record<string, boolean>
 
 /** The keys of the schema with the type each reads back as. */
 export interface SettingsSchema {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
-import { openRules } from '../../src/services/realtime/rules/shipped-rules'
+import { openRules } from '../../src/shared/rules/shipped-rules'
 import type { ChildEvent, ChildEventsView, Json, LiveView, NodeSnapshot, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { until, within } from '../helpers/until'

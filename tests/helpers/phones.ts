@@ -1,4 +1,5 @@
-import { createPhone, type Phone } from '../../src/phone'
+import { createPhone } from '../../src/phone'
+import type { Phone } from '../../src/phone-types'
 import { createRoutes } from '../../src/routes'
 import type { Route } from '../../src/services/page-router'
 import type { RealtimeStore } from '../../src/services/realtime/realtime-store'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { Phone } from '../../src/phone'
+import type { Phone } from '../../src/phone-types'
 import { createRoutes } from '../../src/routes'
 import type { Route } from '../../src/services/page-router'
 import type { RealtimeStore } from '../../src/services/realtime/realtime-store'

@@ -3,7 +3,7 @@ import { child, get, onDisconnect, onValue, push, ref, remove, serverTimestamp, 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createTokenIssuer } from '../../server/auth/id-tokens'
 import { loadSigningKey } from '../../server/auth/signing-key'
-import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
+import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoom } from '../helpers/room-fixtures'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { rmSync } from 'node:fs'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
-import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
+import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { makeDataDir, startRealtimeServer } from '../helpers/realtime-server'
 

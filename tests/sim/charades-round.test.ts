@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import data from '../../src/assets/json/data'
 import { makeTable, type TestPhone } from '../helpers/phones'
-import { gongUrl, type GeneratePageModel } from '../../src/pages/generate/generate-page'
+import { gongUrl } from '../../src/assets/sounds'
+import type { GeneratePageModel } from '../../src/pages/generate/generate-page'
 import type { SettingsPageModel } from '../../src/pages/settings/settings-page'
 
 let table: ReturnType<typeof makeTable>

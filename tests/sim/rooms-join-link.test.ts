@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { useRoomsTable } from '../helpers/rooms-table'
 import { hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
 import { COPIED_NOTE, NOT_COPIED_NOTE, NOTE_MS } from '../../src/pages/lobby/join-invite'
-import { GONE_TABLE_MESSAGE } from '../../src/pages/lobby/room-messages'
+import { GONE_TABLE_MESSAGE } from '../../src/pages/shared/room-messages'
 import type { ShareOutcome } from '../../src/services/device/page-address'
 
 const table = useRoomsTable(30)

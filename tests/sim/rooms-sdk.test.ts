@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import { withRealtimeServer } from '../helpers/realtime-server'
-import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
+import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoomsPhone } from '../helpers/rooms-table'
 import { until } from '../helpers/until'
 import type { TestPhone } from '../helpers/phones'

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { canRead, canWrite, compileRules, RuleSyntaxError, type RuleAuth, type RuleChange, type RuleTree } from '../../src/services/realtime/rules/rules-evaluator'
-import { strictRules } from '../../src/services/realtime/rules/shipped-rules'
+import { canRead, canWrite, compileRules, RuleSyntaxError, type RuleAuth, type RuleChange, type RuleTree } from '../../src/shared/rules/rules-evaluator'
+import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { normalize } from '../../src/services/realtime/tree'
 import type { Json } from '../../src/services/realtime/realtime-store'
 import { makeRoom, playersMap, seatsMap, uidOf } from '../helpers/room-fixtures'

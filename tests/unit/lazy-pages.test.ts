@@ -1,11 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
-import { createPhone, type DrawingMode, type Phone } from '../../src/phone'
+import { createPhone } from '../../src/phone'
+import type { DrawingMode, Phone } from '../../src/phone-types'
 import { createDrawingRoutes } from '../../src/drawing-routes'
 import { createLocalRoutes } from '../../src/local-routes'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import type { MainPageModel } from '../../src/pages/main/main-page'
-import { OFFLINE_MESSAGE } from '../../src/pages/lobby/room-messages'
+import { OFFLINE_MESSAGE } from '../../src/pages/shared/room-messages'
 import { createFakeDevice } from '../helpers/fake-device'
 
 /** A phone as the browser builds it: the menu alone, the rest behind loaders that fail `failures` times. */

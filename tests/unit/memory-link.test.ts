@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
-import { openRules } from '../../src/services/realtime/rules/shipped-rules'
+import { openRules } from '../../src/shared/rules/shipped-rules'
 import type { NodeSnapshot } from '../../src/services/realtime/realtime-store'
 
 beforeEach(() => vi.useFakeTimers())

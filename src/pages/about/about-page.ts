@@ -1,5 +1,5 @@
 import data from '../../assets/json/data'
-import type { PageCtx } from '../../phone'
+import type { PageCtx } from '../../phone-types'
 
 export interface AboutLinks {
   contact: string

@@ -1,4 +1,4 @@
-import type { PageCtx } from '../../phone'
+import type { PageCtx } from '../../phone-types'
 import { formatTime } from '../../rules/format-time'
 import { createGameCountdown } from './game-countdown'
 import { createGamePicture } from './game-picture'

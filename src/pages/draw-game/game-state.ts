@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import type { CategoryFlags, SettingsStore } from '../../services/settings-store'
+import type { CategoryFlags } from '../../rules/category-flags'
+import type { SettingsStore } from '../../services/settings-store'
 import { asNumber, type Team } from '../../rules/room-record'
 import { formatTime } from '../../rules/format-time'
 import { flagsOf, type GameRoom } from './game-room'

@@ -108,8 +108,6 @@ export function createTurnEnd({ scope, game, state, rdb, now }: TurnEndDeps) {
   }
 }
 
-export type TurnEnd = ReturnType<typeof createTurnEnd>
-
 /** The countdown, with every start of a turn published: at the first turn, at each new drawer, on `initTime`. */
 export function publishingStarts(countdown: GameCountdown, turnStarted: () => void): GameCountdown {
   return {

@@ -73,5 +73,3 @@ export function createTurnMemo(storage: TextStorage, room: string, drawer: strin
     },
   }
 }
-
-export type TurnMemo = ReturnType<typeof createTurnMemo>

@@ -1,13 +1,11 @@
 import { computed, reactive } from 'vue'
 import data from '../../assets/json/data'
-import gongUrl from '../../assets/sound/gong.wav?url'
-import type { PageCtx } from '../../phone'
+import { gongUrl } from '../../assets/sounds'
+import type { PageCtx } from '../../phone-types'
 import type { Cancel } from '../../services/scheduler'
 import { collectCheckedElements, pickPhrase, type CollectedElements } from '../../rules/phrase-picker'
 import { gaugeText } from '../../components/gauge/gauge-face'
-import { readCharadesSettings, readSkipNo } from '../settings/charades-settings'
-
-export { gongUrl }
+import { readCharadesSettings, readSkipNo } from '../shared/charades-settings'
 
 /** The charades round: a phrase, its category, the skips left and the countdown of one turn. */
 export function createGeneratePage(ctx: PageCtx) {

@@ -1,4 +1,4 @@
-import type { PageCtx } from '../../phone'
+import type { PageCtx } from '../../phone-types'
 
 /** The rules page holds no state; its view is static text. */
 export function createHowToPage(ctx: PageCtx) {

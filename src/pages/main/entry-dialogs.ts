@@ -1,4 +1,4 @@
-import type { PageCtx } from '../../phone'
+import type { PageCtx } from '../../phone-types'
 import type { Json } from '../../services/realtime/realtime-store'
 import { playersOf } from '../../rules/room-record'
 import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
@@ -6,8 +6,8 @@ import { isRoomKey } from '../../rules/pin'
 import { seatOf } from '../../rules/table-presence'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
-import { GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../lobby/room-messages'
-import { readOnce } from '../lobby/read-once'
+import { GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../shared/room-messages'
+import { readOnce } from '../shared/read-once'
 
 export interface EntryState {
   /** The PIN typed last. */

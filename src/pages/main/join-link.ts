@@ -1,6 +1,6 @@
-import type { PageCtx } from '../../phone'
+import type { PageCtx } from '../../phone-types'
 import { readJoinLink, withoutJoinLink } from '../../rules/join-link'
-import { GONE_TABLE_MESSAGE } from '../lobby/room-messages'
+import { GONE_TABLE_MESSAGE } from '../shared/room-messages'
 
 /**
  * The app opened through a join link: the address loses the PIN at once (a reload must not join

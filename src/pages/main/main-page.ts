@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '../../phone'
+import type { PageCtx } from '../../phone-types'
 import { isRoomKey } from '../../rules/pin'
-import { OFFLINE_MESSAGE } from '../lobby/room-messages'
+import { OFFLINE_MESSAGE } from '../shared/room-messages'
 import { followJoinLink } from './join-link'
 import { readJoinLink } from '../../rules/join-link'
 

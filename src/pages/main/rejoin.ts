@@ -1,9 +1,9 @@
-import type { PageCtx } from '../../phone'
+import type { PageCtx } from '../../phone-types'
 import { isRoomKey } from '../../rules/pin'
 import { playersOf } from '../../rules/room-record'
 import { seatOf } from '../../rules/table-presence'
-import { LOBBY_OPTIONS } from '../lobby/room-messages'
-import { readOnce } from '../lobby/read-once'
+import { LOBBY_OPTIONS } from '../shared/room-messages'
+import { readOnce } from '../shared/read-once'
 
 /** A seat this phone still holds at the table it played at last. */
 export interface HeldSeat {

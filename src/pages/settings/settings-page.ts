@@ -1,12 +1,11 @@
 import { computed, reactive } from 'vue'
 import data from '../../assets/json/data'
-import type { PageCtx } from '../../phone'
-import type { CategoryFlags } from '../../services/settings-store'
+import type { PageCtx } from '../../phone-types'
 import { toTime } from '../../rules/time-text'
-import { selectCount } from './skip-count-items'
-import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
-import { readCharadesSettings } from './charades-settings'
-import { gongUrl } from '../generate/generate-page'
+import { selectCount } from '../shared/skip-count-items'
+import { anyCategoryChosen, withAllCategories, withCategory, type CategoryFlags } from '../../rules/category-flags'
+import { readCharadesSettings } from '../shared/charades-settings'
+import { gongUrl } from '../../assets/sounds'
 
 /** The charades settings screen: every change is stored at once. */
 export function createSettingsPage(ctx: PageCtx) {

@@ -3,7 +3,6 @@ import type { Cancel, PageScope } from '../../services/scheduler'
 
 /** A short drop goes unremarked; a longer one shows the banner. */
 export const OFFLINE_BANNER_MS = 2000
-export const OFFLINE_TEXT = 'Brak połączenia — łączę ponownie…'
 
 export interface OfflineBannerDeps {
   connection: LiveView<boolean>

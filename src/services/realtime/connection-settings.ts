@@ -1,7 +1,5 @@
 import type { ConnectionSettings } from './realtime-store'
-
-/** Namespace of the database that the app's own server embeds. */
-export const EMBEDDED_NAMESPACE = 'zagadra'
+import { EMBEDDED_NAMESPACE } from '../../shared/namespace'
 
 type ProjectField = Exclude<keyof ConnectionSettings, 'authURL'>
 

@@ -2,8 +2,8 @@ import type { ChildEvent, ChildEventsView, DisconnectWrites, Json, ListItem, Liv
 import { compareKeys, toListItems, toNodeSnapshot } from './realtime-store'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, presentShared, setAt, splitPath, withoutChildren, type StoredValue } from './tree'
-import { canRead, canWrite, type CompiledRules, type RuleVerdict } from './rules/rules-evaluator'
-import { strictRules } from './rules/shipped-rules'
+import { canRead, canWrite, type CompiledRules, type RuleVerdict } from '../../shared/rules/rules-evaluator'
+import { strictRules } from '../../shared/rules/shipped-rules'
 
 /** One write as it travels: one node, or several nodes of one update, applied together. */
 type Change = readonly [segments: string[], value: StoredValue | null]

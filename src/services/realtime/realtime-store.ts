@@ -1,5 +1,7 @@
+import type { Json } from '../../shared/json'
+
 /** A value the realtime tree can hold. Lists are stored as objects with index keys. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+export type { Json }
 
 /**
  * What a live view holds: the node's children by name plus its own `key`.
@@ -148,11 +150,4 @@ export function toListItems(value: Json | undefined): ListItem[] {
     ? value.map((v, i) => [String(i), v] as [string, Json]).filter(([, v]) => v !== null)
     : Object.entries(value).sort(([a], [b]) => compareKeys(a, b))
   return entries.map(([k, v]) => toNodeSnapshot(k, v))
-}
-
-/** Plain JSON of a snapshot without its `key`, as it was stored. */
-export function snapshotValue(snap: NodeSnapshot): Json {
-  if ('value' in snap) return snap.value ?? null
-  const { key: _key, ...rest } = snap
-  return Object.keys(rest).length ? (rest as { [key: string]: Json }) : null
 }

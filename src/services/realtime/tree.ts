@@ -102,13 +102,6 @@ export function setAt(root: StoredValue | null, segments: readonly string[], val
   return Object.keys(copy).length ? copy : null
 }
 
-/** Applies a multi-location update: each key is a relative path, applied in order. */
-export function mergeAt(root: StoredValue | null, segments: readonly string[], changes: { [relPath: string]: Json }): StoredValue | null {
-  let next = root
-  for (const [rel, v] of Object.entries(changes)) next = setAt(next, [...segments, ...splitPath(rel)], normalize(v))
-  return next
-}
-
 export function deepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false

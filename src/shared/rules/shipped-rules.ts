@@ -1,5 +1,5 @@
-import strictDocument from '../../../../database.rules.json'
-import openDocument from '../../../../rules/open.rules.json'
+import strictDocument from '../../../database.rules.json'
+import openDocument from '../../../rules/open.rules.json'
 import { compileRules, type CompiledRules } from './rules-evaluator'
 
 let strict: CompiledRules | undefined

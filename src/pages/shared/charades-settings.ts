@@ -1,4 +1,5 @@
-import type { CategoryFlags, SettingsStore } from '../../services/settings-store'
+import type { CategoryFlags } from '../../rules/category-flags'
+import type { SettingsStore } from '../../services/settings-store'
 import { DURATION_SLIDER } from '../../rules/time-text'
 
 export interface CharadesSettings {
