@@ -65,6 +65,7 @@ export function createDrawGamePage(ctx: PageCtx) {
   scope.own(
     roomView.subscribe((at) => {
       game.refresh()
+      if (!flagsOf(at).endRound) state.changeFrom = String(at.currentlyDrawing ?? '')
       lost.follow(at)
       turns.onFlags(at)
       // a drawer whose turn has passed on stops its countdown, whatever took the turn away
@@ -136,6 +137,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     device.keepAwake()
     const r = roomView.current
     if (resume) {
+      // no phrase is being drawn for a phone that comes back to a game under way
+      state.initialOverlay = false
       turns.followFlags()
       if (r.host !== nick) adoptHostSettings(state, r)
       initGame()

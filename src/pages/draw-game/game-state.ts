@@ -32,12 +32,20 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     waitingFor: '',
     /** Why this phone no longer draws, when the table ended its turn without it; empty otherwise. */
     turnLost: '',
+    /** The drawer as the room named it when the turn change began; '' when none was seen. */
+    changeFrom: '',
     /** This phone has had no connection for a while. */
     offline: false,
 
     timeText: computed((): string => formatTime(state.currTime)),
     isDrawer: computed((): boolean => room.value.currentlyDrawing === nick),
     changingPlayer: computed((): boolean => flagsOf(room.value).endRound),
+    /** Who draws next, once the turn change has named someone new. */
+    nextDrawerLine: computed((): string => {
+      const next = String(room.value.currentlyDrawing ?? '')
+      if (!flagsOf(room.value).endRound || next === '' || next === state.changeFrom) return ''
+      return next === nick ? 'Teraz rysujesz Ty' : `Teraz rysuje: ${next}`
+    }),
     roomCat: computed((): string => String(room.value.currentCat ?? '')),
     drawingNick: computed((): string => String(room.value.currentlyDrawing ?? '')),
     points: computed(() => {

@@ -12,6 +12,15 @@ export interface HostHandoverDeps {
   nick: string
   /** The room as the view holds it right now. */
   latest: () => NodeSnapshot
+  /** This phone's clock. */
+  now: () => number
+  /** Shows why the lobby waits while the host is gone, or hides it with ''. */
+  show(text: string): void
+}
+
+/** What the lobby says while its host's phone is gone; `left` in whole seconds. */
+export function hostGoneText(host: string, successor: string, left: number): string {
+  return `Host (${host}) nie ma połączenia. Jeśli nie wróci, za ${left} s hostem zostanie: ${successor}.`
 }
 
 /**
@@ -23,9 +32,18 @@ export interface HostHandover {
   follow(snap: NodeSnapshot): void
 }
 
-export function createHostHandover({ scope, roomRef, nick, latest }: HostHandoverDeps): HostHandover {
+export function createHostHandover({ scope, roomRef, nick, latest, now, show }: HostHandoverDeps): HostHandover {
   let timer: Cancel | undefined
+  let ticker: Cancel | undefined
+  let since = 0
   let wasPlaying = false
+
+  const showWait = () => {
+    const snap = latest()
+    const next = successorHost(snap)
+    if (!timer || !next || typeof snap.host !== 'string') return show('')
+    show(hostGoneText(snap.host, next.name, Math.max(0, Math.ceil((HOST_GONE_MS - (now() - since)) / 1000))))
+  }
 
   const handOver = (snap: NodeSnapshot) => {
     const next = successorHost(snap)
@@ -44,14 +62,21 @@ export function createHostHandover({ scope, roomRef, nick, latest }: HostHandove
       if (ended) handOver(snap)
       if (playing || !successorHost(snap)) {
         timer?.()
-        timer = undefined
+        ticker?.()
+        timer = ticker = undefined
       } else if (!timer) {
+        since = now()
         timer = scope.delay(HOST_GONE_MS, () => {
           timer = undefined
-          const now = latest()
-          if (now.gamePreparing !== true) handOver(now)
+          ticker?.()
+          ticker = undefined
+          show('')
+          const at = latest()
+          if (at.gamePreparing !== true) handOver(at)
         })
+        ticker = scope.interval(1000, showWait)
       }
+      showWait()
       // the new host finishes what the old one would have done at the end of the game
       if (snap.host === nick && !playing && gameFlag(snap, 'endGame')) void roomRef.child('gameFunctions/endGame').set(false)
     },

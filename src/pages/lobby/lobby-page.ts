@@ -46,6 +46,8 @@ export function createLobbyPage(ctx: PageCtx) {
     offline: false,
     /** Joined while the table's game ran: waits for the next start. */
     waitingForGame: false,
+    /** Why the lobby waits while its host's phone is gone, and how long; empty otherwise. */
+    hostGone: '',
     /** The host's controls follow the room's `host`, which passes on when the host's phone is gone. */
     isHost: computed((): boolean => (typeof state.room.host === 'string' ? state.room.host === nick : status === 'host')),
     host: computed((): string => (typeof state.room.host === 'string' ? state.room.host : '')),
@@ -62,6 +64,7 @@ export function createLobbyPage(ctx: PageCtx) {
         readyMsg: state.readyMsg,
         winerMsg: state.winerMsg,
         waitingForGame: state.waitingForGame,
+        hostGone: state.hostGone,
       }),
     ),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
@@ -103,7 +106,14 @@ export function createLobbyPage(ctx: PageCtx) {
   scope.own(() => connection.close())
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
-  const handover = createHostHandover({ scope, roomRef, nick, latest: () => view?.current ?? state.room })
+  const handover = createHostHandover({
+    scope,
+    roomRef,
+    nick,
+    latest: () => view?.current ?? state.room,
+    now: ctx.phone.now,
+    show: (text) => void (state.hostGone = text),
+  })
 
   const goHome = () => {
     if (left) return
