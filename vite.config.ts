@@ -22,6 +22,8 @@ function entypoSubset(names: string[]): Plugin {
 }
 
 export default defineConfig({
+  // a build with a cache of its own (tests) holds no lock on the project's cache
+  cacheDir: process.env.ZAGADRA_BUILD_CACHE || undefined,
   plugins: [
     entypoSubset([...new Set(Object.values(glyphs).map((g) => g.icon))]),
     vue(),

@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     include: ['tests/unit/**/*.test.ts', 'tests/contract/**/*.test.ts', 'tests/sim/**/*.test.ts', 'tests/server/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['tests/helpers/preload-chunks.ts'],
+    setupFiles: ['tests/helpers/console-capture.ts', 'tests/helpers/preload-chunks.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

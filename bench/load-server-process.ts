@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startAppServer } from '../server/app-server'
 import { attachRealtime } from '../server/realtime-attach'
-import { budgetsFromEnv } from '../server/realtime-settings'
+import { budgetsFromEnv } from '../server/settings'
 import { openRules } from '../src/shared/rules/shipped-rules'
 
 // LOAD_NAMESPACES (comma-separated) serves those namespaces under open rules, for bare clients that do not sign in

@@ -1,6 +1,9 @@
 // Rules evaluator benchmark: the cost of judging one game write under the shipped rules, with our
-// own evaluator and with targaryen (an RTDB rules simulator), on a tree of 200 busy rooms.
+// own evaluator and with targaryen (an RTDB rules simulator), on a tree of 200 busy rooms; then the
+// cost of a stranger's largest multi-path update, judged in full and as the server answers it.
 import targaryen from 'targaryen'
+import { RawRealtimeClient } from '../tests/helpers/raw-realtime-client'
+import { startRealtimeServer } from '../tests/helpers/realtime-server'
 import rulesDocument from '../database.rules.json'
 import { canRead, canWrite, type RuleTree } from '../src/shared/rules/rules-evaluator'
 import { strictRules } from '../src/shared/rules/shipped-rules'
@@ -74,6 +77,69 @@ rows.push({
 })
 console.log(`${ROOMS} rooms, ${ROUNDS} rounds per operation; "allowed" is own / targaryen`)
 console.table(rows)
+
+// a stranger claims `hostUid` of many rooms in one update at /rooms: the message the limits allow
+const BIG_ROUNDS = Number(process.env.BENCH_BIG_ROUNDS ?? 20)
+const TARGET_MS = 50
+const claims = (n: number, uid: string) => Array.from({ length: n }, (_, i) => ({ at: ['rooms', String(20_000_000 + i * 37), 'hostUid'], value: uid as RuleTree }))
+const bigRows = []
+for (const n of [2000, 5000, 10_000, 20_000]) {
+  const changes = claims(n, 'zz')
+  const ms = timeMs(BIG_ROUNDS, () => canWrite(rules, tree, changes, { uid: 'zz' }, NOW))
+  bigRows.push({ locations: n, 'judged in full, median ms': ms.median, 'p99 ms': ms.p99, 'target ms': TARGET_MS })
+}
+console.log(`\na stranger's update at /rooms claiming hostUid of N rooms (${BIG_ROUNDS} rounds each), judged in full without a budget`)
+console.table(bigRows)
+
+// the same message of 20,000 locations into an existing room, sent to a running server: the time until it is
+// refused, and the round trip of another table's small write sent right behind it
+const server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writeBytesPerSecond: 64 << 20, largeWriteBytesPerSecond: 64 << 20, log: () => {} })
+const attacker = await RawRealtimeClient.connect(server.port, 'test')
+const honest = await RawRealtimeClient.connect(server.port, 'test')
+await attacker.answer(attacker.request('auth', { cred: server.server.mintToken('zz') }))
+await honest.answer(honest.request('auth', { cred: server.server.mintToken('owner') }))
+const room = { ...(newRoomRecord({ pin: '10000007', nick: 'p0', hostUid: 'owner', creationTime: 'x', categoryDraw: { filmy: true }, skipNoDraw: 5, skipDraw: false, pointsLimitDraw: 5, currentGameTime: 240 }) as unknown as Record<string, Json>) }
+await honest.answer(honest.request('p', { p: '/rooms/10000007', d: room }))
+await honest.answer(honest.request('p', { p: '/rooms/10000007/players/-k0', d: { name: 'p0', team: 'red', drawn: 0, uid: 'owner' } }))
+await honest.answer(honest.request('p', { p: '/rooms/10000007/seats/owner', d: '-k0' }))
+const message = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`players/x${i}/uid`, 'zz']))
+const refusedMs: number[] = []
+const honestMs: number[] = []
+const statuses = new Set<string>()
+for (let i = 0; i < BIG_ROUNDS; i++) {
+  const t = performance.now()
+  const attack = attacker.answer(attacker.request('m', { p: '/rooms/10000007', d: message })).then((a) => {
+    statuses.add(a.s)
+    refusedMs.push(performance.now() - t)
+  })
+  const write = honest.answer(honest.request('p', { p: '/rooms/10000007/points/red', d: i % 10 })).then(() => honestMs.push(performance.now() - t))
+  await Promise.all([attack, write])
+  // a second apart, so each message meets a connection with its judging rate back
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+}
+attacker.close()
+honest.close()
+await server.stop()
+const figures = (samples: number[]) => {
+  const sorted = [...samples].sort((a, b) => a - b)
+  return { median: +sorted[Math.floor(sorted.length / 2)].toFixed(1), p99: +sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))].toFixed(1) }
+}
+console.log(`\nthe server: a 20,000-location update into an existing room (${BIG_ROUNDS} rounds, answered ${[...statuses].join(', ')}), and another table's write sent behind it`)
+console.table([
+  { what: '20,000-location update answered', 'median ms': figures(refusedMs).median, 'p99 ms': figures(refusedMs).p99, 'target ms': TARGET_MS },
+  { what: "the other table's write answered", 'median ms': figures(honestMs).median, 'p99 ms': figures(honestMs).p99, 'target ms': TARGET_MS },
+])
+
+function timeMs(rounds: number, run: () => void): { median: number; p99: number } {
+  const samples: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now()
+    run()
+    samples.push(performance.now() - t)
+  }
+  samples.sort((a, b) => a - b)
+  return { median: +samples[Math.floor(samples.length / 2)].toFixed(1), p99: +samples[Math.min(samples.length - 1, Math.floor(samples.length * 0.99))].toFixed(1) }
+}
 
 function prefix(name: string, figures: { medianUs: number; p99Us: number }) {
   return { [`${name} median µs`]: figures.medianUs, [`${name} p99 µs`]: figures.p99Us }

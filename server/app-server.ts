@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { DEFAULTS } from './settings'
 import { createStaticHandler } from './static-files'
 
 /** Something that hooks onto the HTTP server (the realtime endpoint) and can be closed. */
@@ -18,15 +19,10 @@ export interface AppServerOptions {
   log?: (line: string) => void
   /** The app was built for a hosted database: its pages may talk to the hosted origins. */
   hostedDatabase?: boolean
-  /** Connections the kernel may hold before they are accepted (default 8192, capped by the system's own limit). */
+  /** Connections the kernel may hold before they are accepted (`listenBacklog`), capped by the system's own limit. */
   backlog?: number
 }
 
-/**
- * A storm of phones connecting at once overflows a short accept queue; the dropped handshakes then
- * come back only after the client's SYN retries (1 s, 3 s, 7 s, ...).
- */
-export const DEFAULT_BACKLOG = 8192
 
 export interface AppServer {
   readonly server: Server
@@ -50,7 +46,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen({ port: options.port, host: options.host, backlog: options.backlog ?? DEFAULT_BACKLOG }, () => {
+    server.listen({ port: options.port, host: options.host, backlog: options.backlog ?? DEFAULTS.listenBacklog }, () => {
       server.off('error', reject)
       resolve()
     })

@@ -5,6 +5,7 @@ import App from './App.vue'
 import { createBrowserConfig } from './config'
 import { createPhone } from './phone'
 import { readLiveStrokeMs } from './services/realtime/write-budget'
+import { readTableWaits } from './services/table-waits'
 import { createViewTable } from './views'
 import { createBrowserDevice } from './services/device/browser-device'
 import { reloadWhenIdle } from './services/device/deferred-reload'
@@ -14,7 +15,7 @@ import { loadEntryFlow } from './pages/main/main-page'
 const device = createBrowserDevice()
 const views = createViewTable()
 const { storage, drawingMode, localPages } = createBrowserConfig(views)
-const phone = createPhone({ storage, device, drawingMode, localPages, liveStrokeMs: readLiveStrokeMs(import.meta.env) })
+const phone = createPhone({ storage, device, drawingMode, localPages, liveStrokeMs: readLiveStrokeMs(import.meta.env), waits: readTableWaits(import.meta.env) })
 
 // the built page holds the menu's markup, which the app takes over; the dev server's page is empty
 const root = document.getElementById('app')!

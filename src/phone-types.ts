@@ -2,6 +2,7 @@ import type { DeviceServices } from './services/device/device-services'
 import type { RealtimeStore } from './services/realtime/realtime-store'
 import type { PageContext, PageRouter, Route } from './services/page-router'
 import type { SettingsStore, TextStorage } from './services/settings-store'
+import type { TableWaits } from './services/table-waits'
 
 /** One app instance: what the browser mounts, and what tests make several of. */
 export interface Phone {
@@ -32,6 +33,8 @@ export interface Phone {
   secureInt: (n: number) => number
   /** Least time between two publications of a stroke in progress. */
   liveStrokeMs: number
+  /** How long the table waits for a phone that has gone. */
+  waits: TableWaits
   dispose(): Promise<void>
 }
 

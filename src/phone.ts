@@ -5,6 +5,7 @@ import { createSettingsStore, guardStorage, type TextStorage } from './services/
 import type { DrawingMode, Phone } from './phone-types'
 import { createMenuRoutes } from './menu-routes'
 import { LIVE_STROKE_MS } from './services/realtime/write-budget'
+import { TABLE_WAITS, type TableWaits } from './services/table-waits'
 
 export interface PhoneOptions {
   storage: TextStorage | null | undefined
@@ -20,6 +21,8 @@ export interface PhoneOptions {
   secureInt?: (n: number) => number
   /** Least time between two publications of a stroke in progress; 50 ms by default. */
   liveStrokeMs?: number
+  /** How long the table waits for a phone that has gone; `TABLE_WAITS` by default. */
+  waits?: TableWaits
   /** The route table to start with; the menu's routes by default. */
   routes?: Route<Phone>[]
 }
@@ -82,6 +85,7 @@ export function createPhone(options: PhoneOptions): Phone {
     now: options.now ?? Date.now,
     secureInt: options.secureInt ?? cryptoInt,
     liveStrokeMs: options.liveStrokeMs ?? LIVE_STROKE_MS.embedded,
+    waits: options.waits ?? TABLE_WAITS,
     async dispose() {
       router.back({ pageName: 'main', force: true, replaceAll: true })
       await rdb?.close()

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { DEFAULTS } from '../settings'
 
 /** Who a verified token names, and until when (seconds since the epoch). */
 export interface TokenClaims {
@@ -29,7 +30,7 @@ const UID = /^[A-Za-z0-9_-]{1,128}$/
  * stored accounts and still works after a restart).
  */
 export function createTokenIssuer(options: TokenIssuerOptions) {
-  const lifetime = options.lifetimeSeconds ?? 3600
+  const lifetime = options.lifetimeSeconds ?? DEFAULTS.tokenLifetimeSeconds
   const now = options.now ?? Date.now
   const mac = (text: string) => createHmac('sha256', options.key).update(text).digest('base64url')
 

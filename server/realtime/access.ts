@@ -1,45 +1,112 @@
 import type { TokenIssuer } from '../auth/id-tokens'
-import { canRead, canWrite, type CompiledRules, type RuleTree } from '../../src/shared/rules/rules-evaluator'
+import { canRead, canWrite, type CompiledRules, type RuleAuth, type RuleMeter, type RuleTree } from '../../src/shared/rules/rules-evaluator'
 import { RequestError } from './errors'
 import type { GuessLimiter } from './guess-limiter'
+import type { JudgingBudgets } from './judging-budget'
 import type { Session } from './session'
-import { getIn, type Stored } from './stored-tree'
+import { getIn, isObject, type Stored } from './stored-tree'
 
 /** Everything that decides who may do what on one realtime server. */
 export interface Access {
   tokens: TokenIssuer
   rules: CompiledRules
   guesses: GuessLimiter
+  /** Rule steps each connection and address may spend on judging writes. */
+  judging: JudgingBudgets
   now(): number
 }
 
 const ROOMS = 'rooms'
+const GUESSING = 'Permission denied: too many rooms that do not exist tried; try again in a minute'
 
 /** Refuses a read or listen that the rules do not grant, or that guesses at PINs too often. */
 export function judgeRead(access: Access, session: Session, tree: Stored | null, path: readonly string[]): void {
   const address = session.address || 'unknown'
   const room = path.length >= 2 && path[0] === ROOMS
   if (room && access.guesses.blocked(session.id, address)) {
-    throw new RequestError('permission_denied', 'Permission denied: too many reads of rooms that do not exist; try again in a minute')
+    throw new RequestError('permission_denied', GUESSING)
   }
   const now = access.now()
   const verdict = canRead(access.rules, tree as RuleTree | null, path, authOf(session, now), now)
-  if (!verdict.ok) throw new RequestError('permission_denied', `Permission denied: ${verdict.reason}`)
+  if (!verdict.ok) throw new RequestError('permission_denied', DENIED, undefined, verdict.reason)
   if (room && getIn(tree, path.slice(0, 2)) === null) access.guesses.miss(session.id, address)
 }
 
-/** Refuses a request's writes, judged as a whole, unless the rules allow them. */
-export function judgeWrite(access: Access, session: Session, tree: Stored | null, changes: readonly { at: string[]; value: Stored | null }[]): void {
+/** Counts the rooms a write reaches that do not exist; refuses it past the guess limit. */
+function judgeGuesses(access: Access, connection: string, address: string, tree: Stored | null, changes: readonly { at: string[]; value: Stored | null }[]): void {
+  const rooms = getIn(tree, [ROOMS])
+  const absent = new Set<string>()
+  const consider = (pin: string) => {
+    if (!isObject(rooms) || !Object.hasOwn(rooms, pin)) absent.add(pin)
+  }
+  for (const { at, value } of changes) {
+    if (at.length >= 2 && at[0] === ROOMS) consider(at[1])
+    else if (at.length === 1 && at[0] === ROOMS && isObject(value)) for (const pin in value) consider(pin)
+  }
+  if (absent.size === 0) return
+  if (access.guesses.blocked(connection, address)) throw new RequestError('permission_denied', GUESSING)
+  access.guesses.miss(connection, address, absent.size)
+  if (access.guesses.blocked(connection, address)) throw new RequestError('permission_denied', GUESSING, undefined, `${absent.size} rooms that do not exist in one write`)
+}
+
+/** Each location costs at least this many rule steps: its own, and the rule at the root. */
+const LEAST_STEPS_PER_LOCATION = 2
+
+/**
+ * The rule steps a request of `locations` may take; refuses it with `too_many_requests` at once,
+ * before anything of it is judged (or even parsed), when it could not be judged within them.
+ */
+export function judgingRoom(access: Access, session: Session, locations: number, meter?: RuleMeter): { steps: number; budget: string } {
+  const address = session.address || 'unknown'
+  // budgets run on the wall clock, whatever clock the tokens are judged by
+  const allowance = access.judging.allowance(session, address, Date.now())
+  const steps = meter ? Math.min(meter.left, allowance.steps) : allowance.steps
+  const budget = meter && meter.left < allowance.steps ? 'maxJudgingStepsPerRequest' : allowance.budget
+  if (locations * LEAST_STEPS_PER_LOCATION > steps) {
+    throw new RequestError('too_many_requests', TOO_COSTLY, budget, `${locations} locations, ${Math.floor(steps)} rule steps left`)
+  }
+  return { steps, budget }
+}
+
+const TOO_COSTLY = 'too much to check, slow down'
+
+/** What a refusal by the rules tells the client: never which path failed, so a refusal cannot tell a room that exists from one that does not. */
+export const DENIED = 'Permission denied'
+
+/**
+ * Refuses a request's writes, judged as a whole, unless the rules allow them; and refuses with
+ * `too_many_requests` one that would take more judging work than its connection and address have left.
+ * `auth`: whose writes they are, when not the connection's current identity (an on-disconnect write).
+ */
+export function judgeWrite(
+  access: Access,
+  session: Session,
+  tree: Stored | null,
+  changes: readonly { at: string[]; value: Stored | null }[],
+  auth?: RuleAuth,
+  meter?: RuleMeter,
+): RuleMeter {
   const now = access.now()
-  const verdict = canWrite(access.rules, tree as RuleTree | null, changes, authOf(session, now), now)
-  if (!verdict.ok) throw new RequestError('permission_denied', `Permission denied: ${verdict.reason}`)
+  const address = session.address || 'unknown'
+  // a client's write into rooms that do not exist is a guess at their PINs, as a read of one is;
+  // an on-disconnect write (given its own auth) was counted when registered
+  if (auth === undefined) judgeGuesses(access, session.id, address, tree, changes)
+  const clock = Date.now()
+  const { steps, budget } = judgingRoom(access, session, changes.length, meter)
+  const spent: RuleMeter = { left: steps, spent: 0 }
+  const verdict = canWrite(access.rules, tree as RuleTree | null, changes, auth === undefined ? authOf(session, now) : auth, now, spent)
+  access.judging.charge(session, address, spent.spent, clock)
+  if (meter) meter.left -= spent.spent
+  if (verdict.ok) return spent
+  if (verdict.overBudget) throw new RequestError('too_many_requests', TOO_COSTLY, budget, verdict.reason)
+  throw new RequestError('permission_denied', DENIED, undefined, verdict.reason)
 }
 
 /**
  * The `auth` that the rules see for this connection. A token that ran out drops the identity and
  * tells the client, which then sends a refreshed one, as the hosted service does.
  */
-function authOf(session: Session, nowMs: number): { uid: string } | null {
+export function authOf(session: Session, nowMs: number): { uid: string } | null {
   const claims = session.identity
   if (!claims) return null
   if (claims.exp * 1000 > nowMs) return { uid: claims.uid }

@@ -1,52 +1,82 @@
 import { checkWritable, parseMergeChildren, parsePath, toStored, MAX_DEPTH } from './data-rules'
 import type { Change } from './engine'
 import { RequestError } from './errors'
-import { okResponseWithJson, overwritePush } from './messages'
+import { okResponseWithJson, overwritePush, taggedOverwritePush } from './messages'
+import { parseQuery, runQuery, type QuerySpec } from './query'
 import { nodeHash } from './node-hash'
+import type { DisconnectOp, QueryListen } from './session'
 import { getIn, sizeUpTo, type Stored } from './stored-tree'
-import { judgeRead, judgeWrite } from './access'
+import { authOf, judgeRead, judgeWrite, judgingRoom } from './access'
 import type { RequestContext } from './request-context'
 
 export function ok(ctx: RequestContext): void {
   ctx.reply('ok')
 }
 
-/** Only a plain listen of a whole node: ordered, ranged or limited queries come with a tag. */
-function checkDefaultQuery(body: Record<string, unknown>): void {
-  const q = body.q
-  const isDefault = q === undefined || q === null || (typeof q === 'object' && Object.keys(q).length === 0)
-  if (body.t !== undefined || !isDefault) throw new RequestError('unsupported', 'only whole-node queries are supported')
+/** The query of a listen or read, null for the whole node; a tagged listen must carry a query and the other way round. */
+function queryOf(body: Record<string, unknown>, tagged: boolean): QuerySpec | null {
+  const spec = parseQuery(body.q)
+  if (tagged && (spec === null) !== (body.t === undefined)) throw new RequestError('invalid_request', 'a query listen comes with a tag, a whole-node listen without one')
+  if (tagged && spec && !Number.isSafeInteger(body.t)) throw new RequestError('invalid_request', 'query tag must be a whole number')
+  return spec
 }
 
 export function listen(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
-  checkDefaultQuery(ctx.body)
+  const spec = queryOf(ctx.body, true)
   const key = path.join('/')
   judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
+  const { session } = ctx
+  if (spec) {
+    const queryKey = `${key}\u0000${JSON.stringify(ctx.body.q)}`
+    const result = runQuery(readable(ctx, path), spec)
+    if (!session.queries.has(queryKey)) {
+      checkListenRoom(ctx)
+      const listen: QueryListen = { session, path, spec, tag: ctx.body.t as number }
+      session.queries.set(queryKey, listen)
+      ctx.namespace.queries.add(path, listen)
+    }
+    ctx.replyText(taggedOverwritePush(key, JSON.stringify(result), ctx.body.t as number))
+    ctx.reply('ok', {})
+    return
+  }
   const node = readable(ctx, path)
-  if (!ctx.session.listens.has(key)) {
-    if (ctx.session.listens.size >= ctx.engine.limits.maxListensPerSession) throw new RequestError('limit_exceeded', 'too many listens')
-    ctx.session.listens.set(key, path)
-    ctx.namespace.listens.add(path, ctx.session)
+  if (!session.listens.has(key)) {
+    checkListenRoom(ctx)
+    session.listens.set(key, path)
+    ctx.namespace.listens.add(path, session)
   }
   // the hash of the client's copy is ignored: sending the node is always right
   ctx.replyText(overwritePush(key, JSON.stringify(node)))
   ctx.reply('ok', {})
 }
 
+function checkListenRoom(ctx: RequestContext): void {
+  const { session } = ctx
+  if (session.listens.size + session.queries.size >= ctx.engine.limits.maxListensPerSession) throw new RequestError('limit_exceeded', 'too many listens')
+}
+
 export function unlisten(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
-  checkDefaultQuery(ctx.body)
+  const spec = queryOf(ctx.body, true)
   const key = path.join('/')
-  if (ctx.session.listens.delete(key)) ctx.namespace.listens.remove(path, ctx.session)
+  if (spec) {
+    const queryKey = `${key}\u0000${JSON.stringify(ctx.body.q)}`
+    const listen = ctx.session.queries.get(queryKey)
+    if (listen) {
+      ctx.session.queries.delete(queryKey)
+      ctx.namespace.queries.remove(path, listen)
+    }
+  } else if (ctx.session.listens.delete(key)) ctx.namespace.listens.remove(path, ctx.session)
   ctx.reply('ok')
 }
 
 export function get(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
-  checkDefaultQuery(ctx.body)
+  const spec = queryOf(ctx.body, false)
   judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
-  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(readable(ctx, path))))
+  const node = readable(ctx, path)
+  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(spec ? runQuery(node, spec) : node)))
 }
 
 /** The node at `path`, unless it is more than one read may send. */
@@ -76,9 +106,16 @@ export function put(ctx: RequestContext): void {
 
 export function merge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
+  countLocations(ctx)
   const changes = mergeChanges(path, ctx.body.d)
   if (changes.length > 0) ctx.engine.write(ctx.namespace, path, changes, 'merge', ctx.session)
   ctx.reply('ok')
+}
+
+/** An update with more locations than its connection may have judged is refused before its paths are read. */
+function countLocations(ctx: RequestContext): void {
+  const d = ctx.body.d
+  if (typeof d === 'object' && d !== null) judgingRoom(ctx.engine.access, ctx.session, Object.keys(d).length)
 }
 
 function mergeChanges(path: string[], data: unknown): Change[] {
@@ -90,8 +127,11 @@ function mergeChanges(path: string[], data: unknown): Change[] {
 
 const MAX_DISCONNECT_OPS = 1000
 
-/** Checks an on-disconnect write now, so a bad one is refused when registered rather than lost at disconnect. */
-function validate(ctx: RequestContext, path: string[], changes: Change[]): void {
+/**
+ * Checks an on-disconnect write now, so a bad one is refused when registered rather than lost at
+ * disconnect; it is judged again when it runs. Returns the identity it runs as.
+ */
+function validate(ctx: RequestContext, path: string[], changes: Change[]): { auth: { uid: string } | null; steps: number } {
   if (ctx.session.onDisconnect.length >= MAX_DISCONNECT_OPS) throw new RequestError('limit_exceeded', 'too many on-disconnect writes')
   let bytes = 0
   const now = Date.now()
@@ -102,30 +142,84 @@ function validate(ctx: RequestContext, path: string[], changes: Change[]): void 
   })
   for (const r of resolved) bytes += Buffer.byteLength(JSON.stringify(r.value))
   if (bytes > ctx.engine.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${bytes} bytes exceeds ${ctx.engine.limits.maxWriteBytes}`)
-  // judged now, against the tree as it is: the write runs later without a client to answer
-  judgeWrite(ctx.engine.access, ctx.session, ctx.namespace.tree, resolved)
+  const auth = authOf(ctx.session, ctx.engine.access.now())
+  const judged = judgeWrite(ctx.engine.access, ctx.session, ctx.namespace.tree, resolved, auth)
+  // what they cost to judge now, roughly what they cost when they run: together at most one request's worth
+  const steps = ctx.session.onDisconnect.reduce((sum, op) => sum + op.steps, judged.spent)
+  if (steps > ctx.engine.access.judging.limits.maxJudgingStepsPerRequest) throw new RequestError('limit_exceeded', 'on-disconnect writes too costly to check', undefined, `${steps} rule steps`)
+  return { auth, steps: judged.spent }
 }
 
 export function onDisconnectPut(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const changes = [{ rel: [], raw: ctx.body.d }]
-  validate(ctx, path, changes)
-  ctx.session.onDisconnect.push({ path, kind: 'set', changes })
+  ctx.session.onDisconnect.push({ path, ...validate(ctx, path, changes), kind: 'set', changes })
   ctx.reply('ok')
 }
 
 export function onDisconnectMerge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
+  countLocations(ctx)
   const changes = mergeChanges(path, ctx.body.d)
-  validate(ctx, path, changes)
-  ctx.session.onDisconnect.push({ path, kind: 'merge', changes })
+  ctx.session.onDisconnect.push({ path, ...validate(ctx, path, changes), kind: 'merge', changes })
   ctx.reply('ok')
 }
 
+/**
+ * Drops the disconnect writes at or below the path, and the path's part of those registered above
+ * it: an update of {b, c} at the parent keeps c when b is cancelled. An object set above it is
+ * split into its children, as the SDK's own copy of the writes does.
+ */
 export function onDisconnectCancel(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const ops = ctx.session.onDisconnect
-  const kept = ops.filter((op) => !(op.path.length >= path.length && path.every((s, i) => op.path[i] === s)))
+  const kept: DisconnectOp[] = []
+  for (const op of ops) {
+    if (!isPrefix(path, op.path)) {
+      const left = isPrefix(op.path, path) ? withoutBranch(op, path) : op
+      if (left) kept.push(left)
+    }
+  }
   ops.splice(0, ops.length, ...kept)
   ctx.reply('ok')
+}
+
+function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  return prefix.length <= path.length && prefix.every((s, i) => path[i] === s)
+}
+
+/** The op without what it writes at or below `cancel`, a path strictly below the op's own. */
+function withoutBranch(op: DisconnectOp, cancel: readonly string[]): DisconnectOp | null {
+  const changes: Change[] = []
+  let split = false
+  for (const c of op.changes) {
+    const at = [...op.path, ...c.rel]
+    if (isPrefix(cancel, at)) {
+      split = true
+      continue
+    }
+    if (!isPrefix(at, cancel)) {
+      changes.push(c)
+      continue
+    }
+    const parts = splitOff(c.rel, c.raw, cancel.slice(at.length))
+    if (parts.length !== 1 || parts[0].raw !== c.raw) split = true
+    changes.push(...parts)
+  }
+  if (changes.length === 0) return null
+  // a set split into its children writes them as one update
+  return { ...op, kind: split ? 'merge' : op.kind, changes }
+}
+
+/** A value at `rel` as its children, without the branch at `rest` below it; a value without children stays whole. */
+function splitOff(rel: string[], raw: unknown, rest: readonly string[]): Change[] {
+  if (rest.length === 0) return []
+  if (typeof raw !== 'object' || raw === null || Object.hasOwn(raw, '.sv') || Object.hasOwn(raw, '.value')) return [{ rel, raw }]
+  const out: Change[] = []
+  for (const [key, child] of Object.entries(raw as Record<string, unknown>)) {
+    if (child === null || child === undefined) continue
+    if (key === rest[0]) out.push(...splitOff([...rel, key], child, rest.slice(1)))
+    else out.push({ rel: [...rel, key], raw: child })
+  }
+  return out
 }

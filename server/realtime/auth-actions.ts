@@ -32,4 +32,10 @@ function revokeUnreadable(ctx: RequestContext): void {
     ctx.namespace.listens.remove(path, ctx.session)
     ctx.session.sendText(JSON.stringify({ t: 'd', d: { a: 'c', b: { p: '/' + key } } }))
   }
+  for (const [key, q] of [...ctx.session.queries]) {
+    if (canRead(access.rules, ctx.namespace.tree as RuleTree | null, q.path, null, now).ok) continue
+    ctx.session.queries.delete(key)
+    ctx.namespace.queries.remove(q.path, q)
+    ctx.session.sendText(JSON.stringify({ t: 'd', d: { a: 'c', b: { p: '/' + q.path.join('/'), q: JSON.parse(key.slice(key.indexOf('\u0000') + 1)) } } }))
+  }
 }

@@ -1,42 +1,30 @@
 import { RequestError } from './errors'
 
-/** What one server lets its clients use; each budget refuses, never queues, and says so in the log. */
+/** What one server lets its clients use; each budget refuses, never queues, and says so in the log. Defaults in `server/settings.ts`. */
 export interface Budgets {
-  /** Largest message a client may send, in bytes as received (default: the write limit plus 64 KiB). */
+  /** Largest message a client may send, in bytes as received. */
   maxMessageBytes: number
-  /** Bytes all sockets together may hold in unfinished multi-frame messages (default 64 MiB). */
+  /** Bytes all sockets together may hold in unfinished multi-frame messages. */
   maxUnfinishedBytes: number
-  /** Time a multi-frame message may take to arrive (default 30 s). */
+  /** Time a multi-frame message may take to arrive. */
   messageDeadlineMs: number
-  /** Open realtime connections across the server (default 20,000). */
+  /** Open realtime connections across the server. */
   maxConnections: number
-  /** Open realtime connections from one network address (default 200). */
+  /** Open realtime connections from one network address. */
   maxConnectionsPerAddress: number
-  /** Writes one connection may make per second, on average (default 50; bursts of four times as many). */
+  /** Writes one connection may make per second, on average, in bursts of four times as many. */
   writesPerSecond: number
-  /** Bytes one connection may write per second, on average (default 256 KiB; bursts of four times as many, at least one largest message). */
+  /** Bytes one connection may write per second, on average, in bursts of four times as many (at least one largest message). */
   writeBytesPerSecond: number
   /**
    * Bytes per second that large writes (messages of 16 KiB or more) from one network
-   * address may take together, over all its connections (default 1 MiB; bursts of one largest message).
+   * address may take together, over all its connections, in bursts of one largest message.
    */
   largeWriteBytesPerSecond: number
-  /** Largest stored size of one room, the node `rooms/<PIN>` (default 2 MiB). */
+  /** Largest stored size of one room, the node `rooms/<PIN>`. */
   maxRoomBytes: number
-  /** Most data one read or listen may send at once (default 4 MiB). */
+  /** Most data one read or listen may send at once. */
   maxReadBytes: number
-}
-
-export const DEFAULT_BUDGETS: Omit<Budgets, 'maxMessageBytes'> = {
-  maxUnfinishedBytes: 64 * 1024 * 1024,
-  messageDeadlineMs: 30_000,
-  maxConnections: 20_000,
-  maxConnectionsPerAddress: 200,
-  writesPerSecond: 50,
-  writeBytesPerSecond: 256 * 1024,
-  largeWriteBytesPerSecond: 1024 * 1024,
-  maxRoomBytes: 2 * 1024 * 1024,
-  maxReadBytes: 4 * 1024 * 1024,
 }
 
 /** Bursts a rate allows, as seconds of the rate. */
@@ -98,6 +86,12 @@ export class TokenBucket {
     this.has(0, now)
     this.tokens -= cost
     return this.tokens < 0 ? (-this.tokens / this.perSecond) * 1000 : 0
+  }
+
+  /** What could be spent now (below zero while in debt). */
+  available(now: number): number {
+    this.has(0, now)
+    return this.tokens
   }
 
   /** Whether `cost` could be spent now, spending nothing. */

@@ -8,7 +8,11 @@ export const MAX_STRING_BYTES = 10 * 1024 * 1024
 
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/
 
+/** The SDK's priorities are refused outright: stored, they would change its ordering and hashes. */
+export const PRIORITY_REFUSED = 'priorities are not stored by this server'
+
 export function checkKey(key: string): void {
+  if (key === '.priority') throw new RequestError('unsupported', PRIORITY_REFUSED)
   if (key.length === 0 || INVALID_KEY.test(key)) {
     throw new RequestError('invalid_request', `invalid key ${JSON.stringify(key.slice(0, 64))}`)
   }
@@ -20,9 +24,18 @@ export function checkKey(key: string): void {
 /** Parses a request path ("/a/b", "a/b" or "/" for the root) into checked segments. */
 export function parsePath(raw: unknown): string[] {
   if (typeof raw !== 'string') throw new RequestError('invalid_request', 'path must be a string')
-  const segments = raw.split('/').filter((s) => s.length > 0)
-  if (segments.length > MAX_DEPTH) throw new RequestError('invalid_request', `path deeper than ${MAX_DEPTH}`)
-  for (const s of segments) checkKey(s)
+  const segments: string[] = []
+  let start = 0
+  for (let i = 0; i <= raw.length; i++) {
+    if (i < raw.length && raw.charCodeAt(i) !== 47) continue
+    if (i > start) {
+      if (segments.length === MAX_DEPTH) throw new RequestError('invalid_request', `path deeper than ${MAX_DEPTH}`)
+      const segment = raw.slice(start, i)
+      checkKey(segment)
+      segments.push(segment)
+    }
+    start = i + 1
+  }
   return segments
 }
 
@@ -41,8 +54,9 @@ export interface ServerValueContext {
 
 /**
  * Turns a client value into its stored form: lists become index-keyed objects, nulls and empty
- * objects vanish, priorities are dropped, server values are resolved. Throws on anything the
- * hosted service refuses (bad keys, too deep, non-finite numbers, oversized strings).
+ * objects vanish, server values are resolved. Throws on a priority, which this server does not
+ * keep, and on anything the hosted service refuses (bad keys, too deep, non-finite numbers,
+ * oversized strings).
  */
 export function toStored(value: unknown, at: readonly string[], ctx: ServerValueContext): Stored | null {
   return convert(value, [...at], ctx)
@@ -69,6 +83,7 @@ function convert(value: unknown, path: string[], ctx: ServerValueContext): Store
   if (Array.isArray(value)) return convertList(value, path, ctx)
   const obj = value as Record<string, unknown>
   if (Object.hasOwn(obj, '.sv')) return resolveServerValue(obj['.sv'], path, ctx)
+  if (Object.hasOwn(obj, '.priority')) throw new RequestError('unsupported', PRIORITY_REFUSED)
   if (Object.hasOwn(obj, '.value')) {
     if (Object.keys(obj).some((k) => k[0] !== '.')) {
       throw new RequestError('invalid_request', '".value" next to other children')
@@ -112,11 +127,8 @@ function convertObject(obj: Record<string, unknown>, path: string[], ctx: Server
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]
     const child = obj[key]
-    let stored: Stored | null = null
-    if (key !== '.priority') {
-      checkKey(key)
-      stored = convertChild(child, key, path, ctx)
-    }
+    checkKey(key)
+    const stored = convertChild(child, key, path, ctx)
     if (copy === null && (stored === null || stored !== child)) {
       copy = {}
       for (let j = 0; j < i; j++) putChild(copy, keys[j], obj[keys[j]] as Stored)
@@ -145,16 +157,21 @@ export function parseMergeChildren(raw: unknown): [string, string[], unknown][] 
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new RequestError('invalid_request', 'merge data must be an object')
   }
-  const children = Object.entries(raw).map(([rel, v]): [string, string[], unknown] => {
+  const children: [string, string[], unknown][] = []
+  const keys = new Set<string>()
+  for (const rel in raw) {
+    if (!Object.hasOwn(raw, rel)) continue
     const segments = parsePath(rel)
     if (segments.length === 0) throw new RequestError('invalid_request', 'empty merge path')
-    return [segments.join('/'), segments, v]
-  })
-  const keys = new Set(children.map(([key]) => key))
-  for (const [key, segments] of children) {
-    for (let i = 1; i < segments.length; i++) {
-      const prefix = segments.slice(0, i).join('/')
-      if (keys.has(prefix)) throw new RequestError('invalid_request', `merge path ${prefix} contains ${key}`)
+    const key = segments.length === 1 ? segments[0] : segments.join('/')
+    keys.add(key)
+    children.push([key, segments, (raw as Record<string, unknown>)[rel]])
+  }
+  // each path's ancestors looked up as prefixes of its joined form: the cost is the paths' length
+  for (const [key] of children) {
+    for (let i = key.indexOf('/'); i > 0; i = key.indexOf('/', i + 1)) {
+      const prefix = key.slice(0, i)
+      if (keys.has(prefix)) throw new RequestError('invalid_request', `merge path ${prefix.slice(0, 100)} contains ${key.slice(0, 100)}`)
     }
   }
   return children

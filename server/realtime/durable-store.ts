@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import { decodeLog, encodeRecord, type DecodedLog, type LogRecord } from './log-records'
 import { readSnapshot, SnapshotBuilder, SnapshotDamage, syncDirectory, syncDirectoryAsync, writeSnapshotFile, type SnapshotContents } from './snapshot-file'
 import { setIn, type Stored } from './stored-tree'
+import { DEFAULTS } from '../settings'
 
 const writeAsync = promisify(write)
 const writevAsync = promisify(writev)
@@ -108,10 +109,10 @@ export class DurableStore {
     this.logSinceSnapshot = state.logSinceSnapshot
     this.snapshotBytes = state.snapshotBytes
     this.current = state.current
-    this.compactLogBytes = options.compactLogBytes ?? 4 * 1024 * 1024
-    this.compactRatio = options.compactRatio ?? 4
-    this.segmentBytes = options.segmentBytes ?? 16 * 1024 * 1024
-    this.diskRetryMs = options.diskRetryMs ?? 1000
+    this.compactLogBytes = options.compactLogBytes ?? DEFAULTS.compactLogBytes
+    this.compactRatio = options.compactRatio ?? DEFAULTS.compactRatio
+    this.segmentBytes = options.segmentBytes ?? DEFAULTS.segmentBytes
+    this.diskRetryMs = options.diskRetryMs ?? DEFAULTS.diskRetryMs
     this.prepareNext()
   }
 

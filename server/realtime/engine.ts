@@ -1,13 +1,15 @@
 import { createBudgetLog, type BudgetLog } from './budgets'
 import { judgeWrite, type Access } from './access'
+import type { RuleAuth, RuleMeter } from '../../src/shared/rules/rules-evaluator'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
-import { mergePush, overwritePush, overwritePushParts } from './messages'
-import type { Session } from './session'
+import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } from './messages'
+import { runQuery } from './query'
+import type { QueryListen, Session } from './session'
 import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
 
 export interface EngineLimits {
@@ -24,7 +26,14 @@ export interface Namespace {
   /** Estimated stored size, for the quota. */
   bytes: number
   readonly listens: ListenIndex<Session>
+  readonly queries: ListenIndex<QueryListen>
   readonly rooms: RoomSizes
+}
+
+/** How an on-disconnect write is judged when it runs: as the identity that registered it, within what is left of its connection's share. */
+export interface DisconnectJudging {
+  auth: RuleAuth
+  meter: RuleMeter
 }
 
 /** One location a request writes: relative to the request's path, with the value as the client sent it. */
@@ -72,7 +81,7 @@ export class Engine {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
     return ns
   }
 
@@ -97,16 +106,17 @@ export class Engine {
    * listeners: as one overwrite for a set, as one merge for a multi-location update.
    * Returns the record's sequence number; throws RequestError when a limit refuses it.
    */
-  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session): number {
+  write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session, judged?: DisconnectJudging): number {
     const now = Date.now()
     const current = (segments: readonly string[]) => getIn(ns.tree, segments)
-    const resolved = changes.map((c) => {
+    const stored = changes.map((c) => {
       const at = [...base, ...c.rel]
-      const value = toStored(c.raw, at, { now, current })
-      return { rel: c.rel, at, value, json: JSON.stringify(value) }
+      return { rel: c.rel, at, value: toStored(c.raw, at, { now, current }) }
     })
-    // a client's request is judged by the rules as a whole; on-disconnect writes were judged when set
-    if (session) judgeWrite(this.access, session, ns.tree, resolved)
+    // a client's request is judged by the rules as a whole; an on-disconnect write when it runs, as its
+    // registrant, against the tree as it is then
+    if (session) judgeWrite(this.access, session, ns.tree, stored, judged?.auth, judged?.meter)
+    const resolved = stored.map((c) => ({ ...c, json: JSON.stringify(c.value) }))
     let writeBytes = 0
     let delta = 0
     const sized: SizedChange[] = []
@@ -127,7 +137,23 @@ export class Engine {
     const lsn = this.store.append(ns.name, resolved.map((r) => [r.at.join('/'), r.json] as const))
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
     else this.pushMerge(ns, base, resolved)
+    this.pushQueries(ns, resolved)
     return lsn
+  }
+
+  /** Every query at, above or below a written location gets its whole answer again, under its tag. */
+  private pushQueries(ns: Namespace, resolved: readonly { at: string[] }[]): void {
+    const touched = new Set<QueryListen>()
+    for (const r of resolved) {
+      for (const q of ns.queries.along(r.at)) touched.add(q)
+      ns.queries.forEachBelow(r.at, touched, (_path, listens) => {
+        for (const q of listens) touched.add(q)
+      })
+    }
+    for (const q of touched) {
+      const result = runQuery(getIn(ns.tree, q.path), q.spec)
+      q.session.sendText(taggedOverwritePush(q.path.join('/'), JSON.stringify(result), q.tag))
+    }
   }
 
   /** Tells listeners at or above `at` the new value there, and those below it their own node's value. */
@@ -168,7 +194,7 @@ export class Engine {
       if (!isObject(rooms)) continue
       for (const room of Object.keys(rooms)) {
         const idle = now - ns.rooms.lastWritten(room)
-        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room])) continue
+        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room]) || ns.queries.watchedAtOrBelow([ROOMS_KEY, room])) continue
         this.write(ns, [ROOMS_KEY, room], [{ rel: [], raw: null }], 'set')
         this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, untouched and unwatched for ${Math.round(idle / 60_000)} min`)
         removed++
@@ -184,11 +210,16 @@ export class Engine {
     const ns = this.namespace(session.namespace)
     for (const path of session.listens.values()) ns.listens.remove(path, session)
     session.listens.clear()
+    for (const q of session.queries.values()) ns.queries.remove(q.path, q)
+    session.queries.clear()
+    // all of them together may take one request's judging work
+    const meter = { left: this.access.judging.limits.maxJudgingStepsPerRequest, spent: 0 }
     for (const op of session.onDisconnect.splice(0)) {
       try {
-        this.write(ns, op.path, op.changes, op.kind)
+        this.write(ns, op.path, op.changes, op.kind, session, { auth: op.auth, meter })
       } catch (error) {
-        this.log(`realtime: on-disconnect write at /${op.path.join('/')} of ${session.id} refused: ${(error as Error).message}`)
+        const detail = error instanceof RequestError && error.detail ? ` (${error.detail.slice(0, 200)})` : ''
+        this.log(`realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} dropped: ${(error as Error).message}${detail}`)
       }
     }
   }

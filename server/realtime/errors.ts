@@ -12,13 +12,15 @@ export type ErrorStatus =
   | 'timeout'
   | 'internal_error'
 
-/** A refused request: answered with `status`, the message goes to the caller and the log. */
+/** A refused request: answered with `status`; the message goes to the caller and the log, `detail` to the log only. */
 export class RequestError extends Error {
   constructor(
     readonly status: ErrorStatus,
     message: string,
     /** The budget that refused it, when one did: such refusals are logged once in a while, not each time. */
     readonly budget?: string,
+    /** What the caller must not learn (which path of its request failed, say), for the log. */
+    readonly detail?: string,
   ) {
     super(message)
   }

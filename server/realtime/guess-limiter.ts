@@ -1,5 +1,5 @@
 export interface GuessLimits {
-  /** Reads of absent rooms one connection may make per window (default 20). */
+  /** Reads of absent rooms (or writes into them) one connection may make per window (default 20). */
   perConnection: number
   /** The same for all connections of one address together (default 100). */
   perAddress: number
@@ -14,8 +14,9 @@ interface Counter {
 }
 
 /**
- * Counts reads of rooms that do not exist: past the limit in one window, every room read of that
- * connection or address is refused for a window. PINs cannot then be found by trying them.
+ * Counts reads of rooms that do not exist, and writes into them: past the limit in one window, every
+ * room read and write of that connection or address is refused for a window. PINs cannot then be
+ * found by trying them.
  */
 export function createGuessLimiter(limits: GuessLimits, now: () => number, log: (line: string) => void) {
   const counters = new Map<string, Counter>()
@@ -29,13 +30,13 @@ export function createGuessLimiter(limits: GuessLimits, now: () => number, log: 
 
   const isBlocked = (key: string, t: number) => (counters.get(key)?.blockedUntil ?? 0) > t
 
-  const count = (key: string, limit: number, t: number) => {
+  const count = (key: string, limit: number, t: number, misses: number) => {
     let c = counters.get(key)
     if (!c || t - c.since >= limits.windowMs) counters.set(key, (c = { since: t, misses: 0, blockedUntil: c?.blockedUntil ?? 0 }))
-    c.misses++
+    c.misses += misses
     if (c.misses > limit && c.blockedUntil <= t) {
       c.blockedUntil = t + limits.windowMs
-      log(`realtime: ${key} read ${c.misses} rooms that do not exist within ${limits.windowMs / 1000} s; its room reads are refused for ${limits.windowMs / 1000} s`)
+      log(`realtime: ${key} tried ${c.misses} rooms that do not exist within ${limits.windowMs / 1000} s; its room reads are refused for ${limits.windowMs / 1000} s`)
     }
   }
 
@@ -44,11 +45,12 @@ export function createGuessLimiter(limits: GuessLimits, now: () => number, log: 
       const t = now()
       return isBlocked(`connection ${connection}`, t) || isBlocked(`address ${address}`, t)
     },
-    miss(connection: string, address: string): void {
+    /** Counts `misses` reads or writes of rooms that do not exist. */
+    miss(connection: string, address: string, misses = 1): void {
       const t = now()
       sweep(t)
-      count(`connection ${connection}`, limits.perConnection, t)
-      count(`address ${address}`, limits.perAddress, t)
+      count(`connection ${connection}`, limits.perConnection, t, misses)
+      count(`address ${address}`, limits.perAddress, t, misses)
     },
   }
 }

@@ -6,12 +6,6 @@ export interface PingSettings {
   pingTimeoutMs: number
 }
 
-/**
- * A phone that vanishes (Wi-Fi gone, battery out) is dropped within period + timeout, and its
- * disconnect writes run: 10 s by default, so a table sees a gone seat well within 15 s.
- */
-export const DEFAULT_PING: PingSettings = { pingPeriodMs: 5000, pingTimeoutMs: 5000 }
-
 /** What the heartbeat does with one member. */
 export interface PingTarget<K, V> {
   ping(key: K, value: V): void

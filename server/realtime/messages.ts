@@ -65,6 +65,11 @@ export function overwritePushParts(path: string, valueJson: string): string[] {
   return [`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":`, valueJson, '}}}']
 }
 
+/** Server push: a query's children now are these; `tag` names the client's query. */
+export function taggedOverwritePush(path: string, valueJson: string, tag: number): string {
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":${valueJson},"t":${tag}}}}`
+}
+
 /** Server push: children at relative paths under `path` now hold these values. */
 export function mergePush(path: string, childrenJson: string): string {
   return `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(path)},"d":${childrenJson}}}}`

@@ -2,65 +2,60 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { AddressWriteBudgets, ConnectionBudget, DEFAULT_BUDGETS, type Budgets } from './budgets'
+import { AddressWriteBudgets, ConnectionBudget, type Budgets } from './budgets'
 import { Engine } from './engine'
 import { sessionHost } from './requests'
 import { handshakeMessage } from './messages'
 import { RoundRobin } from './round-robin'
-import { DEFAULT_PING, startHeartbeat } from './heartbeat'
+import { startHeartbeat } from './heartbeat'
 import { Session, type SessionShared } from './session'
 import { loadSigningKey } from '../auth/signing-key'
 import { createTokenIssuer } from '../auth/id-tokens'
 import { createAuthRestHandler } from '../auth/auth-rest'
 import type { CompiledRules } from '../../src/shared/rules/rules-evaluator'
-import { openRules } from '../../src/shared/rules/shipped-rules'
+import { strictRules } from '../../src/shared/rules/shipped-rules'
+import { BUDGET_NAMES, JUDGING_NAMES, withDefaults, type ServerSettings, type SettingName } from '../settings'
 import type { Access } from './access'
-import { createGuessLimiter, type GuessLimits } from './guess-limiter'
+import { createGuessLimiter } from './guess-limiter'
+import { JudgingBudgets } from './judging-budget'
 import { isAllowedOrigin } from './origin-check'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
 
-export interface RealtimeServerOptions extends Partial<Budgets> {
+/** Names of the settings that `createRealtimeServer` takes; their defaults and meanings are in `server/settings.ts`. */
+const REALTIME_SETTINGS = [
+  ...BUDGET_NAMES,
+  'maxWriteBytes',
+  'maxNamespaceBytes',
+  'roomIdleMs',
+  'compactLogBytes',
+  'compactRatio',
+  'segmentBytes',
+  'diskRetryMs',
+  'pingPeriodMs',
+  'pingTimeoutMs',
+  'maxBufferedBytes',
+  'maxListensPerSession',
+  'tokenLifetimeSeconds',
+  'namespaces',
+  'allowedOrigins',
+  'pinGuessesPerConnection',
+  'pinGuessesPerAddress',
+  'pinGuessWindowMs',
+  ...JUDGING_NAMES,
+] as const satisfies readonly SettingName[]
+
+export interface RealtimeServerOptions extends Partial<Pick<ServerSettings, (typeof REALTIME_SETTINGS)[number]>> {
   /** Where the tree is kept: a log and its snapshot. */
   dataDir: string
-  /** Largest single write, in bytes of JSON (default 1 MiB). */
-  maxWriteBytes?: number
-  /** Largest stored size of one namespace, estimated as JSON (default 256 MiB). */
-  maxNamespaceBytes?: number
-  /** A room nobody has written or watched for this long is removed; 0 keeps rooms for ever (default 24 h). */
-  roomIdleMs?: number
   /** One line per rejected request or dropped client (default: console.warn). */
   log?: (line: string) => void
-  /** Least log size since the last snapshot that triggers a new one (default 4 MiB). */
-  compactLogBytes?: number
-  /** A new snapshot once the log since the last is this many times its size, and at least `compactLogBytes` (default 4). */
-  compactRatio?: number
-  /** Size past which the log goes on in a new segment (default 16 MiB). */
-  segmentBytes?: number
-  /** How often a disk that refused a write is tried again; connections are refused meanwhile (default 1 s). */
-  diskRetryMs?: number
   /** Called with each log write's time and bytes once it is on disk, for watching the disk. */
   onLogWrite?: (ms: number, bytes: number) => void
-  /** How often each socket is pinged (default 5 s). */
-  pingPeriodMs?: number
-  /** A socket silent this long after a ping is dropped and its disconnect writes run (default 5 s). */
-  pingTimeoutMs?: number
-  /** Bytes waiting for one client past which it is dropped (default 16 MiB). */
-  maxBufferedBytes?: number
-  /** Most listens one socket may hold (default 10,000). */
-  maxListensPerSession?: number
-  /** Seconds an ID token lasts (default an hour). */
-  tokenLifetimeSeconds?: number
   /** Milliseconds since the epoch, for token times (default Date.now). */
   now?: () => number
-  /** The rules every request is judged by (default: everyone may do everything). */
+  /** The rules every request is judged by (default: the shipped `database.rules.json`). */
   rules?: CompiledRules
-  /** The only namespaces served (`?ns=`); any valid name when absent. */
-  namespaces?: readonly string[]
-  /** Web origins besides the server's own whose pages may connect (default none). */
-  allowedOrigins?: readonly string[]
-  /** Limits on reads of rooms that do not exist. */
-  guessLimits?: Partial<GuessLimits>
 }
 
 export interface RealtimeServerStats {
@@ -89,9 +84,6 @@ export interface RealtimeServer {
 }
 
 const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/
-/** About two thousand tables at once, each with a turn's picture. */
-const DEFAULT_NAMESPACE_BYTES = 256 * 1024 * 1024
-const DEFAULT_ROOM_IDLE_MS = 24 * 3_600_000
 
 /**
  * The embedded realtime database: speaks the official SDK's WebSocket protocol (version 5) and
@@ -100,23 +92,30 @@ const DEFAULT_ROOM_IDLE_MS = 24 * 3_600_000
 export function createRealtimeServer(options: RealtimeServerOptions): RealtimeServer {
   emptyFragmentListsAfterUse()
   const log = options.log ?? ((line: string) => console.warn(line))
-  const maxWriteBytes = options.maxWriteBytes ?? 1024 * 1024
-  const budgets = budgetsOf(options, maxWriteBytes)
-  const tokens = createTokenIssuer({ key: loadSigningKey(options.dataDir), lifetimeSeconds: options.tokenLifetimeSeconds, now: options.now })
+  const settings = withDefaults(REALTIME_SETTINGS, options)
+  const { maxWriteBytes } = settings
+  // the message limit follows the write limit unless it is set
+  const budgets: Budgets = { ...settings, maxMessageBytes: settings.maxMessageBytes ?? maxWriteBytes + 64 * 1024 }
+  const tokens = createTokenIssuer({ key: loadSigningKey(options.dataDir), lifetimeSeconds: settings.tokenLifetimeSeconds, now: options.now })
   const handleAuthRequest = createAuthRestHandler(tokens, log)
   const now = options.now ?? Date.now
   const access: Access = {
     tokens,
-    rules: options.rules ?? openRules(),
-    guesses: createGuessLimiter({ perConnection: 20, perAddress: 100, windowMs: 60_000, ...options.guessLimits }, now, log),
+    rules: options.rules ?? strictRules(),
+    guesses: createGuessLimiter(
+      { perConnection: settings.pinGuessesPerConnection, perAddress: settings.pinGuessesPerAddress, windowMs: settings.pinGuessWindowMs },
+      now,
+      log,
+    ),
+    judging: new JudgingBudgets(settings),
     now,
   }
-  const allowedOrigins = options.allowedOrigins ?? []
+  const { allowedOrigins } = settings
   const engine = new Engine(
     {
       maxWriteBytes,
-      maxNamespaceBytes: options.maxNamespaceBytes ?? DEFAULT_NAMESPACE_BYTES,
-      maxListensPerSession: options.maxListensPerSession ?? 10_000,
+      maxNamespaceBytes: settings.maxNamespaceBytes,
+      maxListensPerSession: settings.maxListensPerSession,
       maxRoomBytes: budgets.maxRoomBytes,
       maxReadBytes: budgets.maxReadBytes,
     },
@@ -129,7 +128,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     ...budgets,
     // the SDK fills every frame but the last, so a count past this announces more than the size limit allows
     maxFrames: Math.ceil(budgets.maxMessageBytes / 1024),
-    maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+    maxBufferedBytes: settings.maxBufferedBytes,
   }
   const shared: SessionShared = {
     unfinished: { used: 0, max: budgets.maxUnfinishedBytes },
@@ -143,10 +142,10 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
 
   engine.open({
     dataDir: options.dataDir,
-    compactLogBytes: options.compactLogBytes,
-    compactRatio: options.compactRatio,
-    segmentBytes: options.segmentBytes,
-    diskRetryMs: options.diskRetryMs,
+    compactLogBytes: settings.compactLogBytes,
+    compactRatio: settings.compactRatio,
+    segmentBytes: settings.segmentBytes,
+    diskRetryMs: settings.diskRetryMs,
     onLogWrite: options.onLogWrite,
     onFailure: () => {
       failed = true
@@ -160,10 +159,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   // one somewhat smaller but over the message limit is still read, so its request gets an answer
   const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
 
-  const ping = {
-    pingPeriodMs: options.pingPeriodMs ?? DEFAULT_PING.pingPeriodMs,
-    pingTimeoutMs: options.pingTimeoutMs ?? DEFAULT_PING.pingTimeoutMs,
-  }
+  const ping = { pingPeriodMs: settings.pingPeriodMs, pingTimeoutMs: settings.pingTimeoutMs }
   const heartbeat = startHeartbeat(sessions, ping, {
     ping: (socket) => socket.ping(),
     heardAt: (session) => session.heardAt,
@@ -174,7 +170,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     for (const session of sessions.values()) session.checkDeadline(now)
   }, Math.max(10, Math.min(1000, budgets.messageDeadlineMs / 4)))
   deadlines.unref()
-  const roomIdleMs = options.roomIdleMs ?? DEFAULT_ROOM_IDLE_MS
+  const { roomIdleMs } = settings
   const idleRooms = roomIdleMs > 0 ? setInterval(() => removeIdleRooms(), Math.max(10, Math.min(roomIdleMs / 4, 3_600_000))) : undefined
   idleRooms?.unref()
   const removeIdleRooms = () => {
@@ -222,7 +218,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
           ? '403 Forbidden'
           : !NAMESPACE.test(namespace)
             ? '400 Bad Request'
-            : options.namespaces && !options.namespaces.includes(namespace)
+            : settings.namespaces && !settings.namespaces.includes(namespace)
               ? '404 Not Found'
               : undefined
     if (reason) {
@@ -294,11 +290,4 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       await engine.close()
     },
   }
-}
-
-
-/** The budgets with their defaults filled in; the message limit follows the write limit. */
-function budgetsOf(options: Partial<Budgets>, maxWriteBytes: number): Budgets {
-  const given = Object.fromEntries(Object.entries(options).filter(([k, v]) => v !== undefined && k in DEFAULT_BUDGETS))
-  return { ...DEFAULT_BUDGETS, maxMessageBytes: options.maxMessageBytes ?? maxWriteBytes + 64 * 1024, ...given }
 }

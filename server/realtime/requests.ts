@@ -45,7 +45,8 @@ export function dispatch(engine: Engine, session: Session, request: Extract<Clie
     const refused = error instanceof RequestError ? error : new RequestError('internal_error', 'internal error')
     if (!(error instanceof RequestError)) engine.log(`realtime: internal error in ${request.action}: ${String((error as Error)?.stack ?? error)}`)
     const path = typeof request.body.p === 'string' ? ' ' + request.body.p.slice(0, 100) : ''
-    const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}`
+    const detail = refused.detail ? ` (${refused.detail.slice(0, 200)})` : ''
+    const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}${detail}`
     if (refused.budget) engine.budgetLog(refused.budget, line)
     else engine.log(`realtime: ${line}`)
     ctx.reply(refused.status, refused.message)

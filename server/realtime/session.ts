@@ -4,7 +4,16 @@ import type { TokenClaims } from '../auth/id-tokens'
 import { LARGE_WRITE_BYTES, LARGE_WRITES_REFUSED, WriteBudget, type AddressWriteBudgets, type BudgetLog, type Budgets } from './budgets'
 import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type Refusal, type UnfinishedBytes } from './framing'
 import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
+import type { QuerySpec } from './query'
 import type { RoundRobin, TurnTaker } from './round-robin'
+
+/** An ordered, ranged or limited listen: its answers carry the client's tag. */
+export interface QueryListen {
+  readonly session: Session
+  readonly path: string[]
+  readonly spec: QuerySpec
+  readonly tag: number
+}
 
 /** What a session needs from the server: the order of durability, and where requests go. */
 export interface SessionHost {
@@ -23,6 +32,10 @@ export interface SessionHost {
 /** A write to run when the socket closes, as the client registered it. */
 export interface DisconnectOp {
   path: string[]
+  /** Who registered it: it is judged as them when it runs. */
+  auth: { uid: string } | null
+  /** Rule steps it took to judge when registered. */
+  steps: number
   kind: 'set' | 'merge'
   changes: { rel: string[]; raw: unknown }[]
 }
@@ -61,6 +74,8 @@ interface Queued {
 export class Session implements TurnTaker {
   /** Listened paths by their joined form. */
   readonly listens = new Map<string, string[]>()
+  /** Query listens by path and query, as the client keys them. */
+  readonly queries = new Map<string, QueryListen>()
   readonly onDisconnect: DisconnectOp[] = []
   /** When anything (a frame, a pong) was last heard from the client. */
   heardAt = Date.now()

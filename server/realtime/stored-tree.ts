@@ -33,7 +33,7 @@ export function setIn(root: Stored | null, segments: readonly string[], value: S
   if (value === null) {
     if (!isObject(root)) return root
     removeIn(root, segments, 0)
-    return Object.keys(root).length ? root : null
+    return isEmpty(root) ? null : root
   }
   const top: StoredObject = isObject(root) ? root : {}
   let node = top
@@ -62,7 +62,13 @@ function removeIn(node: StoredObject, segments: readonly string[], i: number): b
     if (!isObject(child)) return false
     if (removeIn(child, segments, i + 1)) delete node[s]
   }
-  return Object.keys(node).length === 0
+  return isEmpty(node)
+}
+
+/** Without listing the keys: removing many children of one node would list it once per removal. */
+function isEmpty(node: StoredObject): boolean {
+  for (const _ in node) return false
+  return true
 }
 
 /** A node's stored size in bytes of its JSON (UTF-8, escapes not counted); used for quotas and budgets. */

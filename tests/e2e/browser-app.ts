@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, policyViolations, startApp, type RunningApp } from './harness'
 
-/** Starts the app and a browser before the tests of a file and closes both after them. */
+/** Starts the app (as the e2e global set-up built it) and a browser before the tests of a file and closes both after them. */
 export function useBrowserApp(): { readonly app: RunningApp; readonly browser: Browser } {
   let app: RunningApp | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
-    app = await startApp()
+    app = await startApp({ distDir: inject('e2eDistDir') })
     browser = await launchBrowser()
   })
   afterAll(async () => {

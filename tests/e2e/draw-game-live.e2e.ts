@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { LANDSCAPE, openPhone, PORTRAIT, shot } from './harness'
 import { useBrowserApp } from './browser-app'
-import { drawerView, game, ink, seatTable, startGame, tool, type Player } from './draw-game-steps'
+import { dialog, drawerView, game, ink, seatTable, startGame, tool, type Player } from './draw-game-steps'
 
 const env = useBrowserApp()
 
@@ -27,8 +27,13 @@ async function flick(p: Player, y: number) {
 }
 
 async function tapSoon(page: Page, p: Player, swatch: string) {
-  const box = (await tool(p, swatch).boundingBox())!
-  await page.waitForTimeout(50)
+  await tapCentre(page, tool(p, swatch), 50)
+}
+
+/** A finger tap in the middle of a control, `afterMs` after the last step. */
+async function tapCentre(page: Page, target: Locator, afterMs: number) {
+  const box = (await target.boundingBox())!
+  await page.waitForTimeout(afterMs)
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
 }
 
@@ -91,6 +96,42 @@ describe('the live picture on touch phones', () => {
     const refitted = (await ink(bea)).inked
     expect(Math.abs(refitted - drawn) / drawn).toBeLessThan(0.15)
     await shot(bea.page, 'draw-game-picture-refitted')
+    for (const p of [host, guest]) await p.page.context().close()
+  })
+
+  test('"OK" tapped 0.2 s after a stroke asks every time; the question answers to the finger too', async () => {
+    const host = await touchPhone('Cela')
+    const guest = await touchPhone('Dora')
+    await seatTable(host, [guest])
+    await startGame(host, [host, guest])
+    for (const p of [host, guest]) await p.page.setViewportSize(LANDSCAPE)
+    for (const p of [host, guest]) await game(p).locator('[data-test="overlay"]').waitFor({ state: 'detached', timeout: 15_000 })
+    const drawer = (await drawerView(host).isVisible()) ? host : guest
+    const ok = drawerView(drawer).getByRole('button', { name: 'OK', exact: true })
+    const tries = 8
+    let lost = 0
+    for (let i = 0; i < tries; i++) {
+      await flick(drawer, 0.15 + 0.08 * i)
+      await tapCentre(drawer.page, ok, 200)
+      const asked = await dialog(drawer.page)
+        .waitFor({ state: 'visible', timeout: 1500 })
+        .then(() => true)
+        .catch(() => false)
+      if (!asked) {
+        lost++
+        continue
+      }
+      // "Anuluj" by finger keeps the round open; a lost tap there would leave the dialog up
+      await tapCentre(drawer.page, dialog(drawer.page).getByRole('button', { name: 'Anuluj', exact: true }), 0)
+      await dialog(drawer.page).waitFor({ state: 'detached', timeout: 1500 })
+    }
+    expect(lost, `taps on "OK" lost of ${tries}`).toBe(0)
+    // a key still presses it
+    await ok.focus()
+    await drawer.page.keyboard.press('Enter')
+    await dialog(drawer.page).waitFor({ state: 'visible', timeout: 1500 })
+    await drawer.page.keyboard.press('Escape')
+    await dialog(drawer.page).waitFor({ state: 'detached', timeout: 1500 })
     for (const p of [host, guest]) await p.page.context().close()
   })
 })

@@ -17,14 +17,19 @@ export interface RunningApp {
   close(): Promise<void>
 }
 
-/** Serves the built app (built once by the e2e global set-up) with a fresh embedded database, under the shipped rules unless told otherwise. */
-export async function startApp(options: Pick<RealtimeAttachOptions, 'rules'> = {}): Promise<RunningApp> {
+export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules'> {
+  /** The built app to serve; the project's `dist/` by default. */
+  distDir?: string
+}
+
+/** Serves a built app with a fresh embedded database, under the shipped rules unless told otherwise. */
+export async function startApp({ distDir = join(projectDir, 'dist'), ...options }: StartAppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
   const logLines: string[] = []
   const app = await startAppServer({
     port: 0,
     host: '127.0.0.1',
-    distDir: join(projectDir, 'dist'),
+    distDir,
     attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line), ...options }),
     log: () => {},
   })

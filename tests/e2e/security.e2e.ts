@@ -35,6 +35,9 @@ function storedUid(page: Page): Promise<string | null> {
   )
 }
 
+const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36'
+
 const dialog = (page: Page) => page.locator('.dialog').last()
 
 async function answer(page: Page, button: string, input?: string) {
@@ -76,6 +79,36 @@ describe('the app under its security headers', () => {
       await page.locator('section.page-slot[data-url="/lobby/host"]').waitFor({ state: 'visible' })
       expect(await storedUid(page)).toBe(uid)
       expect(await page.evaluate(() => window.__cspViolations)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  // The Auth SDK's popup helper starts on mobile user agents only, fetching a script of another site
+  // that the policy refuses: a desktop browser never shows it.
+  test('a phone user agent signs in without one request the policy refuses', async () => {
+    const { context, page } = await openPhone(env.browser, env.app.url, {
+      userAgent: PHONE_USER_AGENT,
+      isMobile: true,
+      hasTouch: true,
+    })
+    const errors: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text())
+    })
+    const foreign: string[] = []
+    const own = new URL(env.app.url).host
+    page.on('request', (r) => {
+      if (new URL(r.url()).host !== own && !r.url().startsWith('data:')) foreign.push(r.url())
+    })
+    try {
+      await page.addInitScript(recordViolations)
+      await page.reload()
+      await createTable(page)
+      expect(await storedUid(page)).toMatch(/^[A-Za-z0-9_-]{28}$/)
+      expect(await page.evaluate(() => window.__cspViolations)).toEqual([])
+      expect(errors).toEqual([])
+      expect(foreign).toEqual([])
     } finally {
       await context.close()
     }

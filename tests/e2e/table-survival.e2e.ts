@@ -97,7 +97,7 @@ describe('a table that survives its phones', () => {
     }
   })
 
-  test('the host\'s phone closed in the lobby: after 30 s another phone can start the game', async () => {
+  test('the host\'s phone closed in the lobby: after the host\'s wait another phone can start the game', async () => {
     const { ala, bea, cyd } = await table(PORTRAIT)
     const start = (p: Player) => lobby(p).getByRole('button', { name: 'Rozpocznij', exact: true })
     try {

@@ -10,6 +10,7 @@ import { makeTable, type TestPhone } from './phones'
 import { makePlayers, makeRoom, playersMap, seatsMap, uidOf } from './room-fixtures'
 import { createFakeSurface } from './fake-pen-pad'
 import { createPageScope } from '../../src/services/scheduler'
+import type { TableWaits } from '../../src/services/table-waits'
 import { createSeatPresence } from '../../src/pages/lobby/seat-presence'
 
 export const PIN = '12345678'
@@ -76,6 +77,8 @@ export interface GameSetup {
   absent?: string[]
   /** The phones' least time between two publications of a stroke in progress. */
   liveStrokeMs?: number
+  /** How long the phones wait for a gone phone, when not the defaults. */
+  waits?: TableWaits
   /** Stored settings of a player's phone in place of the usual ones. */
   storage?: Record<string, Record<string, string>>
   /** Phones whose clock is this many ms ahead of the server's; their connection reports the offset. */
@@ -119,7 +122,7 @@ export async function openGame(setup: GameSetup) {
     if (setup.frozen?.includes(e.name)) table.backend.link(raw).freeze()
     const rdb = lag ? laggingStore(raw, lag) : raw
     const now = () => Date.now() + skew
-    const phone = Object.assign(createPhone({ storage, device, rdb, now, routes: createRoutes(), liveStrokeMs: setup.liveStrokeMs }), {
+    const phone = Object.assign(createPhone({ storage, device, rdb, now, routes: createRoutes(), liveStrokeMs: setup.liveStrokeMs, waits: setup.waits }), {
       device,
       storage,
       page: <T>() => phone.router.top.model as T,

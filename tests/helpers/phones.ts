@@ -6,6 +6,7 @@ import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import { createMemoryBackend, type MemoryBackend } from '../../src/services/realtime/memory-realtime-store'
 import { createFakeDevice, type FakeDevice } from './fake-device'
+import type { TableWaits } from '../../src/services/table-waits'
 
 export interface TestPhone extends Phone {
   device: FakeDevice
@@ -26,13 +27,15 @@ export interface PhoneSetup {
   routes?: Route<Phone>[]
   /** The uid the phone signs in with (the twin's default otherwise). */
   uid?: string
+  /** How long the table waits for a gone phone, when not the defaults. */
+  waits?: TableWaits
 }
 
 /** One headless phone on any realtime store. */
 export function makePhoneOn(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPhone {
   const storage = createMemoryStorage(setup.storage)
   const device = createFakeDevice({ platform: setup.platform, address: setup.address, refusesLocks: setup.refusesLocks })
-  const phone = createPhone({ storage, device, rdb, random: setup.random, routes: setup.routes ?? createRoutes() })
+  const phone = createPhone({ storage, device, rdb, random: setup.random, routes: setup.routes ?? createRoutes(), waits: setup.waits })
   return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
 }
 

@@ -2,9 +2,11 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createRealtimeServer } from '../../server/realtime'
+import { openRules } from '../../src/shared/rules/shipped-rules'
 
 const server = createRealtimeServer({
   dataDir: process.env.DATA_DIR!,
+  rules: openRules(),
   compactLogBytes: process.env.COMPACT_LOG_BYTES ? Number(process.env.COMPACT_LOG_BYTES) : undefined,
   compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
   log: (line) => process.stderr.write(line + '\n'),

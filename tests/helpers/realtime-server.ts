@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { createRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../../server/realtime'
+import { openRules } from '../../src/shared/rules/shipped-rules'
 
 export interface RunningRealtimeServer {
   /** A databaseURL the SDK accepts, e.g. ws://127.0.0.1:PORT?ns=test */
@@ -31,7 +32,8 @@ export async function startRealtimeServer(
   const ownDir = options.dataDir === undefined
   const dataDir = options.dataDir ?? makeDataDir()
   const logLines: string[] = []
-  const server = createRealtimeServer({ log: (line) => logLines.push(line), ...options, dataDir })
+  // protocol tests write anywhere; a test of the rules passes them
+  const server = createRealtimeServer({ log: (line) => logLines.push(line), rules: openRules(), ...options, dataDir })
   const http = createServer((req, res) => server.handleRequest(req, res) || res.writeHead(404).end())
   server.attach(http)
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))

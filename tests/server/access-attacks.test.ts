@@ -9,6 +9,7 @@ import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { sdkPhone, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
 import { within } from '../helpers/until'
+import { allowConsole } from '../helpers/console-capture'
 
 const PIN = '12345678'
 const OTHER_PIN = '23456789'
@@ -82,7 +83,10 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
     ['write without signing in', () => set(ref(anonymous.db, `rooms/${PIN}/points/red`), 999)],
     ['read a room without signing in', () => get(ref(anonymous.db, `rooms/${PIN}`))],
   ])('%s', async (_what, attack) => {
+    // the SDK warns of each refused write (not of a refused read)
+    const warned = allowConsole('warn', /FIREBASE WARNING: .* failed: permission_denied/)
     await expect(within(Promise.resolve(attack()), 'the refusal')).rejects.toThrow(refused)
+    expect(warned.length).toBeLessThanOrEqual(1)
     expect(server.server.peek('test', '')).toEqual(seeded)
   })
 
@@ -158,7 +162,7 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
       // the 21st miss is still answered; from then on even a room that exists is refused
       await client.answer(client.request('g', { p: '/rooms/10000099' }))
       expect(await client.refusal(client.request('g', { p: `/rooms/${PIN}` }))).toBe('permission_denied')
-      expect(server.logLines.some((l) => /read 21 rooms that do not exist/.test(l))).toBe(true)
+      expect(server.logLines.some((l) => /tried 21 rooms that do not exist/.test(l))).toBe(true)
     } finally {
       client.socket.close()
     }

@@ -10,9 +10,11 @@ describe('the app build', () => {
   // regression: a build started from the test runner (NODE_ENV=test) shipped Vue's development build
   test('is a production build whatever NODE_ENV the caller has, and every later file is named for prefetching', async () => {
     expect(process.env.NODE_ENV).toBe('test')
-    const out = await mkdtemp(join(tmpdir(), 'zagadra-build-'))
+    // a directory and a cache of its own: another build of the checkout may run at the same time
+    const dir = await mkdtemp(join(tmpdir(), 'zagadra-build-'))
+    const out = join(dir, 'dist')
     try {
-      await buildApp(projectDir, () => {}, out)
+      await buildApp(projectDir, () => {}, { outDir: out, cacheDir: join(dir, 'cache') })
       const assets = await readdir(join(out, 'assets'))
       const entry = assets.find((f) => /^index-.*\.js$/.test(f))!
       expect(await readFile(join(out, 'assets', entry), 'utf8')).not.toContain('[Vue warn]')
@@ -22,7 +24,7 @@ describe('the app build', () => {
       expect(later).not.toContain(`/assets/${entry}`)
       expect(assets).toContain(`${entry}.br`)
     } finally {
-      await rm(out, { recursive: true, force: true })
+      await rm(dir, { recursive: true, force: true })
     }
   }, 60_000)
 })

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest'
 import type { RealtimeServerOptions } from '../../server/realtime'
 import { framesOf, RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { withRealtimeServer, type RunningRealtimeServer } from '../helpers/realtime-server'
+import { expectConsole } from '../helpers/console-capture'
 import { until } from '../helpers/until'
 
 const KIB = 1024
@@ -27,10 +28,12 @@ describe('a write too large for one message', () => {
     withRealtimeServer(
       async (server) => {
         const app = initializeApp({ databaseURL: server.url }, 'poison')
+        const warned = expectConsole('warn', /FIREBASE WARNING: set at \/rooms\/1111\/blob failed: too_big/)
         try {
           const db = getDatabase(app)
           // 40,000 characters, 80,000 bytes: over the limit only when counted in bytes
           await expect(set(ref(db, 'rooms/1111/blob'), 'ą'.repeat(40_000))).rejects.toThrow(/TOO_BIG/)
+          expect(warned).toHaveLength(1)
           await set(ref(db, 'rooms/1111/turn'), 2)
           expect((await get(ref(db, 'rooms/1111'))).val()).toEqual({ turn: 2 })
           expect(server.server.stats().connections).toBe(1)

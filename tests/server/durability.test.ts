@@ -8,6 +8,7 @@ import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebas
 import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { makeDataDir, spawnServer, startRealtimeServer, type SpawnedServer } from '../helpers/realtime-server'
 import { until } from '../helpers/until'
+import { expectConsole } from '../helpers/console-capture'
 
 const SNAPSHOT_FILE = 'snapshot.jsonl'
 const segments = (dir: string) => readdirSync(dir).filter((f) => /^writes-\d+\.log$/.test(f)).sort()
@@ -160,6 +161,8 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
     const dataDir = join(smallDisk, 'data')
     mkdirSync(dataDir)
     const running = await startRealtimeServer({ dataDir, diskRetryMs: 50 })
+    // the SDK reports the refused write as an internal error of the server's
+    expectConsole('error', /FIREBASE INTERNAL ERROR: Server Error: the server cannot store writes/)
     const a = createFirebaseRealtimeStore({ databaseURL: running.url })
     try {
       await a.ref('game/before').set('zapisane')

@@ -7,6 +7,7 @@ import { loadRulesFile } from '../../server/realtime/rules-file'
 import { withRealtimeServer } from '../helpers/realtime-server'
 import { sdkPhone } from '../helpers/sdk-phone'
 import { within } from '../helpers/until'
+import { expectConsole } from '../helpers/console-capture'
 
 const projectDir = resolve(import.meta.dirname, '../..')
 
@@ -14,6 +15,8 @@ describe('choosing the rules file', () => {
   test.each([
     ['rules/open.rules.json', true],
     ['database.rules.json', false],
+    // a server made without rules judges by the shipped ones
+    [undefined, false],
   ])('under %s a phone that never signs in may write a room: %s', async (file, allowed) => {
     await withRealtimeServer(
       async (server) => {
@@ -23,12 +26,16 @@ describe('choosing the rules file', () => {
           if (allowed) {
             await write
             expect(await get(ref(old.db, 'rooms/12345678/points/red')).then((s) => s.val())).toBe(1)
-          } else await expect(write).rejects.toThrow(/permission.denied/i)
+          } else {
+            const warned = expectConsole('warn', /FIREBASE WARNING: set at \/rooms\/12345678\/points\/red failed: permission_denied/)
+            await expect(write).rejects.toThrow(/permission.denied/i)
+            expect(warned).toHaveLength(1)
+          }
         } finally {
           await old.close()
         }
       },
-      { rules: loadRulesFile(join(projectDir, file)) },
+      { rules: file === undefined ? undefined : loadRulesFile(join(projectDir, file)) },
     )
   })
 

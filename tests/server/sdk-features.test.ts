@@ -2,7 +2,21 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import {
   getDatabase,
   increment,
+  child,
+  endAt,
+  endBefore,
+  equalTo,
+  limitToFirst,
   limitToLast,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  setPriority,
+  setWithPriority,
+  startAfter,
+  startAt,
+  type DatabaseReference,
+  type Query,
   onDisconnect,
   onValue,
   query,
@@ -17,6 +31,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { startRealtimeServer, type RunningRealtimeServer } from '../helpers/realtime-server'
 import { until, within } from '../helpers/until'
+import { expectConsole } from '../helpers/console-capture'
 
 /** Features of the SDK beyond what the app's store uses, checked straight against the server. */
 describe('the SDK against the embedded server', () => {
@@ -97,11 +112,96 @@ describe('the SDK against the embedded server', () => {
     )
   })
 
-  test('a limited query is refused with an error the SDK reports', async () => {
-    const error = await within(
-      new Promise<Error>((resolve) => onValue(query(ref(phone(), 'f'), limitToLast(2)), () => {}, resolve)),
-      'the listen to be cancelled',
-    )
-    expect(error.message).toMatch(/unsupported/)
+  test.each([
+    ['an update of two children above it', (db: Database) => onDisconnect(ref(db, 'f/od')).update({ b: 1, c: 2 })],
+    ['a set of an object above it', (db: Database) => onDisconnect(ref(db, 'f/od')).set({ b: { deep: 1 }, c: 2 })],
+    ['a multi-path update reaching into it', (db: Database) => onDisconnect(ref(db, 'f')).update({ 'od/b/deep': 1, 'od/c': 2 })],
+  ])('cancelling the disconnect write of one child drops only that child: %s', async (_, register) => {
+    const leaving = initializeApp({ databaseURL: server.url }, `features-leaving-${++n}`)
+    const db = getDatabase(leaving)
+    await set(ref(db, 'f/od'), null)
+    await register(db)
+    await onDisconnect(ref(db, 'f/od/b')).cancel()
+    await deleteApp(leaving)
+    const watcher = phone()
+    await until(() => server.server.stats().connections <= 1, 'the leaving phone to disconnect')
+    const seen: unknown[] = []
+    onValue(ref(watcher, 'f/od'), (snap) => seen.push(snap.val()))
+    await until(() => seen.length > 0 && seen.at(-1) !== null, 'the disconnect writes')
+    expect(seen.at(-1)).toEqual({ c: 2 })
+  })
+
+  test.each([
+    ['a set with a priority', (db: Database) => setWithPriority(ref(db, 'f/prio'), 'x', 1)],
+    ['a priority of its own', (db: Database) => setPriority(ref(db, 'f/prio'), 2)],
+    ['a priority inside a value', (db: Database) => set(ref(db, 'f/prio'), { a: { '.value': 1, '.priority': 3 } })],
+  ])('%s is refused with a reason, not dropped', async (_, write) => {
+    const db = phone()
+    await set(ref(db, 'f/prio'), 'before')
+    const warned = expectConsole('warn', /FIREBASE WARNING: set at \/f\/prio(\/\.priority)? failed: unsupported/)
+    await expect(write(db)).rejects.toThrow(/UNSUPPORTED: priorities are not stored by this server/)
+    expect(warned).toHaveLength(1)
+    expect((await get(ref(phone(), 'f/prio'))).val()).toBe('before')
+  })
+
+  describe('queries', () => {
+    const scores = {
+      ala: { score: 3, team: 'red' },
+      bob: { score: 1, team: 'blue' },
+      cid: { score: 3, team: 'blue' },
+      dan: { team: 'red' },
+      '7': { score: 'n/a', team: 'red' },
+      '12': { score: 2, team: 'blue' },
+    }
+    const cases: [string, (r: DatabaseReference) => Query, string[]][] = [
+      ['the last two by key', (r) => query(r, limitToLast(2)), ['cid', 'dan']],
+      ['the first two by key', (r) => query(r, limitToFirst(2)), ['7', '12']],
+      ['by a child, ties by key', (r) => query(r, orderByChild('score')), ['dan', 'bob', '12', 'ala', 'cid', '7']],
+      ['the top two by a child', (r) => query(r, orderByChild('score'), limitToLast(2)), ['cid', '7']],
+      ['a child in a range', (r) => query(r, orderByChild('score'), startAt(2), endAt(3)), ['12', 'ala', 'cid']],
+      ['after a value and key', (r) => query(r, orderByChild('score'), startAfter(3, 'ala'), limitToFirst(1)), ['cid']],
+      ['before a value', (r) => query(r, orderByChild('score'), endBefore(3)), ['dan', 'bob', '12']],
+      ['equal to a value', (r) => query(r, orderByChild('team'), equalTo('red')), ['7', 'ala', 'dan']],
+      ['a range of keys', (r) => query(r, orderByKey(), startAt('12'), endAt('bob')), ['12', 'ala', 'bob']],
+      ['after a key', (r) => query(r, orderByKey(), startAfter('cid')), ['dan']],
+      ['by value', (r) => query(child(r.parent!, 'qv'), orderByValue(), limitToLast(2)), ['b', 'c']],
+    ]
+    const keysOf = (snap: { forEach(cb: (child: { key: string | null }) => void): unknown }) => {
+      const keys: string[] = []
+      snap.forEach((child) => {
+        keys.push(child.key!)
+      })
+      return keys
+    }
+
+    beforeAll(async () => {
+      const db = phone()
+      await set(ref(db, 'f/q'), scores)
+      await set(ref(db, 'f/qv'), { a: 1, b: 'x', c: { deep: true }, d: false })
+    })
+
+    test.each(cases)('%s: served by the server, read once and watched, the same as from a watched parent', async (_, make, expected) => {
+      const alone = phone()
+      expect(keysOf(await get(make(ref(alone, 'f/q'))))).toEqual(expected)
+      const watched = await within(new Promise<string[]>((resolve, reject) => onValue(make(ref(alone, 'f/q')), (s) => resolve(keysOf(s)), reject)), 'the query')
+      expect(watched).toEqual(expected)
+      // a phone watching the parent answers from its own copy: the two must agree
+      const parentWatched = phone()
+      await within(new Promise((resolve) => onValue(ref(parentWatched, 'f'), resolve)), 'the parent')
+      expect(keysOf(await get(make(ref(parentWatched, 'f/q'))))).toEqual(expected)
+    })
+
+    test('a watched query follows writes that move its window', async () => {
+      const [writer, watcher] = [phone(), phone()]
+      await set(ref(writer, 'f/live'), { a: 1, b: 2, c: 3 })
+      const seen: string[][] = []
+      onValue(query(ref(watcher, 'f/live'), orderByValue(), limitToLast(2)), (s) => seen.push(keysOf(s)))
+      await until(() => JSON.stringify(seen.at(-1)) === '["b","c"]', 'the first window')
+      await set(ref(writer, 'f/live/a'), 9)
+      await until(() => JSON.stringify(seen.at(-1)) === '["c","a"]', 'a moved to the top')
+      await update(ref(writer, 'f'), { 'live/c': null, 'live/d': 0 })
+      await until(() => JSON.stringify(seen.at(-1)) === '["b","a"]', 'c gone, d below the window')
+    })
+
   })
 })

@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { openGamesPerTest, type Game, type Seat } from '../helpers/draw-table'
 import { DRAWER_WAIT_MS } from '../../src/pages/draw-game/stalled-turn'
 import { TURN_LOST_ASLEEP } from '../../src/pages/draw-game/turn-lost'
+import { TABLE_WAITS } from '../../src/services/table-waits'
 
 const start = openGamesPerTest()
 
@@ -98,6 +99,18 @@ describe('no frozen turn', () => {
     expect(running(g)).toEqual(['B1'])
     expect(g.seats.R1.page.state.isDrawer).toBe(false)
     expect(g.seats.R1.device.dialogs).toEqual([])
+  })
+
+  test('a build with a shorter drawer wait passes a gone drawer\'s turn after that wait, not before', async () => {
+    const g = await start({ players: THREE.join(' '), order: THREE, waits: { ...TABLE_WAITS, drawerWaitMs: 4000 } })
+    await g.at(4000)
+    g.link('R1').drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(g.seats.R2.page.state.waitingFor).toMatch(/^Czekamy na gracza: R1 — telefon stracił połączenie\. Jeśli nie wróci, za [34] s rysuje następny gracz\.$/)
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(turnOf(g)).toEqual(['R1', 0])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(turnOf(g)).toEqual(['B1', 1])
   })
 
   test.each([['three', THREE], ['five', FIVE]])('%s phones: a named drawer who does not start within 10 s is passed over, once', async (_, order) => {

@@ -3,6 +3,7 @@ import { makeRoomsPhone, useRoomsTable } from '../helpers/rooms-table'
 import { makeRoom, playersMap, uidOf } from '../helpers/room-fixtures'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { Json } from '../../src/services/realtime/realtime-store'
+import { expectConsole } from '../helpers/console-capture'
 import { columns, enterPin, hostTable, joinTable, openDrawSettings, settle } from '../helpers/rooms-flow'
 import type { MainPageModel } from '../../src/pages/main/main-page'
 import type { DrawSettingsPageModel } from '../../src/pages/draw-settings/draw-settings-page'
@@ -118,6 +119,7 @@ describe('creating a table', () => {
   })
 
   test('a failed read shows the offline alert and creates nothing', async () => {
+    expectConsole('warn', /^room creation: read failed Error: store closed/)
     const host = table.phone()
     const page = await openDrawSettings(host, 'Ala')
     await host.rdb.close()
@@ -129,6 +131,7 @@ describe('creating a table', () => {
   })
 
   test('a read that never answers ends in the offline alert after 10 s, and "Rozpocznij" works again', async () => {
+    expectConsole('warn', /^room creation: read failed Error: no answer for \/rooms\/\d+ in 10000 ms/)
     const inner = table.backend.connect()
     let silent = true
     const rdb = {
@@ -273,6 +276,7 @@ describe('joining a table', () => {
   })
 
   test('while a read is in flight a second tap opens nothing; a failed read says so and ends at the menu', async () => {
+    expectConsole('warn', /^rooms read failed Error: store closed/)
     putRoom('12345678', makeRoom())
     const phone = table.phone()
     phone.page<MainPageModel>().initGame()

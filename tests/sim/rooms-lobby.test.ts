@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { TestPhone } from '../helpers/phones'
 import { useRoomsTable } from '../helpers/rooms-table'
+import { expectConsole } from '../helpers/console-capture'
 import { columns, enterPin, hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
 
 const DELAY = 30
@@ -110,6 +111,9 @@ describe('leaving and removal', () => {
   })
 
   test('a room removed while the seat was on its way: the joiner goes to its menu and leaves no stray seat', async () => {
+    // the join and its seat are refused once the room has gone
+    expectConsole('warn', /^realtime: permission_denied: write to \/rooms\/\d+\/players\//)
+    expectConsole('warn', /^join push failed Error: permission_denied/)
     const host = table.phone()
     const pin = await hostTable(host, 'Host')
     const late = table.phone()

@@ -1,8 +1,9 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { TestPhone } from '../helpers/phones'
+import type { PhoneSetup, TestPhone } from '../helpers/phones'
 import { useRoomsTable } from '../helpers/rooms-table'
 import { hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
 import { HOST_GONE_MS } from '../../src/pages/lobby/host-handover'
+import { TABLE_WAITS } from '../../src/services/table-waits'
 
 const DELAY = 30
 const table = useRoomsTable(DELAY)
@@ -12,10 +13,10 @@ const link = (p: TestPhone) => table.backend.link(p.rdb)
 const marks = (p: TestPhone) => Object.fromEntries(lobbyOf(p).state.players.map((s) => [s.name, s.connected]))
 
 /** Host Ala (red), then Bea (blue) and Cyd (red). */
-async function seat() {
-  const host = table.phone()
+async function seat(setup: PhoneSetup = {}) {
+  const host = table.phone(setup)
   const pin = await hostTable(host, 'Ala')
-  const [bea, cyd] = [table.phone(), table.phone()]
+  const [bea, cyd] = [table.phone(setup), table.phone(setup)]
   await joinTable(bea, pin, 'Bea')
   await joinTable(cyd, pin, 'Cyd')
   await settle()
@@ -85,6 +86,16 @@ describe('a host who vanishes', () => {
     await settle()
     expect(marks(bea).Ala).toBe(true)
     expect(lobbyOf(host).state).toMatchObject({ isHost: false, canStart: false, canRemove: false, host: 'Bea' })
+    expect(room(pin)!.host).toBe('Bea')
+  })
+
+  test('a build with a shorter host wait hands the table on after that wait, not before', async () => {
+    const { host, pin } = await seat({ waits: { ...TABLE_WAITS, hostGoneMs: 5000 } })
+    link(host).drop()
+    await settle()
+    await vi.advanceTimersByTimeAsync(4500)
+    expect(room(pin)!.host).toBe('Ala')
+    await vi.advanceTimersByTimeAsync(1000)
     expect(room(pin)!.host).toBe('Bea')
   })
 

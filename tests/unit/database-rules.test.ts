@@ -156,6 +156,8 @@ describe('the rules language', () => {
     ['a removal skips .validate', 'u2', [['list/u1', null]], true],
     ['a multi-path update is judged as a whole: one refused part refuses all', 'u2', [['list/u1/n', 3], ['list/u3/n', 3]], false],
     ['a multi-path update sees its own other parts', 'u4', [['list/u4/n', 3], ['list/u4/note', 'ok']], true],
+    ['a removal among the parts is seen by the checks of the node', 'u2', [['list/u1/n', null], ['list/u1/note', 'ab']], false],
+    ['parts that build one node together pass its checks together', 'u5', [['list/u5/n', 1], ['list/u5/note', 'ab'], ['list/u5/owner', 'u7']], true],
   ])('%s', (_what, who, changes, allowed) => {
     expect(check(who, changes)).toBe(allowed)
     expect(simulated(who, changes)).toBe(allowed)
@@ -170,5 +172,31 @@ describe('the rules language', () => {
     ['a rule that is a number', { rules: { '.write': 1 } }],
   ])('a file with %s is refused at load', (_what, document) => {
     expect(() => compileRules(document)).toThrow(RuleSyntaxError)
+  })
+})
+
+describe('judging work', () => {
+  const rules = strictRules()
+  /** A seated stranger's update of `n` new entries carrying only its uid: each passes its write rule, the whole fails validation. */
+  const entries = (n: number): RuleChange[] => Array.from({ length: n }, (_, i) => ({ at: at(`rooms/${PIN}/players/x${i}/uid`), value: uidOf('stranger') }))
+  const spent = (changes: RuleChange[], left = Infinity) => {
+    const meter = { left, spent: 0 }
+    return { verdict: canWrite(rules, table, changes, as('stranger'), NOW, meter), steps: meter.spent }
+  }
+
+  test('grows in proportion to the locations of a request', () => {
+    const small = spent(entries(1000))
+    const large = spent(entries(8000))
+    expect(small.verdict.ok).toBe(false)
+    expect(large.steps / small.steps).toBeGreaterThan(7)
+    expect(large.steps / small.steps).toBeLessThan(9)
+    expect(large.steps / 8000).toBeLessThan(12)
+  })
+
+  test('a meter that runs out ends the judging with its own verdict', () => {
+    const verdict = spent(entries(8000), 5000).verdict
+    expect(verdict).toMatchObject({ ok: false, overBudget: true })
+    expect(spent(entries(10), 5000).verdict).toMatchObject({ ok: false })
+    expect(spent(entries(10), 5000).verdict).not.toHaveProperty('overBudget')
   })
 })

@@ -8,6 +8,7 @@ import { createMemoryStorage } from '../../src/services/settings-store'
 import type { MainPageModel } from '../../src/pages/main/main-page'
 import { OFFLINE_MESSAGE } from '../../src/pages/shared/room-messages'
 import { createFakeDevice } from '../helpers/fake-device'
+import { expectConsole } from '../helpers/console-capture'
 
 /** A phone as the browser builds it: the menu alone, the rest behind loaders that fail `failures` times. */
 function browserLikePhone(failures = 0) {
@@ -36,6 +37,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the drawing mode loads on first need', () => {
   test('before the load the store refuses and the drawing routes are unknown; after it both are there', async () => {
+    expectConsole('warn', /^no route for \/draw-settings\/$/)
     const { phone, calls } = browserLikePhone()
     expect(phone.isDrawingModeLoaded).toBe(false)
     expect(() => phone.rdb).toThrow(/loadDrawingMode/)
@@ -49,6 +51,7 @@ describe('the drawing mode loads on first need', () => {
   })
 
   test('"Rysuj" while the load fails says so; the next tap loads again and asks what to do', async () => {
+    expectConsole('warn', /^drawing mode failed to load Error: chunk failed to load/)
     const { phone, device, calls, menu } = browserLikePhone(1)
     menu().initGame()
     await settle()
@@ -68,6 +71,7 @@ describe('the charades mode and the information pages load on first need', () =>
     ['openHowTo', '/how-to/'],
     ['openAbout', '/about/'],
   ] as const)('%s opens %s once its pages are there, after a failed load too', async (operation, url) => {
+    expectConsole('warn', /^pages failed to load Error: chunk failed to load/)
     const { phone, device, calls, menu } = browserLikePhone(1)
     menu()[operation]()
     await settle()
@@ -83,6 +87,7 @@ describe('the charades mode and the information pages load on first need', () =>
 
 describe('the entry dialogs load in a chunk of their own', () => {
   test('a failed load says so and loads nothing of the drawing mode; the next tap loads it and asks at once', async () => {
+    expectConsole('warn', /^entry dialogs failed to load Error: .*chunk failed to load/s)
     // a module graph of its own, in which the chunk has not been loaded yet
     vi.resetModules()
     let fails = 1

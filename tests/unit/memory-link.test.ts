@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import { compileRules } from '../../src/shared/rules/rules-evaluator'
 import { openRules } from '../../src/shared/rules/shipped-rules'
 import type { NodeSnapshot } from '../../src/services/realtime/realtime-store'
 
@@ -49,5 +50,23 @@ describe('the twin\'s hand on a phone\'s network', () => {
     expect(connected.current).toBe(true)
     expect(backend.read('room')).toEqual({ b: 'gone', x: 1, note: 'offline write' })
     expect(view.current).toEqual({ key: 'room', b: 'gone', x: 1, note: 'offline write' })
+  })
+})
+
+describe('the twin judges a disconnect write when it runs, as the server does', () => {
+  test('a seat flag registered in a room the host has since removed leaves no ghost', async () => {
+    const backend = createMemoryBackend({ delay: 10, rules: compileRules({ rules: { room: { '.write': "auth != null && (data.child('host').val() == auth.uid || (!data.exists() && newData.child('host').val() == auth.uid))", '$x': { '.write': "root.child('room/host').exists()" } } } }) })
+    const [host, guest] = [backend.connect({ uid: 'h' }), backend.connect({ uid: 'g' })]
+    await Promise.all([host.signIn(), guest.signIn(), vi.advanceTimersByTimeAsync(50)])
+    void host.ref('room').set({ host: 'h' })
+    await vi.advanceTimersByTimeAsync(50)
+    void guest.ref('room/seat').onDisconnect().set(false)
+    await vi.advanceTimersByTimeAsync(50)
+    void host.ref('room').remove()
+    await vi.advanceTimersByTimeAsync(50)
+    backend.link(guest).drop()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(backend.read('room')).toBeNull()
+    expect(backend.refusals).toContain('on-disconnect run /room/seat')
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { reactive } from 'vue'
+import { expectConsole } from '../helpers/console-capture'
 import { createPageRouter, matchRoute, type PageContext, type Route } from '../../src/services/page-router'
 
 /** A router over the real route paths whose pages record what happens to them. */
@@ -99,6 +100,7 @@ describe('back', () => {
   })
 
   test('a target that is not on the stack changes nothing', () => {
+    expectConsole('warn', /^back: no page .*draw-settings/)
     const { router } = makeRouter()
     router.loadPage('/settings/')
     router.back({ url: 'draw-settings', force: true, replaceAll: true })

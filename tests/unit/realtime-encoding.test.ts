@@ -73,9 +73,6 @@ describe('stored form', () => {
     ['a list', [{ color: 'red', points: 'AB' }, { color: 'blue', points: 'CD' }], { 0: { color: 'red', points: 'AB' }, 1: { color: 'blue', points: 'CD' } }],
     ['nulls in a list and in an object', { a: [null, 1], b: null, c: { d: null } }, { a: { 1: 1 } }],
     ['a null before anything else that changes', { gone: null, nick: 'Ala', team: 'red' }, { nick: 'Ala', team: 'red' }],
-    ['a priority', { '.priority': 3, nick: 'Ala' }, { nick: 'Ala' }],
-    ['a priority after the first child', { nick: 'Ala', '.priority': 3, team: 'red' }, { nick: 'Ala', team: 'red' }],
-    ['a value with its priority', { '.value': 5, '.priority': 1 }, 5],
     ['a server time deep inside', { round: { startedAt: { '.sv': 'timestamp' }, n: 2 } }, { round: { startedAt: 1000, n: 2 } }],
     ['nothing but nulls', { a: null, b: [null] }, null],
   ])('%s becomes its stored form, and what the client sent is left as it was', (_, sent, stored) => {
@@ -83,6 +80,16 @@ describe('stored form', () => {
     // frozen: any write into the client's value would throw
     expect(toStored(deepFreeze(sent), ['rooms', '1234'], ctx)).toEqual(stored)
     expect(JSON.stringify(sent)).toBe(before)
+  })
+
+  // kept silently, a priority would be gone when the SDK reads it back
+  test.each([
+    ['a priority', { '.priority': 3, nick: 'Ala' }],
+    ['a priority after the first child', { nick: 'Ala', '.priority': 3, team: 'red' }],
+    ['a value with its priority', { '.value': 5, '.priority': 1 }],
+    ['a priority deep inside', { a: { b: { '.priority': 'x', c: 1 } } }],
+  ])('%s is refused as unsupported', (_, sent) => {
+    expect(() => toStored(sent, ['rooms', '1234'], ctx)).toThrow(expect.objectContaining({ status: 'unsupported', message: 'priorities are not stored by this server' }))
   })
 
   test.each([

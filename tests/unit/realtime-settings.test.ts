@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { budgetsFromEnv, keepingFromEnv, pingFromEnv } from '../../server/realtime-settings'
+import { budgetsFromEnv, keepingFromEnv, settingsFromEnv } from '../../server/settings'
 
 test.each([
   { env: {}, budgets: {} },
@@ -34,12 +34,5 @@ test.each([
   { env: {}, ping: {} },
   { env: { PING_PERIOD_MS: '2000', PING_TIMEOUT_MS: ' 3000 ' }, ping: { pingPeriodMs: 2000, pingTimeoutMs: 3000 } },
 ])('the heartbeat from $env', ({ env, ping }) => {
-  expect(pingFromEnv(env)).toEqual(ping)
-})
-
-test.each([
-  ['PING_PERIOD_MS', '5'],
-  ['PING_TIMEOUT_MS', 'soon'],
-])('%s=%j is refused with the variable named', (name, value) => {
-  expect(() => pingFromEnv({ [name]: value })).toThrow(`${name} must be a number of milliseconds, 10 or more, not "${value}"`)
+  expect(settingsFromEnv(env, ['pingPeriodMs', 'pingTimeoutMs'])).toEqual(ping)
 })

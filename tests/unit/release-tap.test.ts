@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { createReleaseTap } from '../../src/pages/draw-game/release-tap'
+import { createReleaseTap } from '../../src/components/release-tap'
 
 type Step = ['down' | 'up' | 'cancel' | 'click', string, number]
 

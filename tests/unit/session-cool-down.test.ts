@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { Writable } from 'node:stream'
 import type { WebSocket } from 'ws'
-import { AddressWriteBudgets, DEFAULT_BUDGETS, createBudgetLog } from '../../server/realtime/budgets'
+import { AddressWriteBudgets, createBudgetLog } from '../../server/realtime/budgets'
+import { DEFAULTS as DEFAULT_BUDGETS } from '../../server/settings'
 import { RoundRobin } from '../../server/realtime/round-robin'
 import { Session, type SessionHost } from '../../server/realtime/session'
 

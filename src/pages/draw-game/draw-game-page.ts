@@ -50,7 +50,7 @@ export function createDrawGamePage(ctx: PageCtx) {
     turnEnd.turnStarted,
   )
   const turns = createTurnChange({ scope, game, state, picture, countdown })
-  const stalled = createStalledTurn({ scope, game, state, turns, now, serverNow: turnEnd.serverNow })
+  const stalled = createStalledTurn({ scope, game, state, turns, now, serverNow: turnEnd.serverNow, waitMs: ctx.phone.waits.drawerWaitMs })
   let opened = false
 
   // past its clock, an awake drawer says so, so that the others let it answer (a sleeping one cannot)

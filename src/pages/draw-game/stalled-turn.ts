@@ -6,12 +6,13 @@ import { flagsOf, type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import { nextDrawer, type RoomLike } from './next-drawer'
 import type { TurnChange } from './turn-change'
+import { TABLE_WAITS } from '../../services/table-waits'
 
 /**
- * How long the table waits for a drawer whose phone is gone, who does not start its round, or who
- * has not answered once its clock has run out.
+ * How long the table waits, by default, for a drawer whose phone is gone, who does not start its
+ * round, or who has not answered once its clock has run out.
  */
-export const DRAWER_WAIT_MS = 10_000
+export const DRAWER_WAIT_MS = TABLE_WAITS.drawerWaitMs
 /** A round normally starts 2 s after its drawer is named: only a longer wait is shown. */
 const SHOW_WAIT_AFTER_MS = 3000
 /** At most this long before a game page opens, the first drawer has written its turn's start. */
@@ -61,6 +62,8 @@ export interface StalledTurnDeps {
   now: () => number
   /** This phone's reckoning of the server's clock (its clock plus the server time offset). */
   serverNow: () => number
+  /** `DRAWER_WAIT_MS` unless the build says otherwise. */
+  waitMs?: number
 }
 
 /**
@@ -80,7 +83,7 @@ export interface StalledTurn {
   openedFresh(at: RoomLike): void
 }
 
-export function createStalledTurn({ scope, game, state, turns, now, serverNow }: StalledTurnDeps): StalledTurn {
+export function createStalledTurn({ scope, game, state, turns, now, serverNow, waitMs = DRAWER_WAIT_MS }: StalledTurnDeps): StalledTurn {
   const { nick } = game
   let wait: Wait | undefined
   let timer: Cancel | undefined
@@ -106,13 +109,13 @@ export function createStalledTurn({ scope, game, state, turns, now, serverNow }:
   }
 
   /** Milliseconds until the table acts on the wait. */
-  const leftOf = (w: Wait) => (w.kind === 'run-out' ? w.lastSign! + DRAWER_WAIT_MS - serverNow() : DRAWER_WAIT_MS - (now() - w.since))
+  const leftOf = (w: Wait) => (w.kind === 'run-out' ? w.lastSign! + waitMs - serverNow() : waitMs - (now() - w.since))
 
   const showWait = () => {
     if (!wait || wait.drawer === nick) return void (state.waitingFor = '')
     const leftMs = leftOf(wait)
     // a drawer past its clock that was heard from lately is answering: no countdown yet
-    const heard = wait.kind === 'run-out' && leftMs > DRAWER_WAIT_MS - AWAKE_EVERY_MS - 1000
+    const heard = wait.kind === 'run-out' && leftMs > waitMs - AWAKE_EVERY_MS - 1000
     const left = heard ? undefined : Math.max(0, Math.ceil(leftMs / 1000))
     const shown =
       wait.kind === 'gone' ||

@@ -1,10 +1,11 @@
 import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { successorHost } from '../../rules/table-presence'
+import { TABLE_WAITS } from '../../services/table-waits'
 import { gameFlag } from './lobby-state'
 
-/** How long a host's phone may be gone from the lobby before another player takes over. */
-export const HOST_GONE_MS = 30_000
+/** How long a host's phone may be gone from the lobby before another player takes over, by default. */
+export const HOST_GONE_MS = TABLE_WAITS.hostGoneMs
 
 export interface HostHandoverDeps {
   scope: PageScope
@@ -16,6 +17,8 @@ export interface HostHandoverDeps {
   now: () => number
   /** Shows why the lobby waits while the host is gone, or hides it with ''. */
   show(text: string): void
+  /** `HOST_GONE_MS` unless the build says otherwise. */
+  goneMs?: number
 }
 
 /** What the lobby says while its host's phone is gone; `left` in whole seconds. */
@@ -32,7 +35,7 @@ export interface HostHandover {
   follow(snap: NodeSnapshot): void
 }
 
-export function createHostHandover({ scope, roomRef, nick, latest, now, show }: HostHandoverDeps): HostHandover {
+export function createHostHandover({ scope, roomRef, nick, latest, now, show, goneMs = HOST_GONE_MS }: HostHandoverDeps): HostHandover {
   let timer: Cancel | undefined
   let ticker: Cancel | undefined
   let since = 0
@@ -42,7 +45,7 @@ export function createHostHandover({ scope, roomRef, nick, latest, now, show }: 
     const snap = latest()
     const next = successorHost(snap)
     if (!timer || !next || typeof snap.host !== 'string') return show('')
-    show(hostGoneText(snap.host, next.name, Math.max(0, Math.ceil((HOST_GONE_MS - (now() - since)) / 1000))))
+    show(hostGoneText(snap.host, next.name, Math.max(0, Math.ceil((goneMs - (now() - since)) / 1000))))
   }
 
   const handOver = (snap: NodeSnapshot) => {
@@ -66,7 +69,7 @@ export function createHostHandover({ scope, roomRef, nick, latest, now, show }: 
         timer = ticker = undefined
       } else if (!timer) {
         since = now()
-        timer = scope.delay(HOST_GONE_MS, () => {
+        timer = scope.delay(goneMs, () => {
           timer = undefined
           ticker?.()
           ticker = undefined

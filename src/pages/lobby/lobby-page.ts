@@ -113,6 +113,7 @@ export function createLobbyPage(ctx: PageCtx) {
     latest: () => view?.current ?? state.room,
     now: ctx.phone.now,
     show: (text) => void (state.hostGone = text),
+    goneMs: ctx.phone.waits.hostGoneMs,
   })
 
   const goHome = () => {

@@ -1,5 +1,13 @@
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app'
-import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth'
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInAnonymously,
+  type Auth,
+} from 'firebase/auth'
 import {
   get,
   getDatabase,
@@ -40,8 +48,12 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   options.apiKey ??= PLACEHOLDER_API_KEY
   const name = appName ?? `zagadra-${++instanceCount}-${Math.random().toString(36).slice(2, 8)}`
   const app = initializeApp(options, name)
-  // the auth instance first, so that the database takes its tokens from the start
-  const auth = getAuth(app)
+  // the auth instance first, so that the database takes its tokens from the start; only what an
+  // anonymous sign-in needs: `getAuth` adds the popup and redirect helper, which on phones loads a
+  // script from another site at start
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  })
   if (authURL) connectAuthEmulator(auth, authURL, { disableWarnings: true })
   const db = getDatabase(app)
   const views = new Set<Closable>()

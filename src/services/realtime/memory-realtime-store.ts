@@ -2,7 +2,7 @@ import type { ChildEvent, ChildEventsView, DisconnectWrites, Json, ListItem, Liv
 import { compareKeys, toListItems, toNodeSnapshot } from './realtime-store'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, presentShared, setAt, splitPath, withoutChildren, type StoredValue } from './tree'
-import { canRead, canWrite, type CompiledRules, type RuleVerdict } from '../../shared/rules/rules-evaluator'
+import { canRead, canWrite, type CompiledRules, type RuleAuth, type RuleVerdict } from '../../shared/rules/rules-evaluator'
 import { strictRules } from '../../shared/rules/shipped-rules'
 
 /** One write as it travels: one node, or several nodes of one update, applied together. */
@@ -82,8 +82,8 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   let tree: StoredValue | null = null
   const clients = new Set<MemoryClient>()
   const byStore = new WeakMap<RealtimeStore, MemoryClient>()
-  /** Each connection's disconnect writes, as the server keeps them. */
-  const onDisconnect = new Map<MemoryClient, Change[]>()
+  /** Each connection's disconnect writes, as the server keeps them, with the identity each runs as. */
+  const onDisconnect = new Map<MemoryClient, { change: Change; auth: RuleAuth }[]>()
   let phoneCount = 0
 
   const backend = {
@@ -118,17 +118,20 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     },
     snapshot: () => tree,
     addOnDisconnect(client: MemoryClient, change: Change) {
-      onDisconnect.set(client, [...(onDisconnect.get(client) ?? []), change])
+      onDisconnect.set(client, [...(onDisconnect.get(client) ?? []), { change, auth: client.auth }])
     },
     cancelOnDisconnect(client: MemoryClient, segments: string[]) {
-      const kept = (onDisconnect.get(client) ?? []).filter(([s]) => !segments.every((seg, i) => s[i] === seg))
+      const kept = (onDisconnect.get(client) ?? []).filter(({ change: [s] }) => !segments.every((seg, i) => s[i] === seg))
       onDisconnect.set(client, kept)
     },
-    /** The connection is gone: its disconnect writes run once. */
+    /** The connection is gone: its disconnect writes run once, each judged then, against the tree as it is then. */
     dropped(client: MemoryClient) {
       const ops = onDisconnect.get(client) ?? []
       onDisconnect.delete(client)
-      if (ops.length) backend.apply(null, ops)
+      for (const { change, auth } of ops) {
+        const allowed = backend.judge('on-disconnect run', change[0], (r, t) => canWrite(r, t, [{ at: change[0], value: change[1] }], auth, serverNow()))
+        if (allowed) backend.apply(null, [change])
+      }
     },
     disconnect(client: MemoryClient) {
       backend.dropped(client)

@@ -11,7 +11,19 @@ export interface RuleChange {
 
 export type RuleAuth = { uid: string; [claim: string]: unknown } | null
 
-export type RuleVerdict = { ok: true } | { ok: false; reason: string }
+/**
+ * A refusal's `reason` names the path for the server's log; it is never sent to a client.
+ * `overBudget`: the request ran out of judging work before a verdict.
+ */
+export type RuleVerdict = { ok: true } | { ok: false; reason: string; overBudget?: true }
+
+/** Judging work a request may spend, in rule steps (a rule run, a node visited); `spent` counts what it took. */
+export interface RuleMeter {
+  left: number
+  spent: number
+}
+
+const OVER_BUDGET = Symbol('over budget')
 
 interface RuleNode {
   read?: CompiledRule
@@ -101,38 +113,103 @@ function withChange(node: RuleTree | null, rel: readonly string[], from: number,
   return Object.keys(copy).length ? copy : null
 }
 
-function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
-  if (prefix.length > path.length) return false
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false
-  return true
-}
-
 function oldTree(root: RuleTree | null): TreeView {
   return { at: (path) => getIn(root, path), exists: (path) => getIn(root, path) !== null }
 }
 
+/** The changes of one request by path: a node with `has` holds a change's value; deeper ones are folded into it. */
+interface ChangeNode {
+  has: boolean
+  value: RuleTree | null
+  /** Whether a value (not a removal) is written at or below this node. */
+  writes: boolean
+  children: Map<string, ChangeNode>
+}
+
+const changeNode = (): ChangeNode => ({ has: false, value: null, writes: false, children: new Map() })
+
+/** Indexes the changes by path in request order, so each look-up costs its depth, not the request's size. */
+function indexChanges(changes: readonly RuleChange[]): ChangeNode {
+  const top = changeNode()
+  for (const c of changes) {
+    let node = top
+    let folded = false
+    for (let i = 0; i < c.at.length; i++) {
+      if (node.has) {
+        // an earlier change covers this one: lay it over that value
+        node.value = withChange(node.value, c.at, i, c.value)
+        node.writes = node.value !== null
+        folded = true
+        break
+      }
+      let next = node.children.get(c.at[i])
+      if (!next) node.children.set(c.at[i], (next = changeNode()))
+      node = next
+    }
+    if (!folded) {
+      node.has = true
+      node.value = c.value
+      node.children.clear()
+    }
+  }
+  markWrites(top)
+  return top
+}
+
+function markWrites(node: ChangeNode): boolean {
+  if (node.has) return (node.writes = node.value !== null)
+  let writes = false
+  for (const child of node.children.values()) if (markWrites(child)) writes = true
+  return (node.writes = writes)
+}
+
+/** `value` with every change below `node` laid over it; empty objects vanish. */
+function overlay(value: RuleTree | null, node: ChangeNode): RuleTree | null {
+  if (node.has) return node.value
+  if (node.children.size === 0) return value
+  const copy: { [key: string]: RuleTree } = value !== null && typeof value === 'object' ? { ...value } : {}
+  for (const [key, child] of node.children) {
+    const next = overlay(childOf(value, key), child)
+    if (next === null) delete copy[key]
+    else if (key !== '__proto__') copy[key] = next
+    else Object.defineProperty(copy, key, { value: next, writable: true, enumerable: true, configurable: true })
+  }
+  for (const _ in copy) return copy
+  return null
+}
+
 function newTree(root: RuleTree | null, changes: readonly RuleChange[]): TreeView {
+  const index = indexChanges(changes)
   const cache = new Map<string, RuleTree | null>()
+  /** The deepest change node along `path`, and how deep it lies. */
+  const locate = (path: readonly string[]): { node: ChangeNode | undefined; depth: number } => {
+    let node: ChangeNode | undefined = index
+    let depth = 0
+    while (node && !node.has && depth < path.length) {
+      node = node.children.get(path[depth])
+      if (node) depth++
+    }
+    return { node, depth }
+  }
   return {
     at(path) {
       const key = path.join('/')
-      if (cache.has(key)) return cache.get(key)!
-      let value = getIn(root, path)
-      for (const c of changes) {
-        if (isPrefix(c.at, path)) value = getIn(c.value, path, c.at.length)
-        else if (isPrefix(path, c.at)) value = withChange(value, c.at.slice(path.length), 0, c.value)
-      }
+      const known = cache.get(key)
+      if (known !== undefined || cache.has(key)) return known!
+      const { node, depth } = locate(path)
+      let value: RuleTree | null
+      if (!node) value = getIn(root, path)
+      else if (node.has) value = getIn(node.value, path, depth)
+      else value = overlay(getIn(root, path), node)
       cache.set(key, value)
       return value
     },
     exists(path) {
-      // a value written at or below the node means it is there, unless a removal covers it
-      let written = false
-      for (const c of changes) {
-        if (c.value === null && isPrefix(c.at, path)) return this.at(path) !== null
-        if (c.value !== null && isPrefix(path, c.at)) written = true
-      }
-      return written || this.at(path) !== null
+      const { node, depth } = locate(path)
+      if (!node) return getIn(root, path) !== null
+      if (node.has) return getIn(node.value, path, depth) !== null
+      // a value written below the node means it is there
+      return node.writes || this.at(path) !== null
     },
   }
 }
@@ -217,7 +294,23 @@ export function canRead(rules: CompiledRules, root: RuleTree | null, path: reado
  * or above (against the data before and after the whole request), and every node the request
  * leaves non-empty must pass its `.validate`, ancestors and descendants alike.
  */
-export function canWrite(rules: CompiledRules, root: RuleTree | null, changes: readonly RuleChange[], auth: RuleAuth, now: number): RuleVerdict {
+export function canWrite(rules: CompiledRules, root: RuleTree | null, changes: readonly RuleChange[], auth: RuleAuth, now: number, meter?: RuleMeter): RuleVerdict {
+  try {
+    return judgeChanges(rules, root, changes, auth, now, meter)
+  } catch (error) {
+    if (error === OVER_BUDGET) return { ok: false, reason: `judging ${changes.length} locations took more than its budget`, overBudget: true }
+    throw error
+  }
+}
+
+function judgeChanges(rules: CompiledRules, root: RuleTree | null, changes: readonly RuleChange[], auth: RuleAuth, now: number, meter: RuleMeter | undefined): RuleVerdict {
+  const spend = meter
+    ? (steps: number) => {
+        meter.spent += steps
+        if ((meter.left -= steps) < 0) throw OVER_BUDGET
+      }
+    : () => {}
+  spend(changes.length)
   const before = oldTree(root)
   const after = newTree(root, changes)
   const rootSnap = new Snapshot(before, [])
@@ -235,6 +328,7 @@ export function canWrite(rules: CompiledRules, root: RuleTree | null, changes: r
     let node: RuleNode | undefined = rules.root
     let granted = false
     for (let depth = 0; node && !granted; depth++) {
+      spend(1)
       if (node.write?.(env(change.at.slice(0, depth), { ...vars }))) granted = true
       else if (depth === change.at.length) break
       else node = step(node, change.at[depth], vars)
@@ -247,12 +341,14 @@ export function canWrite(rules: CompiledRules, root: RuleTree | null, changes: r
     const key = path.join('/')
     if (seen.has(key)) return { ok: true }
     seen.add(key)
+    spend(1)
     if (node.validate && after.exists(path) && !node.validate(env(path, vars))) return { ok: false, reason: `${where(path)} is not valid` }
     return { ok: true }
   }
   // the written subtree: every node of it is new, so each is validated once, with its value at hand
   const below = (node: RuleNode, path: string[], value: RuleTree | null, vars: Record<string, string>): RuleVerdict => {
     if (value === null) return { ok: true }
+    spend(1)
     if (node.validate && !node.validate(env(path, vars, value))) return { ok: false, reason: `${where(path)} is not valid` }
     if (typeof value !== 'object') return { ok: true }
     for (const key of Object.keys(value)) {

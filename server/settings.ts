@@ -1,0 +1,361 @@
+/**
+ * Every setting of the server in one table: its option name, its environment variable, its
+ * default and what it means. The README's settings tables are generated from it
+ * (`npm run settings:readme`), and a test fails when they differ.
+ */
+import { parseOrigins } from './realtime/origin-check'
+
+/** Where a setting is listed in the README. */
+export type SettingTable = 'server' | 'budgets' | 'storage'
+
+export interface Setting<T> {
+  env: string
+  default: T
+  /** The default as the README prints it, when the plain value says too little. */
+  shown?: string
+  meaning: string
+  table: SettingTable
+  /** For a budget: the answer a client gets when it goes over it. */
+  answer?: string
+  /** The value of the variable's text; throws a message that names the variable. */
+  read(text: string, env: string): T
+}
+
+const KIB = 1024
+const MIB = 1024 * 1024
+const HOUR_MS = 3_600_000
+
+function positive(text: string, env: string): number {
+  const n = Number(text)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${env} must be a positive number, not "${text}"`)
+  return n
+}
+
+function whole(text: string, env: string): number {
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${env} must be a whole number above 0, not "${text}"`)
+  return n
+}
+
+function port(text: string, env: string): number {
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${env} must be a port number, not "${text}"`)
+  return n
+}
+
+/** Hours in the variable, milliseconds in the option. */
+function hours(text: string, env: string): number {
+  const n = Number(text)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${env} must be a number of hours, 0 or more, not "${text}"`)
+  return n * HOUR_MS
+}
+
+function text(value: string): string {
+  return value
+}
+
+function list(value: string): string[] | undefined {
+  const items = value.split(',').map((s) => s.trim()).filter(Boolean)
+  return items.length ? items : undefined
+}
+
+function setting<T>(s: Setting<T>): Setting<T> {
+  return s
+}
+
+export const SETTINGS = {
+  port: setting({ env: 'PORT', default: 8080, table: 'server', read: port, meaning: 'HTTP port of the app and of the realtime endpoint' }),
+  host: setting({ env: 'HOST', default: '0.0.0.0', table: 'server', read: text, meaning: 'address to listen on (all interfaces, so phones on the Wi-Fi reach it)' }),
+  dataDir: setting({
+    env: 'DATA_DIR',
+    default: './data',
+    table: 'server',
+    read: text,
+    meaning: 'where the realtime database keeps its data, and the key that signs the phones\' sign-in tokens (`auth-signing-key`, made on first start)',
+  }),
+  rulesFile: setting({
+    env: 'RULES_FILE',
+    default: './database.rules.json',
+    table: 'server',
+    read: text,
+    meaning: 'the database rules the server enforces; `rules/open.rules.json` for a table with older builds (see below)',
+  }),
+  allowedOrigins: setting<readonly string[]>({
+    env: 'ALLOWED_ORIGINS',
+    default: [],
+    shown: '(none)',
+    table: 'server',
+    read: (value) => parseOrigins(value),
+    meaning: 'comma-separated web origins, besides the server\'s own, whose pages may connect to the database (e.g. `https://zagadra.example`)',
+  }),
+  namespaces: setting<readonly string[] | undefined>({
+    env: 'NAMESPACES',
+    default: undefined,
+    shown: 'zagadra',
+    table: 'server',
+    read: list,
+    meaning: 'comma-separated database namespaces (`?ns=`) the server serves; any other is refused with 404',
+  }),
+  pinGuessesPerConnection: setting({
+    env: 'PIN_GUESSES_PER_CONNECTION',
+    default: 20,
+    table: 'server',
+    read: whole,
+    meaning:
+      'rooms that do not exist one connection may read or write into in a window of `PIN_GUESS_WINDOW_MS` (a write naming several counts each); past it, its room reads and writes are refused for a window',
+  }),
+  pinGuessesPerAddress: setting({
+    env: 'PIN_GUESSES_PER_ADDRESS',
+    default: 100,
+    table: 'server',
+    read: whole,
+    meaning: 'the same for all connections from one address together (behind a reverse proxy every phone shares one)',
+  }),
+  pinGuessWindowMs: setting({ env: 'PIN_GUESS_WINDOW_MS', default: 60_000, table: 'server', read: whole, meaning: 'the window in which PIN guesses are counted, and the length of the refusal that follows' }),
+  listenBacklog: setting({
+    env: 'LISTEN_BACKLOG',
+    default: 8192,
+    table: 'server',
+    read: whole,
+    meaning: 'connections the kernel may queue before the server accepts them (the system caps it at `net.core.somaxconn`), so a storm of phones joining at once is not dropped and retried seconds later',
+  }),
+  roomIdleMs: setting({
+    env: 'ROOM_IDLE_HOURS',
+    default: 24 * HOUR_MS,
+    shown: '24',
+    table: 'server',
+    read: hours,
+    meaning: 'hours a room nobody writes or watches is kept (a table whose phones all went away without leaving); then the server removes it and logs `realtime: room NS/PIN removed, ...`; 0 keeps rooms for ever',
+  }),
+  tokenLifetimeSeconds: setting({ env: 'TOKEN_LIFETIME_SECONDS', default: 3600, table: 'server', read: whole, meaning: 'seconds a phone\'s sign-in (ID) token lasts; the SDK refreshes it before it runs out' }),
+  // a phone that vanishes (Wi-Fi gone, battery out) is dropped within period + timeout and its
+  // disconnect writes run: 10 s by default, so a table sees a gone seat well within 15 s
+  pingPeriodMs: setting({ env: 'PING_PERIOD_MS', default: 5000, table: 'server', read: whole, meaning: 'how often the server pings each connection' }),
+  pingTimeoutMs: setting({
+    env: 'PING_TIMEOUT_MS',
+    default: 5000,
+    table: 'server',
+    read: whole,
+    meaning: 'a connection heard nothing from this long after a ping is dropped and its seat marked gone (`connected` false), so a phone that vanishes is seen within period + timeout',
+  }),
+
+  maxWriteBytes: setting({
+    env: 'MAX_WRITE_BYTES',
+    default: MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_big`',
+    meaning: 'one write\'s data, in bytes of JSON (an on-disconnect write included)',
+  }),
+  maxMessageBytes: setting<number | undefined>({
+    env: 'MAX_MESSAGE_BYTES',
+    default: undefined,
+    shown: '1,114,112 (the write limit plus 64 KiB)',
+    table: 'budgets',
+    read: positive,
+    answer: '`too_big` for that request',
+    meaning: 'one message, counted in bytes as received; the rest of its frames is read and thrown away, the connection stays',
+  }),
+  maxUnfinishedBytes: setting({
+    env: 'MAX_UNFINISHED_BYTES',
+    default: 64 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning: 'bytes held by multi-frame messages still arriving, all sockets together (one socket holds at most one message)',
+  }),
+  messageDeadlineMs: setting({
+    env: 'MESSAGE_DEADLINE_MS',
+    default: 30_000,
+    table: 'budgets',
+    read: positive,
+    answer: '`timeout`',
+    meaning: 'time to send all frames of one message; its frames are freed at once, the socket is dropped at twice the time',
+  }),
+  maxConnections: setting({ env: 'MAX_CONNECTIONS', default: 20_000, table: 'budgets', read: positive, answer: 'HTTP 503 on connecting', meaning: 'open realtime connections' }),
+  maxConnectionsPerAddress: setting({
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    default: 200,
+    table: 'budgets',
+    read: positive,
+    answer: 'HTTP 429 on connecting',
+    meaning: 'open realtime connections from one network address',
+  }),
+  writesPerSecond: setting({
+    env: 'WRITES_PER_SECOND',
+    default: 50,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning: 'writes of one connection per second on average, in bursts of up to four seconds\' worth',
+  }),
+  writeBytesPerSecond: setting({
+    env: 'WRITE_BYTES_PER_SECOND',
+    default: 256 * KIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning: 'bytes written by one connection per second on average, in bursts of four seconds\' worth (at least one largest message)',
+  }),
+  largeWriteBytesPerSecond: setting({
+    env: 'LARGE_WRITE_BYTES_PER_SECOND',
+    default: MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning:
+      'bytes per second of large writes (messages of 16 KiB or more, counted in bytes as received) from one network address, all its connections together, in bursts of one largest message; a phone of the game writes a few KB at a time, so tables sharing an address behind NAT never meet it, while a few sockets bursting megabytes at once do',
+  }),
+  maxRoomBytes: setting({
+    env: 'MAX_ROOM_BYTES',
+    default: 2 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_big`',
+    meaning: 'stored size of one room `rooms/<PIN>` in bytes; a full room may still shrink',
+  }),
+  maxReadBytes: setting({ env: 'MAX_READ_BYTES', default: 4 * MIB, table: 'budgets', read: positive, answer: '`too_big`', meaning: 'data one read or listen would send at once' }),
+  maxJudgingStepsPerRequest: setting({
+    env: 'MAX_JUDGING_STEPS_PER_REQUEST',
+    default: 10_000,
+    table: 'budgets',
+    read: whole,
+    answer: '`too_many_requests` (`limit_exceeded` for on-disconnect writes)',
+    meaning:
+      "rule steps (a rule run, a written node visited) to judge one write request, and all of one connection's on-disconnect writes together; a request is judged in time linear in its size, and one with more locations than it could be judged in is refused before its paths are read (a whole picture of 2,000 strokes takes about 6,000)",
+  }),
+  judgingStepsPerSecond: setting({
+    env: 'JUDGING_STEPS_PER_SECOND',
+    default: 10_000,
+    table: 'budgets',
+    read: whole,
+    answer: '`too_many_requests`',
+    meaning: "rule steps one connection spends on judging its writes per second on average, in bursts of four seconds' worth; a phone of the game takes a few dozen per write",
+  }),
+  judgingStepsPerAddressPerSecond: setting({
+    env: 'JUDGING_STEPS_PER_ADDRESS_PER_SECOND',
+    default: 100_000,
+    table: 'budgets',
+    read: whole,
+    answer: '`too_many_requests`',
+    meaning: "the same for all connections of one network address together, in bursts of two seconds' worth",
+  }),
+  maxNamespaceBytes: setting({
+    env: 'MAX_NAMESPACE_BYTES',
+    default: 256 * MIB,
+    shown: '268,435,456 (256 MiB, about 2,000 tables at once with a turn\'s picture each)',
+    table: 'budgets',
+    read: positive,
+    answer: '`quota_exceeded`',
+    meaning: 'stored size of one namespace in bytes; removing still works',
+  }),
+  maxListensPerSession: setting({
+    env: 'MAX_LISTENS_PER_CONNECTION',
+    default: 10_000,
+    table: 'budgets',
+    read: whole,
+    answer: '`limit_exceeded`',
+    meaning: 'paths one connection may listen to at once',
+  }),
+  maxBufferedBytes: setting({
+    env: 'MAX_BUFFERED_BYTES',
+    default: 16 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connection is dropped',
+    meaning: 'bytes waiting to be sent to one connection (unsent, plus held until the writes they reflect are on disk)',
+  }),
+
+  compactLogBytes: setting({ env: 'COMPACT_LOG_BYTES', default: 4 * MIB, table: 'storage', read: positive, meaning: 'least log since the last snapshot that starts a new one' }),
+  compactRatio: setting({
+    env: 'COMPACT_RATIO',
+    default: 4,
+    table: 'storage',
+    read: positive,
+    meaning: 'a new snapshot once the log since the last is this many times its size (and at least `COMPACT_LOG_BYTES`)',
+  }),
+  segmentBytes: setting({ env: 'SEGMENT_BYTES', default: 16 * MIB, table: 'storage', read: positive, meaning: 'log size past which writes go on in a new segment' }),
+  diskRetryMs: setting({
+    env: 'DISK_RETRY_MS',
+    default: 1000,
+    table: 'storage',
+    read: positive,
+    meaning: 'how often a disk that refused a write is tried again; phones are refused with 503 until it takes one',
+  }),
+}
+
+export type SettingName = keyof typeof SETTINGS
+type ValueOf<K extends SettingName> = (typeof SETTINGS)[K] extends Setting<infer T> ? T : never
+export type ServerSettings = { [K in SettingName]: ValueOf<K> }
+
+/** Every setting at its default. */
+export const DEFAULTS: Readonly<ServerSettings> = Object.fromEntries(
+  Object.entries(SETTINGS).map(([name, s]) => [name, s.default]),
+) as unknown as ServerSettings
+
+/** The settings that `env` sets (an empty variable counts as unset); throws, naming the variable, on a value that does not fit. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, names: readonly SettingName[] = Object.keys(SETTINGS) as SettingName[]): Partial<ServerSettings> {
+  const out: Partial<Record<SettingName, unknown>> = {}
+  for (const name of names) {
+    const s: Setting<unknown> = SETTINGS[name]
+    const raw = env[s.env]?.trim()
+    if (raw === undefined || raw === '') continue
+    out[name] = s.read(raw, s.env)
+  }
+  return out as Partial<ServerSettings>
+}
+
+/** `given` over the defaults of `names`: an option passed as undefined keeps its default. */
+export function withDefaults<K extends SettingName>(names: readonly K[], given: Partial<Pick<ServerSettings, K>>): Pick<ServerSettings, K> {
+  const out = {} as Pick<ServerSettings, K>
+  for (const name of names) out[name] = given[name] === undefined ? DEFAULTS[name] : (given[name] as ServerSettings[K])
+  return out
+}
+
+/** The budgets that refuse a client's message, write, read or connection. */
+export const BUDGET_NAMES = [
+  'maxMessageBytes',
+  'maxUnfinishedBytes',
+  'messageDeadlineMs',
+  'maxConnections',
+  'maxConnectionsPerAddress',
+  'writesPerSecond',
+  'writeBytesPerSecond',
+  'largeWriteBytesPerSecond',
+  'maxRoomBytes',
+  'maxReadBytes',
+] as const satisfies readonly SettingName[]
+
+/** The budgets of the work of judging writes by the rules. */
+export const JUDGING_NAMES = ['maxJudgingStepsPerRequest', 'judgingStepsPerSecond', 'judgingStepsPerAddressPerSecond'] as const satisfies readonly SettingName[]
+
+/** The budgets set in `env`; unset ones keep their defaults. */
+export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, (typeof BUDGET_NAMES)[number]>> {
+  return settingsFromEnv(env, BUDGET_NAMES)
+}
+
+/** What the realtime database may keep: `MAX_NAMESPACE_BYTES` and `ROOM_IDLE_HOURS` (0 keeps rooms for ever). */
+export function keepingFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, 'maxNamespaceBytes' | 'roomIdleMs'>> {
+  return settingsFromEnv(env, ['maxNamespaceBytes', 'roomIdleMs'])
+}
+
+function shownDefault(s: Setting<unknown>): string {
+  if (s.shown !== undefined) return s.shown
+  if (typeof s.default !== 'number') return String(s.default)
+  // thousands are grouped from five digits on: a port or a backlog reads better without
+  const n = s.default >= 10_000 ? s.default.toLocaleString('en-US') : String(s.default)
+  if (s.default >= KIB && s.default % KIB === 0 && /BYTES/.test(s.env)) {
+    const mib = s.default % MIB === 0
+    return `${n} (${mib ? s.default / MIB : s.default / KIB} ${mib ? 'MiB' : 'KiB'})`
+  }
+  return n
+}
+
+/** One of the README's settings tables, as Markdown. */
+export function settingsTable(table: SettingTable): string {
+  const rows = Object.values(SETTINGS as Record<string, Setting<unknown>>).filter((s) => s.table === table)
+  const budget = table === 'budgets'
+  const head = budget ? '| setting | default | what goes over it | answer |\n| --- | --- | --- | --- |' : '| setting | default | meaning |\n| --- | --- | --- |'
+  const lines = rows.map((s) => `| \`${s.env}\` | ${shownDefault(s)} | ${s.meaning} |${budget ? ` ${s.answer ?? ''} |` : ''}`)
+  return [head, ...lines].join('\n')
+}

@@ -1,0 +1,112 @@
+import { child, goOffline, increment, onDisconnect, push, ref, remove, set } from 'firebase/database'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { strictRules } from '../../src/shared/rules/shipped-rules'
+import { makeRoom } from '../helpers/room-fixtures'
+import { startRealtimeServer } from '../helpers/realtime-server'
+import { sdkPhone, type SdkPhone } from '../helpers/sdk-phone'
+import { until } from '../helpers/until'
+
+type Server = Awaited<ReturnType<typeof startRealtimeServer>>
+let server: Server
+let nextPin = 30_000_000
+
+beforeAll(async () => {
+  // registering a thousand on-disconnect writes must meet the rules, not the write rate
+  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writesPerSecond: 10_000 })
+})
+afterAll(() => server?.stop())
+
+interface Table {
+  pin: string
+  host: SdkPhone
+  player: SdkPhone
+  playerKey: string
+  close(): Promise<void>
+}
+
+/** A fresh room with its host and one seated player, each on its own SDK connection. */
+async function seatTable(): Promise<Table> {
+  const pin = String(nextPin++)
+  const [host, player] = await Promise.all([sdkPhone(server), sdkPhone(server)])
+  const room = ref(host.db, `rooms/${pin}`)
+  await set(room, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Ala' }, pin) as never)
+  const hostKey = (await push(child(room, 'players'), { name: 'Ala', team: 'red', drawn: 0, uid: host.uid })).key!
+  await set(child(room, `seats/${host.uid}`), hostKey)
+  const playerKey = (await push(ref(player.db, `rooms/${pin}/players`), { name: 'Obcy', team: 'blue', drawn: 0, uid: player.uid })).key!
+  await set(ref(player.db, `rooms/${pin}/seats/${player.uid}`), playerKey)
+  return { pin, host, player, playerKey, close: () => Promise.all([host.close(), player.close()]).then(() => {}) }
+}
+
+const dropped = () => server.logLines.filter((l) => /on-disconnect write .* dropped/.test(l)).length
+
+/** Takes the player's connection down and waits until the server has run (or dropped) `count` of its writes. */
+async function disconnect(phone: SdkPhone, settled: () => boolean, description: string): Promise<void> {
+  goOffline(phone.db)
+  await until(settled, description)
+}
+
+describe('on-disconnect writes are judged when they run, against the tree as it is then', () => {
+  test("a stranger's points, game end and turn result, registered while seated, are dropped once the host removed it", async () => {
+    const table = await seatTable()
+    try {
+      const at = (path: string) => ref(table.player.db, `rooms/${table.pin}/${path}`)
+      await onDisconnect(at('points/blue')).set(77)
+      await onDisconnect(at('gameFunctions/endGame')).set(true)
+      await onDisconnect(at('turnResult')).set({ phrase: 'Szczęki', team: 'blue' })
+      await remove(ref(table.host.db, `rooms/${table.pin}/players/${table.playerKey}`))
+      const before = server.server.peek('test', `rooms/${table.pin}`) as Record<string, unknown>
+      const was = dropped()
+      await disconnect(table.player, () => dropped() === was + 3, 'three dropped writes')
+      expect(server.server.peek('test', `rooms/${table.pin}`)).toEqual(before)
+      expect(before).toMatchObject({ points: { red: 0, blue: 0 }, gameFunctions: { endGame: false } })
+    } finally {
+      await table.close()
+    }
+  })
+
+  test.each<[string, (table: Table) => string]>([
+    ['points', () => 'points/red'],
+    ['the presence flag', (table) => `players/${table.playerKey}/connected`],
+  ])("a player's %s after the host removed the room leave no hostless remains", async (_what, path) => {
+    const table = await seatTable()
+    try {
+      const target = ref(table.player.db, `rooms/${table.pin}/${path(table)}`)
+      await set(target, path(table).endsWith('connected') ? true : 1)
+      await onDisconnect(target).set(path(table).endsWith('connected') ? false : 5)
+      await remove(ref(table.host.db, `rooms/${table.pin}`))
+      const was = dropped()
+      await disconnect(table.player, () => dropped() === was + 1, 'the dropped write')
+      expect(server.server.peek('test', `rooms/${table.pin}`)).toBeNull()
+      expect(server.logLines.at(-1)).toMatch(/dropped: Permission denied \(write to \/rooms\/\d+\/\S+ denied\)/)
+    } finally {
+      await table.close()
+    }
+  })
+
+  test('a thousand registered increments are each judged against the points as they are then', async () => {
+    const table = await seatTable()
+    try {
+      const points = ref(table.player.db, `rooms/${table.pin}/points/red`)
+      const registered = await Promise.allSettled(Array.from({ length: 1000 }, () => onDisconnect(points).set(increment(100_000))))
+      const accepted = registered.filter((r) => r.status === 'fulfilled').length
+      expect(accepted).toBeGreaterThan(100)
+      const was = dropped()
+      await disconnect(table.player, () => dropped() === was + accepted - 1, 'all but the first increment dropped')
+      expect(server.server.peek('test', `rooms/${table.pin}/points/red`)).toBe(100_000)
+    } finally {
+      await table.close()
+    }
+  })
+
+  test("the game's own presence write still runs while the room and the entry are there", async () => {
+    const table = await seatTable()
+    try {
+      const flag = ref(table.player.db, `rooms/${table.pin}/players/${table.playerKey}/connected`)
+      await set(flag, true)
+      await onDisconnect(flag).set(false)
+      await disconnect(table.player, () => server.server.peek('test', `rooms/${table.pin}/players/${table.playerKey}/connected`) === false, 'the player marked gone')
+    } finally {
+      await table.close()
+    }
+  })
+})
