@@ -6,6 +6,7 @@ import { prefetchLater } from './build/prefetch-later.ts'
 import { precompress } from './build/precompress.ts'
 import { compileHints } from './build/compile-hints.ts'
 import { prerenderMenu } from './build/prerender-menu.ts'
+import { buildTarget } from './build/build-target.ts'
 
 /** Ships only the Entypo glyphs the app names instead of the whole set. */
 function entypoSubset(names: string[]): Plugin {
@@ -65,6 +66,7 @@ export default defineConfig({
     prefetchLater(),
     compileHints(),
     precompress(),
+    buildTarget(),
   ],
   define: {
     // every component uses <script setup>: the options API would only weigh on the first load

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process'
-import { readdir, stat } from 'node:fs/promises'
+import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { loadEnv } from 'vite'
+import { BUILD_TARGET_FILE, buildTargetOf, type BuildTarget } from '../src/shared/build-target'
 
 const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json']
 
@@ -14,13 +16,30 @@ async function newestMtime(path: string): Promise<number> {
   return newest
 }
 
-/** True when `dist/` is missing or older than any source of the app. */
-export async function isBuildStale(projectDir: string, distDir = join(projectDir, 'dist')): Promise<boolean> {
+/** The target a build records beside itself; null when it records none (missing, or made before builds did). */
+export async function readBuildTarget(distDir: string): Promise<BuildTarget | null> {
+  const text = await readFile(join(distDir, BUILD_TARGET_FILE), 'utf8').catch(() => null)
+  if (text === null) return null
+  const target = JSON.parse(text) as BuildTarget
+  if (!Array.isArray(target.databases) || typeof target.settings !== 'string') throw new Error(`${join(distDir, BUILD_TARGET_FILE)} is not a build target`)
+  return target
+}
+
+/** The target a build made now would have: the `VITE_` settings of the environment and the project's env files, as the build reads them. */
+export function sourcesTarget(projectDir: string): BuildTarget {
+  return buildTargetOf(loadEnv('production', projectDir, 'VITE_'))
+}
+
+/** Why the build in `distDir` must be made again, or null when it matches the sources and their settings. */
+export async function buildStaleness(projectDir: string, distDir = join(projectDir, 'dist')): Promise<string | null> {
   const built = await stat(join(distDir, 'index.html')).catch(() => null)
-  if (!built) return true
+  if (!built) return 'nie ma jeszcze budowy'
+  const target = await readBuildTarget(distDir)
+  if (!target) return 'budowa nie zapisała, z jaką bazą rozmawia'
+  if (target.settings !== sourcesTarget(projectDir).settings) return 'ustawienia VITE_ różnią się od tych, z którymi ją zbudowano'
   let newest = 0
   for (const s of SOURCES) newest = Math.max(newest, await newestMtime(join(projectDir, s)))
-  return newest > built.mtimeMs
+  return newest > built.mtimeMs ? 'źródła są nowsze od budowy' : null
 }
 
 /** Where a build writes: the project's `dist/` and Vite's cache in `node_modules/.vite` by default. */
@@ -62,7 +81,14 @@ export function buildApp(projectDir: string, log: (line: string) => void = conso
   })
 }
 
-/** Builds the app when the build is missing or stale. */
-export async function ensureBuilt(projectDir: string, log?: (line: string) => void): Promise<void> {
-  if (await isBuildStale(projectDir)) await buildApp(projectDir, log)
+/** Builds the app into `distDir` when that build is missing or stale; resolves with the build's target. */
+export async function ensureBuilt(projectDir: string, log: (line: string) => void = console.log, distDir = join(projectDir, 'dist')): Promise<BuildTarget> {
+  const reason = await buildStaleness(projectDir, distDir)
+  if (reason) {
+    log(`Budowanie aplikacji: ${reason}.`)
+    await buildApp(projectDir, log, distDir === join(projectDir, 'dist') ? {} : { outDir: distDir })
+  }
+  const target = await readBuildTarget(distDir)
+  if (!target) throw new Error(`the build in ${distDir} records no ${BUILD_TARGET_FILE}`)
+  return target
 }

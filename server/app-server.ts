@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { DEFAULTS } from './settings'
+import type { BuildTarget } from '../src/shared/build-target'
 import { createStaticHandler } from './static-files'
 
 /** Something that hooks onto the HTTP server (the realtime endpoint) and can be closed. */
@@ -17,8 +18,8 @@ export interface AppServerOptions {
   /** Hooks further endpoints onto the HTTP server, such as the realtime database. */
   attach?: (server: Server) => ServerAttachment | Promise<ServerAttachment>
   log?: (line: string) => void
-  /** The app was built for a hosted database: its pages may talk to the hosted origins. */
-  hostedDatabase?: boolean
+  /** What the build talks to (its `build-target.json`): its pages may connect to its hosted databases. */
+  target?: Pick<BuildTarget, 'databases' | 'authOrigin'>
   /** Connections the kernel may hold before they are accepted (`listenBacklog`), capped by the system's own limit. */
   backlog?: number
 }
@@ -33,7 +34,7 @@ export interface AppServer {
 /** Serves the built app and whatever `attach` adds; resolves once it listens. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? console.log
-  const serve = createStaticHandler(options.distDir, { hosted: options.hostedDatabase })
+  const serve = createStaticHandler(options.distDir, { target: options.target })
   let attachment: ServerAttachment | undefined
   const server = createServer((req, res) => {
     if (attachment?.handleRequest?.(req, res)) return

@@ -12,19 +12,20 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 async function main() {
   const fromEnv = settingsFromEnv(process.env)
-  const { port, host, dataDir: dataSetting, rulesFile: _rules, listenBacklog, ...realtime } = { ...DEFAULTS, ...fromEnv }
+  const { port, host, dataDir: dataSetting, rulesFile: _rules, buildDir, listenBacklog, ...realtime } = { ...DEFAULTS, ...fromEnv }
   const dataDir = resolve(dataSetting)
   // the shipped rules are the project's own, wherever the server is started from
   const rulesFile = fromEnv.rulesFile ? resolve(fromEnv.rulesFile) : join(projectDir, 'database.rules.json')
   const rules = loadRulesFile(rulesFile)
 
-  await ensureBuilt(projectDir)
+  const distDir = resolve(projectDir, buildDir)
+  // the build says what it talks to: the page policy follows it, whatever this process's environment holds
+  const target = await ensureBuilt(projectDir, console.log, distDir)
   const app = await startAppServer({
     port,
     host,
-    distDir: join(projectDir, 'dist'),
-    // the build's own setting: a build for a hosted project talks to its origins
-    hostedDatabase: !!process.env.VITE_FIREBASE_DATABASE_URL,
+    distDir,
+    target,
     backlog: listenBacklog,
     attach: (server) => attachRealtime(server, { ...realtime, dataDir, rules }),
   })
@@ -36,6 +37,7 @@ async function main() {
     qrcode.generate(network, { small: true })
   }
   console.log(`Dane gry: ${dataDir}`)
+  if (target.databases.length) console.log(`Aplikacja zbudowana dla bazy: ${target.databases.join(', ')}`)
   console.log(`Reguły bazy: ${rulesFile}`)
 
   const stop = async () => {

@@ -1,18 +1,29 @@
 import type { IncomingMessage } from 'node:http'
+import type { BuildTarget } from '../src/shared/build-target'
 
-/** Where a hosted project's database and sign-in live, for builds that point the app there. */
-const HOSTED_ORIGINS = [
-  'https://*.firebaseio.com',
-  'wss://*.firebaseio.com',
-  'https://*.firebasedatabase.app',
-  'wss://*.firebasedatabase.app',
-  'https://identitytoolkit.googleapis.com',
-  'https://securetoken.googleapis.com',
-]
+/** Google's sign-in endpoints, which the Auth SDK calls for a hosted project. */
+const GOOGLE_AUTH_ORIGINS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com']
+
+/** The hosted service moves a connection to a server of its own domain in its handshake. */
+const HOSTED_DOMAINS = ['firebaseio.com', 'firebasedatabase.app']
 
 export interface SecurityHeaderOptions {
-  /** Allow the hosted database's origins too (the build points the app at a hosted project). */
-  hosted?: boolean
+  /** What the build talks to; its hosted databases and sign-in are let through the policy. */
+  target?: Pick<BuildTarget, 'databases' | 'authOrigin'>
+}
+
+/** What the pages of a build may connect to besides their own server: exactly its databases, and its sign-in. */
+export function hostedConnectSources(target: Pick<BuildTarget, 'databases' | 'authOrigin'>): string[] {
+  if (target.databases.length === 0) return []
+  const out = new Set<string>()
+  for (const url of target.databases) {
+    const { protocol, host, hostname } = new URL(url)
+    out.add(`${protocol}//${host}`)
+    const domain = HOSTED_DOMAINS.find((d) => hostname.endsWith(`.${d}`))
+    if (domain) out.add(`${protocol === 'ws:' ? 'ws' : 'wss'}://*.${domain}`)
+  }
+  for (const origin of target.authOrigin ? [target.authOrigin] : GOOGLE_AUTH_ORIGINS) out.add(origin)
+  return [...out]
 }
 
 /**
@@ -23,7 +34,7 @@ export interface SecurityHeaderOptions {
 export function securityHeaders(req: IncomingMessage, options: SecurityHeaderOptions = {}): Record<string, string> {
   const host = sanitizeHost(req.headers.host)
   const own = host ? [`ws://${host}`, `wss://${host}`] : []
-  const connect = ["'self'", ...own, ...(options.hosted ? HOSTED_ORIGINS : [])].join(' ')
+  const connect = ["'self'", ...own, ...(options.target ? hostedConnectSources(options.target) : [])].join(' ')
   return {
     'Content-Security-Policy': [
       "default-src 'self'",

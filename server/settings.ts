@@ -73,6 +73,13 @@ export const SETTINGS = {
     read: text,
     meaning: 'where the realtime database keeps its data, and the key that signs the phones\' sign-in tokens (`auth-signing-key`, made on first start)',
   }),
+  buildDir: setting({
+    env: 'BUILD_DIR',
+    default: './dist',
+    table: 'server',
+    read: text,
+    meaning: 'where `npm start` builds the app and serves it from (relative to the project); built again when the sources are newer or their `VITE_` settings differ from those the build records',
+  }),
   rulesFile: setting({
     env: 'RULES_FILE',
     default: './database.rules.json',

@@ -11,6 +11,8 @@ import { createBrowserDevice } from './services/device/browser-device'
 import { reloadWhenIdle } from './services/device/deferred-reload'
 import { prefetchLater, whenIdle } from './services/device/prefetch-later'
 import { loadEntryFlow } from './pages/main/main-page'
+import { unlockSoundsOnTaps } from './services/device/sound-unlock'
+import { APP_SOUNDS } from './assets/sounds'
 
 const device = createBrowserDevice()
 const views = createViewTable()
@@ -21,6 +23,7 @@ const phone = createPhone({ storage, device, drawingMode, localPages, liveStroke
 const root = document.getElementById('app')!
 ;(root.firstElementChild ? createSSRApp : createApp)(App, { phone, ui: device.ui, views }).mount(root)
 device.start()
+unlockSoundsOnTaps(document, device, APP_SOUNDS)
 // the rest of the app comes into the cache once the menu stands, so every page opens at once;
 // the service worker, which fetches the whole app again, waits for that moment too
 whenIdle(() => {

@@ -33,6 +33,8 @@ export interface Phone {
   secureInt: (n: number) => number
   /** Least time between two publications of a stroke in progress. */
   liveStrokeMs: number
+  /** The charades phrases this run has shown (`phraseKey`s), which the picker leaves out. */
+  readonly shownCharades: Set<string>
   /** How long the table waits for a phone that has gone. */
   waits: TableWaits
   dispose(): Promise<void>

@@ -85,6 +85,7 @@ export function createPhone(options: PhoneOptions): Phone {
     now: options.now ?? Date.now,
     secureInt: options.secureInt ?? cryptoInt,
     liveStrokeMs: options.liveStrokeMs ?? LIVE_STROKE_MS.embedded,
+    shownCharades: new Set(),
     waits: options.waits ?? TABLE_WAITS,
     async dispose() {
       router.back({ pageName: 'main', force: true, replaceAll: true })

@@ -41,3 +41,43 @@ export function pickPhrase(allElements: string[][], allElementsCats: string[], r
   if (phrases.length === 0) return { phrase: '', category: allElementsCats[i] }
   return { phrase: phrases[indexOf(random, phrases.length)], category: allElementsCats[i] }
 }
+
+/**
+ * How the table tells phrases apart: the same words in two categories, or with a trailing blank,
+ * are one phrase.
+ */
+export function phraseKey(phrase: string): string {
+  return phrase.trim().toLowerCase()
+}
+
+export interface FreshPick extends PickedPhrase {
+  /** Every phrase of the chosen categories had been drawn: the table starts over with this one. */
+  startedOver: boolean
+}
+
+/**
+ * A phrase not drawn before: a uniformly chosen category among those with a phrase left, then a
+ * uniformly chosen entry among its phrases left, so every category keeps an equal chance while it
+ * has something to give. `drawn` holds `phraseKey`s. Once nothing is left it starts over with the
+ * plain picker. Undefined when nothing was collected.
+ */
+export function pickFreshPhrase(
+  allElements: string[][],
+  allElementsCats: string[],
+  drawn: ReadonlySet<string>,
+  random: () => number,
+): FreshPick | undefined {
+  if (drawn.size > 0) {
+    const left: { phrases: string[]; category: string }[] = []
+    for (let i = 0; i < allElements.length; i++) {
+      const phrases = allElements[i].filter((p) => !drawn.has(phraseKey(p)))
+      if (phrases.length > 0) left.push({ phrases, category: allElementsCats[i] })
+    }
+    if (left.length > 0) {
+      const { phrases, category } = left[indexOf(random, left.length)]
+      return { phrase: phrases[indexOf(random, phrases.length)], category, startedOver: false }
+    }
+  }
+  const plain = pickPhrase(allElements, allElementsCats, random)
+  return plain && { ...plain, startedOver: drawn.size > 0 }
+}

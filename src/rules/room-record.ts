@@ -57,6 +57,10 @@ export interface RoomRecord {
   img?: ImageValue
   /** The drawer's stroke in progress; absent between strokes. */
   liveStroke?: StoredStroke
+  /** The host's own phrases, the category "Własne"; absent when it plays none. */
+  ownPhrases?: string[]
+  /** The phrases this table has drawn, public once their turn's result showed them. */
+  drawnPhrases?: Record<string, string> | string[]
 }
 
 export interface NewRoomInput {
@@ -69,6 +73,8 @@ export interface NewRoomInput {
   skipDraw: boolean
   pointsLimitDraw: number
   currentGameTime: number | string
+  /** The host's own phrases, copied into the room when their category is chosen. */
+  ownPhrases?: readonly string[]
 }
 
 /** The record written when a table is created; the host's entry is pushed after it. */
@@ -95,6 +101,7 @@ export function newRoomRecord(input: NewRoomInput): RoomRecord & { [key: string]
     points: { red: 0, blue: 0 },
     teams: { redTeam: [], blueTeam: [] },
     players: {},
+    ...(input.ownPhrases && input.ownPhrases.length > 0 ? { ownPhrases: [...input.ownPhrases] } : {}),
   }
 }
 

@@ -19,6 +19,10 @@ export interface SettingsSchema {
   nick: string
   nickKey: string
   lastRoom: string
+  /** Every sound of the app off; absent counts as sounds on. */
+  muted: boolean
+  /** The phrases of the "Własne" category, kept for the next table and for charades. */
+  ownPhrases: string[]
 }
 
 export type SettingKey = keyof SettingsSchema
@@ -49,6 +53,8 @@ const SCHEMA: Record<SettingKey, KeySpec> = {
   nick: { kind: 'text' },
   nickKey: { kind: 'text' },
   lastRoom: { kind: 'text' },
+  muted: { kind: 'boolean' },
+  ownPhrases: { kind: 'list' },
 }
 
 /** A value as callers may pass it: selectors and sliders hand numbers over as their texts. */

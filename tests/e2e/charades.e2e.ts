@@ -88,8 +88,10 @@ describe('charades in a phone browser', () => {
 
     await holdTime(page)
     await button(page, 'Rozpocznij').click()
-    // the tap that starts the round plays the gong once, silently, so that the timer may play it
-    await expect.poll(() => page.evaluate(() => window.__primed)).toEqual([{ src: expect.stringMatching(/\.wav$/), outcome: 'played' }])
+    // the first taps play each of the app's sounds once, silently, so that a timer may play them later
+    await expect
+      .poll(() => page.evaluate(() => window.__primed.map((p) => `${p.src.replace(/^.*\/assets\/([a-z-]+)-.*$/, '$1')} ${p.outcome}`).sort()))
+      .toEqual(['gong played', 'time-up played', 'your-turn played'])
     const phrase = page.locator('[data-test="phrase"]')
     await expect.poll(() => phrase.textContent(), { message: 'a phrase shows' }).not.toBe('')
     const category = await page.locator('[data-test="category"]').textContent()

@@ -135,10 +135,23 @@ describe('rooms in three phone browsers', () => {
     await lobby(bea).getByRole('button', { name: 'Zmień drużynę' }).click()
     await expectTeams(all, ['Ala', 'Cyryl'], ['Bea'])
 
-    // the host removes Cyryl, who lands on the menu and comes back with the same PIN
+    // the host removes Cyryl, whose menu says so; he may not sit down again until the host lets him back
     await lobby(host).getByRole('button', { name: 'Usuń Cyryl' }).click()
     await slot(cyryl.page, '/lobby/new').waitFor({ state: 'detached' })
+    await expect.poll(() => dialog(cyryl.page).locator('.dialog-message').textContent()).toBe('Host usunął cię ze stołu.')
+    await snap(cyryl.page, 'rooms-removed-menu')
+    await answer(cyryl.page, 'OK')
     await expectTeams([host, bea], ['Ala'], ['Bea'])
+    await lobby(host).locator('[data-test="banned"]').getByText('Cyryl').waitFor()
+    expect(await lobby(bea).locator('[data-test="banned"]').count()).toBe(0)
+    await snap(host.page, 'rooms-lobby-removed-list')
+    await cyryl.page.getByRole('button', { name: 'Rysuj', exact: true }).click()
+    await answer(cyryl.page, 'Dołącz')
+    await answer(cyryl.page, 'Ok', pin)
+    await expect.poll(() => dialog(cyryl.page).locator('.dialog-message').textContent()).toBe('Host usunął cię ze stołu.')
+    await answer(cyryl.page, 'OK')
+    await lobby(host).getByRole('button', { name: 'Wpuść ponownie' }).click()
+    await lobby(host).locator('[data-test="banned"]').waitFor({ state: 'detached' })
     await join(cyryl, pin, 'Cyryl', 'bea')
     await expectTeams(all, ['Ala', 'Cyryl'], ['Bea'])
 

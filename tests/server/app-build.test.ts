@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { buildApp } from '../../server/app-build'
+import { buildApp, buildStaleness, sourcesTarget } from '../../server/app-build'
+import { BUILD_TARGET_FILE } from '../../src/shared/build-target'
 
 const projectDir = resolve(import.meta.dirname, '../..')
 
@@ -27,4 +28,24 @@ describe('the app build', () => {
       await rm(dir, { recursive: true, force: true })
     }
   }, 60_000)
+
+  // regression: a build made for one database was served for another, since only file times counted
+  test('is made again when the settings it was made with are not the ones the sources have now', async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'zagadra-dist-'))
+    const saved = process.env.VITE_FIREBASE_DATABASE_URL
+    try {
+      expect(await buildStaleness(projectDir, dist)).toMatch(/nie ma jeszcze budowy/)
+      await writeFile(join(dist, 'index.html'), '<!doctype html>')
+      expect(await buildStaleness(projectDir, dist)).toMatch(/nie zapisała/)
+      await writeFile(join(dist, BUILD_TARGET_FILE), JSON.stringify(sourcesTarget(projectDir)))
+      expect(await buildStaleness(projectDir, dist)).toBeNull()
+      process.env.VITE_FIREBASE_DATABASE_URL = 'https://other-project.firebaseio.com'
+      expect(sourcesTarget(projectDir).databases).toEqual(['wss://other-project.firebaseio.com'])
+      expect(await buildStaleness(projectDir, dist)).toMatch(/ustawienia VITE_ różnią się/)
+    } finally {
+      if (saved === undefined) delete process.env.VITE_FIREBASE_DATABASE_URL
+      else process.env.VITE_FIREBASE_DATABASE_URL = saved
+      await rm(dist, { recursive: true, force: true })
+    }
+  })
 })

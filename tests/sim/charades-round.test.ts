@@ -195,4 +195,41 @@ describe('open and close', () => {
       round.skipPhrase()
     }
   })
+
+  test('no phrase twice in one run of the app, across rounds, until every chosen one was shown', async () => {
+    const zawody = new Set(data.categories.zawody.value).size
+    const { phone, round } = openRound({ category: '{"toggleAll":false,"zawody":true}', skip: 'true', skipNo: '20' })
+    const seen = [round.state.currentProverb]
+    for (let i = 1; i < 15; i++) {
+      round.skipPhrase()
+      if (round.state.skipNo === 0) round.nextPlayer()
+      seen.push(round.state.currentProverb)
+    }
+    // a new round from the settings screen goes on with what this run has shown
+    phone.router.back()
+    phone.page<SettingsPageModel>().beginGenerate()
+    const next = phone.page<GeneratePageModel>()
+    seen.push(next.state.currentProverb)
+    for (let i = seen.length; i < zawody; i++) {
+      next.nextPlayer()
+      seen.push(next.state.currentProverb)
+    }
+    expect(new Set(seen).size).toBe(zawody)
+    // all shown: the next one starts over, and that one is not left out again at once
+    next.nextPlayer()
+    expect(phone.shownCharades).toEqual(new Set([next.state.currentProverb.trim().toLowerCase()]))
+  })
+
+  test('the own phrases kept from the drawing settings are a category here too', async () => {
+    const own = ['Wujek Staszek', 'Pies sąsiada']
+    const { phone, round } = openRound({ category: '{"toggleAll":false,"wlasne":true}', ownPhrases: JSON.stringify(own) })
+    const seen = [round.state.currentProverb]
+    expect(round.state.currentCat).toBe('Własne')
+    round.nextPlayer()
+    seen.push(round.state.currentProverb)
+    expect(seen.sort()).toEqual([...own].sort())
+    phone.router.back()
+    expect(phone.page<SettingsPageModel>().state.categories.at(-1)).toEqual({ slug: 'wlasne', name: 'Własne' })
+  })
 })
+

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { gongUrl } from '../../src/assets/sounds'
+import type { GeneratePageModel } from '../../src/pages/generate/generate-page'
 import { makeTable, type TestPhone } from '../helpers/phones'
 import type { SettingsPageModel } from '../../src/pages/settings/settings-page'
 
@@ -108,6 +110,28 @@ describe('charades settings', () => {
     phone.device.dialog('selector').press('Anuluj', '3')
     expect(page.state.skipNo).toBe(14)
     expect(phone.storage.getItem('skipNo')).toBe('14')
+  })
+
+  test('"Dźwięki" is on until switched off, which silences the gong of the round it starts', async () => {
+    const { phone, page } = openSettings({ duration: '20' })
+    expect(page.state.soundOn).toBe(true)
+    expect(phone.ls.getProp('muted')).toBeUndefined()
+    page.changeSound(false)
+    expect([page.state.soundOn, phone.ls.getProp('muted')]).toEqual([false, true])
+    vi.useFakeTimers()
+    try {
+      page.beginGenerate()
+      await vi.advanceTimersByTimeAsync(25_000)
+      expect(phone.page<GeneratePageModel>().state.currTime).toBe(0)
+      expect(phone.device.sounds).toEqual([])
+      phone.router.back()
+      phone.page<SettingsPageModel>().changeSound(true)
+      phone.page<SettingsPageModel>().beginGenerate()
+      await vi.advanceTimersByTimeAsync(25_000)
+      expect(phone.device.sounds).toEqual([gongUrl])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('a fresh page shows what was stored when it was built', () => {

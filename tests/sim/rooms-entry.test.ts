@@ -76,6 +76,49 @@ describe('creating a table', () => {
     expect(room.categoryDraw).toMatchObject({ toggleAll: false, filmy: true, inne: true })
   })
 
+  test('own phrases: typed, mended after a note, kept for the next table, and copied into the room as "Własne"', async () => {
+    const host = table.phone()
+    const page = await openDrawSettings(host, 'Ala')
+    expect(page.state.categories.map((c) => c.name)).not.toContain('Własne')
+    page.editOwnPhrases(`Wujek Staszek\n${'x'.repeat(61)}\nwujek staszek\nCiocia na weselu\n`)
+    page.saveOwnPhrases()
+    expect(page.state.ownPhrases).toEqual(['Wujek Staszek', 'Ciocia na weselu'])
+    expect(page.state.ownNotes).toEqual([
+      'Hasło może mieć najwyżej 60 znaków. Pominięto wiersze: 2 — skróć je i zapisz jeszcze raz.',
+      'Powtórzone hasła zapisano raz (pominięto: 1).',
+    ])
+    // the typed text stays, so the line left out can be mended
+    expect(page.state.ownText).toContain('x'.repeat(61))
+    expect(page.state.categories.at(-1)).toEqual({ slug: 'wlasne', name: 'Własne' })
+    expect(page.state.categoryDraw.wlasne).toBe(true)
+    page.editOwnPhrases('Wujek Staszek\nPies sąsiada\nCiocia na weselu')
+    page.saveOwnPhrases()
+    expect([page.state.ownNotes, host.ls.getProp('ownPhrases')]).toEqual([[], ['Wujek Staszek', 'Pies sąsiada', 'Ciocia na weselu']])
+    page.addRoom()
+    await settle()
+    const room = table.backend.read(`rooms/${host.ls.getProp('lastRoom')}`) as Record<string, unknown>
+    expect(room.ownPhrases).toEqual(['Wujek Staszek', 'Pies sąsiada', 'Ciocia na weselu'])
+    expect(room.categoryDraw).toMatchObject({ wlasne: true })
+
+    // unticked, the list stays on the phone and the next room goes without it
+    const again = table.phone({ storage: { nick: 'Ala', ownPhrases: JSON.stringify(['Kot']), categoryDraw: '{"inne":true,"wlasne":false}' } })
+    const next = await openDrawSettings(again, 'Ala')
+    expect(next.state.ownText).toBe('Kot')
+    next.addRoom()
+    await settle()
+    expect(table.backend.read(`rooms/${again.ls.getProp('lastRoom')}`)).not.toHaveProperty('ownPhrases')
+  })
+
+  test('only "Własne" ticked with an emptied list counts as no category', async () => {
+    const host = table.phone({ storage: { ownPhrases: '["Kot"]', categoryDraw: '{"wlasne":true}' } })
+    const page = await openDrawSettings(host, 'Ala')
+    page.editOwnPhrases('')
+    page.saveOwnPhrases()
+    page.addRoom()
+    await settle()
+    expect(host.device.alerts).toEqual(['Wybierz przynajmniej jedną kategorię'])
+  })
+
   test.each([
     ['every box unticked one by one', undefined],
     // a flags object with only "Wszystkie" would give the game nothing to draw from

@@ -110,6 +110,46 @@ describe('leaving and removal', () => {
     expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Host', 'Cyryl'])
   })
 
+  test('a removed phone hears why, may not sit down again, by PIN or by link, until the host lets it back', async () => {
+    const { host, guests, pin } = await seat('Bea', 'Cyryl')
+    const [bea] = guests
+    lobbyOf(host).removePlayer(lobbyOf(host).state.players.find((p) => p.name === 'Bea')!)
+    await settle()
+    expect(bea.router.currentUrl).toBe('#main')
+    expect(bea.device.dialog('alert').message).toBe('Host usunął cię ze stołu.')
+    bea.device.dialog('alert').press('OK')
+    const beaUid = await bea.rdb.signIn()
+    expect(room(pin)!.banned).toEqual({ [beaUid]: 'Bea' })
+    expect(lobbyOf(host).state.banned).toEqual([{ uid: beaUid, name: 'Bea' }])
+    // guests see the list of removed phones' names, but only the host can act on it
+    lobbyOf(guests[1]).allowBack(beaUid)
+    await settle()
+    expect(room(pin)!.banned).toEqual({ [beaUid]: 'Bea' })
+
+    // by PIN: told at once, before any nickname is asked, and nothing is written
+    await enterPin(bea, pin)
+    expect(bea.device.dialog().message).toBe('Host usunął cię ze stołu.')
+    bea.device.dialog().press('OK')
+    expect(bea.router.currentUrl).toBe('#main')
+    expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Host', 'Cyryl'])
+
+    // the rules stand behind it: a phone of another build that pushes its seat anyway is refused
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const pushed = bea.rdb.ref(`rooms/${pin}/players`).push({ name: 'Bea', team: 'blue', drawn: 0, uid: beaUid }).then(() => 'seated', () => 'refused')
+    await settle()
+    expect(await pushed).toBe('refused')
+    expect(String(warned.mock.calls[0])).toContain('permission_denied')
+    warned.mockRestore()
+    table.backend.refusals.length = 0
+
+    lobbyOf(host).allowBack(beaUid)
+    await settle()
+    expect(room(pin)!.banned).toBeUndefined()
+    await joinTable(bea, pin, 'Bea')
+    await settle()
+    expect(columns(host)).toEqual({ red: ['Host', 'Cyryl', 'Bea'], blue: [] })
+  })
+
   test('a room removed while the seat was on its way: the joiner goes to its menu and leaves no stray seat', async () => {
     // the join and its seat are refused once the room has gone
     expectConsole('warn', /^realtime: permission_denied: write to \/rooms\/\d+\/players\//)

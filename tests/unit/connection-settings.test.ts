@@ -2,6 +2,7 @@ import { deleteApp, initializeApp } from 'firebase/app'
 import { getDatabase } from 'firebase/database'
 import { expect, test } from 'vitest'
 import { readConnectionSettings } from '../../src/services/realtime/connection-settings'
+import { buildTargetOf, socketDatabaseURL } from '../../src/shared/build-target'
 
 test.each([
   ['http with a port', { protocol: 'http:', host: '192.168.1.5:8080' }, 'ws://192.168.1.5:8080?ns=zagadra'],
@@ -24,10 +25,40 @@ test('settings from the environment pass through, blanks dropped', () => {
   expect(readConnectionSettings(env, { protocol: 'https:', host: 'ignored' })).toEqual({
     apiKey: 'key',
     authDomain: 'x.firebaseapp.com',
-    databaseURL: 'https://x-default-rtdb.firebaseio.com',
+    databaseURL: 'wss://x-default-rtdb.firebaseio.com',
     projectId: 'x',
     messagingSenderId: '42',
   })
+})
+
+test.each([
+  ['a hosted https URL', 'https://x-default-rtdb.europe-west1.firebasedatabase.app', 'wss://x-default-rtdb.europe-west1.firebasedatabase.app'],
+  ['a hosted URL with its namespace', 'https://x.firebaseio.com/?ns=other', 'wss://x.firebaseio.com?ns=other'],
+  ['a stand-in over plain http with a port', 'http://db.lan:8080?ns=zagadra', 'ws://db.lan:8080?ns=zagadra'],
+  ['plain http without a port', 'http://db.lan?ns=zagadra', 'ws://db.lan:80?ns=zagadra'],
+  ['a WebSocket URL as it is', 'wss://x.firebaseio.com', 'wss://x.firebaseio.com'],
+])('%s becomes a WebSocket URL', (_, given, url) => {
+  expect(socketDatabaseURL(given)).toBe(url)
+})
+
+// regression: with an https URL, one failed WebSocket made the SDK start with long-polling, which the page's policy blocks
+test.each([
+  ['https://x-default-rtdb.firebaseio.com', { secure: true, namespace: 'x-default-rtdb' }],
+  ['http://zagadra-db.firebaseio.com:8123?ns=zagadra', { secure: false, namespace: 'zagadra', host: 'zagadra-db.firebaseio.com:8123' }],
+])('the SDK reads the hosted URL %s as WebSocket only', async (url, expected) => {
+  const app = initializeApp(readConnectionSettings({ VITE_FIREBASE_DATABASE_URL: url }, { protocol: 'https:', host: 'ignored' }), `hosted-${url.length}`)
+  const info = (getDatabase(app) as unknown as { _repoInternal: { repoInfo_: Record<string, unknown> } })._repoInternal.repoInfo_
+  expect(info).toMatchObject({ webSocketOnly: true, ...expected })
+  await deleteApp(app)
+})
+
+test('a list of databases, the sign-in stand-in and the fingerprint make the build target', () => {
+  const env = { VITE_FIREBASE_DATABASE_URLS: 'https://a.firebaseio.com, https://b.firebaseio.com', VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://auth.lan:9099/x' }
+  const target = buildTargetOf(env)
+  expect(target).toMatchObject({ databases: ['wss://a.firebaseio.com', 'wss://b.firebaseio.com'], authOrigin: 'http://auth.lan:9099' })
+  expect(buildTargetOf({ ...env, NODE_ENV: 'x' }).settings).toBe(target.settings)
+  expect(buildTargetOf({ ...env, VITE_LIVE_STROKE_MS: '80' }).settings).not.toBe(target.settings)
+  expect(buildTargetOf({}).databases).toEqual([])
 })
 
 test.each([

@@ -47,6 +47,10 @@ describe('the shipped rules on the evaluator alone', () => {
     ['a new room naming someone else as host', 'stranger', 'rooms/87654321', { ...room, hostUid: uidOf('host') }, false],
     ['a new room under a PIN that is not one', 'stranger', 'rooms/abc', { ...room, name: 'abc' }, false],
     ['a new room without signing in', null, 'rooms/87654321', room, false],
+    ['a new room with 200 own phrases', 'stranger', 'rooms/87654321', { ...room, ownPhrases: Array.from({ length: 200 }, (_, i) => `Hasło ${i}`) }, true],
+    ['a new room with 201 own phrases', 'stranger', 'rooms/87654321', { ...room, ownPhrases: Array.from({ length: 201 }, (_, i) => `Hasło ${i}`) }, false],
+    ['a new room with an own phrase of 61 characters', 'stranger', 'rooms/87654321', { ...room, ownPhrases: ['x'.repeat(61)] }, false],
+    ['a new room with an empty own phrase', 'stranger', 'rooms/87654321', { ...room, ownPhrases: [''] }, false],
     ['over an existing PIN, even by its host', 'host', `rooms/${PIN}`, makeRoom({}, PIN), false],
     ['removing the room, by its host', 'host', `rooms/${PIN}`, null, true],
     ['removing the room, by a seated guest', 'B1', `rooms/${PIN}`, null, false],
@@ -94,6 +98,19 @@ describe('the shipped rules on the evaluator alone', () => {
     ['a turn start an hour ahead', 'B1', `rooms/${PIN}/turnStart`, NOW + 3_600_000, false],
     ['a turn result nobody guessed', 'B1', `rooms/${PIN}/turnResult`, { phrase: 'Kot', team: '' }, true],
     ['a turn result with a 101-character phrase', 'B1', `rooms/${PIN}/turnResult`, { phrase: 'x'.repeat(101), team: 'red' }, false],
+    ['a drawn phrase, by a seated phone', 'B1', `rooms/${PIN}/drawnPhrases/0`, 'Kot w butach', true],
+    ['drawn phrase 999, the last the list holds', 'B1', `rooms/${PIN}/drawnPhrases/999`, 'Kot', true],
+    ['drawn phrase 1,000', 'B1', `rooms/${PIN}/drawnPhrases/1000`, 'Kot', false],
+    ['a drawn phrase of 101 characters', 'B1', `rooms/${PIN}/drawnPhrases/0`, 'x'.repeat(101), false],
+    ['a drawn phrase as a number', 'B1', `rooms/${PIN}/drawnPhrases/0`, 7, false],
+    ['the drawn list started over', 'B1', `rooms/${PIN}/drawnPhrases`, { 0: 'Kot' }, true],
+    ['a drawn phrase, without a seat', 'stranger', `rooms/${PIN}/drawnPhrases/0`, 'Kot', false],
+    ['a seated player banned, by the host', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'B1', true],
+    ['a ban, by a guest', 'B1', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
+    ['a ban of a phone that never sat here', 'host', `rooms/${PIN}/banned/${uidOf('stranger')}`, 'Obcy', false],
+    ['the host banning itself', 'host', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
+    ['a ban with a 31-character name', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'x'.repeat(31), false],
+    ['own phrases changed once the room stands, even by the host', 'host', `rooms/${PIN}/ownPhrases/0`, 'Kot', false],
     ['the host handed to a seated player', 'B1', `rooms/${PIN}/hostUid`, uidOf('B1'), true],
     ['the host handed to a stranger', 'B1', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
     ['the host taken by a stranger', 'stranger', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
@@ -104,6 +121,18 @@ describe('the shipped rules on the evaluator alone', () => {
   ])('write %s: %s', (_what, who, path, value, allowed) => {
     expect(write(who, path, value)).toBe(allowed)
     expect(simulatedWrite(who, path, value)).toBe(allowed)
+  })
+
+  test('a banned phone cannot sit down again until the host takes the mark back', () => {
+    const banned = tree({ rooms: { [PIN]: makeRoom({ players: playersMap('host'), seats: seatsMap('host'), banned: { [uidOf('B1')]: 'B1' } } as never, PIN) } })
+    const entry = { name: 'B1', team: 'blue', drawn: 0, uid: uidOf('B1') }
+    expect(write('B1', `rooms/${PIN}/players/-k009`, entry, banned)).toBe(false)
+    expect(write('stranger', `rooms/${PIN}/players/-k009`, { ...entry, uid: uidOf('stranger') }, banned)).toBe(true)
+    expect(write('B1', `rooms/${PIN}/banned/${uidOf('B1')}`, null, banned)).toBe(false)
+    expect(write('host', `rooms/${PIN}/banned/${uidOf('B1')}`, null, banned)).toBe(true)
+    const db = targaryen.database(rulesDocument, banned as object, NOW)
+    expect(db.as(as('B1')).write(`rooms/${PIN}/players/-k009`, entry, undefined, NOW).allowed).toBe(false)
+    expect(db.as(as('host')).write(`rooms/${PIN}/banned/${uidOf('B1')}`, null, undefined, NOW).allowed).toBe(true)
   })
 
   test('a stale seat grants nothing once its entry is gone', () => {

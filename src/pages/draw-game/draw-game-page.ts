@@ -9,7 +9,9 @@ import { createTurnChange } from './turn-change'
 import { AWAKE_EVERY_MS, createStalledTurn } from './stalled-turn'
 import { followConnection } from '../shared/offline-banner'
 import { takeResume } from '../shared/game-resume'
-import { createTurnEnd, publishingStarts } from './turn-end'
+import { createTurnEnd, publishingStarts, withTurnCue } from './turn-end'
+import { playAppSound } from '../../services/app-sounds'
+import { timeUpUrl, yourTurnUrl } from '../../assets/sounds'
 import { createTurnMemo, type KeptTurn } from './turn-memo'
 import { createTurnLost, ownRunningTurn } from './turn-lost'
 import { asNumber } from '../../rules/room-record'
@@ -32,7 +34,8 @@ export function createDrawGamePage(ctx: PageCtx) {
   const { roomView, write, nick } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })
-  const turnEnd = createTurnEnd({ scope, game, state, rdb, now })
+  const sound = (asset: string) => () => playAppSound(ls, device, asset)
+  const turnEnd = createTurnEnd({ scope, game, state, rdb, now, timeUp: sound(timeUpUrl) })
   const lost = createTurnLost({ scope, nick, show: (text) => void (state.turnLost = text) })
   // the question that ends a round is answered by the turn change, which starts the next round;
   // the answer goes out first, so that every phone can show it
@@ -45,9 +48,9 @@ export function createDrawGamePage(ctx: PageCtx) {
   // the drawer's phrase stays on its phone, so that a reload goes on with the same turn
   const memo = createTurnMemo(ctx.phone.localStore, game.roomNo, nick)
   const picked = (kept: KeptTurn, mode: 'new' | 'skip') => memo.picked(kept, mode, roomView.current.turnStart)
-  const countdown = publishingStarts(
-    createGameCountdown({ scope, game, state, ls, device, random, answered, picked }),
-    turnEnd.turnStarted,
+  const countdown = withTurnCue(
+    publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered, picked }), turnEnd.turnStarted),
+    sound(yourTurnUrl),
   )
   const turns = createTurnChange({ scope, game, state, picture, countdown })
   const stalled = createStalledTurn({ scope, game, state, turns, now, serverNow: turnEnd.serverNow, waitMs: ctx.phone.waits.drawerWaitMs })

@@ -3,7 +3,9 @@ import type { DeviceServices } from '../../services/device/device-services'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import type { SettingsStore } from '../../services/settings-store'
 import { asNumber } from '../../rules/room-record'
-import { collectCheckedElements, pickPhrase, type CollectedElements } from '../../rules/phrase-picker'
+import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedElements } from '../../rules/phrase-picker'
+import { drawnKeys } from '../../rules/drawn-phrases'
+import { ownPhrasesOf, withOwnCategory } from '../../rules/own-phrases'
 import { countdownShows } from '../../rules/turn-clock'
 import { flagsOf, type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
@@ -50,15 +52,23 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
   let stopCountdown: Cancel | undefined
   let questionOpen = false
 
+  // the built-in categories and the host's own phrases as the room holds them, the same on every phone
+  const tableCategories = () => withOwnCategory(data.drawCategories, ownPhrasesOf(roomView.current.ownPhrases))
+  // the phrases passed over in this turn, left out with the table's drawn ones
+  let passed = new Set<string>()
+
   function startRound() {
-    pool = collectCheckedElements(state.categoryDraw, data.drawCategories)
+    pool = collectCheckedElements(state.categoryDraw, tableCategories())
+    passed = new Set()
     generateProverb()
   }
 
   const kept = (): KeptTurn => ({ phrase: state.currentProverb, category: state.currentCat, skipsLeft: state.skipNoDraw })
 
   function pick() {
-    const next = pickPhrase(pool.allElements, pool.allElementsCats, random)
+    const drawn = drawnKeys(roomView.current.drawnPhrases)
+    for (const key of passed) drawn.add(key)
+    const next = pickFreshPhrase(pool.allElements, pool.allElementsCats, drawn, random)
     state.currentProverb = next?.phrase ?? ''
     state.currentCat = next?.category ?? ''
     write('currentCat', state.currentCat)
@@ -71,6 +81,8 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
 
   function generateProverb(mode?: 'same') {
     if (mode === 'same' && !state.showSkipButton) return
+    if (mode === 'same') passed.add(phraseKey(state.currentProverb))
+    else passed = new Set()
     pick()
     if (mode === 'same') {
       state.skipNoDraw -= 1
@@ -83,7 +95,8 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
   }
 
   function resumeRound(turn: KeptTurn | undefined, elapsedMs: number) {
-    pool = collectCheckedElements(state.categoryDraw, data.drawCategories)
+    pool = collectCheckedElements(state.categoryDraw, tableCategories())
+    passed = new Set()
     if (turn) {
       state.currentProverb = turn.phrase
       state.currentCat = turn.category

@@ -3,6 +3,7 @@ import type { NodeSnapshot, RealtimeStore } from '../../services/realtime/realti
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { asNumber, type Team } from '../../rules/room-record'
 import { countdownShows, readTurnResult, scoreLine } from '../../rules/turn-clock'
+import { recordDrawn } from '../../rules/drawn-phrases'
 import { flagsOf, type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { GameCountdown } from './game-countdown'
@@ -25,6 +26,8 @@ export interface TurnEndDeps {
   rdb: RealtimeStore
   /** This phone's clock. */
   now: () => number
+  /** The running turn's clock has reached 0, on this phone: drawer and watchers alike. */
+  timeUp?: () => void
 }
 
 /**
@@ -32,8 +35,8 @@ export interface TurnEndDeps {
  * and, once it has answered, the phrase and who scored; the watchers run a clock from the start,
  * and every phone shows the result for a moment. The phrase leaves the drawer's phone only then.
  */
-export function createTurnEnd({ scope, game, state, rdb, now }: TurnEndDeps) {
-  const { roomRef, roomView, write } = game
+export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndDeps) {
+  const { roomRef, roomView } = game
   const offset = rdb.watchServerTimeOffset()
   scope.own(() => offset.close())
 
@@ -48,16 +51,22 @@ export function createTurnEnd({ scope, game, state, rdb, now }: TurnEndDeps) {
   // a result that was there when the page opened belongs to an earlier game
   let lastResult = JSON.stringify(roomView.current.turnResult ?? null)
   let hide: Cancel | undefined
+  // the turn whose clock `watchSeconds` showed last
+  let runningStart: unknown
 
   const tick = () => {
     const r = roomView.current
     if (flagsOf(r).endRound) finishedStart = r.turnStart
     const start = r.turnStart
     const duration = asNumber(r.currentGameTime)
+    const before = shown.watchSeconds
     shown.watchSeconds =
       typeof start === 'number' && start !== finishedStart && Number.isFinite(duration)
         ? countdownShows(duration, now() + offset.current - start)
         : undefined
+    // only a clock seen running down: a phone that arrives after the end stays quiet
+    if (shown.watchSeconds === 0 && before !== undefined && before > 0 && start === runningStart) timeUp?.()
+    runningStart = start
   }
 
   const onRoom = (at: NodeSnapshot) => {
@@ -103,7 +112,11 @@ export function createTurnEnd({ scope, game, state, rdb, now }: TurnEndDeps) {
       // no team to score for: the answer scores nothing and the round goes on
       if (index === 1 && team === '') return
       if (state.currentProverb === '') return
-      write('turnResult', { phrase: state.currentProverb, team })
+      // the phrase is public from now on: the table's picker leaves it out until it starts over
+      game.update({
+        turnResult: { phrase: state.currentProverb, team },
+        ...recordDrawn(roomView.current.drawnPhrases, state.currentProverb),
+      })
     },
   }
 }
@@ -123,6 +136,17 @@ export function publishingStarts(countdown: GameCountdown, turnStarted: () => vo
     initTime() {
       countdown.initTime()
       turnStarted()
+    },
+  }
+}
+
+/** The countdown, with a cue whenever this phone takes up a new turn as the drawer (not on a resume). */
+export function withTurnCue(countdown: GameCountdown, cue: () => void): GameCountdown {
+  return {
+    ...countdown,
+    startRound() {
+      countdown.startRound()
+      cue()
     },
   }
 }

@@ -3,6 +3,7 @@ import data from '../../assets/json/data'
 import type { PageCtx } from '../../phone-types'
 import type { Json } from '../../services/realtime/realtime-store'
 import type { CategoryFlags } from '../../rules/category-flags'
+import type { CategoryList } from '../../assets/json/types'
 import { asNumber, newRoomRecord } from '../../rules/room-record'
 import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
@@ -10,17 +11,25 @@ import { selectCount } from '../shared/skip-count-items'
 import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
+import { OWN_SLUG, ownPhrasesOf, parseOwnPhrases, withOwnCategory } from '../../rules/own-phrases'
 
 type CountSetting = 'skipNoDraw' | 'pointsLimitDraw'
 
 /** The host's table rules, each stored at once; "Rozpocznij" creates the room and opens the lobby. */
 export function createDrawSettingsPage(ctx: PageCtx) {
   const { ls, device, router, rdb, secureInt, now } = ctx.phone
-  const categories = Object.values(data.drawCategories).map(({ slug, name }) => ({ slug, name }))
-  const slugs = categories.map((c) => c.slug)
+  const storedOwn = ownPhrasesOf(ls.getProp('ownPhrases'))
+  const listed = (): CategoryList => withOwnCategory(data.drawCategories, state.ownPhrases)
+  const slugs = (): string[] => Object.keys(listed())
 
   const state = reactive({
-    categories,
+    /** The built-in categories, and "Własne" while the list has phrases. */
+    categories: computed((): { slug: string; name: string }[] => Object.values(listed()).map(({ slug, name }) => ({ slug, name }))),
+    ownPhrases: storedOwn as string[],
+    /** The list as typed: kept as it stands after a save, so that a line left out can be mended. */
+    ownText: storedOwn.join('\n'),
+    /** Why lines were left out at the last save. */
+    ownNotes: [] as string[],
     categoryDraw: (ls.getProp('categoryDraw') ?? {}) as CategoryFlags,
     /** A number until the slider is let go, then the slider's text, as the room records it. */
     durationDraw: (ls.getProp('durationDraw') ?? 240) as number | string,
@@ -32,6 +41,8 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     creating: false,
     durationText: computed((): string => toTime(sliderSeconds(state.durationDraw))),
     sliderValue: computed((): number => sliderSeconds(state.durationDraw)),
+    /** Every sound of the app, one switch on both settings screens. */
+    soundOn: ls.getProp('muted') !== true,
   })
 
   const saveCategories = () => ls.setProp('categoryDraw', { ...state.categoryDraw })
@@ -55,7 +66,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
   const roomExists = async (pin: string) => (await readOnce(rdb.ref('rooms/' + pin), ctx.scope)) !== null
 
   const addRoom = async () => {
-    if (!anyCategoryChosen(state.categoryDraw, slugs)) {
+    if (!anyCategoryChosen(state.categoryDraw, slugs())) {
       device.alert('Wybierz przynajmniej jedną kategorię')
       return
     }
@@ -88,6 +99,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
       skipDraw: ls.getProp('skipDraw') ?? false,
       pointsLimitDraw: ls.getProp('pointsLimitDraw') ?? 5,
       currentGameTime: state.durationDraw,
+      ownPhrases: state.categoryDraw[OWN_SLUG] === true ? state.ownPhrases : [],
     })
     void room.set(record as unknown as Json)
     room
@@ -106,7 +118,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
   return {
     state,
     toggleAllCats(checked: boolean) {
-      state.categoryDraw = withAllCategories(state.categoryDraw, slugs, checked)
+      state.categoryDraw = withAllCategories(state.categoryDraw, slugs(), checked)
       saveCategories()
     },
     changeCategories(slug: string, checked: boolean) {
@@ -128,6 +140,27 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     },
     spinnerSelect: () => chooseCount('skipNoDraw', 'Ilość pominięć'),
     spinnerSelect2: () => chooseCount('pointsLimitDraw', 'Ilośc punktów'),
+    changeSound(on: boolean) {
+      ls.setProp('muted', !on)
+      state.soundOn = on
+    },
+    /** The list as it is typed, not yet stored. */
+    editOwnPhrases(text: string) {
+      state.ownText = text
+    },
+    /** Stores what can be kept of the typed list and says why anything was left out. */
+    saveOwnPhrases() {
+      const { phrases, notes } = parseOwnPhrases(state.ownText)
+      const had = state.ownPhrases.length > 0
+      state.ownPhrases = phrases
+      state.ownNotes = notes
+      ls.setProp('ownPhrases', phrases)
+      // a list just made is meant to be played: its category starts ticked
+      if (!had && phrases.length > 0 && state.categoryDraw[OWN_SLUG] === undefined) {
+        state.categoryDraw = withCategory(state.categoryDraw, OWN_SLUG, true)
+        saveCategories()
+      }
+    },
     addRoom: () => void addRoom(),
     back: () => router.back(),
   }

@@ -1,9 +1,11 @@
 import { computed, reactive } from 'vue'
 import data from '../../assets/json/data'
 import { gongUrl } from '../../assets/sounds'
+import { playAppSound } from '../../services/app-sounds'
+import { ownPhrasesOf, withOwnCategory } from '../../rules/own-phrases'
 import type { PageCtx } from '../../phone-types'
 import type { Cancel } from '../../services/scheduler'
-import { collectCheckedElements, pickPhrase, type CollectedElements } from '../../rules/phrase-picker'
+import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedElements } from '../../rules/phrase-picker'
 import { gaugeText } from '../../components/gauge/gauge-face'
 import { readCharadesSettings, readSkipNo } from '../shared/charades-settings'
 
@@ -35,8 +37,12 @@ export function createGeneratePage(ctx: PageCtx) {
 
   const textAt = (fillShown: number) => gaugeText(fillShown, state.currTime)
 
+  // no phrase twice in one run of the app, until every chosen one has been shown
+  const shown = ctx.phone.shownCharades
   function draw() {
-    const picked = pickPhrase(collected.allElements, collected.allElementsCats, random)
+    const picked = pickFreshPhrase(collected.allElements, collected.allElementsCats, shown, random)
+    if (picked?.startedOver) shown.clear()
+    if (picked) shown.add(phraseKey(picked.phrase))
     state.currentProverb = picked?.phrase ?? ''
     state.currentCat = picked?.category ?? ''
   }
@@ -57,7 +63,7 @@ export function createGeneratePage(ctx: PageCtx) {
       if (remaining < 0) {
         stopTicks?.()
         stopTicks = undefined
-        device.playSound(gongUrl)
+        playAppSound(ctx.phone.ls, device, gongUrl)
       }
     })
   }
@@ -86,7 +92,7 @@ export function createGeneratePage(ctx: PageCtx) {
     },
     back: () => router.back(),
     onPlaced() {
-      collected = collectCheckedElements(settings.category, data.categories)
+      collected = collectCheckedElements(settings.category, withOwnCategory(data.categories, ownPhrasesOf(ls.getProp('ownPhrases'))))
       generateProverb()
       device.onDeviceReady(() => {
         // device-ready may come after the round was already closed

@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone-types'
-import type { LiveView, NodeSnapshot } from '../../services/realtime/realtime-store'
+import type { Json, LiveView, NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { BackOptions } from '../../services/page-router'
 import { PICTURE_FIELDS } from '../../rules/room-record'
 import { teamsBalanced } from '../../rules/team-balance'
@@ -16,6 +16,7 @@ import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
 import { createJoinInvite } from './join-invite'
+import { bannedOf, REMOVED_MESSAGE, type BannedPhone } from '../../rules/table-bans'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -67,6 +68,8 @@ export function createLobbyPage(ctx: PageCtx) {
         hostGone: state.hostGone,
       }),
     ),
+    /** Phones the host removed, which may not sit here again until it takes the mark back. */
+    banned: computed((): BannedPhone[] => bannedOf(state.room)),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
     canRemove: computed((): boolean => state.isHost && !state.gamePreparing),
     canStart: computed(
@@ -136,8 +139,9 @@ export function createLobbyPage(ctx: PageCtx) {
     const { own, removed } = seat.track(players, snap.seats)
     presence.follow(players.find((p) => p.key === own))
     if (removed) {
-      // the host removed us
+      // the host removed us: the menu says so
       goHome()
+      device.alert(REMOVED_MESSAGE)
       return
     }
     const json = JSON.stringify(players)
@@ -204,7 +208,16 @@ export function createLobbyPage(ctx: PageCtx) {
     },
     removePlayer(player: { key: string; name?: string }) {
       if (!state.isHost || state.gamePreparing || player.name === nick) return
-      void playersRef.child(player.key).remove()
+      const uid = latestPlayers().find((p) => p.key === player.key)?.uid
+      // the seat goes, and its phone may not take another here while the mark stands
+      const changes: Record<string, Json> = { [`players/${player.key}`]: null }
+      if (uid) changes[`banned/${uid}`] = player.name ?? ''
+      roomRef.update(changes).catch((err) => console.warn('lobby: removing a player failed', err))
+    },
+    /** The host takes a removal back: that phone may sit down here again. */
+    allowBack(uid: string) {
+      if (!state.isHost) return
+      roomRef.child(`banned/${uid}`).remove().catch((err) => console.warn('lobby: taking a removal back failed', err))
     },
     leaveRoom() {
       device.confirm(

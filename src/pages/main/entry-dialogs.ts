@@ -8,6 +8,7 @@ import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
 import { GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
+import { isBanned, REMOVED_MESSAGE } from '../../rules/table-bans'
 
 export interface EntryState {
   /** The PIN typed last. */
@@ -56,6 +57,14 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     }
   }
 
+  /** A table whose host removed this phone: said at once, before any nickname is asked. */
+  const refusedHere = (room: { [key: string]: Json }): boolean => {
+    if (!isBanned(room, uid)) return false
+    device.alert(REMOVED_MESSAGE)
+    finish()
+    return true
+  }
+
   const askChoice = () => {
     device.confirm('Co chcesz zrobić?', (index) => (index === 1 ? askPin() : askCreateNick('Przedstaw się')), '', ['Dołącz', 'Utwórz stół'])
   }
@@ -75,6 +84,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
           console.log('zły PIN')
           return askPin(true)
         }
+        if (refusedHere(read.room)) return
         askJoinNick('Predstaw się')
       })
     }
@@ -93,6 +103,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         void readRoom(pin).then((read) => {
           if ('failed' in read) return offline()
           if (!read.found) return askPin(true)
+          if (refusedHere(read.room)) return
           const players = playersOf(read.room)
           // this phone's own seat is no clash: it sits down there again
           const mine = seatOf(read.room, uid)
@@ -181,6 +192,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         nick: ls.getProp('nick'),
       })
       if (seat) return openOwnSeat(pin, seat)
+      if (refusedHere(read.room)) return
       askJoinNick('Predstaw się')
     })
   }

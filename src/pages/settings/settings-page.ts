@@ -6,11 +6,13 @@ import { selectCount } from '../shared/skip-count-items'
 import { anyCategoryChosen, withAllCategories, withCategory, type CategoryFlags } from '../../rules/category-flags'
 import { readCharadesSettings } from '../shared/charades-settings'
 import { gongUrl } from '../../assets/sounds'
+import { ownPhrasesOf, withOwnCategory } from '../../rules/own-phrases'
 
 /** The charades settings screen: every change is stored at once. */
 export function createSettingsPage(ctx: PageCtx) {
   const { ls, device, router } = ctx.phone
-  const categories = Object.values(data.categories).map(({ slug, name }) => ({ slug, name }))
+  // "Własne" too, while the list kept from the drawing settings has phrases
+  const categories = Object.values(withOwnCategory(data.categories, ownPhrasesOf(ls.getProp('ownPhrases')))).map(({ slug, name }) => ({ slug, name }))
   const slugs = categories.map((c) => c.slug)
 
   const stored = readCharadesSettings(ls)
@@ -21,6 +23,8 @@ export function createSettingsPage(ctx: PageCtx) {
     category: stored.category as CategoryFlags,
     categories,
     durationText: computed((): string => toTime(state.duration)),
+    /** Every sound of the app, one switch on both settings screens. */
+    soundOn: ls.getProp('muted') !== true,
   })
 
   const saveCategories = () => ls.setProp('category', { ...state.category })
@@ -47,6 +51,10 @@ export function createSettingsPage(ctx: PageCtx) {
         ls.setProp('skip', value === true)
         state.skip = value === true
       }
+    },
+    changeSound(on: boolean) {
+      ls.setProp('muted', !on)
+      state.soundOn = on
     },
     spinnerSelect() {
       selectCount(device, 'Ilość pominięć', state.skipNo, (text) => {

@@ -1,12 +1,12 @@
+import { hostedDatabaseURLs } from '../../shared/build-target'
 import type { ConnectionSettings } from './realtime-store'
 import { EMBEDDED_NAMESPACE } from '../../shared/namespace'
 
-type ProjectField = Exclude<keyof ConnectionSettings, 'authURL'>
+type ProjectField = Exclude<keyof ConnectionSettings, 'authURL' | 'databaseURL'>
 
 const ENV_KEYS: Record<ProjectField, string> = {
   apiKey: 'VITE_FIREBASE_API_KEY',
   authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
-  databaseURL: 'VITE_FIREBASE_DATABASE_URL',
   projectId: 'VITE_FIREBASE_PROJECT_ID',
   storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
   messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
@@ -14,7 +14,8 @@ const ENV_KEYS: Record<ProjectField, string> = {
 
 /**
  * Connection settings from the build's environment. Without a database URL the app talks to the
- * database embedded in the server that served it.
+ * database embedded in the server that served it. A hosted database's URL is given to the SDK as
+ * a WebSocket URL, so it never falls back to long-polling.
  */
 export function readConnectionSettings(
   env: Record<string, string | undefined>,
@@ -25,7 +26,12 @@ export function readConnectionSettings(
     const value = env[name]?.trim()
     if (value) settings[field] = value
   }
-  if (!settings.databaseURL) {
+  const hosted = hostedDatabaseURLs(env)
+  if (hosted.length) {
+    settings.databaseURL = hosted[0]
+    const authURL = env.VITE_FIREBASE_AUTH_EMULATOR_URL?.trim()
+    if (authURL) settings.authURL = new URL(authURL).origin
+  } else {
     settings.databaseURL = embeddedDatabaseURL(location)
     // the same server answers the sign-in calls
     settings.authURL = `${location.protocol}//${location.host}`

@@ -1,3 +1,5 @@
+import { hostedDatabaseURLs } from '../../shared/build-target'
+
 /**
  * How often the drawer publishes the stroke in progress. A hosted database takes about 1,000
  * writes a second in all. A drawer whose finger keeps moving writes 1000 / interval times a second
@@ -21,7 +23,7 @@ const MAX_MS = 5000
  * database the build talks to (hosted when it names a database URL).
  */
 export function readLiveStrokeMs(env: Record<string, string | undefined>): number {
-  const hosted = !!env.VITE_FIREBASE_DATABASE_URL?.trim()
+  const hosted = hostedDatabaseURLs(env).length > 0
   const fallback = hosted ? LIVE_STROKE_MS.hosted : LIVE_STROKE_MS.embedded
   const raw = env.VITE_LIVE_STROKE_MS?.trim()
   if (!raw) return fallback
