@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { LANDSCAPE, openPhone, shot } from './harness'
 import { useBrowserApp } from './browser-app'
+import { E2E_WAITS } from './global-setup'
 import { drawerView, game, seatTable, startGame, watcherView, type Player } from './draw-game-steps'
 import { startDelayProxy, type DelayProxy } from '../helpers/delay-proxy'
 
@@ -11,8 +12,8 @@ type Phone = Player & { context: BrowserContext }
 
 /** Turns of this many seconds: the clock shows 0 one second after that. */
 const TURN_S = 15
-/** How long the table waits for a silent drawer past its clock, or for a gone one. */
-const WAIT_MS = 10_000
+/** How long the table waits for a silent drawer past its clock, or for a gone one (the build's). */
+const WAIT_MS = Number(E2E_WAITS.VITE_DRAWER_WAIT_MS)
 
 async function phone(name: string, settings: Record<string, string> = {}, url = env.app.url): Promise<Phone> {
   const { context, page } = await openPhone(env.browser, url, { viewport: LANDSCAPE })

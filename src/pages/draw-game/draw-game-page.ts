@@ -56,12 +56,15 @@ export function createDrawGamePage(ctx: PageCtx) {
   const stalled = createStalledTurn({ scope, game, state, turns, now, serverNow: turnEnd.serverNow, waitMs: ctx.phone.waits.drawerWaitMs })
   let opened = false
 
-  // past its clock, an awake drawer says so, so that the others let it answer (a sleeping one cannot)
-  scope.interval(AWAKE_EVERY_MS, () => {
+  // past its clock, an awake drawer says so at once and then every AWAKE_EVERY_MS, so that the
+  // others let it answer (a sleeping one cannot)
+  let saidAwake = -Infinity
+  scope.interval(1000, () => {
     const r = roomView.current
     const start = ownRunningTurn(r, nick)
     const clockEnd = clockRunsOutAt(start, asNumber(r.currentGameTime))
-    if (clockEnd === undefined || turnEnd.serverNow() < clockEnd || !game.online()) return
+    if (clockEnd === undefined || turnEnd.serverNow() < clockEnd || !game.online() || now() - saidAwake < AWAKE_EVERY_MS) return
+    saidAwake = now()
     game.roomRef.child('drawerAwakeAt').setServerTime().catch((err: unknown) => console.warn('draw-game: writing drawerAwakeAt failed', err))
   })
 

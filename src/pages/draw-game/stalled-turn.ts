@@ -42,6 +42,8 @@ interface Wait {
  * so that an answer it thinks over, or a round it keeps open with "Anuluj", is not ended for it.
  */
 export const AWAKE_EVERY_MS = 4000
+/** The awake drawer's first word comes within a second of its clock's end. */
+export const FIRST_SIGN_MS = 2000
 
 /**
  * What the watchers read while the table waits; `left` is whole seconds until it acts, undefined
@@ -114,8 +116,12 @@ export function createStalledTurn({ scope, game, state, turns, now, serverNow, w
   const showWait = () => {
     if (!wait || wait.drawer === nick) return void (state.waitingFor = '')
     const leftMs = leftOf(wait)
-    // a drawer past its clock that was heard from lately is answering: no countdown yet
-    const heard = wait.kind === 'run-out' && leftMs > waitMs - AWAKE_EVERY_MS - 1000
+    // a drawer past its clock that was heard from lately is answering: no countdown yet; nor in
+    // the moment before its first word is due
+    const sinceSign = serverNow() - wait.lastSign!
+    const heard =
+      wait.kind === 'run-out' &&
+      ((wait.lastSign! > wait.clockEnd! && sinceSign < AWAKE_EVERY_MS + 1500) || serverNow() - wait.clockEnd! < FIRST_SIGN_MS)
     const left = heard ? undefined : Math.max(0, Math.ceil(leftMs / 1000))
     const shown =
       wait.kind === 'gone' ||
