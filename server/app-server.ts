@@ -3,6 +3,9 @@ import type { AddressInfo } from 'node:net'
 import { DEFAULTS } from './settings'
 import type { BuildTarget } from '../src/shared/build-target'
 import { createStaticHandler } from './static-files'
+import { edgeLimits, guardConnections, serverTimeouts, type EdgeLimits } from './http-edge'
+import { createHostCheck } from './realtime/host-check'
+import { createRefusalLog, type RefusalLog } from './realtime/refusal-log'
 
 /** Something that hooks onto the HTTP server (the realtime endpoint) and can be closed. */
 export interface ServerAttachment {
@@ -22,21 +25,46 @@ export interface AppServerOptions {
   target?: Pick<BuildTarget, 'databases' | 'authOrigin'>
   /** Connections the kernel may hold before they are accepted (`listenBacklog`), capped by the system's own limit. */
   backlog?: number
+  /** Names besides loopback and the machine's own addresses and name under which the server is reached. */
+  allowedHosts?: readonly string[]
+  /** Time limits and connection caps of the HTTP side (`edgeLimits`); unset ones keep their defaults. */
+  edge?: Partial<EdgeLimits>
 }
 
 
 export interface AppServer {
   readonly server: Server
   readonly port: number
+  /** TCP connections open now, WebSockets included. */
+  openSockets(): number
   close(): Promise<void>
+}
+
+/**
+ * A page under a name that is not ours: some other site's name pointed at this machine. What the
+ * browser shows says how to reach the game under its own address.
+ */
+function refuseHost(req: IncomingMessage, res: ServerResponse, refusals: RefusalLog): void {
+  const host = (req.headers.host ?? '').slice(0, 100)
+  const address = req.socket.remoteAddress ?? ''
+  refusals('host', address, `http: refused ${req.method} ${(req.url ?? '').slice(0, 100)} from ${address} for host ${JSON.stringify(host)}: not a name of this server`)
+  const text =
+    `Ten serwer Zagadry nie odpowiada pod nazwą ${host}.\n` +
+    'Otwórz grę pod adresem, który serwer wypisał przy starcie, albo dopisz tę nazwę do ustawienia ALLOWED_HOSTS.\n'
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', Connection: 'close' })
+  res.end(text)
 }
 
 /** Serves the built app and whatever `attach` adds; resolves once it listens. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? console.log
   const serve = createStaticHandler(options.distDir, { target: options.target })
+  const isAllowedHost = createHostCheck({ allowedHosts: options.allowedHosts })
+  const refusals = createRefusalLog(log)
+  const edge = edgeLimits(options.edge)
   let attachment: ServerAttachment | undefined
-  const server = createServer((req, res) => {
+  const server = createServer(serverTimeouts(edge), (req, res) => {
+    if (!isAllowedHost(req.headers.host)) return refuseHost(req, res, refusals)
     if (attachment?.handleRequest?.(req, res)) return
     serve(req, res).catch((err) => {
       log(`http: ${req.method} ${req.url} failed: ${String(err)}`)
@@ -44,6 +72,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       else res.destroy()
     })
   })
+  const sockets = guardConnections(server, edge, refusals)
   attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
@@ -55,6 +84,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     server,
     port: (server.address() as AddressInfo).port,
+    openSockets: () => sockets.open(),
     async close() {
       await attachment?.close()
       server.closeAllConnections()

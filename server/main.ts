@@ -7,12 +7,28 @@ import { lanAddress } from './network-address'
 import { attachRealtime } from './realtime-attach'
 import { loadRulesFile } from './realtime/rules-file'
 import { DEFAULTS, settingsFromEnv } from './settings'
+import { edgeLimits } from './http-edge'
 
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 async function main() {
   const fromEnv = settingsFromEnv(process.env)
-  const { port, host, dataDir: dataSetting, rulesFile: _rules, buildDir, listenBacklog, ...realtime } = { ...DEFAULTS, ...fromEnv }
+  const {
+    port,
+    host,
+    dataDir: dataSetting,
+    rulesFile: _rules,
+    buildDir,
+    listenBacklog,
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs,
+    idleTimeoutMs,
+    maxSockets,
+    maxSocketsPerAddress,
+    ...realtime
+  } = { ...DEFAULTS, ...fromEnv }
+  const edge = edgeLimits({ headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, idleTimeoutMs, maxSockets, maxSocketsPerAddress }, realtime)
   const dataDir = resolve(dataSetting)
   // the shipped rules are the project's own, wherever the server is started from
   const rulesFile = fromEnv.rulesFile ? resolve(fromEnv.rulesFile) : join(projectDir, 'database.rules.json')
@@ -21,13 +37,17 @@ async function main() {
   const distDir = resolve(projectDir, buildDir)
   // the build says what it talks to: the page policy follows it, whatever this process's environment holds
   const target = await ensureBuilt(projectDir, console.log, distDir)
+  // the names the build itself talks to are this server's own when they lead here
+  const allowedHosts = [...realtime.allowedHosts, ...[...target.databases, ...(target.authOrigin ? [target.authOrigin] : [])].map((url) => new URL(url).hostname)]
   const app = await startAppServer({
     port,
     host,
     distDir,
     target,
     backlog: listenBacklog,
-    attach: (server) => attachRealtime(server, { ...realtime, dataDir, rules }),
+    allowedHosts,
+    edge,
+    attach: (server) => attachRealtime(server, { ...realtime, allowedHosts, dataDir, rules }),
   })
   const lan = lanAddress()
   const network = lan && (host === '0.0.0.0' || host === lan) ? `http://${lan}:${app.port}` : undefined

@@ -4,6 +4,7 @@
  * (`npm run settings:readme`), and a test fails when they differ.
  */
 import { parseOrigins } from './realtime/origin-check'
+import { parseHosts } from './realtime/host-check'
 
 /** Where a setting is listed in the README. */
 export type SettingTable = 'server' | 'budgets' | 'storage'
@@ -41,6 +42,15 @@ function port(text: string, env: string): number {
   const n = Number(text)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${env} must be a port number, not "${text}"`)
   return n
+}
+
+const DAY_S = 86_400
+
+/** Days in the variable, seconds in the option. */
+function days(text: string, env: string): number {
+  const n = Number(text)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${env} must be a positive number of days, not "${text}"`)
+  return Math.round(n * DAY_S)
 }
 
 /** Hours in the variable, milliseconds in the option. */
@@ -134,7 +144,31 @@ export const SETTINGS = {
     read: hours,
     meaning: 'hours a room nobody writes or watches is kept (a table whose phones all went away without leaving); then the server removes it and logs `realtime: room NS/PIN removed, ...`; 0 keeps rooms for ever',
   }),
+  allowedHosts: setting<readonly string[]>({
+    env: 'ALLOWED_HOSTS',
+    default: [],
+    shown: '(none)',
+    table: 'server',
+    read: (value) => parseHosts(value),
+    meaning:
+      'comma-separated names, besides loopback and the machine\'s own addresses and name, under which phones reach the server (a reverse proxy\'s public name, a name of the local network); `.example.com` takes every name under it. A page or upgrade under any other `Host` is refused with 403, so a site whose name its owner points at this machine (DNS rebinding) reaches nothing',
+  }),
+  refusalLogMs: setting({
+    env: 'REFUSAL_LOG_MS',
+    default: 10_000,
+    table: 'server',
+    read: whole,
+    meaning: 'the log gets at most one line per refusal reason per client in this time; the next one says how many were left out',
+  }),
   tokenLifetimeSeconds: setting({ env: 'TOKEN_LIFETIME_SECONDS', default: 3600, table: 'server', read: whole, meaning: 'seconds a phone\'s sign-in (ID) token lasts; the SDK refreshes it before it runs out' }),
+  refreshLifetimeSeconds: setting({
+    env: 'REFRESH_TOKEN_DAYS',
+    default: 30 * DAY_S,
+    shown: '30',
+    table: 'server',
+    read: days,
+    meaning: 'days a phone\'s refresh token stays good without use; each refresh hands out a new one, so only a phone away this long signs in anew (as a new player)',
+  }),
   // a phone that vanishes (Wi-Fi gone, battery out) is dropped within period + timeout and its
   // disconnect writes run: 10 s by default, so a table sees a gone seat well within 15 s
   pingPeriodMs: setting({ env: 'PING_PERIOD_MS', default: 5000, table: 'server', read: whole, meaning: 'how often the server pings each connection' }),
@@ -146,6 +180,57 @@ export const SETTINGS = {
     meaning: 'a connection heard nothing from this long after a ping is dropped and its seat marked gone (`connected` false), so a phone that vanishes is seen within period + timeout',
   }),
 
+  signUpsPerHour: setting({
+    env: 'SIGN_UPS_PER_ADDRESS_PER_HOUR',
+    default: 60,
+    table: 'budgets',
+    read: whole,
+    answer: '`TOO_MANY_ATTEMPTS_TRY_LATER` (the SDK\'s `auth/too-many-requests`)',
+    meaning: 'new identities (anonymous sign-ups) from one network address per hour, at most that many at once',
+  }),
+  headersTimeoutMs: setting({
+    env: 'HTTP_HEADERS_TIMEOUT_MS',
+    default: 10_000,
+    table: 'budgets',
+    read: whole,
+    answer: 'HTTP 408, the connection is closed',
+    meaning: 'time a new connection, or the next request on one, has to send its whole header; a connection that sends nothing is closed too',
+  }),
+  requestTimeoutMs: setting({
+    env: 'HTTP_REQUEST_TIMEOUT_MS',
+    default: 30_000,
+    table: 'budgets',
+    read: whole,
+    answer: 'HTTP 408, the connection is closed',
+    meaning: 'time a request has to arrive whole, body included (at least `HTTP_HEADERS_TIMEOUT_MS`)',
+  }),
+  keepAliveTimeoutMs: setting({ env: 'HTTP_KEEP_ALIVE_TIMEOUT_MS', default: 5_000, table: 'budgets', read: whole, answer: 'the connection is closed', meaning: 'time a connection may wait between requests' }),
+  idleTimeoutMs: setting({
+    env: 'HTTP_IDLE_TIMEOUT_MS',
+    default: 60_000,
+    table: 'budgets',
+    read: whole,
+    answer: 'the connection is closed',
+    meaning: 'time an HTTP connection may go without sending or taking a byte while its request is handled (a WebSocket is watched by the heartbeat instead)',
+  }),
+  maxSockets: setting<number | undefined>({
+    env: 'MAX_SOCKETS',
+    default: undefined,
+    shown: '`MAX_CONNECTIONS` + 1,000',
+    table: 'budgets',
+    read: whole,
+    answer: 'HTTP 503 and closed at once',
+    meaning: 'open TCP connections of the server, WebSockets included, counted from the moment one is accepted; keep it below the process\'s file descriptor limit (`ulimit -n`)',
+  }),
+  maxSocketsPerAddress: setting<number | undefined>({
+    env: 'MAX_SOCKETS_PER_ADDRESS',
+    default: undefined,
+    shown: '`MAX_CONNECTIONS_PER_ADDRESS` + 64',
+    table: 'budgets',
+    read: whole,
+    answer: 'HTTP 429 and closed at once',
+    meaning: 'open TCP connections from one network address, WebSockets included: idle or half-sent connections cannot use up the descriptors',
+  }),
   maxWriteBytes: setting({
     env: 'MAX_WRITE_BYTES',
     default: MIB,
@@ -339,6 +424,14 @@ export const JUDGING_NAMES = ['maxJudgingStepsPerRequest', 'judgingStepsPerSecon
 /** The budgets set in `env`; unset ones keep their defaults. */
 export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, (typeof BUDGET_NAMES)[number]>> {
   return settingsFromEnv(env, BUDGET_NAMES)
+}
+
+/** The HTTP side's time limits and connection caps. */
+export const EDGE_NAMES = ['headersTimeoutMs', 'requestTimeoutMs', 'keepAliveTimeoutMs', 'idleTimeoutMs', 'maxSockets', 'maxSocketsPerAddress'] as const satisfies readonly SettingName[]
+
+/** The edge settings set in `env`. */
+export function edgeFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, (typeof EDGE_NAMES)[number]>> {
+  return settingsFromEnv(env, EDGE_NAMES)
 }
 
 /** What the realtime database may keep: `MAX_NAMESPACE_BYTES` and `ROOM_IDLE_HOURS` (0 keeps rooms for ever). */

@@ -1,5 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TokenIssuer } from './id-tokens'
+import type { RefusalLog } from '../realtime/refusal-log'
+import { TokenBucket } from '../realtime/budgets'
+import { DEFAULTS } from '../settings'
 
 /** Largest request body the sign-in endpoints read. */
 const MAX_BODY_BYTES = 16 * 1024
@@ -11,17 +14,27 @@ const AUTH_HOSTS = /^\/(identitytoolkit|securetoken)\.googleapis\.com\//
 
 type Reply = { status: number; body: Record<string, unknown> }
 
+export interface AuthRestOptions {
+  /** New identities one network address may make per hour, at most that many at once (`signUpsPerHour`). */
+  signUpsPerHour?: number
+  now?: () => number
+}
+
 /**
  * Answers the Authentication REST calls that the unchanged Auth SDK makes when it is pointed at
  * this server: the anonymous sign-up, the look-up of a restored user and the token refresh. Any
  * API key is accepted. Returns false for requests that are not for these endpoints.
  */
-export function createAuthRestHandler(issuer: TokenIssuer, log: (line: string) => void) {
-  const calls: Record<string, (body: string) => Reply> = {
-    [SIGN_UP]: (raw) => {
+export function createAuthRestHandler(issuer: TokenIssuer, refusals: RefusalLog, options: AuthRestOptions = {}) {
+  const perHour = options.signUpsPerHour ?? DEFAULTS.signUpsPerHour
+  const signUps = createAddressRates(perHour / 3600, perHour, options.now ?? Date.now)
+  const calls: Record<string, (body: string, address: string) => Reply> = {
+    [SIGN_UP]: (raw, address) => {
       const body = parseJson(raw)
       // only the anonymous sign-up: no e-mail, password or other provider
       if (!body || body.email !== undefined || body.password !== undefined) return failure(400, 'OPERATION_NOT_ALLOWED')
+      // the message the Auth SDK turns into auth/too-many-requests
+      if (!signUps.take(address)) return failure(400, 'TOO_MANY_ATTEMPTS_TRY_LATER')
       const uid = issuer.newUid()
       return ok({
         kind: 'identitytoolkit#SignupNewUserResponse',
@@ -42,8 +55,10 @@ export function createAuthRestHandler(issuer: TokenIssuer, log: (line: string) =
     },
     [TOKEN]: (raw) => {
       const form = new URLSearchParams(raw)
-      const uid = form.get('grant_type') === 'refresh_token' ? issuer.uidOfRefreshToken(form.get('refresh_token')) : null
-      if (!uid) return failure(400, 'INVALID_REFRESH_TOKEN')
+      const check = form.get('grant_type') === 'refresh_token' ? issuer.checkRefreshToken(form.get('refresh_token')) : ({ ok: false, reason: 'invalid' } as const)
+      // the Auth SDK signs its user out on either; the app then signs in anew
+      if (!check.ok) return failure(400, check.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_REFRESH_TOKEN')
+      const uid = check.uid
       const idToken = issuer.mint(uid)
       return ok({
         access_token: idToken,
@@ -66,13 +81,38 @@ export function createAuthRestHandler(issuer: TokenIssuer, log: (line: string) =
     }
     readBody(req, MAX_BODY_BYTES).then(
       (body) => {
-        const reply = call(body)
-        if (reply.status !== 200) log(`auth: refused ${path.split('/').pop()}: ${String((reply.body.error as { message: string }).message)}`)
+        const address = req.socket.remoteAddress ?? ''
+        const reply = call(body, address)
+        if (reply.status !== 200) {
+          const reason = String((reply.body.error as { message: string }).message)
+          refusals(reason, address, `auth: refused ${path.split('/').pop()} from ${address}: ${reason}`)
+        }
         send(res, reply)
       },
       () => send(res, failure(413, 'REQUEST_TOO_LARGE')),
     )
     return true
+  }
+}
+
+/**
+ * A rate with bursts per network address. An address is forgotten once its bucket has filled up
+ * again, so the map holds only the addresses that used it lately.
+ */
+function createAddressRates(perSecond: number, burst: number, now: () => number) {
+  const buckets = new Map<string, TokenBucket>()
+  let sweepAt = 1024
+  return {
+    take(address: string): boolean {
+      const t = now()
+      if (buckets.size >= sweepAt) {
+        for (const [a, b] of buckets) if (b.has(burst, t)) buckets.delete(a)
+        sweepAt = Math.max(1024, 2 * buckets.size)
+      }
+      let bucket = buckets.get(address)
+      if (!bucket) buckets.set(address, (bucket = new TokenBucket(perSecond, burst, t)))
+      return bucket.take(1, t)
+    },
   }
 }
 

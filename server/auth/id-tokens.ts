@@ -13,6 +13,8 @@ export interface TokenIssuerOptions {
   key: Buffer
   /** Seconds an ID token lasts (an hour by default, as hosted). */
   lifetimeSeconds?: number
+  /** Seconds a refresh token stays good; each refresh hands out a new one, so this is the time without use (default 30 days). */
+  refreshLifetimeSeconds?: number
   /** Milliseconds since the epoch; a test can move it. */
   now?: () => number
 }
@@ -31,6 +33,7 @@ const UID = /^[A-Za-z0-9_-]{1,128}$/
  */
 export function createTokenIssuer(options: TokenIssuerOptions) {
   const lifetime = options.lifetimeSeconds ?? DEFAULTS.tokenLifetimeSeconds
+  const refreshLifetime = options.refreshLifetimeSeconds ?? DEFAULTS.refreshLifetimeSeconds
   const now = options.now ?? Date.now
   const mac = (text: string) => createHmac('sha256', options.key).update(text).digest('base64url')
 
@@ -75,14 +78,24 @@ export function createTokenIssuer(options: TokenIssuerOptions) {
       return { ok: true, claims: { uid: claims.sub, exp: claims.exp } }
     },
 
-    refreshTokenFor: (uid: string) => `${uid}.${mac('refresh:' + uid)}`,
+    /** A refresh token for `uid`, dated now: `<uid>.<seconds>.<mac>`. */
+    refreshTokenFor(uid: string): string {
+      const at = Math.floor(now() / 1000)
+      return `${uid}.${at}.${mac(`refresh:${uid}:${at}`)}`
+    },
 
-    /** The uid a refresh token names, or null when it was not made here. */
-    uidOfRefreshToken(token: unknown): string | null {
-      if (typeof token !== 'string') return null
-      const dot = token.lastIndexOf('.')
-      const uid = token.slice(0, dot)
-      return dot > 0 && UID.test(uid) && sameText(token.slice(dot + 1), mac('refresh:' + uid)) ? uid : null
+    /**
+     * What a refresh token names: its uid, or why it is refused. One from before refresh tokens were
+     * dated (`<uid>.<mac>`) is still taken: the refresh answers it with a dated one.
+     */
+    checkRefreshToken(token: unknown): { ok: true; uid: string } | { ok: false; reason: 'invalid' | 'expired' } {
+      if (typeof token !== 'string' || token.length > 512) return { ok: false, reason: 'invalid' }
+      const parts = token.split('.')
+      const [uid] = parts
+      if (!UID.test(uid)) return { ok: false, reason: 'invalid' }
+      if (parts.length === 2) return sameText(parts[1], mac('refresh:' + uid)) ? { ok: true, uid } : { ok: false, reason: 'invalid' }
+      if (parts.length !== 3 || !/^\d{1,12}$/.test(parts[1]) || !sameText(parts[2], mac(`refresh:${uid}:${parts[1]}`))) return { ok: false, reason: 'invalid' }
+      return (Number(parts[1]) + refreshLifetime) * 1000 > now() ? { ok: true, uid } : { ok: false, reason: 'expired' }
     },
   }
 }

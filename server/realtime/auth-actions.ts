@@ -7,7 +7,7 @@ export function authenticate(ctx: RequestContext): void {
   if (!check.ok) {
     // a bad token leaves the connection with nothing: the SDK then reconnects with a fresh one
     ctx.session.identity = null
-    ctx.engine.log(`realtime: refused token of ${ctx.session.id}: ${check.reason}`)
+    ctx.engine.refusalLog('token', ctx.session.address, `realtime: refused token of ${ctx.session.id} from ${ctx.session.address}: ${check.reason}`)
     revokeUnreadable(ctx)
     ctx.reply('invalid_token', check.reason)
     return

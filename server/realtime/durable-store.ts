@@ -1,10 +1,11 @@
-import { close as closeFile, closeSync, constants, fdatasync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, write, writeFileSync, writev } from 'node:fs'
+import { close as closeFile, closeSync, constants, fdatasync, fstatSync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, truncateSync, write, writeFileSync, writev } from 'node:fs'
 import { rm, rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { decodeLog, encodeRecord, type DecodedLog, type LogRecord } from './log-records'
 import { readSnapshot, SnapshotBuilder, SnapshotDamage, syncDirectory, syncDirectoryAsync, writeSnapshotFile, type SnapshotContents } from './snapshot-file'
 import { setIn, type Stored } from './stored-tree'
+import { lockDataDir, type DataDirLock } from './data-dir-lock'
 import { DEFAULTS } from '../settings'
 
 const writeAsync = promisify(write)
@@ -101,6 +102,7 @@ export class DurableStore {
 
   private constructor(
     private readonly options: DurableStoreOptions,
+    private readonly lock: DataDirLock,
     state: { lsn: number; segment: number; logSinceSnapshot: number; snapshotBytes: number; current: Generation },
   ) {
     this.lastLsn = this.durableLsn = state.lsn
@@ -124,39 +126,51 @@ export class DurableStore {
   static open(options: DurableStoreOptions): { store: DurableStore; recovered: Recovered } {
     const dir = options.dataDir
     mkdirSync(dir, { recursive: true })
+    const lock = lockDataDir(dir, options.log)
+    try {
+      return DurableStore.recover(options, lock)
+    } catch (error) {
+      lock.release()
+      throw error
+    }
+  }
+
+  private static recover(options: DurableStoreOptions, lock: DataDirLock): { store: DurableStore; recovered: Recovered } {
+    const dir = options.dataDir
     rmSync(join(dir, SNAPSHOT_FILE + '.tmp'), { force: true })
     const segments = listSegments(dir)
-    const read = segments.map((segment) => {
-      const data = readFileOrEmpty(join(dir, segment.name))
-      return { segment, data, decoded: decodeLog(data) }
-    })
-    const base = chooseSnapshot(
-      dir,
-      read.flatMap((r) => r.decoded.records),
-      options.log,
-    )
-    const logs = read.map((r) => ({ segment: r.segment, records: r.decoded.records, bytes: repairSegment(dir, r, base.lsn, options.log) }))
-    reportMissing(dir, logs, base.lsn, options.log)
-
+    const base = chooseSnapshot(dir, () => logReachesFirstRecord(dir, segments), options.log)
+    // one segment at a time: read, mended, replayed and let go before the next; the records the
+    // snapshot holds are checked but never parsed
     const namespaces = base.namespaces
     let lsn = base.lsn
     let logSinceSnapshot = 0
-    for (const log of logs) {
-      for (const record of log.records) {
-        lsn = Math.max(lsn, record.l)
-        if (record.l <= base.lsn) continue
-        replay(namespaces, record)
+    let firstSegment: number | undefined
+    const spans: SegmentSpan[] = []
+    const reader = createSegmentReader()
+    for (const segment of segments) {
+      const data = reader.read(join(dir, segment.name))
+      const decoded = decodeLog(data, base.lsn)
+      const bytes = repairSegment(dir, { segment, data, decoded }, base.lsn, options.log)
+      for (const record of decoded.records) replay(namespaces, record)
+      if (decoded.last !== null) {
+        lsn = Math.max(lsn, decoded.last)
+        spans.push({ segment, first: decoded.first!, last: decoded.last })
       }
-      if (log.records.some((r) => r.l > base.lsn)) logSinceSnapshot += log.bytes
+      if (decoded.records.length > 0) {
+        logSinceSnapshot += bytes
+        firstSegment ??= segment.number
+      }
     }
+    reportMissing(dir, spans, base.lsn, options.log)
+
     const next = segments.length ? segments[segments.length - 1].number + 1 : 1
-    const firstSegment = logs.find((l) => l.records.some((r) => r.l > base.lsn))?.segment.number ?? next
-    const store = new DurableStore(options, {
+    const store = new DurableStore(options, lock, {
       lsn,
       segment: next,
       logSinceSnapshot,
       snapshotBytes: base.bytes,
-      current: { lsn: base.lsn, firstSegment },
+      current: { lsn: base.lsn, firstSegment: firstSegment ?? next },
     })
     return { store, recovered: { namespaces } }
   }
@@ -194,6 +208,7 @@ export class DurableStore {
       closeSync(unused.fd)
       rmSync(join(this.options.dataDir, unused.segment.name), { force: true })
     }
+    this.lock.release()
   }
 
   private openSegment(segment: Segment): number {
@@ -432,7 +447,7 @@ function repairSegment(
     closeSync(fd)
     log(
       `realtime: cut a torn or damaged tail of ${decoded.usedBytes - decoded.validBytes} bytes at byte ${decoded.validBytes} of ${file} ` +
-        `after ${decoded.records.length} records; the bytes are kept as ${tail}`,
+        `after ${decoded.spans.length} records; the bytes are kept as ${tail}`,
     )
   }
   return decoded.validBytes
@@ -442,19 +457,30 @@ function repairSegment(
  * Records are numbered without gaps, and a crash only ever tears the segment being written, whose
  * records were never answered. A gap between segments means records were lost: say so.
  */
-function reportMissing(dir: string, logs: { segment: Segment; records: LogRecord[] }[], snapshotLsn: number, log: (line: string) => void): void {
+function reportMissing(dir: string, spans: readonly SegmentSpan[], snapshotLsn: number, log: (line: string) => void): void {
   let lastLsn = 0
   let lastFile: string | null = null
-  for (const { segment, records } of logs) {
-    if (records.length === 0) continue
+  for (const { segment, first, last } of spans) {
     const file = join(dir, segment.name)
     const expected = Math.max(lastLsn, snapshotLsn) + 1
-    if (lastFile !== null && records[0].l > expected) {
-      log(`realtime: DAMAGED LOG: records ${expected} to ${records[0].l - 1} are missing between ${lastFile} and ${file}`)
+    if (lastFile !== null && first > expected) {
+      log(`realtime: DAMAGED LOG: records ${expected} to ${first - 1} are missing between ${lastFile} and ${file}`)
     }
-    lastLsn = Math.max(lastLsn, records[records.length - 1].l)
+    lastLsn = Math.max(lastLsn, last)
     lastFile = file
   }
+}
+
+/** The sequence numbers a segment's valid records run between. */
+interface SegmentSpan {
+  segment: Segment
+  first: number
+  last: number
+}
+
+/** Whether the log still holds the very first record, so it alone can rebuild the tree; reads no payload. */
+function logReachesFirstRecord(dir: string, segments: readonly Segment[]): boolean {
+  return segments.some((segment) => decodeLog(readFileOrEmpty(join(dir, segment.name)), Infinity).first === 1)
 }
 
 /**
@@ -462,7 +488,7 @@ function reportMissing(dir: string, logs: { segment: Segment; records: LogRecord
  * the previous snapshot and the segments it needs are still there to start from instead. With
  * neither, the log alone serves when it reaches back to the first record; else start-up stops.
  */
-function chooseSnapshot(dir: string, records: readonly LogRecord[], log: (line: string) => void): SnapshotContents {
+function chooseSnapshot(dir: string, logReachesFirst: () => boolean, log: (line: string) => void): SnapshotContents {
   const damaged: SnapshotDamage[] = []
   for (const name of [SNAPSHOT_FILE, PREVIOUS_SNAPSHOT_FILE]) {
     const file = join(dir, name)
@@ -478,7 +504,7 @@ function chooseSnapshot(dir: string, records: readonly LogRecord[], log: (line: 
   }
   const empty: SnapshotContents = { lsn: 0, namespaces: new Map(), bytes: 0 }
   if (damaged.length === 0) return empty
-  if (records.some((r) => r.l === 1)) {
+  if (logReachesFirst()) {
     for (const d of damaged) keepAside(dir, d, 'started from the log alone, which holds every record', log)
     return empty
   }
@@ -493,6 +519,39 @@ function keepAside(dir: string, damage: SnapshotDamage, outcome: string, log: (l
   renameSync(damage.file, aside)
   syncDirectory(dir)
   log(`realtime: DAMAGED SNAPSHOT: ${damage.message}; kept as ${aside}; ${outcome}`)
+}
+
+/**
+ * Reads segments one after another into one buffer, grown to the largest: each is let go before
+ * the next, and no segment's bytes wait for a collection outside the heap meanwhile.
+ */
+function createSegmentReader() {
+  let buffer = Buffer.alloc(0)
+  return {
+    /** The file's bytes, valid until the next read; empty for a missing file. */
+    read(file: string): Buffer {
+      let fd: number
+      try {
+        fd = openSync(file, 'r')
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0)
+        throw error
+      }
+      try {
+        const size = fstatSync(fd).size
+        if (buffer.length < size) buffer = Buffer.allocUnsafeSlow(size)
+        let done = 0
+        while (done < size) {
+          const n = readSync(fd, buffer, done, size - done, done)
+          if (n === 0) break
+          done += n
+        }
+        return buffer.subarray(0, done)
+      } finally {
+        closeSync(fd)
+      }
+    },
+  }
 }
 
 function readFileOrEmpty(file: string): Buffer {

@@ -1,4 +1,5 @@
 import { createBudgetLog, type BudgetLog } from './budgets'
+import { createRefusalLog, type RefusalLog } from './refusal-log'
 import { judgeWrite, type Access } from './access'
 import type { RuleAuth, RuleMeter } from '../../src/shared/rules/rules-evaluator'
 import { toStored } from './data-rules'
@@ -51,6 +52,7 @@ export class Engine {
   private readonly waiting = new Set<Session>()
   private store!: DurableStore
   readonly budgetLog: BudgetLog
+  readonly refusalLog: RefusalLog
 
   constructor(
     readonly limits: EngineLimits,
@@ -58,8 +60,10 @@ export class Engine {
     /** Who may do what: tokens, rules and the guess limiter. */
     readonly access: Access,
     private readonly now: () => number = Date.now,
+    refusalLogMs?: number,
   ) {
     this.budgetLog = createBudgetLog(log)
+    this.refusalLog = createRefusalLog(log, { intervalMs: refusalLogMs })
   }
 
   /** Recovers the trees from disk; must run before any session arrives. */

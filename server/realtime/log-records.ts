@@ -41,9 +41,13 @@ export interface LogDamage {
 }
 
 export interface DecodedLog {
+  /** The valid records after `skipUpTo`, parsed, in file order. */
   records: LogRecord[]
-  /** Where each record starts and ends in the file, in the order of `records`. */
+  /** Where each valid record starts and ends in the file, skipped ones included, in file order. */
   spans: [start: number, end: number][]
+  /** Sequence numbers of the first and last valid record, skipped ones included (null when there is none). */
+  first: number | null
+  last: number | null
   /** Damage followed by valid records: what lies there is lost, what follows is not. */
   damage: LogDamage[]
   /** End of the last valid record; anything after it up to `usedBytes` is a torn or damaged tail. */
@@ -55,29 +59,32 @@ export interface DecodedLog {
 /**
  * Reads every valid record. Past a record that is incomplete or fails its checksum, it looks for
  * the next one that is whole and valid, so one damaged byte costs one record and not the rest.
+ * Records up to `skipUpTo` (those a snapshot already holds) are checked but not parsed: their
+ * sequence number is read from the start of the payload.
  */
-export function decodeLog(data: Buffer): DecodedLog {
+export function decodeLog(data: Buffer, skipUpTo = -Infinity): DecodedLog {
   let used = data.length
   while (used > 0 && data[used - 1] === 0) used--
-  const decoded: DecodedLog = { records: [], spans: [], damage: [], validBytes: 0, usedBytes: used }
+  const decoded: DecodedLog = { records: [], spans: [], first: null, last: null, damage: [], validBytes: 0, usedBytes: used }
   let offset = 0
   while (offset < used) {
-    let found = readRecord(data, offset)
+    let found = readRecord(data, offset, skipUpTo)
     let at = offset
     if (!found) {
-      for (at = offset + 1; at + HEADER_BYTES <= used && !(found = readRecord(data, at)); at++);
+      for (at = offset + 1; at + HEADER_BYTES <= used && !(found = readRecord(data, at, skipUpTo)); at++);
       if (!found) break
-      const last = decoded.records.at(-1)
-      decoded.damage.push({ offset, bytes: at - offset, lastBefore: last ? last.l : null, firstAfter: found.record.l })
+      decoded.damage.push({ offset, bytes: at - offset, lastBefore: decoded.last, firstAfter: found.l })
     }
-    decoded.records.push(found.record)
+    if (found.record) decoded.records.push(found.record)
+    decoded.first ??= found.l
+    decoded.last = found.l
     decoded.spans.push([at, found.end])
     offset = decoded.validBytes = found.end
   }
   return decoded
 }
 
-function readRecord(data: Buffer, offset: number): { record: LogRecord; end: number } | null {
+function readRecord(data: Buffer, offset: number, skipUpTo: number): { l: number; record: LogRecord | null; end: number } | null {
   if (offset + HEADER_BYTES > data.length) return null
   const length = data.readUInt32LE(offset)
   const end = offset + HEADER_BYTES + length
@@ -85,8 +92,26 @@ function readRecord(data: Buffer, offset: number): { record: LogRecord; end: num
   if (length > MAX_RECORD_BYTES || end > data.length || data[offset + HEADER_BYTES] !== 0x7b) return null
   const payload = data.subarray(offset + HEADER_BYTES, end)
   if (crc32(payload) !== data.readUInt32LE(offset + 4)) return null
+  const l = leadingLsn(payload)
+  if (l !== null && l <= skipUpTo) return { l, record: null, end }
   const record = parseRecord(payload)
-  return record ? { record, end } : null
+  return record ? { l: record.l, record, end } : null
+}
+
+const LSN_PREFIX = Buffer.from('{"l":')
+
+/** The sequence number a record's payload starts with, `{"l":<digits>,`; null when it starts otherwise. */
+function leadingLsn(payload: Buffer): number | null {
+  if (payload.compare(LSN_PREFIX, 0, LSN_PREFIX.length, 0, LSN_PREFIX.length) !== 0) return null
+  let l = 0
+  let i = LSN_PREFIX.length
+  for (; i < payload.length && i < LSN_PREFIX.length + 16; i++) {
+    const c = payload[i]
+    if (c === 0x2c) return i > LSN_PREFIX.length ? l : null
+    if (c < 0x30 || c > 0x39) return null
+    l = l * 10 + (c - 0x30)
+  }
+  return null
 }
 
 function parseRecord(payload: Buffer): LogRecord | null {

@@ -19,6 +19,7 @@ import type { Access } from './access'
 import { createGuessLimiter } from './guess-limiter'
 import { JudgingBudgets } from './judging-budget'
 import { isAllowedOrigin } from './origin-check'
+import { createHostCheck } from './host-check'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
 
@@ -42,6 +43,10 @@ const REALTIME_SETTINGS = [
   'pinGuessesPerConnection',
   'pinGuessesPerAddress',
   'pinGuessWindowMs',
+  'allowedHosts',
+  'refusalLogMs',
+  'refreshLifetimeSeconds',
+  'signUpsPerHour',
   ...JUDGING_NAMES,
 ] as const satisfies readonly SettingName[]
 
@@ -96,8 +101,12 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   const { maxWriteBytes } = settings
   // the message limit follows the write limit unless it is set
   const budgets: Budgets = { ...settings, maxMessageBytes: settings.maxMessageBytes ?? maxWriteBytes + 64 * 1024 }
-  const tokens = createTokenIssuer({ key: loadSigningKey(options.dataDir), lifetimeSeconds: settings.tokenLifetimeSeconds, now: options.now })
-  const handleAuthRequest = createAuthRestHandler(tokens, log)
+  const tokens = createTokenIssuer({
+    key: loadSigningKey(options.dataDir),
+    lifetimeSeconds: settings.tokenLifetimeSeconds,
+    refreshLifetimeSeconds: settings.refreshLifetimeSeconds,
+    now: options.now,
+  })
   const now = options.now ?? Date.now
   const access: Access = {
     tokens,
@@ -111,6 +120,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     now,
   }
   const { allowedOrigins } = settings
+  const isAllowedHost = createHostCheck({ allowedHosts: settings.allowedHosts })
   const engine = new Engine(
     {
       maxWriteBytes,
@@ -122,7 +132,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     log,
     access,
     now,
+    settings.refusalLogMs,
   )
+  const handleAuthRequest = createAuthRestHandler(tokens, engine.refusalLog, { signUpsPerHour: settings.signUpsPerHour, now: options.now })
   const host = sessionHost(engine)
   const sessionLimits = {
     ...budgets,
@@ -214,7 +226,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     const reason =
       closing || failed
         ? '503 Service Unavailable'
-        : !isAllowedOrigin(origin, req.headers.host, allowedOrigins)
+        : !isAllowedHost(req.headers.host) || !isAllowedOrigin(origin, req.headers.host, allowedOrigins)
           ? '403 Forbidden'
           : !NAMESPACE.test(namespace)
             ? '400 Bad Request'
@@ -223,7 +235,12 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
               : undefined
     if (reason) {
       const from = origin === undefined ? '' : ` from origin ${JSON.stringify(origin.slice(0, 100))}`
-      log(`realtime: refused connection to namespace ${JSON.stringify(namespace.slice(0, 64))}${from}: ${reason}`)
+      const address = req.socket.remoteAddress ?? ''
+      engine.refusalLog(
+        reason,
+        address,
+        `realtime: refused connection from ${address} for host ${JSON.stringify((req.headers.host ?? '').slice(0, 100))} to namespace ${JSON.stringify(namespace.slice(0, 64))}${from}: ${reason}`,
+      )
       socket.end(`HTTP/1.1 ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return true
     }

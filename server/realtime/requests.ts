@@ -48,7 +48,7 @@ export function dispatch(engine: Engine, session: Session, request: Extract<Clie
     const detail = refused.detail ? ` (${refused.detail.slice(0, 200)})` : ''
     const line = `refused ${request.action.slice(0, 20)}${path} from ${session.id}: ${refused.status} ${refused.message}${detail}`
     if (refused.budget) engine.budgetLog(refused.budget, line)
-    else engine.log(`realtime: ${line}`)
+    else engine.refusalLog(refused.status, session.address, `realtime: ${line}`)
     ctx.reply(refused.status, refused.message)
   }
 }
@@ -62,5 +62,6 @@ export function sessionHost(engine: Engine): SessionHost {
     dispatch: (session, request, bytes) => dispatch(engine, session, request, bytes),
     log: engine.log,
     budgetLog: engine.budgetLog,
+    refusalLog: engine.refusalLog,
   }
 }

@@ -5,6 +5,7 @@ import { LARGE_WRITE_BYTES, LARGE_WRITES_REFUSED, WriteBudget, type AddressWrite
 import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type Refusal, type UnfinishedBytes } from './framing'
 import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
 import type { QuerySpec } from './query'
+import type { RefusalLog } from './refusal-log'
 import type { RoundRobin, TurnTaker } from './round-robin'
 
 /** An ordered, ranged or limited listen: its answers carry the client's tag. */
@@ -27,6 +28,7 @@ export interface SessionHost {
   dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>, bytes: number): void
   log(line: string): void
   budgetLog: BudgetLog
+  refusalLog: RefusalLog
 }
 
 /** A write to run when the socket closes, as the client registered it. */
@@ -264,7 +266,7 @@ export class Session implements TurnTaker {
     if (message.type === 'p') return this.sendText(PONG_MESSAGE)
     // 'n' and 'a' belong to switching transports, which a WebSocket-only server never starts
     if (message.type !== 'n' && message.type !== 'a') {
-      this.host.log(`realtime: unknown control message ${JSON.stringify(message.type.slice(0, 20))} from ${this.id}`)
+      this.host.refusalLog('unknown control message', this.address, `realtime: unknown control message ${JSON.stringify(message.type.slice(0, 20))} from ${this.id}`)
       this.sendText(controlErrorMessage(`unknown control message ${message.type.slice(0, 20)}`))
     }
   }
@@ -304,7 +306,7 @@ export class Session implements TurnTaker {
 
   /** A protocol violation: tell the client why, then close its socket. */
   fail(reason: string): void {
-    this.host.log(`realtime: closing session ${this.id}: ${reason}`)
+    this.host.refusalLog('closed', this.address, `realtime: closing session ${this.id} from ${this.address}: ${reason}`)
     if (this.socket.readyState === this.socket.OPEN) {
       for (const f of prepareMessage(controlErrorMessage(reason))) writeFrame(this.wire, f)
       this.socket.close(1002, reason.slice(0, 100))
@@ -314,7 +316,7 @@ export class Session implements TurnTaker {
 
   /** Drops a client that cannot keep up or stopped answering. */
   drop(reason: string): void {
-    this.host.log(`realtime: dropping session ${this.id}: ${reason}`)
+    this.host.refusalLog('dropped', this.address, `realtime: dropping session ${this.id} from ${this.address}: ${reason}`)
     this.closed = true
     this.socket.terminate()
   }

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync } from 'node:fs'
+import { closeSync, fstatSync, fsyncSync, openSync, readSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { crc32 } from 'node:zlib'
 import { getIn, isObject, setIn, type Stored } from './stored-tree'
@@ -24,68 +24,123 @@ export class SnapshotDamage extends Error {
 /**
  * Reads a snapshot. Each line is `<crc32 hex> <json>`: a header `{v:2, lsn}`, then pieces
  * `{n, p, t}` (the node `t` at path `p` of namespace `n`), then a trailer `{end: pieces}`.
- * Missing file: null.
+ * Missing file: null. The file is read a chunk at a time, never whole: the tree it builds is all
+ * that stays.
  */
 export function readSnapshot(file: string): SnapshotContents | null {
-  if (!existsSync(file)) return null
-  const data = readFileSync(file)
-  const text = data.toString('utf8')
-  if (text.startsWith('{"v":1,')) return readFirstVersion(file, text, data.length)
-  const contents: SnapshotContents = { lsn: 0, namespaces: new Map(), bytes: data.length }
-  let offset = 0
-  let pieces = -1
-  let ended = false
-  while (offset < text.length) {
-    const newline = text.indexOf('\n', offset)
-    if (newline < 0) throw new SnapshotDamage(file, byteOffset(text, offset), 'the last line is cut short')
-    const at = byteOffset(text, offset)
-    const line = text.slice(offset, newline)
-    offset = newline + 1
-    if (ended) throw new SnapshotDamage(file, at, 'lines after the end')
-    const json = line.slice(9)
-    if (line[8] !== ' ' || parseInt(line.slice(0, 8), 16) !== crc32(json)) throw new SnapshotDamage(file, at, 'checksum mismatch')
-    const entry = JSON.parse(json) as { v?: number; lsn?: number; n?: string; p?: string; t?: Stored; end?: number }
-    if (pieces < 0) {
-      if (entry.v !== 2 || typeof entry.lsn !== 'number') throw new SnapshotDamage(file, at, 'no header')
-      contents.lsn = entry.lsn
-    } else if (entry.end !== undefined) {
-      if (entry.end !== pieces) throw new SnapshotDamage(file, at, `${pieces} pieces where ${entry.end} were written`)
-      ended = true
-    } else {
-      if (typeof entry.n !== 'string' || typeof entry.p !== 'string' || entry.t === undefined) throw new SnapshotDamage(file, at, 'not a piece')
-      const tree = contents.namespaces.get(entry.n) ?? null
-      contents.namespaces.set(entry.n, setIn(tree, entry.p.split('/').filter(Boolean), entry.t))
-    }
-    pieces++
+  let fd: number
+  try {
+    fd = openSync(file, 'r')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw error
   }
-  if (!ended) throw new SnapshotDamage(file, data.length, 'the end is missing')
-  return contents
+  try {
+    const bytes = fstatSync(fd).size
+    const lines = readLines(fd)
+    const first = lines.next()
+    if (first.done) throw new SnapshotDamage(file, 0, 'no header')
+    if (first.value.line.subarray(0, 7).toString('latin1') === '{"v":1,') return readFirstVersion(file, first.value, lines, bytes)
+    const contents: SnapshotContents = { lsn: 0, namespaces: new Map(), bytes }
+    let pieces = -1
+    let ended = false
+    for (let next: IteratorResult<Line> = first; !next.done; next = lines.next()) {
+      const { line, at, complete } = next.value
+      if (!complete) throw new SnapshotDamage(file, at, 'the last line is cut short')
+      if (ended) throw new SnapshotDamage(file, at, 'lines after the end')
+      const json = line.subarray(9)
+      if (line[8] !== SPACE || parseInt(line.toString('latin1', 0, 8), 16) !== crc32(json)) throw new SnapshotDamage(file, at, 'checksum mismatch')
+      const entry = parseLine(file, at, json) as { v?: number; lsn?: number; n?: string; p?: string; t?: Stored; end?: number }
+      if (pieces < 0) {
+        if (entry.v !== 2 || typeof entry.lsn !== 'number') throw new SnapshotDamage(file, at, 'no header')
+        contents.lsn = entry.lsn
+      } else if (entry.end !== undefined) {
+        if (entry.end !== pieces) throw new SnapshotDamage(file, at, `${pieces} pieces where ${entry.end} were written`)
+        ended = true
+      } else {
+        if (typeof entry.n !== 'string' || typeof entry.p !== 'string' || entry.t === undefined) throw new SnapshotDamage(file, at, 'not a piece')
+        const tree = contents.namespaces.get(entry.n) ?? null
+        contents.namespaces.set(entry.n, setIn(tree, entry.p.split('/').filter(Boolean), entry.t))
+      }
+      pieces++
+    }
+    if (!ended) throw new SnapshotDamage(file, bytes, 'the end is missing')
+    return contents
+  } finally {
+    closeSync(fd)
+  }
+}
+
+const SPACE = 0x20
+const NEWLINE = 0x0a
+const READ_BYTES = 1024 * 1024
+
+interface Line {
+  /** The line's bytes without its newline; valid only until the next line is taken. */
+  line: Buffer
+  /** Byte offset of the line in the file. */
+  at: number
+  /** False for a last line that has no newline. */
+  complete: boolean
+}
+
+/** The lines of a file, read a megabyte at a time; a line longer than that grows the buffer. */
+function* readLines(fd: number): Generator<Line, void, undefined> {
+  let buf = Buffer.allocUnsafe(READ_BYTES)
+  let start = 0
+  let end = 0
+  let scanned = 0
+  let at = 0
+  for (;;) {
+    const newline = buf.subarray(0, end).indexOf(NEWLINE, scanned)
+    if (newline >= 0) {
+      yield { line: buf.subarray(start, newline), at, complete: true }
+      at += newline + 1 - start
+      start = scanned = newline + 1
+      continue
+    }
+    scanned = end
+    if (start > 0) {
+      buf.copy(buf, 0, start, end)
+      end -= start
+      scanned -= start
+      start = 0
+    }
+    if (end === buf.length) {
+      const bigger = Buffer.allocUnsafe(buf.length * 2)
+      buf.copy(bigger, 0, 0, end)
+      buf = bigger
+    }
+    const read = readSync(fd, buf, end, buf.length - end, null)
+    if (read === 0) {
+      if (end > start) yield { line: buf.subarray(start, end), at, complete: false }
+      return
+    }
+    end += read
+  }
+}
+
+function parseLine(file: string, at: number, json: Buffer): unknown {
+  try {
+    return JSON.parse(json.toString('utf8'))
+  } catch (error) {
+    throw new SnapshotDamage(file, at, (error as Error).message)
+  }
 }
 
 /** The earlier format: a header line `{v:1, lsn}`, then `{n, t}` per namespace, without checksums. */
-function readFirstVersion(file: string, text: string, bytes: number): SnapshotContents {
+function readFirstVersion(file: string, first: Line, rest: Iterator<Line, void>, bytes: number): SnapshotContents {
   const contents: SnapshotContents = { lsn: 0, namespaces: new Map(), bytes }
-  let offset = 0
-  for (const line of text.split('\n')) {
-    const at = byteOffset(text, offset)
-    offset += line.length + 1
+  for (let next: IteratorResult<Line, void> = { done: false, value: first }; !next.done; next = rest.next()) {
+    const { line, at } = next.value
     if (line.length === 0) continue
-    let entry: { v?: number; lsn?: number; n?: string; t?: Stored | null }
-    try {
-      entry = JSON.parse(line)
-    } catch (error) {
-      throw new SnapshotDamage(file, at, (error as Error).message)
-    }
+    const entry = parseLine(file, at, line) as { v?: number; lsn?: number; n?: string; t?: Stored | null }
     if (at === 0) contents.lsn = typeof entry.lsn === 'number' ? entry.lsn : NaN
     else if (typeof entry.n === 'string' && entry.t !== undefined) contents.namespaces.set(entry.n, entry.t)
     else throw new SnapshotDamage(file, at, 'not a namespace line')
   }
   if (Number.isNaN(contents.lsn)) throw new SnapshotDamage(file, 0, 'no header')
   return contents
-}
-
-function byteOffset(text: string, charOffset: number): number {
-  return Buffer.byteLength(text.slice(0, charOffset))
 }
 
 function line(entry: unknown): string {

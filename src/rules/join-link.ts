@@ -1,5 +1,6 @@
 import { isRoomKey } from './pin'
-import { playersOf } from './room-record'
+import { playersOf } from './room-reader'
+import { isHostSeat, ownSeatKey } from './seat-owner'
 
 /**
  * A join link is the app's own address with the table's PIN in the query: the server and the
@@ -54,7 +55,8 @@ export interface StoredSeat {
  */
 export function seatAtLinkedTable(pin: string, room: { [key: string]: unknown }, stored: StoredSeat): 'host' | 'guest' | undefined {
   if (stored.lastRoom !== pin || !stored.nickKey || !stored.nick) return undefined
-  const entry = playersOf(room)[stored.nickKey]
-  if (!entry || entry.name !== stored.nick) return undefined
-  return room.host === stored.nick ? 'host' : 'guest'
+  // the stored key alone: a nickname is no proof of a seat that this phone left behind
+  const key = ownSeatKey(room, { nickKey: stored.nickKey })
+  if (!key || playersOf(room)[key]?.name !== stored.nick) return undefined
+  return isHostSeat(room, key, undefined) ? 'host' : 'guest'
 }

@@ -104,16 +104,3 @@ export function newRoomRecord(input: NewRoomInput): RoomRecord & { [key: string]
     ...(input.ownPhrases && input.ownPhrases.length > 0 ? { ownPhrases: [...input.ownPhrases] } : {}),
   }
 }
-
-/** Reads a number that another phone may have stored as decimal text; NaN when it is neither. */
-export function asNumber(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return NaN
-}
-
-/** The player entries of a room, an absent `players` node counting as none. */
-export function playersOf(room: { players?: unknown } | undefined): Record<string, PlayerEntry> {
-  const p = room?.players
-  return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, PlayerEntry>) : {}
-}

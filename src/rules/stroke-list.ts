@@ -1,4 +1,5 @@
 import type { StoredStroke } from './room-record'
+import { listOf } from './stored-list'
 
 /** One sampled point of a stroke: layout pixels within the pad, `time` in milliseconds. */
 export interface StrokePoint {
@@ -113,21 +114,9 @@ export function encodeStrokes(list: StrokeList): StoredStroke[] {
   return list.map(encodeStroke)
 }
 
-/** The elements of a stored list: the backend may hand a list back as an object with index keys. */
-function elementsOf(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value
-  if (value && typeof value === 'object') {
-    return Object.entries(value)
-      .filter(([k]) => /^(0|[1-9]\d*)$/.test(k))
-      .sort(([a], [b]) => Number(a) - Number(b))
-      .map(([, v]) => v)
-  }
-  return []
-}
-
 function plainPoints(value: unknown, limit: number): StrokePoint[] {
   const points: StrokePoint[] = []
-  for (const p of elementsOf(value)) {
+  for (const p of listOf(value)) {
     if (points.length >= limit) break
     if (!p || typeof p !== 'object') continue
     const { x, y, time } = p as Record<string, unknown>
@@ -157,7 +146,7 @@ export function decodeStroke(value: unknown, limit = MAX_POINTS): Stroke | undef
 export function decodeStrokes(value: unknown): StrokeList {
   const list: StrokeList = []
   let budget = MAX_POINTS
-  for (const s of elementsOf(value)) {
+  for (const s of listOf(value)) {
     if (budget <= 0) break
     const stroke = decodeStroke(s, budget)
     if (!stroke) continue

@@ -5,6 +5,7 @@ import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { startAppServer } from '../../server/app-server'
 import { attachRealtime, type RealtimeAttachOptions } from '../../server/realtime-attach'
+import { parseHosts } from '../../server/realtime/host-check'
 
 export const projectDir = resolve(import.meta.dirname, '../..')
 export const screenshotDir = join(projectDir, 'test-results', 'screenshots')
@@ -20,17 +21,21 @@ export interface RunningApp {
 export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules'> {
   /** The built app to serve; the project's `dist/` by default. */
   distDir?: string
+  /** Names besides loopback and the machine's own that the browsers reach the server by (as `ALLOWED_HOSTS`, which adds to them). */
+  allowedHosts?: readonly string[]
 }
 
 /** Serves a built app with a fresh embedded database, under the shipped rules unless told otherwise. */
-export async function startApp({ distDir = join(projectDir, 'dist'), ...options }: StartAppOptions = {}): Promise<RunningApp> {
+export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], ...options }: StartAppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
   const logLines: string[] = []
+  const hosts = [...allowedHosts, ...parseHosts(process.env.ALLOWED_HOSTS)]
   const app = await startAppServer({
     port: 0,
     host: '127.0.0.1',
     distDir,
-    attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line), ...options }),
+    allowedHosts: hosts,
+    attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line), allowedHosts: hosts, ...options }),
     log: () => {},
   })
   return {

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { DurableStore, type DurableStoreOptions } from '../../server/realtime/durable-store'
 import { decodeLog } from '../../server/realtime/log-records'
 import { setIn, type Stored } from '../../server/realtime/stored-tree'
@@ -233,6 +233,63 @@ describe('snapshots', () => {
     const secondLine = Buffer.byteLength(text.slice(0, text.indexOf('\n') + 1))
     writeFileSync(file, flip(Buffer.from(text), secondLine + 12))
     expect(() => open(dir)).toThrow(new RegExp(`snapshot ${file} is damaged at byte ${secondLine}: checksum mismatch.*does not reach back`))
+  })
+
+  test('start-up parses only the records after the snapshot: the older ones are checked by their header and skipped', async () => {
+    const dir = dataDir()
+    await fill(dir, 30, compactAlways, true)
+    const later = open(dir, { compactLogBytes: 1e9 })
+    for (let i = 0; i < 10; i++) later.put(`later/${i}`, i)
+    await later.store.close()
+    const expected = later.tree()
+    const snapshotLsn = (JSON.parse(readFileSync(join(dir, 'snapshot.jsonl'), 'utf8').split('\n')[0].slice(9)) as { lsn: number }).lsn
+    const onDisk = segments(dir).flatMap((f) => decodeLog(readFileSync(join(dir, f))).records.map((r) => r.l))
+    // the segments kept for the previous snapshot hold records the newer one already has
+    expect(onDisk.filter((l) => l <= snapshotLsn).length).toBeGreaterThan(0)
+
+    const parse = vi.spyOn(JSON, 'parse')
+    let parsed: number[]
+    let s: ReturnType<typeof open>
+    try {
+      s = open(dir)
+      parsed = parse.mock.calls.map(([text]) => /^\{"l":(\d+),/.exec(String(text))?.[1]).filter((l) => l !== undefined).map(Number)
+    } finally {
+      parse.mockRestore()
+    }
+    expect(parsed.length).toBeGreaterThanOrEqual(10)
+    expect(parsed).toEqual(onDisk.filter((l) => l > snapshotLsn))
+    expect(s.tree()).toEqual(expected)
+    expect(s.lines).toEqual([])
+  })
+
+  test('a snapshot read a piece at a time names the byte of damage past its first megabyte, in a text of two-byte letters', async () => {
+    const dir = dataDir()
+    const s = open(dir, { compactLogBytes: 1e9 })
+    for (let i = 0; i < 60; i++) s.put(`big/${i}`, 'ż'.repeat(30_000))
+    // a line longer than a whole read
+    s.put('huge', 'ą'.repeat(700_000))
+    await s.store.close()
+    const file = join(dir, 'snapshot.jsonl')
+    const t = open(dir, compactAlways)
+    // a snapshot waits for a prepared segment, which a busy disk may delay
+    for (let i = 0; i < 500 && !(existsSync(file) && readFileSync(file).length > 3 * 1024 * 1024); i++) {
+      t.put('tick', i)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      await t.store.drain()
+      await t.store.settled()
+    }
+    await t.store.close()
+    const whole = open(dir)
+    expect(whole.tree()).toEqual(t.tree())
+    await whole.store.close()
+    const data = readFileSync(file)
+    expect(data.length).toBeGreaterThan(3 * 1024 * 1024)
+    // the start of the line that holds byte 2.5 MB
+    const at = data.lastIndexOf(0x0a, 2_500_000) + 1
+    writeFileSync(file, flip(data, at + 100))
+    rmSync(join(dir, 'snapshot.prev.jsonl'), { force: true })
+    for (const f of segments(dir)) rmSync(join(dir, f))
+    expect(() => open(dir)).toThrow(new RegExp(`snapshot ${file} is damaged at byte ${at}: checksum mismatch`))
   })
 
   test('a data directory of the earlier layout is read: one log file and a snapshot without checksums', async () => {

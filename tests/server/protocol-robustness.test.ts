@@ -62,7 +62,8 @@ describe('protocol robustness', () => {
   let checks = 0
 
   beforeAll(async () => {
-    server = await startRealtimeServer({ maxNamespaceBytes: 512 * 1024 })
+    // every refusal's own line, not one per reason every ten seconds
+    server = await startRealtimeServer({ maxNamespaceBytes: 512 * 1024, refusalLogMs: 0 })
     observer = createFirebaseRealtimeStore({ databaseURL: server.url })
     await observer.ref('robust').set(INITIAL)
     view = observer.ref('robust').watchObject()

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { nextDrawer } from '../../src/pages/draw-game/next-drawer'
+import { nextDrawer } from '../../src/rules/next-drawer'
 
 const seat = (name: string, extra: Record<string, unknown> = {}) => ({ name, team: name.startsWith('B') ? 'blue' : 'red', drawn: 0, ...extra })
 

@@ -2,7 +2,7 @@ import type { PageCtx } from '../../phone-types'
 import { formatTime } from '../../rules/format-time'
 import { createGameCountdown } from './game-countdown'
 import { createGamePicture } from './game-picture'
-import { createGameRoom, flagsOf } from './game-room'
+import { createGameRoom } from './game-room'
 import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
@@ -14,8 +14,9 @@ import { playAppSound } from '../../services/app-sounds'
 import { timeUpUrl, yourTurnUrl } from '../../assets/sounds'
 import { createTurnMemo, type KeptTurn } from './turn-memo'
 import { createTurnLost, ownRunningTurn } from './turn-lost'
-import { asNumber } from '../../rules/room-record'
+import { asNumber } from '../../rules/room-reader'
 import { clockRunsOutAt } from '../../rules/turn-clock'
+import { flagsOf } from '../../rules/room-reader'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -180,21 +181,14 @@ export function createDrawGamePage(ctx: PageCtx) {
     swatches: SWATCHES,
     attachPads: picture.attachPads,
     padResized: picture.padResized,
-    renderCanvas: picture.renderCanvas,
-    resizeCanvas: picture.resizeCanvas,
-    sendDrawing: picture.sendDrawing,
-    regenerateDisplay: () => picture.regenerateDisplay(),
     pictureImage: picture.pictureImage,
     clearPad: picture.clearPad,
     undoPad: picture.undoPad,
     changePadColor: picture.changePadColor,
     generateProverb: countdown.generateProverb,
     skip: () => countdown.generateProverb('same'),
-    initTime: countdown.initTime,
     formatTime,
     endRound: countdown.endRound,
-    selectDrawingPerson: () => turns.selectDrawingPerson(),
-    endGame: turns.endGame,
     leaveGame,
     onPlaced() {
       if ('host' in roomView.current) return open()

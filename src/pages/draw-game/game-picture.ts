@@ -1,10 +1,10 @@
 import type { ChildEvent, NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { asNumber } from '../../rules/room-record'
 import { decodeStroke, encodeStroke, encodeStrokes, MAX_POINTS, strokeIndex, type Stroke, type StrokeList } from '../../rules/stroke-list'
 import type { GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { PadKind, PadSurface, PenPad, PicturePad } from './pen-pad'
+import { asNumber } from '../../rules/room-reader'
 
 export const PAD_OPTIONS = { minWidth: 1, maxWidth: 5 } as const
 /** Larger than any screen: a size beyond it is taken as garbage. */

@@ -1,27 +1,11 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type {
-  Json,
-  ListItem,
-  LiveView,
-  NodeSnapshot,
-  RealtimeRef,
-  RealtimeStore,
-} from '../../services/realtime/realtime-store'
+import type { Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from '../../services/realtime/realtime-store'
 import type { PageScope } from '../../services/scheduler'
 import type { SettingsStore } from '../../services/settings-store'
-import { playersOf, type PlayerEntry, type Team } from '../../rules/room-record'
-import type { RoomLike } from './next-drawer'
-
-export type GameFlags = { endRound: boolean; endGame: boolean }
-
-export function flagsOf(room: RoomLike): GameFlags {
-  const f = room.gameFunctions as { endRound?: unknown; endGame?: unknown } | undefined
-  return { endRound: f?.endRound === true, endGame: f?.endGame === true }
-}
-
-export function teamOf(value: unknown): Team | '' {
-  return value === 'red' || value === 'blue' ? value : ''
-}
+import { type PlayerEntry, type Team } from '../../rules/room-record'
+import { playersOf, teamOf, type RoomLike } from '../../rules/room-reader'
+import { ownSeatKey } from '../../rules/seat-owner'
+import { rememberedSeat } from '../shared/seat-memory'
 
 /** The room this phone plays in, as this phone sees it, and who this phone is in it. */
 export interface GameRoom {
@@ -57,9 +41,7 @@ export interface GameRoomDeps {
 }
 
 export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
-  const nick = ls.getProp('nick') ?? ''
-  const nickKey = ls.getProp('nickKey') ?? ''
-  const roomNo = ls.getProp('lastRoom') ?? ''
+  const { nick, nickKey, pin: roomNo } = rememberedSeat(ls)
 
   const roomRef = rdb.ref(`rooms/${roomNo}`)
   // the picture follows the stroke in progress through a view of its own
@@ -94,19 +76,7 @@ export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
   )
 
   // the stored key may be empty or name a seat of another room: the room itself says which seat is ours
-  const ownKey = (): string | undefined => {
-    const players = playersOf(roomView.current as RoomLike)
-    const ours = (k: string | undefined) => {
-      const owner = k ? (players[k] as { uid?: unknown } | undefined)?.uid : undefined
-      return !!k && !!players[k] && (owner === undefined || uid === undefined || owner === uid)
-    }
-    if (ours(nickKey)) return nickKey
-    if (uid) {
-      const byUid = Object.keys(players).find((k) => (players[k] as { uid?: unknown }).uid === uid)
-      if (byUid) return byUid
-    }
-    return Object.keys(players).find((k) => nick !== '' && players[k]?.name === nick && ours(k))
-  }
+  const ownKey = (): string | undefined => ownSeatKey(roomView.current, { uid, nickKey, nick })
   function update(changes: { [path: string]: Json }) {
     roomRef.update(changes).catch((err) => console.warn('draw-game: write failed', Object.keys(changes), err))
     refresh()

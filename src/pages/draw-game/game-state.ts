@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
 import type { CategoryFlags } from '../../rules/category-flags'
 import type { SettingsStore } from '../../services/settings-store'
-import { asNumber, type Team } from '../../rules/room-record'
+import { type Team } from '../../rules/room-record'
 import { formatTime } from '../../rules/format-time'
-import { flagsOf, type GameRoom } from './game-room'
-import type { RoomLike } from './next-drawer'
+import { type GameRoom } from './game-room'
+import { asNumber, flagsOf, type RoomLike } from '../../rules/room-reader'
 
 /** What the watchers' bottom row says; none with two players. */
 export type GuessLine = { kind: 'none' } | { kind: 'you' } | { kind: 'team'; team: Team }

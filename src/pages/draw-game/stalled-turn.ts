@@ -1,11 +1,12 @@
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { asNumber } from '../../rules/room-record'
+import { asNumber } from '../../rules/room-reader'
 import { isSeatConnected } from '../../rules/table-presence'
 import { clockRunsOutAt } from '../../rules/turn-clock'
-import { flagsOf, type GameRoom } from './game-room'
+import { type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
-import { nextDrawer, type RoomLike } from './next-drawer'
+import { nextDrawer } from '../../rules/next-drawer'
 import type { TurnChange } from './turn-change'
+import { flagsOf, type RoomLike } from '../../rules/room-reader'
 import { TABLE_WAITS } from '../../services/table-waits'
 
 /**

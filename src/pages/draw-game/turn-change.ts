@@ -1,10 +1,10 @@
 import type { PageScope } from '../../services/scheduler'
-import { asNumber } from '../../rules/room-record'
-import { flagsOf, teamOf, type GameFlags, type GameRoom } from './game-room'
+import { type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { GameCountdown } from './game-countdown'
 import type { GamePicture } from './game-picture'
-import { nextDrawer, type RoomLike } from './next-drawer'
+import { nextDrawer } from '../../rules/next-drawer'
+import { asNumber, flagsOf, type GameFlags, type RoomLike, teamOf } from '../../rules/room-reader'
 
 /** Scoring the drawer's answer, handing the pad to the next drawer, and the end of the game. */
 export interface TurnChange {

@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { NodeSnapshot, RealtimeStore } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { asNumber, type Team } from '../../rules/room-record'
+import { type Team } from '../../rules/room-record'
 import { countdownShows, readTurnResult, scoreLine } from '../../rules/turn-clock'
+import { type GameRoom } from './game-room'
 import { recordDrawn } from '../../rules/drawn-phrases'
-import { flagsOf, type GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { GameCountdown } from './game-countdown'
+import { asNumber, flagsOf } from '../../rules/room-reader'
 
 /** How long every phone shows the phrase and the score of the turn that ended. */
 export const RESULT_MS = 2000

@@ -1,6 +1,5 @@
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { flagsOf } from './game-room'
-import type { RoomLike } from './next-drawer'
+import { flagsOf, type RoomLike } from '../../rules/room-reader'
 
 /** How long the drawer whose turn the others ended reads why. */
 export const TURN_LOST_MS = 6000

@@ -3,14 +3,16 @@ import data from '../../assets/json/data'
 import type { PageCtx } from '../../phone-types'
 import type { Json } from '../../services/realtime/realtime-store'
 import type { CategoryFlags } from '../../rules/category-flags'
+import { newRoomRecord } from '../../rules/room-record'
 import type { CategoryList } from '../../assets/json/types'
-import { asNumber, newRoomRecord } from '../../rules/room-record'
 import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
 import { selectCount } from '../shared/skip-count-items'
 import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
 import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
+import { asNumber } from '../../rules/room-reader'
+import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
 import { OWN_SLUG, ownPhrasesOf, parseOwnPhrases, withOwnCategory } from '../../rules/own-phrases'
 
 type CountSetting = 'skipNoDraw' | 'pointsLimitDraw'
@@ -55,7 +57,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
 
   /** The room this phone hosted before, if it still stands: read once from the server. */
   const previousHostedRoom = async (uid: string): Promise<string | undefined> => {
-    const last = ls.getProp('lastRoom')
+    const last = rememberedSeat(ls).pin
     if (!last) return undefined
     const room = await readOnce(rdb.ref('rooms/' + last), ctx.scope)
     // by identity, not by name: another phone may have hosted under the same nickname
@@ -102,15 +104,10 @@ export function createDrawSettingsPage(ctx: PageCtx) {
       ownPhrases: state.categoryDraw[OWN_SLUG] === true ? state.ownPhrases : [],
     })
     void room.set(record as unknown as Json)
-    room
-      .child('players')
-      .push({ name: nick, team: 'red', drawn: 0, uid })
-      .then((key) => {
-        if (ls.getProp('lastRoom') === pin) ls.setProp('nickKey', key)
-      })
-      .catch((err) => console.warn('host entry push failed', err))
+    const key = room.child('players').push({ name: nick, team: 'red', drawn: 0, uid })
+    key.catch((err) => console.warn('host entry push failed', err))
     if (previous !== undefined && previous !== pin) void rdb.ref('rooms/' + previous).remove()
-    ls.setProp('lastRoom', pin)
+    rememberSeat(ls, { pin, nick, key })
     state.creating = false
     router.loadPage('/lobby/host', { ...LOBBY_OPTIONS })
   }

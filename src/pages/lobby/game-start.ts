@@ -4,7 +4,7 @@ import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { drawingOrder } from '../../rules/drawing-order'
 import { teamsBalanced } from '../../rules/team-balance'
-import { gameFlag, keyList, pointsOf, type LobbyPlayer } from './lobby-state'
+import { drawingOrderOf, flagsOf, pointsOf, type Seat } from '../../rules/room-reader'
 import { winnerLine } from './lobby-status'
 import { markResume } from '../shared/game-resume'
 
@@ -30,7 +30,7 @@ export interface GameStartDeps {
   /** The lobby's own url, which the host's phone goes back to after a game. */
   lobbyUrl: string
   /** The players as the room view holds them right now. */
-  latestPlayers: () => LobbyPlayer[]
+  latestPlayers: () => Seat[]
   teamBalance: () => void
 }
 
@@ -157,10 +157,10 @@ export function createGameStart(deps: GameStartDeps): GameStart {
         return
       }
 
-      if (gameFlag(snap, 'endGame') || router.currentUrl === 'draw-game' || phase !== 'idle') return
+      if (flagsOf(snap).endGame || router.currentUrl === 'draw-game' || phase !== 'idle') return
       if (state.waitingForGame) {
         // the others may have counted us into this start; then we play it with them
-        const order = keyList(snap.orderedPlayersArray)
+        const order = drawingOrderOf(snap)
         if (own && order.includes(own)) {
           state.waitingForGame = false
           state.orderedPlayersArray = order

@@ -1,8 +1,8 @@
 import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { successorHost } from '../../rules/table-presence'
+import { flagsOf } from '../../rules/room-reader'
 import { TABLE_WAITS } from '../../services/table-waits'
-import { gameFlag } from './lobby-state'
 
 /** How long a host's phone may be gone from the lobby before another player takes over, by default. */
 export const HOST_GONE_MS = TABLE_WAITS.hostGoneMs
@@ -81,7 +81,7 @@ export function createHostHandover({ scope, roomRef, nick, latest, now, show, go
       }
       showWait()
       // the new host finishes what the old one would have done at the end of the game
-      if (snap.host === nick && !playing && gameFlag(snap, 'endGame')) void roomRef.child('gameFunctions/endGame').set(false)
+      if (snap.host === nick && !playing && flagsOf(snap).endGame) void roomRef.child('gameFunctions/endGame').set(false)
     },
   }
 }

@@ -7,7 +7,7 @@ import { teamsBalanced } from '../../rules/team-balance'
 import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
-import { nodeAbsent, roomStands, seatedPlayers, type LobbyPlayer } from './lobby-state'
+import { nodeAbsent, roomStands, seatsOf, type Seat } from '../../rules/room-reader'
 import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from '../shared/room-messages'
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
@@ -16,6 +16,7 @@ import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
 import { createJoinInvite } from './join-invite'
+import { rememberedSeat } from '../shared/seat-memory'
 import { bannedOf, REMOVED_MESSAGE, type BannedPhone } from '../../rules/table-bans'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
@@ -28,8 +29,7 @@ export function createLobbyPage(ctx: PageCtx) {
   const { ls, rdb, router, device } = ctx.phone
   const scope = ctx.scope
   const status = ctx.params.status === 'host' ? 'host' : 'new'
-  const nick = ls.getProp('nick') ?? ''
-  const roomNo = ls.getProp('lastRoom') ?? ''
+  const { nick, pin: roomNo } = rememberedSeat(ls)
   const roomRef = rdb.ref('rooms/' + (isRoomKey(roomNo) ? roomNo : '-'))
   const playersRef = roomRef.child('players')
 
@@ -38,7 +38,7 @@ export function createLobbyPage(ctx: PageCtx) {
     status,
     roomNo,
     room: shallowRef<NodeSnapshot>({ key: roomNo }),
-    players: [] as LobbyPlayer[],
+    players: [] as Seat[],
     readyToPlay: false,
     readyMsg: '',
     winerMsg: '',
@@ -53,8 +53,8 @@ export function createLobbyPage(ctx: PageCtx) {
     isHost: computed((): boolean => (typeof state.room.host === 'string' ? state.room.host === nick : status === 'host')),
     host: computed((): string => (typeof state.room.host === 'string' ? state.room.host : '')),
     gamePreparing: computed((): boolean => state.room.gamePreparing === true),
-    red: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'red')),
-    blue: computed((): LobbyPlayer[] => state.players.filter((p) => p.team === 'blue')),
+    red: computed((): Seat[] => state.players.filter((p) => p.team === 'red')),
+    blue: computed((): Seat[] => state.players.filter((p) => p.team === 'blue')),
     tooFewPlayers: computed((): boolean => state.players.length < 2),
     lateLine: computed((): string => (state.waitingForGame ? LATE_JOINER_LINE : '')),
     statusLines: computed((): StatusLine[] =>
@@ -84,7 +84,8 @@ export function createLobbyPage(ctx: PageCtx) {
   let lastPlayersJson = ''
   let view: LiveView<NodeSnapshot> | undefined
 
-  const latestPlayers = () => seatedPlayers(view?.current ?? state.room)
+  const latestRoom = () => view?.current ?? state.room
+  const latestPlayers = () => seatsOf(latestRoom())
 
   const teamBalance = () => {
     state.readyToPlay = teamsBalanced(state.players)
@@ -113,7 +114,7 @@ export function createLobbyPage(ctx: PageCtx) {
     scope,
     roomRef,
     nick,
-    latest: () => view?.current ?? state.room,
+    latest: latestRoom,
     now: ctx.phone.now,
     show: (text) => void (state.hostGone = text),
     goneMs: ctx.phone.waits.hostGoneMs,
@@ -135,8 +136,8 @@ export function createLobbyPage(ctx: PageCtx) {
     }
     state.room = snap
 
-    const players = seatedPlayers(snap)
-    const { own, removed } = seat.track(players, snap.seats)
+    const players = seatsOf(snap)
+    const { own, removed } = seat.track(snap)
     presence.follow(players.find((p) => p.key === own))
     if (removed) {
       // the host removed us: the menu says so
@@ -163,7 +164,7 @@ export function createLobbyPage(ctx: PageCtx) {
     if (cleaned || roomGone || !isRoomKey(roomNo)) return
     cleaned = true
     if (state.isHost) void roomRef.remove()
-    else seat.release(latestPlayers(), roomArrived)
+    else seat.release(latestRoom(), roomArrived)
   }
 
   /**
@@ -204,7 +205,7 @@ export function createLobbyPage(ctx: PageCtx) {
     },
     changeTeam() {
       if (state.gamePreparing) return
-      seat.switchTeam(latestPlayers())
+      seat.switchTeam(latestRoom())
     },
     removePlayer(player: { key: string; name?: string }) {
       if (!state.isHost || state.gamePreparing || player.name === nick) return

@@ -1,5 +1,5 @@
-import { asNumber } from '../../rules/room-record'
 import { LATE_JOINER_LINE } from '../shared/room-messages'
+import { asNumber } from '../../rules/room-reader'
 
 export const RED_WINS = 'Wygrała drużyna czerwonych'
 export const BLUE_WINS = 'Wygrała drużyna niebieskich'

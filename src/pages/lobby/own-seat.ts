@@ -1,6 +1,8 @@
-import { toNodeSnapshot, type RealtimeRef } from '../../services/realtime/realtime-store'
+import type { RealtimeRef } from '../../services/realtime/realtime-store'
 import type { SettingsStore } from '../../services/settings-store'
-import { seatedPlayers, type LobbyPlayer } from './lobby-state'
+import { seatsOf, type RoomLike } from '../../rules/room-reader'
+import { ownSeatKey } from '../../rules/seat-owner'
+import { rememberedSeat } from '../shared/seat-memory'
 
 export interface OwnSeatDeps {
   ls: SettingsStore
@@ -20,24 +22,24 @@ export interface SeatSighting {
 
 /** This phone's own entry among a room's players, for one lobby. */
 export interface OwnSeat {
-  keyIn(players: readonly LobbyPlayer[]): string | undefined
   /**
    * Finds our entry in a new view of the room and remembers that we had one; the first time,
-   * points the room's seat index at it (`seats` is the index as that view holds it).
+   * points the room's seat index at it (`seats` as that view holds it).
    */
-  track(players: readonly LobbyPlayer[], seats?: unknown): SeatSighting
+  track(room: RoomLike): SeatSighting
   /** Moves our entry to the other team. */
-  switchTeam(players: readonly LobbyPlayer[]): void
+  switchTeam(room: RoomLike): void
   /** Frees our entry; `roomArrived` is false when the room's first value has not come yet. */
-  release(players: readonly LobbyPlayer[], roomArrived: boolean): void
+  release(room: RoomLike, roomArrived: boolean): void
 }
 
 export function createOwnSeat({ ls, nick, playersRef, seatsRef }: OwnSeatDeps): OwnSeat {
   let ownSeen: string | undefined
   let claimed: { key: string; uid: string } | undefined
 
-  const claimSeat = (own: string, players: readonly LobbyPlayer[], seats: unknown) => {
-    const uid = players.find((p) => p.key === own)?.uid
+  const claimSeat = (own: string, room: RoomLike) => {
+    const uid = seatsOf(room).find((p) => p.key === own)?.uid
+    const seats = room.seats
     if (!uid || claimed?.key === own) return
     claimed = { key: own, uid }
     const indexed = seats && typeof seats === 'object' ? (seats as Record<string, unknown>)[uid] : undefined
@@ -48,17 +50,12 @@ export function createOwnSeat({ ls, nick, playersRef, seatsRef }: OwnSeatDeps): 
    * The stored `nickKey` once it is seated, before that the entry pushed under our nickname
    * (our own push shows in our views at once, its key arrives later).
    */
-  const keyIn = (players: readonly LobbyPlayer[]): string | undefined => {
-    const stored = ls.getProp('nickKey')
-    if (stored && players.some((p) => p.key === stored)) return stored
-    return players.find((p) => p.name === nick)?.key
-  }
+  const keyIn = (room: RoomLike): string | undefined => ownSeatKey(room, { nickKey: rememberedSeat(ls).nickKey, nick })
 
   // Without any view of the room yet, our seat is found on the server by our name.
   const freeSeatLater = async () => {
     try {
-      const seated = seatedPlayers(toNodeSnapshot('players', { players: await playersRef.get() }))
-      const own = seated.find((p) => p.name === nick)?.key
+      const own = ownSeatKey({ players: await playersRef.get() }, { nick })
       if (own) await playersRef.child(own).remove()
     } catch (err) {
       console.warn('lobby: could not free the seat', err)
@@ -66,25 +63,24 @@ export function createOwnSeat({ ls, nick, playersRef, seatsRef }: OwnSeatDeps): 
   }
 
   return {
-    keyIn,
-    track(players, seats) {
-      const own = keyIn(players)
+    track(room) {
+      const own = keyIn(room)
       if (own) {
         ownSeen = own
-        claimSeat(own, players, seats)
+        claimSeat(own, room)
       }
       return { own, removed: !own && ownSeen !== undefined }
     },
-    switchTeam(players) {
-      const own = keyIn(players)
-      const entry = players.find((p) => p.key === own)
+    switchTeam(room) {
+      const own = keyIn(room)
+      const entry = seatsOf(room).find((p) => p.key === own)
       if (!own || !entry) return
       const team = entry.team === 'blue' ? 'red' : 'blue'
       // the other fields of the seat (its owner's uid, its presence) stay as they are
       void playersRef.child(own).update({ name: nick, team, drawn: 0 })
     },
-    release(players, roomArrived) {
-      const own = keyIn(players)
+    release(room, roomArrived) {
+      const own = keyIn(room)
       if (own) void playersRef.child(own).remove()
       else if (!roomArrived) void freeSeatLater()
       if (claimed) void seatsRef.child(claimed.uid).remove()

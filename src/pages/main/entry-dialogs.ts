@@ -1,13 +1,14 @@
 import type { PageCtx } from '../../phone-types'
 import type { Json } from '../../services/realtime/realtime-store'
-import { playersOf } from '../../rules/room-record'
 import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
 import { isRoomKey } from '../../rules/pin'
-import { seatOf } from '../../rules/table-presence'
+import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
 import { GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
+import { playersOf } from '../../rules/room-reader'
+import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
 import { isBanned, REMOVED_MESSAGE } from '../../rules/table-bans'
 
 export interface EntryState {
@@ -106,7 +107,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
           if (refusedHere(read.room)) return
           const players = playersOf(read.room)
           // this phone's own seat is no clash: it sits down there again
-          const mine = seatOf(read.room, uid)
+          const mine = ownSeatKey(read.room, { uid })
           const others = Object.entries(players).filter(([key]) => key !== mine)
           if (isNickTaken(nick, others.map(([, p]) => p))) {
             console.log('nick juz istnieje')
@@ -124,16 +125,9 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
 
   const join = (pin: string, nick: string, seated: number) => {
     const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0, uid }
-    ctx.phone.rdb
-      .ref(`rooms/${pin}/players`)
-      .push(entry)
-      .then((key) => {
-        // a late answer for a room this phone has left since must not name its seat elsewhere
-        if (ls.getProp('lastRoom') === pin) ls.setProp('nickKey', key)
-      })
-      .catch((err) => console.warn('join push failed', err))
-    ls.setProp('nick', nick)
-    ls.setProp('lastRoom', pin)
+    const key = ctx.phone.rdb.ref(`rooms/${pin}/players`).push(entry)
+    key.catch((err) => console.warn('join push failed', err))
+    rememberSeat(ls, { pin, nick, key })
     finish()
     router.loadPage('/lobby/new', { ...LOBBY_OPTIONS })
   }
@@ -141,14 +135,12 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   const sitAgain = (pin: string, nick: string, key: string, room: { [key: string]: Json }) => {
     const { rdb } = ctx.phone
     const seat = rdb.ref(`rooms/${pin}/players/${key}`)
-    const asHost = room.hostUid === uid || room.host === playersOf(room)[key]?.name
+    const asHost = isHostSeat(room, key, uid)
     if (playersOf(room)[key]?.name !== nick) {
       void seat.update({ name: nick }).catch(() => {})
       if (asHost) void rdb.ref(`rooms/${pin}/host`).set(nick).catch(() => {})
     }
-    ls.setProp('nick', nick)
-    ls.setProp('lastRoom', pin)
-    ls.setProp('nickKey', key)
+    rememberSeat(ls, { pin, nick, key })
     finish()
     router.loadPage(asHost ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
   }
@@ -186,11 +178,8 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         device.alert(GONE_TABLE_MESSAGE)
         return finish()
       }
-      const seat = seatAtLinkedTable(pin, read.room, {
-        lastRoom: ls.getProp('lastRoom'),
-        nickKey: ls.getProp('nickKey'),
-        nick: ls.getProp('nick'),
-      })
+      const stored = rememberedSeat(ls)
+      const seat = seatAtLinkedTable(pin, read.room, { lastRoom: stored.pin, nickKey: stored.nickKey, nick: stored.nick })
       if (seat) return openOwnSeat(pin, seat)
       if (refusedHere(read.room)) return
       askJoinNick('Predstaw się')

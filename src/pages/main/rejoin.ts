@@ -1,9 +1,10 @@
 import type { PageCtx } from '../../phone-types'
 import { isRoomKey } from '../../rules/pin'
-import { playersOf } from '../../rules/room-record'
-import { seatOf } from '../../rules/table-presence'
+import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { LOBBY_OPTIONS } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
+import { playersOf } from '../../rules/room-reader'
+import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
 
 /** A seat this phone still holds at the table it played at last. */
 export interface HeldSeat {
@@ -19,7 +20,7 @@ export interface HeldSeat {
  */
 export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> {
   const { ls } = ctx.phone
-  const pin = ls.getProp('lastRoom') ?? ''
+  const { pin } = rememberedSeat(ls)
   if (!isRoomKey(pin)) return undefined
   try {
     if (!ctx.phone.isDrawingModeLoaded) await ctx.phone.loadDrawingMode()
@@ -27,10 +28,10 @@ export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> 
     const uid = await rdb.signIn()
     const room = await readOnce(rdb.ref('rooms/' + pin), ctx.scope)
     if (!room || typeof room !== 'object' || Array.isArray(room) || typeof room.host !== 'string') return undefined
-    const key = seatOf(room, uid)
+    const key = ownSeatKey(room, { uid })
     const name = key ? playersOf(room)[key]?.name : undefined
     if (!key || typeof name !== 'string' || name === '') return undefined
-    return { pin, key, name, asHost: room.hostUid === uid || room.host === name }
+    return { pin, key, name, asHost: isHostSeat(room, key, uid) }
   } catch (err) {
     console.warn('rejoin: no seat to go back to', err)
     return undefined
@@ -40,8 +41,6 @@ export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> 
 /** Back to the held seat: its lobby, which takes the phone on into the game if one runs. */
 export function returnToSeat(ctx: PageCtx, seat: HeldSeat): void {
   const { ls, router } = ctx.phone
-  ls.setProp('lastRoom', seat.pin)
-  ls.setProp('nickKey', seat.key)
-  ls.setProp('nick', seat.name)
+  rememberSeat(ls, { pin: seat.pin, nick: seat.name, key: seat.key })
   router.loadPage(seat.asHost ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
 }

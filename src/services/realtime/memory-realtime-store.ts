@@ -1,5 +1,6 @@
 import type { ChildEvent, ChildEventsView, DisconnectWrites, Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './realtime-store'
-import { compareKeys, toListItems, toNodeSnapshot } from './realtime-store'
+import { compareKeys } from '../../shared/keys'
+import { toListItems, toNodeSnapshot } from './realtime-store'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, presentShared, setAt, splitPath, withoutChildren, type StoredValue } from './tree'
 import { canRead, canWrite, type CompiledRules, type RuleAuth, type RuleVerdict } from '../../shared/rules/rules-evaluator'

@@ -1,4 +1,5 @@
 import type { Json } from '../../shared/json'
+import { compareKeys } from '../../shared/keys'
 
 /** A value the realtime tree can hold. Lists are stored as objects with index keys. */
 export type { Json }
@@ -132,16 +133,6 @@ export function toNodeSnapshot(key: string, value: Json | undefined): NodeSnapsh
   return Object.freeze({ key, value })
 }
 
-/** Compares keys the way the realtime tree orders children: integer keys first, numerically, then text. */
-export function compareKeys(a: string, b: string): number {
-  const ia = INTEGER_KEY.test(a)
-  const ib = INTEGER_KEY.test(b)
-  if (ia && ib) return Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0)
-  if (ia) return -1
-  if (ib) return 1
-  return a < b ? -1 : a > b ? 1 : 0
-}
-const INTEGER_KEY = /^-?(0|[1-9]\d{0,9})$/
 
 /** Turns a stored value into what a list view holds: its children in key order. */
 export function toListItems(value: Json | undefined): ListItem[] {

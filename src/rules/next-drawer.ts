@@ -1,26 +1,10 @@
-import { asNumber, playersOf, type PlayerEntry, type Team } from '../../rules/room-record'
-
-/** A room as a live view holds it: any field may be missing or malformed. */
-export type RoomLike = Readonly<Record<string, unknown>>
+import type { PlayerEntry, Team } from './room-record'
+import { asNumber, drawingOrderOf, playersOf, type RoomLike } from './room-reader'
 
 export interface NextDrawer {
   index: number
   key: string
   entry: PlayerEntry & { team: Team }
-}
-
-/** The drawing order as stored; the backend may hand a list back as an object with index keys. */
-export function drawingOrderOf(room: RoomLike): string[] {
-  const raw = room.orderedPlayersArray
-  let items: unknown[] = []
-  if (Array.isArray(raw)) items = raw
-  else if (raw && typeof raw === 'object') {
-    items = Object.entries(raw)
-      .filter(([k]) => /^(0|[1-9]\d*)$/.test(k))
-      .sort(([a], [b]) => Number(a) - Number(b))
-      .map(([, v]) => v)
-  }
-  return items.filter((k): k is string => typeof k === 'string' && k !== '')
 }
 
 /**

@@ -1,0 +1,75 @@
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
+import type { RefusalLog } from './realtime/refusal-log'
+import { DEFAULTS, EDGE_NAMES, withDefaults, type ServerSettings } from './settings'
+
+/** What one HTTP server lets a connection take before it has asked for anything useful; meanings in `server/settings.ts`. */
+export type EdgeLimits = { [K in (typeof EDGE_NAMES)[number]]: number }
+
+/** Room for a phone's page loads beside its WebSockets, per address and across the server. */
+export const SOCKETS_BESIDE_WEBSOCKETS = { perAddress: 64, total: 1_000 }
+
+/**
+ * The edge limits with their defaults filled in. Unset socket caps follow the realtime connection
+ * caps, with room for page loads beside them, so raising one raises the other.
+ */
+export function edgeLimits(
+  given: Partial<Record<keyof EdgeLimits, number | undefined>> = {},
+  realtime: Partial<Pick<ServerSettings, 'maxConnections' | 'maxConnectionsPerAddress'>> = {},
+): EdgeLimits {
+  const limits = withDefaults(EDGE_NAMES, given)
+  const out: EdgeLimits = {
+    ...limits,
+    maxSockets: limits.maxSockets ?? (realtime.maxConnections ?? DEFAULTS.maxConnections) + SOCKETS_BESIDE_WEBSOCKETS.total,
+    maxSocketsPerAddress: limits.maxSocketsPerAddress ?? (realtime.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress) + SOCKETS_BESIDE_WEBSOCKETS.perAddress,
+  }
+  if (out.headersTimeoutMs > out.requestTimeoutMs) {
+    throw new Error(`HTTP_HEADERS_TIMEOUT_MS (${out.headersTimeoutMs}) must not be longer than HTTP_REQUEST_TIMEOUT_MS (${out.requestTimeoutMs})`)
+  }
+  return out
+}
+
+/** The options of `http.createServer` that carry the time limits. */
+export function serverTimeouts(limits: EdgeLimits) {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // the expired connections are looked for this often; the default of 30 s would let a silent one stay three times its limit
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4)),
+  }
+}
+
+/**
+ * Caps open connections per address and in all, counted from the moment a connection is accepted,
+ * so that sockets which never send a request cannot use up the server's file descriptors. A socket
+ * past a cap is closed at once with a 503 or 429; one that goes quiet mid-request is closed after
+ * the idle time. WebSockets set their own socket timeout aside and keep their place in the count.
+ */
+export function guardConnections(server: Server, limits: EdgeLimits, refusals: RefusalLog): { open(): number } {
+  let total = 0
+  const byAddress = new Map<string, number>()
+  server.timeout = limits.idleTimeoutMs
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const mine = byAddress.get(address) ?? 0
+    const over = total >= limits.maxSockets ? 'maxSockets' : mine >= limits.maxSocketsPerAddress ? 'maxSocketsPerAddress' : null
+    if (over) {
+      refusals(over, over === 'maxSockets' ? '' : address, `http: budget ${over}: refused a connection from ${address} (${over === 'maxSockets' ? total : mine} open)`)
+      const status = over === 'maxSockets' ? '503 Service Unavailable' : '429 Too Many Requests'
+      // destroyed once the answer is out, never left waiting for a peer that does not read
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy())
+      socket.setTimeout(1000, () => socket.destroy())
+      return
+    }
+    total++
+    byAddress.set(address, mine + 1)
+    socket.once('close', () => {
+      total--
+      const left = (byAddress.get(address) ?? 1) - 1
+      if (left > 0) byAddress.set(address, left)
+      else byAddress.delete(address)
+    })
+  })
+  return { open: () => total }
+}
