@@ -1,4 +1,5 @@
 import type { Phone } from './phone-types'
+import type { BackSource } from './services/device/device-services'
 import { LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from './pages/shared/room-messages'
 
 /** What the back-button rules ask of the lobby that is in the page stack at the moment of the press. */
@@ -21,8 +22,11 @@ function currentLobby(phone: Phone): BackButtonLobby | undefined {
   return undefined
 }
 
-/** The phone's back button for the rest of the run, decided by the page on top. */
-export function handleBackButton(phone: Phone): void {
+/**
+ * The phone's back button for the rest of the run, decided by the page on top. A "«" drawn over the
+ * page (the turn hint) asks before it leaves a lobby: one stray tap there would end the table.
+ */
+export function handleBackButton(phone: Phone, source: BackSource = 'phone'): void {
   const { router, device } = phone
   const url = router.currentUrl
   switch (url) {
@@ -43,8 +47,19 @@ export function handleBackButton(phone: Phone): void {
     case '/lobby/host':
     case '/lobby/new': {
       const lobby = currentLobby(phone)
-      if (lobby) lobby.leaveAtOnce()
-      else router.back(TO_MAIN)
+      if (!lobby) router.back(TO_MAIN)
+      else if (source === 'phone') lobby.leaveAtOnce()
+      else {
+        device.confirm(
+          LEAVE_ROOM_QUESTION,
+          (index) => {
+            // the lobby may have closed while the question was open
+            if (index === 1 && router.currentUrl === url && currentLobby(phone) === lobby) lobby.leaveAtOnce()
+          },
+          '',
+          LEAVE_BUTTONS,
+        )
+      }
       return
     }
     case '/generate/':
@@ -63,5 +78,5 @@ export function handleBackButton(phone: Phone): void {
 export function installBackButton(phone: Phone): void {
   if (installed.has(phone)) return
   installed.add(phone)
-  phone.device.onDeviceReady(() => phone.device.onBackButton(() => handleBackButton(phone)))
+  phone.device.onDeviceReady(() => phone.device.onBackButton((source) => handleBackButton(phone, source)))
 }

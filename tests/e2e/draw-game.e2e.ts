@@ -88,11 +88,15 @@ describe('the drawing game in three phone browsers', () => {
     await stroke(cyryl, [0.2, 0.2], [0.4, 0.9])
     await guessed(cyryl)
 
-    // red reaches 2: every phone is back in its lobby with the winner line
+    // red reaches 2: every phone is back in its lobby, first with the result, then with the winner line
     for (const p of all) {
       await game(p).waitFor({ state: 'detached', timeout: 15_000 })
+      const result = lobby(p).locator('[data-test="game-result"]')
+      await expect.poll(() => result.locator('[data-test="result-headline"]').textContent(), { message: `result on ${p.name}` }).toBe('Wygrała drużyna czerwonych')
+      expect(await result.locator('[data-test="result-score"]').innerText()).toBe('Czerwoni 2 : 1 Niebiescy')
+      await result.getByRole('button', { name: 'Zamknij', exact: true }).click()
       await expect
-        .poll(() => lobby(p).getByText('Wygrała drużyna czerwonych').isVisible(), { message: `winner on ${p.name}` })
+        .poll(() => lobby(p).locator('.status-box').getByText('Wygrała drużyna czerwonych').isVisible(), { message: `winner on ${p.name}` })
         .toBe(true)
     }
     await shot(bea.page, 'draw-game-winner')

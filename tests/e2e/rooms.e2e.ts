@@ -173,8 +173,12 @@ describe('rooms in three phone browsers', () => {
     await snap(bea.page, 'rooms-leave-game-question')
     await answer(bea.page, 'Wylyź')
     await backInLobbies(all)
-    await expect.poll(() => lobby(host).getByText('Gra przerwana').isVisible()).toBe(true)
+    // the others see the result first, over the lobby's own line; the phone that left, neither
+    await expect.poll(() => lobby(host).locator('[data-test="result-headline"]').textContent()).toBe('Gra przerwana')
+    await expect.poll(() => lobby(host).locator('.status-box').getByText('Gra przerwana').isVisible()).toBe(true)
     expect(await lobby(bea).getByText('Wygrała drużyna').count()).toBe(0)
+    expect(await lobby(bea).locator('[data-test="game-result"]').count()).toBe(0)
+    for (const p of [host, cyryl]) await lobby(p).getByRole('button', { name: 'Zamknij', exact: true }).click()
     await snap(host.page, 'rooms-lobby-winner')
     await expectTeams(all, ['Ala', 'Cyryl'], ['Bea'])
 
@@ -184,6 +188,7 @@ describe('rooms in three phone browsers', () => {
     await slot(cyryl.page, 'draw-game').getByRole('button', { name: '«' }).first().click()
     await answer(cyryl.page, 'Wylyź', undefined, 'rooms-game-leave-question')
     await backInLobbies(all)
+    for (const p of [host, bea]) await lobby(p).getByRole('button', { name: 'Zamknij', exact: true }).click()
 
     // the joiner's "«" asks before leaving
     await lobby(cyryl).getByRole('button', { name: 'Opuść pokój' }).click()

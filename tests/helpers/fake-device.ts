@@ -1,5 +1,6 @@
 import {
   createBackButton,
+  type BackSource,
   type DeviceServices,
   type Orientation,
   type PromptAnswer,
@@ -36,7 +37,8 @@ export interface FakeDevice extends DeviceServices {
   readonly alerts: string[]
   readonly exited: boolean
   readonly statusBarColor: string | undefined
-  pressBack(): void
+  /** The phone's back button, or with 'screen' the turn hint's "«". */
+  pressBack(source?: BackSource): void
   rotate(): void
   /** How the screen stands now; it follows each lock unless the phone refuses locks. */
   readonly screen: Orientation
@@ -140,6 +142,10 @@ export function createFakeDevice(options: { platform?: string; address?: string;
       state.orientation = o
       if (!options.refusesLocks) state.screen = o
     },
+    unlockOrientation() {
+      state.orientation = undefined
+    },
+    currentOrientation: () => state.screen,
     screenAsWanted: () => state.orientation === undefined || state.screen === state.orientation,
     onOrientationChange(handler) {
       orientationHandlers.add(handler)
@@ -193,7 +199,7 @@ export function createFakeDevice(options: { platform?: string; address?: string;
     sounds,
     unlockedSounds,
     alerts,
-    pressBack: () => backButton.press(),
+    pressBack: (source) => backButton.press(source),
     rotate() {
       for (const h of [...orientationHandlers]) h()
     },

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { openGamesPerTest, type Game } from '../helpers/draw-table'
+import { openGamesPerTest, PIN, type Game } from '../helpers/draw-table'
 
 const start = openGamesPerTest()
 
@@ -66,5 +66,43 @@ describe('the end of a turn', () => {
     expect(results(g)).toEqual([undefined, undefined, undefined])
     // the next drawer's turn has started and taken the result away
     expect(g.room()).not.toHaveProperty('turnResult')
+  })
+})
+
+describe('a game that ends in the middle of a turn', () => {
+  test.each([
+    ['the game was left, the drawer unanswered', 'leave', true],
+    ['the room was removed', 'remove', false],
+  ] as const)('%s: the drawer reveals its phrase as its page closes: %s', async (_, how, revealed) => {
+    const g = await start({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'] })
+    // once the drawer has published its pad size
+    await g.at(3100)
+    const { R1, B1 } = g.seats
+    const phrase = R1.page.state.currentProverb
+    if (how === 'leave') {
+      B1.page.leaveGame()
+      B1.device.dialog('confirm').press('Wylyź')
+    } else g.table.backend.write(`rooms/${PIN}`, null)
+    await g.at(3300)
+    // the lobby beneath closes the game page on the end of the game
+    R1.phone.router.back()
+    await g.at(3500)
+    if (revealed) expect(g.room()).toMatchObject({ turnResult: { phrase, team: '' } })
+    else expect(g.room()).toBeNull()
+  })
+
+  test('a game won with the answer keeps the answer as it was', async () => {
+    // the host's phone plays by its own settings; the drawer here by the room's
+    const g = await start({ players: 'R1 B1', order: ['R1', 'B1'], host: 'B1', room: { pointsLimitDraw: 1 } })
+    await g.at(3000)
+    const { R1 } = g.seats
+    const phrase = R1.page.state.currentProverb
+    R1.page.endRound()
+    R1.device.dialog('confirm').press('Tak')
+    await g.at(3200)
+    expect(g.room()).toMatchObject({ gamePreparing: false, turnResult: { phrase, team: 'red' } })
+    R1.phone.router.back()
+    await g.at(3400)
+    expect(g.room()).toMatchObject({ turnResult: { phrase, team: 'red' } })
   })
 })

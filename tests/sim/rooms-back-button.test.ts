@@ -43,6 +43,43 @@ describe('back button', () => {
     expect(room(pin)).toBeNull()
     expect(host.router.currentUrl).toBe('/draw-settings')
     expect([bea, cyryl].map((p) => p.router.currentUrl)).toEqual(['#main', '#main'])
+    // the guests are told why, on the menu; the host who closed it is not
+    expect([bea, cyryl].map((p) => p.device.dialog('alert').message)).toEqual(['Host zamknął stół.', 'Host zamknął stół.'])
+    expect(host.device.alerts).toEqual([])
+  })
+
+  test.each([
+    ['host', '/lobby/host', '/draw-settings'],
+    ['joiner', '/lobby/new', '#main'],
+  ])('the turn hint\'s "«" on a %s\'s lobby asks first; "Wylyź" then does what the button does', async (who, lobbyUrl, after) => {
+    const { host, bea, pin } = await seat()
+    const phone = who === 'host' ? host : bea
+    phone.device.pressBack('screen')
+    const q = phone.device.dialog('confirm')
+    expect([q.message, q.buttons]).toEqual(['Czy napewno chcesz opuścić pokój?', ['Wylyź', 'Zostań']])
+    q.press('Zostań')
+    await settle()
+    expect(phone.router.currentUrl).toBe(lobbyUrl)
+    expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Host', 'Bea', 'Cyryl'])
+    phone.device.pressBack('screen')
+    phone.device.dialog('confirm').press('Wylyź')
+    await settle()
+    expect(phone.router.currentUrl).toBe(after)
+    if (who === 'host') expect(room(pin)).toBeNull()
+    else expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Host', 'Cyryl'])
+  })
+
+  test('a guest who leaves by itself, or whose table ends by the host\'s "«", hears of it only in the second case', async () => {
+    const { host, bea, cyryl } = await seat()
+    lobbyOf(bea).leaveRoom()
+    bea.device.dialog('confirm').press('Wylyź')
+    await settle()
+    expect(bea.device.alerts).toEqual([])
+    lobbyOf(host).leaveRoom()
+    host.device.dialog('confirm').press('Wylyź')
+    await settle()
+    expect(cyryl.router.currentUrl).toBe('#main')
+    expect(cyryl.device.alerts).toEqual(['Host zamknął stół.'])
   })
 
   test('on a joiner\'s lobby: only its seat goes, then its menu; there the button closes the app', async () => {
@@ -85,10 +122,11 @@ describe('back button', () => {
     // the room vanishes while the question is open, before this phone hears of it
     table.backend.write(`rooms/${pin}`, null)
     await vi.advanceTimersByTimeAsync(DELAY + 1)
-    bea.device.dialog('confirm').press('Wylyź')
+    bea.device.dialogs.find((d) => d.kind === 'confirm')!.press('Wylyź')
     await settle()
     expect(room(pin)).toBeNull()
     expect(bea.router.currentUrl).toBe('#main')
+    expect(bea.device.alerts).toEqual(['Host zamknął stół.'])
   })
 
   test('one registration after several lobbies, acting on the lobby in the stack now', async () => {

@@ -55,4 +55,61 @@ describe('the end of a game', () => {
     expect(lobbyOf(host).state.statusLines).toContainEqual({ text: GAME_ABORTED, tone: 'muted' })
     expect(lobbyOf(host).state.statusLines.map((l) => l.text)).not.toContain(BLUE_WINS)
   })
+
+  test('every phone shows the result in the way it is held; turned upright or dismissed, the lobby asks for portrait', async () => {
+    const { host, bea, pin } = await playing()
+    table.backend.write(`rooms/${pin}/turnResult`, { phrase: 'Kot w butach', team: 'blue' })
+    table.backend.write(`rooms/${pin}/points`, { red: 1, blue: 5 })
+    table.backend.write(`rooms/${pin}/gamePreparing`, false)
+    await settle()
+    for (const p of [host, bea]) {
+      expect(p.router.currentUrl).toMatch(/^\/lobby\//)
+      expect(lobbyOf(p).result.result).toEqual({
+        headline: BLUE_WINS,
+        winner: 'blue',
+        red: 1,
+        blue: 5,
+        score: 'Czerwoni 1 : 5 Niebiescy',
+        phrase: 'Kot w butach',
+      })
+      // no lock, so no "turn the phone" over it
+      expect(p.device.orientation).toBeUndefined()
+    }
+    // long after the game, still there; the winner line's time has not started
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(lobbyOf(host).result.result?.headline).toBe(BLUE_WINS)
+    bea.device.standScreen('portrait')
+    expect(lobbyOf(bea).result.result).toBeUndefined()
+    expect(bea.device.orientation).toBe('portrait')
+    lobbyOf(host).dismissResult()
+    expect(host.device.orientation).toBe('portrait')
+    // the lobby's own winner line is as it always was, for 5 s once the lobby can be seen
+    host.device.standScreen('portrait')
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(lobbyOf(host).state.winerMsg).toBe(BLUE_WINS)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(lobbyOf(host).state.winerMsg).toBe('')
+  })
+
+  test('a phone held upright keeps the result until it is dismissed; the next start takes it away', async () => {
+    const { host, bea, pin } = await playing()
+    bea.device.standScreen('portrait')
+    lobbyOf(host).leaveGame()
+    await settle()
+    // the phone that left sees no result
+    expect(lobbyOf(host).result.result).toBeUndefined()
+    expect(lobbyOf(bea).result.result).toMatchObject({ headline: GAME_ABORTED, score: 'Czerwoni 0 : 0 Niebiescy', phrase: '' })
+    bea.device.rotate()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(lobbyOf(bea).result.result?.headline).toBe(GAME_ABORTED)
+    // the drawer's phrase revealed after the end reaches the screen
+    table.backend.write(`rooms/${pin}/turnResult`, { phrase: 'Smok', team: '' })
+    await settle()
+    expect(lobbyOf(bea).result.result?.phrase).toBe('Smok')
+    lobbyOf(host).prepareGame()
+    await settle()
+    expect(lobbyOf(bea).result.result).toBeUndefined()
+    await settle(3500)
+    expect(bea.router.currentUrl).toBe('draw-game')
+  })
 })

@@ -256,9 +256,15 @@ describe('the start', () => {
     all.forEach((p, i) => {
       expect(lobbyOf(p)).toBe(lobbies[i])
       expect(lobbyOf(p).state.statusLines).toEqual([{ text: 'Wygrała drużyna czerwonych', tone: 'red' }])
-      expect([p.device.orientation, p.device.awake]).toEqual(['portrait', false])
+      // the result first, in the way the phone is held: no lock until it has gone
+      expect(lobbyOf(p).result.result?.score).toBe('Czerwoni 5 : 3 Niebiescy')
+      expect([p.device.orientation, p.device.awake]).toEqual([undefined, false])
       expect(lobbyOf(p).state.readyToPlay).toBe(true)
     })
+    for (const p of all) {
+      lobbyOf(p).dismissResult()
+      expect(p.device.orientation).toBe('portrait')
+    }
     await settle(5000)
     for (const p of all) expect(lobbyOf(p).state.winerMsg).toBe('')
     // and the table can play again at once

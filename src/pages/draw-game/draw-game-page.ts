@@ -201,6 +201,7 @@ export function createDrawGamePage(ctx: PageCtx) {
       scope.own(stop)
     },
     dispose() {
+      turnEnd.revealUnanswered()
       countdown.stop()
       device.lockOrientation('portrait')
       device.allowSleepAgain()

@@ -119,6 +119,17 @@ export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndD
         ...recordDrawn(roomView.current.drawnPhrases, state.currentProverb),
       })
     },
+    /** The game ended in this drawer's turn before its answer: the table still learns what was drawn. */
+    revealUnanswered() {
+      const r = roomView.current
+      if (!game.isDrawerNow() || state.currentProverb === '' || flagsOf(r).endRound || r.turnResult !== undefined) return
+      // only a room that stands and has ended: a removed one must not come back as a stray field
+      if (r.gamePreparing !== false) return
+      game.update({
+        turnResult: { phrase: state.currentProverb, team: '' },
+        ...recordDrawn(r.drawnPhrases, state.currentProverb),
+      })
+    },
   }
 }
 

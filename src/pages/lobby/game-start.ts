@@ -32,6 +32,10 @@ export interface GameStartDeps {
   /** The players as the room view holds them right now. */
   latestPlayers: () => Seat[]
   teamBalance: () => void
+  /** Shows the result of the game that has just ended; it asks for portrait once it has gone. */
+  showResult: (room: NodeSnapshot) => void
+  /** Whether the result still covers the lobby. */
+  resultShown: () => boolean
 }
 
 /** The start sequence on this phone and the return from the game, driven by the room's `gamePreparing`. */
@@ -42,15 +46,18 @@ export interface GameStart {
   leaveGame(): void
   /** Stops a sequence that is still counting. */
   cancel(): void
+  /** The result screen has gone: the winner line's time may start. */
+  resultClosed(): void
 }
 
 export function createGameStart(deps: GameStartDeps): GameStart {
-  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestPlayers, teamBalance } = deps
+  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestPlayers, teamBalance, showResult, resultShown } = deps
   /** idle → counting (the 1.5 s / 3 s sequence) → done, until the room's `gamePreparing` is false again. */
   let phase: 'idle' | 'counting' | 'done' = 'idle'
   let gameOpened = false
   let sequenceTimers: Cancel[] = []
   let winnerTimer: Cancel | undefined
+  let recheckWinner: (() => void) | undefined
 
   const cancel = () => {
     for (const stop of sequenceTimers.splice(0)) stop()
@@ -94,7 +101,10 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     )
   }
 
-  /** The line stays 5 s from the moment the phone stands upright: a "turn the phone" hint would hide it. */
+  /**
+   * The line stays 5 s from the moment the lobby can be seen: the phone upright (a "turn the phone"
+   * hint would hide it) and the result screen gone.
+   */
   const showWinnerWhenUpright = () => {
     winnerTimer?.()
     let stopWaiting: (() => void) | undefined
@@ -102,19 +112,22 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     const clearLater = () => {
       stopWaiting?.()
       poll?.()
+      recheckWinner = undefined
       winnerTimer = scope.delay(WINNER_MS, () => {
         state.winerMsg = ''
       })
     }
     const check = () => {
-      if (!device.screenAsWanted()) return false
+      if (!device.screenAsWanted() || resultShown()) return false
       clearLater()
       return true
     }
     winnerTimer = () => {
       stopWaiting?.()
       poll?.()
+      recheckWinner = undefined
     }
+    recheckWinner = () => void check()
     if (check()) return
     stopWaiting = device.onOrientationChange(() => void check())
     // a granted lock may turn the screen without a change event
@@ -133,8 +146,9 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     } else {
       router.back()
     }
-    device.lockOrientation('portrait')
     device.allowSleepAgain()
+    // the result comes first, in the way the phone is held; it asks for portrait once it has gone
+    showResult(snap)
     showWinnerWhenUpright()
     teamBalance()
   }
@@ -180,5 +194,6 @@ export function createGameStart(deps: GameStartDeps): GameStart {
       void roomRef.child('gamePreparing').set(false)
     },
     cancel,
+    resultClosed: () => recheckWinner?.(),
   }
 }

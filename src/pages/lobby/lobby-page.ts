@@ -8,7 +8,7 @@ import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
 import { nodeAbsent, roomStands, seatsOf, type Seat } from '../../rules/room-reader'
-import { LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from '../shared/room-messages'
+import { HOST_CLOSED_MESSAGE, LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from '../shared/room-messages'
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
@@ -16,6 +16,7 @@ import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
 import { createJoinInvite } from './join-invite'
+import { createResultScreen } from './result-screen'
 import { rememberedSeat } from '../shared/seat-memory'
 import { bannedOf, REMOVED_MESSAGE, type BannedPhone } from '../../rules/table-bans'
 
@@ -94,6 +95,7 @@ export function createLobbyPage(ctx: PageCtx) {
   const seat = createOwnSeat({ ls, nick, playersRef, seatsRef: roomRef.child('seats') })
   const presence = createSeatPresence({ rdb, playersRef, scope })
   const invite = createJoinInvite({ device, scope, pin: roomNo })
+  const result = createResultScreen({ device, scope, closed: () => game.resultClosed() })
   const game = createGameStart({
     state,
     scope,
@@ -104,6 +106,8 @@ export function createLobbyPage(ctx: PageCtx) {
     lobbyUrl: ctx.url,
     latestPlayers,
     teamBalance,
+    showResult: result.show,
+    resultShown: () => !!result.state.result,
   })
 
   const connection = rdb.watchConnected()
@@ -131,7 +135,10 @@ export function createLobbyPage(ctx: PageCtx) {
     if (!roomStands(snap)) {
       // a leftover node is cleared of our seat on the way out
       roomGone = nodeAbsent(snap)
+      // a guest whose table vanished is told why it is on the menu again
+      const closedByHost = roomGone && roomArrived && !state.isHost
       goHome()
+      if (closedByHost) device.alert(HOST_CLOSED_MESSAGE)
       return
     }
     state.room = snap
@@ -154,6 +161,7 @@ export function createLobbyPage(ctx: PageCtx) {
 
     const first = !roomArrived
     roomArrived = true
+    result.follow(snap)
     game.follow(snap, own, first)
     handover.follow(snap)
   }
@@ -197,6 +205,9 @@ export function createLobbyPage(ctx: PageCtx) {
   const lobby = {
     state,
     invite: invite.state,
+    /** The result of the game that has just ended, over the lobby until dismissed. */
+    result: result.state,
+    dismissResult: result.dismiss,
     shareLink: invite.share,
     teamBalance,
     onPlaced() {

@@ -1,10 +1,7 @@
+import { BLUE_WINS, GAME_ABORTED, RED_WINS } from '../../rules/game-result'
 import { LATE_JOINER_LINE } from '../shared/room-messages'
-import { asNumber } from '../../rules/room-reader'
 
-export const RED_WINS = 'Wygrała drużyna czerwonych'
-export const BLUE_WINS = 'Wygrała drużyna niebieskich'
-/** A game that ended with no team at the limit: someone left it. */
-export const GAME_ABORTED = 'Gra przerwana'
+export { BLUE_WINS, GAME_ABORTED, RED_WINS, winnerLine } from '../../rules/game-result'
 
 /** One line of the status box; `tone` picks its look. */
 export interface StatusLine {
@@ -35,12 +32,4 @@ export function statusLines(s: StatusInput): StatusLine[] {
   else if (s.winerMsg === BLUE_WINS) lines.push({ text: BLUE_WINS, tone: 'blue' })
   else if (s.winerMsg === GAME_ABORTED) lines.push({ text: GAME_ABORTED, tone: 'muted' })
   return lines
-}
-
-/** The team whose points equal the limit won; with neither there, the game was left before its end. */
-export function winnerLine(points: { red?: unknown; blue?: unknown }, pointsLimit: unknown): string {
-  const limit = asNumber(pointsLimit)
-  if (asNumber(points.red) === limit) return RED_WINS
-  if (asNumber(points.blue) === limit) return BLUE_WINS
-  return GAME_ABORTED
 }

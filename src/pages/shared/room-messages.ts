@@ -2,6 +2,7 @@
 export const OFFLINE_MESSAGE = 'Brak połączenia z serwerem gry. Spróbuj ponownie.'
 export const LEAVE_ROOM_QUESTION = 'Czy napewno chcesz opuścić pokój?'
 export const LEAVE_BUTTONS = ['Wylyź', 'Zostań']
+export const HOST_CLOSED_MESSAGE = 'Host zamknął stół.'
 export const GONE_TABLE_MESSAGE = 'Tego stołu już nie ma. Poproś o nowy link albo PIN.'
 export const LATE_JOINER_LINE = 'Trwa gra — dołączysz do następnej gry.'
 

@@ -8,7 +8,7 @@ import {
 } from './device-services'
 import { windowEnv, type AudioLike, type BrowserEnv } from './browser-env'
 import { createDialogQueue, type DialogQueue } from './dialog-queue'
-import { createOrientationControl, type OrientationHint } from './orientation-control'
+import { actualOrientation, createOrientationControl, type OrientationHint } from './orientation-control'
 import { createWakeLock } from './wake-lock'
 import { installHistoryBackButton } from './history-back-button'
 import { createPageAddress, windowAddressEnv, type AddressEnv } from './page-address'
@@ -31,7 +31,7 @@ export interface BrowserDeviceUi {
   restart(): void
   /** From the turn hint: asks for full screen and the lock again, now with a user gesture. */
   retryOrientation(): void
-  /** From the turn hint: the phone's back button, as the page on top rules it. */
+  /** From the turn hint's "«": the back step of the page on top, asking first where the phone's button would not. */
   pressBack(): void
 }
 
@@ -119,6 +119,8 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: (
       }
     },
     lockOrientation: (o) => orientation.lock(o),
+    unlockOrientation: () => orientation.unlock(),
+    currentOrientation: () => actualOrientation(env),
     onOrientationChange: (handler) => orientation.onChange(handler),
     screenAsWanted: () => !orientation.hint.visible,
     keepAwake: () => wakeLock.keepAwake(),
@@ -192,7 +194,7 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: (
       closing,
       restart: () => env.reload(),
       retryOrientation: () => orientation.retry(),
-      pressBack: () => backButton.press(),
+      pressBack: () => backButton.press('screen'),
     },
     start() {
       if (started) return

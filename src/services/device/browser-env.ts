@@ -26,6 +26,7 @@ export interface AudioLike {
 export interface ScreenOrientationLike {
   type?: string
   lock?: (orientation: 'portrait' | 'landscape') => Promise<void>
+  unlock?: () => void
   addEventListener(type: 'change', listener: () => void): void
   removeEventListener(type: 'change', listener: () => void): void
 }

@@ -2,6 +2,9 @@ import type { PageAddress } from './page-address'
 
 export type Orientation = 'portrait' | 'landscape'
 
+/** Where a press of "back" came from: the phone's own button, or a "«" the app draws over a page. */
+export type BackSource = 'phone' | 'screen'
+
 export interface PromptAnswer {
   /** 1-based index of the pressed button; 0 when the dialog was closed without a choice. */
   buttonIndex: number
@@ -31,6 +34,10 @@ export interface DeviceServices {
   alert(message: string): void
   showSelector(settings: SelectorSettings, onChoice: (chosen: SelectorItem[]) => void, onCancel: () => void): void
   lockOrientation(orientation: Orientation): void
+  /** The screen may stand either way until the next lock; no "turn the phone" hint meanwhile. */
+  unlockOrientation(): void
+  /** How the screen stands now. */
+  currentOrientation(): Orientation
   /** Returns a function that removes the handler. */
   onOrientationChange(handler: () => void): () => void
   /** Whether the screen stands the way the app last asked for (no "turn the phone" hint covers it). */
@@ -39,7 +46,7 @@ export interface DeviceServices {
   allowSleepAgain(): void
   exitApp(): void
   onDeviceReady(handler: () => void): void
-  onBackButton(handler: () => void): void
+  onBackButton(handler: (source: BackSource) => void): void
   setStatusBarColor(color: string): void
   platformName(): string
   playSound(asset: string): void
@@ -59,21 +66,21 @@ export interface DeviceServices {
  * before that the default step (closing the top recorded page) applies.
  */
 export interface BackButton {
-  register(handler: () => void): void
+  register(handler: (source: BackSource) => void): void
   setDefault(step: () => void): void
-  press(): void
+  press(source?: BackSource): void
   readonly hasHandlers: boolean
 }
 
 export function createBackButton(): BackButton {
-  const handlers: (() => void)[] = []
+  const handlers: ((source: BackSource) => void)[] = []
   let fallback: () => void = () => {}
   return {
     register: (h) => void handlers.push(h),
     setDefault: (step) => void (fallback = step),
-    press() {
+    press(source = 'phone') {
       if (handlers.length === 0) return fallback()
-      for (const h of [...handlers]) h()
+      for (const h of [...handlers]) h(source)
     },
     get hasHandlers() {
       return handlers.length > 0

@@ -14,6 +14,8 @@ export interface OrientationHint {
 export interface OrientationControl {
   readonly hint: OrientationHint
   lock(orientation: Orientation): void
+  /** Either way will do, until the next lock. */
+  unlock(): void
   /** From a tap on the hint: full screen may be granted now, and with it the lock. */
   retry(): void
   onChange(handler: () => void): () => void
@@ -127,6 +129,18 @@ export function createOrientationControl(env: BrowserEnv): OrientationControl {
   return {
     hint,
     lock: (orientation) => void lock(orientation),
+    unlock() {
+      // a lock still on its way must not land after this
+      request++
+      hint.wanted = undefined
+      enforced = false
+      refresh()
+      try {
+        env.screen.orientation?.unlock?.()
+      } catch {
+        // nothing was locked
+      }
+    },
     retry: () => {
       if (hint.wanted) void lock(hint.wanted, true)
     },
