@@ -306,6 +306,14 @@ export const SETTINGS = {
     answer: '`too_big`',
     meaning: 'stored size of one room `rooms/<PIN>` in bytes; a full room may still shrink',
   }),
+  maxPlayersPerRoom: setting({
+    env: 'MAX_PLAYERS_PER_ROOM',
+    default: 30,
+    table: 'budgets',
+    read: whole,
+    answer: '`too_big`; the phone says "Stół jest pełny."',
+    meaning: 'player entries one room may hold (its seat index three times as many); the rules language of a hosted database cannot count them',
+  }),
   maxReadBytes: setting({ env: 'MAX_READ_BYTES', default: 4 * MIB, table: 'budgets', read: positive, answer: '`too_big`', meaning: 'data one read or listen would send at once' }),
   maxJudgingStepsPerRequest: setting({
     env: 'MAX_JUDGING_STEPS_PER_REQUEST',

@@ -18,6 +18,8 @@ export interface EngineLimits {
   maxNamespaceBytes: number
   maxListensPerSession: number
   maxRoomBytes: number
+  /** Most player entries one room may hold. */
+  maxPlayersPerRoom?: number
   maxReadBytes: number
 }
 
@@ -85,7 +87,7 @@ export class Engine {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now) }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now, this.limits.maxPlayersPerRoom) }))
     return ns
   }
 

@@ -48,6 +48,7 @@ const REALTIME_SETTINGS = [
   'refreshLifetimeSeconds',
   'signUpsPerHour',
   ...JUDGING_NAMES,
+  'maxPlayersPerRoom',
 ] as const satisfies readonly SettingName[]
 
 export interface RealtimeServerOptions extends Partial<Pick<ServerSettings, (typeof REALTIME_SETTINGS)[number]>> {
@@ -127,6 +128,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       maxNamespaceBytes: settings.maxNamespaceBytes,
       maxListensPerSession: settings.maxListensPerSession,
       maxRoomBytes: budgets.maxRoomBytes,
+      maxPlayersPerRoom: settings.maxPlayersPerRoom,
       maxReadBytes: budgets.maxReadBytes,
     },
     log,

@@ -24,6 +24,8 @@ export class RoomSizes {
   constructor(
     private readonly maxRoomBytes: number,
     private readonly now: () => number = Date.now,
+    /** Most player entries one room may hold; its seat index may hold three times as many. */
+    private readonly maxPlayers = Infinity,
   ) {}
 
   /** When `room` was last written; a room not written since the server started counts from the first time it is asked about. */
@@ -37,6 +39,7 @@ export class RoomSizes {
   check(tree: Stored | null, changes: readonly SizedChange[]): () => void {
     const next = new Map<string, number>()
     let replacesRooms = false
+    this.checkCounts(tree, changes)
     for (const c of changes) {
       if (c.at.length >= 2 && c.at[0] === ROOMS_KEY) {
         const room = c.at[1]
@@ -71,6 +74,35 @@ export class RoomSizes {
     }
   }
 
+  /** Refuses a write that would take a room's players (or its seat index) past their count. */
+  private checkCounts(tree: Stored | null, changes: readonly SizedChange[]): void {
+    if (this.maxPlayers === Infinity) return
+    const counts = new Map<string, number>()
+    for (const c of changes) {
+      if (c.at.length < 2 || c.at[0] !== ROOMS_KEY) continue
+      const room = c.at[1]
+      for (const [field, cap] of [['players', this.maxPlayers], ['seats', 3 * this.maxPlayers]] as const) {
+        const key = `${room}/${field}`
+        if (c.at.length === 4 && c.at[2] === field) {
+          // a new child: the count grows by one
+          if (c.sizeBefore > 0 || c.sizeAfter === 0) continue
+          const n = (counts.get(key) ?? countUpTo(getIn(tree, [ROOMS_KEY, room, field]), cap)) + 1
+          if (n > cap) this.refuseCount(room, field, cap)
+          counts.set(key, n)
+        } else if (c.at.length <= 3 && (c.at.length === 2 || c.at[2] === field)) {
+          const node = c.at.length === 2 ? (isObject(c.value) ? c.value[field] : null) : c.value
+          const n = countUpTo(node ?? null, cap)
+          if (n > cap) this.refuseCount(room, field, cap)
+          counts.set(key, n)
+        }
+      }
+    }
+  }
+
+  private refuseCount(room: string, field: string, cap: number): never {
+    throw new RequestError('too_big', `room ${room.slice(0, 64)} would hold more than ${cap} ${field}`, 'maxPlayersPerRoom')
+  }
+
   private sizeOf(tree: Stored | null, room: string): number {
     let size = this.known.get(room)
     if (size === undefined) this.known.set(room, (size = storedSize(getIn(tree, [ROOMS_KEY, room]))))
@@ -80,4 +112,12 @@ export class RoomSizes {
   private refuse(room: string, size: number): never {
     throw new RequestError('too_big', `room ${room.slice(0, 64)} would hold ${size} bytes, over ${this.maxRoomBytes}`, 'maxRoomBytes')
   }
+}
+
+/** The children of `node`, counted up to one past `cap`. */
+function countUpTo(node: Stored | null, cap: number): number {
+  if (!isObject(node)) return 0
+  let n = 0
+  for (const _ in node) if (++n > cap) break
+  return n
 }

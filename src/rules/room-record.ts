@@ -28,12 +28,17 @@ export interface StoredStroke {
  * One room under `rooms`, keyed by its PIN. This is the wire format between phones:
  * other builds read and write exactly these fields.
  */
+/** Most players one table holds; the server refuses a further entry (its `MAX_PLAYERS_PER_ROOM`). */
+export const MAX_TABLE_PLAYERS = 30
+
 export interface RoomRecord {
   name: string
   host: string
   /** The host's uid: only it may remove the room. */
   hostUid?: string
   gamePreparing: boolean
+  /** Server time of the host's last start: the drawing order may be written only shortly after it. */
+  preparedAt?: number
   creationTime: string
   currentlyDrawing: string
   currentlyDrawingIndex: number

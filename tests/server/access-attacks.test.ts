@@ -20,6 +20,8 @@ let host: SdkPhone
 let guest: SdkPhone
 let stranger: SdkPhone
 let anonymous: SdkPhone
+/** Seated by the PIN, as anyone who knows it can be; never named in a game. */
+let intruder: SdkPhone
 let hostKey: string
 let guestKey: string
 let seeded: unknown
@@ -33,18 +35,20 @@ async function seatTable(): Promise<void> {
   guestKey = (await push(ref(guest.db, `rooms/${PIN}/players`), { name: 'Bea', team: 'blue', drawn: 0, uid: guest.uid })).key!
   await set(ref(guest.db, `rooms/${PIN}/seats/${guest.uid}`), guestKey)
   await set(ref(stranger.db, `rooms/${OTHER_PIN}`), makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, OTHER_PIN) as never)
+  const intruderKey = (await push(ref(intruder.db, `rooms/${PIN}/players`), { name: 'Intruz', team: 'red', drawn: 0, uid: intruder.uid })).key!
+  await set(ref(intruder.db, `rooms/${PIN}/seats/${intruder.uid}`), intruderKey)
 }
 
 beforeAll(async () => {
   // a generous byte rate: the big pictures must be refused by the rules, not by the write budget
   server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writeBytesPerSecond: 64 * 1024 * 1024 })
-  ;[host, guest, stranger, anonymous] = await Promise.all([sdkPhone(server), sdkPhone(server), sdkPhone(server), sdkPhone(server, false)])
+  ;[host, guest, stranger, anonymous, intruder] = await Promise.all([sdkPhone(server), sdkPhone(server), sdkPhone(server), sdkPhone(server, false), sdkPhone(server)])
   await seatTable()
   seeded = server.server.peek('test', '')
 })
 
 afterAll(async () => {
-  await Promise.all([host, guest, stranger, anonymous].map((p) => p?.close()))
+  await Promise.all([host, guest, stranger, anonymous, intruder].map((p) => p?.close()))
   await server?.stop()
 })
 
@@ -81,6 +85,18 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
     ['an update judged as a whole: allowed points with a foreign entry', () => update(ref(guest.db, `rooms/${PIN}`), { 'points/blue': 5, [`players/${hostKey}/drawn`]: 9 })],
     ['an on-disconnect write without a seat, refused when set', () => onDisconnect(ref(stranger.db, `rooms/${PIN}/points/red`)).set(999)],
     ['write without signing in', () => set(ref(anonymous.db, `rooms/${PIN}/points/red`), 999)],
+    // a stranger seated by the PIN plays no part of the table's game
+    ['a seated stranger sets the points', () => set(ref(intruder.db, `rooms/${PIN}/points/red`), 49)],
+    ['a seated stranger ends the game', () => set(ref(intruder.db, `rooms/${PIN}/gameFunctions/endGame`), true)],
+    ['a seated stranger writes a turn result', () => set(ref(intruder.db, `rooms/${PIN}/turnResult`), { phrase: 'Kot', team: 'red' })],
+    ['a seated stranger clears the picture', () => set(ref(intruder.db, `rooms/${PIN}/img`), 0)],
+    ['a seated stranger names itself the drawer', () => set(ref(intruder.db, `rooms/${PIN}/currentlyDrawing`), 'Intruz')],
+    ['a seated stranger rewrites the drawing order', () => set(ref(intruder.db, `rooms/${PIN}/orderedPlayersArray`), [hostKey])],
+    ['a seated stranger takes the host', () => update(ref(intruder.db, `rooms/${PIN}`), { host: 'Intruz', hostUid: intruder.uid })],
+    ['a seated stranger removes a player', () => remove(ref(intruder.db, `rooms/${PIN}/players/${guestKey}`))],
+    ['a seated stranger removes the room', () => remove(ref(intruder.db, `rooms/${PIN}`))],
+    ['a seated stranger fills the picture with strokes', () => set(ref(intruder.db, `rooms/${PIN}/img/0`), { color: 'red', points: 'A'.repeat(8000) })],
+    ['a seated stranger registers points for when it goes', () => onDisconnect(ref(intruder.db, `rooms/${PIN}/points/blue`)).set(77)],
     ['read a room without signing in', () => get(ref(anonymous.db, `rooms/${PIN}`))],
   ])('%s', async (_what, attack) => {
     // the SDK warns of each refused write (not of a refused read)
@@ -171,9 +187,13 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
 
 describe("the game's own writes pass under the shipped rules", () => {
   test.each<[string, () => PromiseLike<unknown>]>([
-    ['the host starts the game', () => set(ref(host.db, `rooms/${PIN}/gamePreparing`), true)],
-    ['a guest writes the drawing order', () => set(ref(guest.db, `rooms/${PIN}/orderedPlayersArray`), [guestKey, hostKey])],
+    ['the host starts the game', async () => {
+      await set(ref(host.db, `rooms/${PIN}/preparedAt`), serverTimestamp())
+      await set(ref(host.db, `rooms/${PIN}/gamePreparing`), true)
+    }],
+    ['a guest writes the drawing order, as the start counts down', () => set(ref(guest.db, `rooms/${PIN}/orderedPlayersArray`), [guestKey, hostKey])],
     ['a guest names the drawer and the team', () => update(ref(guest.db, `rooms/${PIN}`), { currentlyDrawing: 'Bea', currentTeam: 'blue', currentlyDrawingIndex: 1 })],
+    ['every player resets the points as its game page opens', () => set(ref(host.db, `rooms/${PIN}/points`), { red: 0, blue: 0 })],
     ['the drawer publishes its pad size', () => update(ref(guest.db, `rooms/${PIN}`), { displayWidth: 700, displayHeight: 300 })],
     ['the drawer writes the category', () => set(ref(guest.db, `rooms/${PIN}/currentCat`), 'Filmy')],
     ['the drawer writes the picture whole', () => set(ref(guest.db, `rooms/${PIN}/img`), [{ color: 'rgb(0,0,0)', points: 'AAAAAA' }])],
@@ -183,7 +203,7 @@ describe("the game's own writes pass under the shipped rules", () => {
     ['the stroke in progress ends', () => remove(ref(guest.db, `rooms/${PIN}/liveStroke`))],
     ['the turn starts at the server time', () => set(ref(guest.db, `rooms/${PIN}/turnStart`), serverTimestamp())],
     ['the drawer answers', () => set(ref(guest.db, `rooms/${PIN}/turnResult`), { phrase: 'Szczęki', team: 'blue' })],
-    ['a point for blue', () => set(ref(host.db, `rooms/${PIN}/points/blue`), 1)],
+    ["a point for the drawer's team, by the drawer", () => set(ref(guest.db, `rooms/${PIN}/points/blue`), 1)],
     ['the round ends', () => set(ref(host.db, `rooms/${PIN}/gameFunctions/endRound`), true)],
     ['the picture is cleared', () => set(ref(guest.db, `rooms/${PIN}/img`), 0)],
     ['a player counts its own turn', () => set(ref(guest.db, `rooms/${PIN}/players/${guestKey}/drawn`), 1)],

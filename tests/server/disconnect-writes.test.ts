@@ -24,12 +24,12 @@ interface Table {
   close(): Promise<void>
 }
 
-/** A fresh room with its host and one seated player, each on its own SDK connection. */
+/** A fresh room with its host and one seated player, the drawer, each on its own SDK connection. */
 async function seatTable(): Promise<Table> {
   const pin = String(nextPin++)
   const [host, player] = await Promise.all([sdkPhone(server), sdkPhone(server)])
   const room = ref(host.db, `rooms/${pin}`)
-  await set(room, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Ala' }, pin) as never)
+  await set(room, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Obcy' }, pin) as never)
   const hostKey = (await push(child(room, 'players'), { name: 'Ala', team: 'red', drawn: 0, uid: host.uid })).key!
   await set(child(room, `seats/${host.uid}`), hostKey)
   const playerKey = (await push(ref(player.db, `rooms/${pin}/players`), { name: 'Obcy', team: 'blue', drawn: 0, uid: player.uid })).key!
@@ -46,11 +46,11 @@ async function disconnect(phone: SdkPhone, settled: () => boolean, description: 
 }
 
 describe('on-disconnect writes are judged when they run, against the tree as it is then', () => {
-  test("a stranger's points, game end and turn result, registered while seated, are dropped once the host removed it", async () => {
+  test("a drawer's point, game end and turn result, registered while it drew, are dropped once the host removed it", async () => {
     const table = await seatTable()
     try {
       const at = (path: string) => ref(table.player.db, `rooms/${table.pin}/${path}`)
-      await onDisconnect(at('points/blue')).set(77)
+      await onDisconnect(at('points/blue')).set(1)
       await onDisconnect(at('gameFunctions/endGame')).set(true)
       await onDisconnect(at('turnResult')).set({ phrase: 'Szczęki', team: 'blue' })
       await remove(ref(table.host.db, `rooms/${table.pin}/players/${table.playerKey}`))
@@ -65,14 +65,15 @@ describe('on-disconnect writes are judged when they run, against the tree as it 
   })
 
   test.each<[string, (table: Table) => string]>([
-    ['points', () => 'points/red'],
+    ['points', () => 'points/blue'],
     ['the presence flag', (table) => `players/${table.playerKey}/connected`],
   ])("a player's %s after the host removed the room leave no hostless remains", async (_what, path) => {
     const table = await seatTable()
     try {
       const target = ref(table.player.db, `rooms/${table.pin}/${path(table)}`)
-      await set(target, path(table).endsWith('connected') ? true : 1)
-      await onDisconnect(target).set(path(table).endsWith('connected') ? false : 5)
+      const presence = path(table).endsWith('connected')
+      await set(target, presence ? true : 1)
+      await onDisconnect(target).set(presence ? false : 2)
       await remove(ref(table.host.db, `rooms/${table.pin}`))
       const was = dropped()
       await disconnect(table.player, () => dropped() === was + 1, 'the dropped write')
@@ -86,13 +87,15 @@ describe('on-disconnect writes are judged when they run, against the tree as it 
   test('a thousand registered increments are each judged against the points as they are then', async () => {
     const table = await seatTable()
     try {
-      const points = ref(table.player.db, `rooms/${table.pin}/points/red`)
-      const registered = await Promise.allSettled(Array.from({ length: 1000 }, () => onDisconnect(points).set(increment(100_000))))
+      const points = ref(table.player.db, `rooms/${table.pin}/points/blue`)
+      // each is one point more than the points at registration, so each is accepted then
+      const registered = await Promise.allSettled(Array.from({ length: 1000 }, () => onDisconnect(points).set(increment(1))))
       const accepted = registered.filter((r) => r.status === 'fulfilled').length
       expect(accepted).toBeGreaterThan(100)
       const was = dropped()
-      await disconnect(table.player, () => dropped() === was + accepted - 1, 'all but the first increment dropped')
-      expect(server.server.peek('test', `rooms/${table.pin}/points/red`)).toBe(100_000)
+      // run one after the other, they stop at the points that win (5)
+      await disconnect(table.player, () => dropped() === was + accepted - 5, 'all but the first five increments dropped')
+      expect(server.server.peek('test', `rooms/${table.pin}/points/blue`)).toBe(5)
     } finally {
       await table.close()
     }

@@ -31,6 +31,8 @@ async function tableServer(options: Partial<RealtimeServerOptions> = {}) {
     server,
     host,
     guest,
+    /** An honest write each phone may make at any time: its own presence flag. */
+    present: (phone: SdkPhone) => set(ref(phone.db, `rooms/${PIN}/players/${phone === host ? hostKey : guestKey}/connected`), true),
     /** A raw connection signed in as `uid`. */
     async attacker(uid: string): Promise<RawRealtimeClient> {
       const client = await RawRealtimeClient.connect(server.port, 'test')
@@ -60,8 +62,8 @@ describe('judging costs linear work, and each connection and address only so muc
     try {
       const before = table.server.server.peek('test', '')
       expect(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries('flooder', 20_000) }))).toBe('too_many_requests')
-      await within(set(ref(table.guest.db, `rooms/${PIN}/points/blue`), 1), 'the honest write after the flood')
-      expect(table.server.server.peek('test', `rooms/${PIN}/players`)).toEqual((before as any).rooms[PIN].players)
+      await within(table.present(table.guest), 'the honest write after the flood')
+      expect(Object.keys(table.server.server.peek('test', `rooms/${PIN}/players`) as object)).toEqual(Object.keys((before as any).rooms[PIN].players))
       expect(table.server.logLines.some((l) => /budget maxJudgingStepsPerRequest: refused m \/rooms\/12345678/.test(l))).toBe(true)
     } finally {
       client.close()
@@ -162,9 +164,32 @@ describe('no PIN oracle: refusals name no path, and writes into absent rooms are
       expect(await guesser.refusal(guesser.request('g', { p: `/rooms/${PIN}` }))).toBe('permission_denied')
       expect(table.server.logLines.some((l) => /connection \S+ tried 25 rooms that do not exist/.test(l))).toBe(true)
       // the table is not hindered
-      await within(set(ref(table.host.db, `rooms/${PIN}/points/red`), 1), 'the honest write')
+      await within(table.present(table.host), 'the honest write')
     } finally {
       guesser.close()
+    }
+  })
+})
+
+describe('a room holds so many players', () => {
+  let table: Awaited<ReturnType<typeof tableServer>>
+  beforeAll(async () => {
+    table = await tableServer({ maxPlayersPerRoom: 4 })
+  })
+  afterAll(() => table?.stop())
+
+  test('a stranger cannot fill a room with entries: past the count a new one is refused, a rewrite is not', async () => {
+    const client = await table.attacker('filler')
+    try {
+      const entry = (i: number) => ({ p: `/rooms/${PIN}/players/f${i}`, d: { name: `F${i}`, team: 'red', drawn: 0, uid: 'filler' } })
+      const statuses = []
+      for (let i = 0; i < 4; i++) statuses.push((await client.answer(client.request('p', entry(i)))).s)
+      expect(statuses).toEqual(['ok', 'ok', 'too_big', 'too_big'])
+      expect(Object.keys(table.server.server.peek('test', `rooms/${PIN}/players`) as object)).toHaveLength(4)
+      expect((await client.answer(client.request('p', { ...entry(0), d: { ...entry(0).d, team: 'blue' } }))).s).toBe('ok')
+      expect(table.server.logLines.some((l) => /budget maxPlayersPerRoom: .*more than 4 players/.test(l))).toBe(true)
+    } finally {
+      client.close()
     }
   })
 })

@@ -312,7 +312,8 @@ describe('the stroke in progress', () => {
     await later()
     pad.lift()
     await later()
-    void g.seats.B1.phone.rdb.ref(live).set({ color: '#ff0000', points: 'x' })
+    // put there by the server's own hand: the rules let only the drawer write a stroke in progress
+    g.table.backend.write(live, { color: '#ff0000', points: 'x' })
     await later()
     g.link('R1').drop()
     await later()

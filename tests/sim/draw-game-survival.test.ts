@@ -140,6 +140,10 @@ describe('a drawer asleep past its clock', () => {
 
   test.each([['three', THREE], ['five', FIVE]])('%s phones: the others end its turn 10 s after its clock, once; it wakes as a watcher and its answer is not taken', async (_, order) => {
     const g = await start({ players: order.join(' '), order, room: TURN })
+    // a simulated sleeping phone keeps its timers (a frozen page's stand still): what it says it is
+    // awake past its clock goes out on waking, when the turn is no longer its own
+    g.expectRefusal(/^set \/rooms\/\d+\/drawerAwakeAt$/)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { R1, R2 } = g.seats
     await g.at(1000)
     const clockEnd = (g.room() as unknown as { turnStart: number }).turnStart + 31_000
@@ -167,6 +171,8 @@ describe('a drawer asleep past its clock', () => {
     expect(g.room().points).toEqual({ red: 0, blue: 0 })
     expect(running(g)).toEqual(['B1'])
     expect(R1.page.state.turnLost).toBe('')
+    for (const [line] of warn.mock.calls) expect(String(line)).toMatch(/drawerAwakeAt/)
+    warn.mockRestore()
   })
 
   test('an awake drawer that keeps its round open past the clock keeps its turn, and its answer counts', async () => {

@@ -338,3 +338,17 @@ describe('joining a table', () => {
     expect(phone.device.dialog('confirm').message).toBe('Co chcesz zrobić?')
   })
 })
+
+describe('a full table', () => {
+  test('a 31st player is told the table is full and joins nothing', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => (i % 2 ? 'B' : 'R') + i).join(' ')
+    putRoom('12345678', makeRoom({ players: playersMap(names) }))
+    const phone = table.phone({ storage: { nick: 'Nowy' } })
+    await enterPin(phone, '12345678')
+    phone.device.dialog('prompt').press('Ok', 'Nowy')
+    await settle()
+    expect(phone.device.alerts).toEqual(['Ten stół jest pełny: gra przy nim już 30 osób.'])
+    expect(phone.router.currentUrl).toBeUndefined()
+    expect(players('12345678')).toHaveLength(30)
+  })
+})

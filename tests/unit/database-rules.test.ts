@@ -13,20 +13,50 @@ const as = (name: string | null): RuleAuth => (name === null ? null : { uid: uid
 const tree = (value: unknown) => normalize(value as Json) as RuleTree | null
 const at = (path: string) => path.split('/').filter(Boolean)
 
-/** A table with host "host" and guest "B1" seated, and "stranger" signed in but not seated. */
-const table = tree({
-  rooms: { [PIN]: makeRoom({ players: playersMap('host B1'), seats: seatsMap('host B1') }, PIN) },
-})
+/**
+ * A table in a game: "host" (red) and "B1" (blue) play, B1 draws; "R2" joined after the start (seated, not in
+ * the drawing order); "stranger" is signed in but not seated.
+ */
+const playing = (overrides: Record<string, unknown> = {}) =>
+  tree({
+    rooms: {
+      [PIN]: makeRoom(
+        {
+          players: { ...playersMap('host B1 R2'), '-k000': { name: 'host', team: 'red', drawn: 1, uid: uidOf('host'), connected: true }, '-k001': { name: 'B1', team: 'blue', drawn: 1, uid: uidOf('B1'), connected: true } },
+          seats: seatsMap('host B1 R2'),
+          orderedPlayersArray: ['-k001', '-k000'],
+          currentlyDrawing: 'B1',
+          currentTeam: 'blue',
+          gamePreparing: true,
+          preparedAt: NOW - 60_000,
+          ...overrides,
+        } as never,
+        PIN,
+      ),
+    },
+  })
+const table = playing()
 const hostKey = '-k000'
 const guestKey = '-k001'
+
+/** `base` with `value` put at `path`. */
+function withValue(base: RuleTree | null, path: string, value: unknown): RuleTree | null {
+  const copy = structuredClone(base) as Record<string, any>
+  const parts = at(path)
+  let node = copy
+  for (const part of parts.slice(0, -1)) node = node[part] ??= {}
+  if (value === null) delete node[parts.at(-1)!]
+  else node[parts.at(-1)!] = value
+  return tree(copy)
+}
 
 function write(who: string | null, path: string, value: unknown, base = table) {
   return canWrite(strictRules(), base, [{ at: at(path), value: tree(value) }], as(who), NOW).ok
 }
 
 /** The same question put to targaryen, an independent simulator of the hosted rules. */
-function simulatedWrite(who: string | null, path: string, value: unknown) {
-  return targaryen.database(rulesDocument, table as object, NOW).as(as(who)).write(path, value, undefined, NOW).allowed
+function simulatedWrite(who: string | null, path: string, value: unknown, base = table) {
+  return targaryen.database(rulesDocument, base as object, NOW).as(as(who)).write(path, value, undefined, NOW).allowed
 }
 
 describe('the shipped rules on the evaluator alone', () => {
@@ -71,33 +101,61 @@ describe('the shipped rules on the evaluator alone', () => {
     ['the own seat index', 'B1', `rooms/${PIN}/seats/${uidOf('B1')}`, guestKey, true],
     ["a seat index pointing at someone else's entry", 'stranger', `rooms/${PIN}/seats/${uidOf('stranger')}`, hostKey, false],
     ["someone else's seat index", 'B1', `rooms/${PIN}/seats/${uidOf('host')}`, guestKey, false],
-    ['points, by a seated phone', 'B1', `rooms/${PIN}/points/red`, 3, true],
+    ['points: one more for its own team, by the drawer', 'B1', `rooms/${PIN}/points/blue`, 1, true],
+    ['points: two more at once, by the drawer', 'B1', `rooms/${PIN}/points/blue`, 2, false],
+    ["points: one more for the other team, by the drawer", 'B1', `rooms/${PIN}/points/red`, 1, false],
+    ['points: one more, by a player who is not drawing', 'host', `rooms/${PIN}/points/red`, 1, false],
+    ['points set to 49, by a late joiner', 'R2', `rooms/${PIN}/points/red`, 49, false],
+    ['points reset for a new game, by a player in the drawing order', 'host', `rooms/${PIN}/points`, { red: 0, blue: 0 }, true],
+    ['points reset, by a late joiner', 'R2', `rooms/${PIN}/points`, { red: 0, blue: 0 }, false],
     ['points, without a seat', 'stranger', `rooms/${PIN}/points/red`, 999, false],
-    ['negative points', 'B1', `rooms/${PIN}/points/red`, -1, false],
-    ['a flag, by a seated phone', 'B1', `rooms/${PIN}/gameFunctions/endRound`, true, true],
-    // the other phones end the turn of a drawer ("host" here) whose phone sleeps past its clock
-    ['the turn ended for the drawer, by a watcher', 'B1', `rooms/${PIN}/gameFunctions/endRound`, true, true],
-    ['the drawer awake past its clock', 'host', `rooms/${PIN}/drawerAwakeAt`, NOW - 5, true],
-    ['the drawer awake, an hour ahead', 'host', `rooms/${PIN}/drawerAwakeAt`, NOW + 3_600_000, false],
+    ['negative points, by the drawer', 'B1', `rooms/${PIN}/points/blue`, -1, false],
+    // the other phones end the turn of a drawer whose phone sleeps past its clock
+    ['the round ended, by a player in the drawing order', 'host', `rooms/${PIN}/gameFunctions/endRound`, true, true],
+    ['the drawer awake past its clock, by the drawer', 'B1', `rooms/${PIN}/drawerAwakeAt`, NOW - 5, true],
+    ['the drawer awake, by a player who does not draw', 'host', `rooms/${PIN}/drawerAwakeAt`, NOW - 5, false],
+    ['the drawer awake, an hour ahead', 'B1', `rooms/${PIN}/drawerAwakeAt`, NOW + 3_600_000, false],
     ['the drawer awake, without a seat', 'stranger', `rooms/${PIN}/drawerAwakeAt`, NOW, false],
     ['a flag as text', 'B1', `rooms/${PIN}/gameFunctions/endRound`, 'true', false],
-    ['a flag, without a seat', 'stranger', `rooms/${PIN}/gameFunctions/endGame`, true, false],
-    ['the team on turn', 'B1', `rooms/${PIN}/currentTeam`, 'blue', true],
-    ['a team on turn of its own', 'B1', `rooms/${PIN}/currentTeam`, 'green', false],
-    ['the picture cleared', 'B1', `rooms/${PIN}/img`, 0, true],
+    ['the round ended, by a late joiner', 'R2', `rooms/${PIN}/gameFunctions/endRound`, true, false],
+    ['the game ended, by the drawer', 'B1', `rooms/${PIN}/gameFunctions/endGame`, true, true],
+    ['the game ended, by a player who does not draw', 'host', `rooms/${PIN}/gameFunctions/endGame`, true, false],
+    ['the game-end flag reset, by the host', 'host', `rooms/${PIN}/gameFunctions/endGame`, false, true],
+    ['the game ended, without a seat', 'stranger', `rooms/${PIN}/gameFunctions/endGame`, true, false],
+    ['the team on turn, by a player in the drawing order', 'host', `rooms/${PIN}/currentTeam`, 'red', true],
+    ['a team on turn of its own', 'host', `rooms/${PIN}/currentTeam`, 'green', false],
+    ['the team on turn, by a late joiner', 'R2', `rooms/${PIN}/currentTeam`, 'red', false],
+    ['the drawer named, by a late joiner', 'R2', `rooms/${PIN}/currentlyDrawing`, 'R2', false],
+    ['the drawing order rewritten mid-game, by a late joiner', 'R2', `rooms/${PIN}/orderedPlayersArray`, ['-k002', '-k001', '-k000'], false],
+    ['the game called off, by a player in the drawing order', 'B1', `rooms/${PIN}/gamePreparing`, false, true],
+    ['the game called off, by a late joiner', 'R2', `rooms/${PIN}/gamePreparing`, false, false],
+    ['a game started, by a guest', 'B1', `rooms/${PIN}/gamePreparing`, true, false],
+    ['a setting changed after creation, even by the host', 'host', `rooms/${PIN}/pointsLimitDraw`, 1, false],
+    ['the picture cleared, by the drawer', 'B1', `rooms/${PIN}/img`, 0, true],
+    ['the picture cleared, by a watcher', 'host', `rooms/${PIN}/img`, 0, false],
     ['the picture as a stroke list', 'B1', `rooms/${PIN}/img`, [{ color: 'rgb(0,0,0)', points: 'AAAA' }], true],
     ['a stroke as child n', 'B1', `rooms/${PIN}/img/3`, { color: 'green', points: 'AAAA' }, true],
+    ['a stroke, by a late joiner', 'R2', `rooms/${PIN}/img/3`, { color: 'green', points: 'AAAA' }, false],
     ['stroke 1,999, the last of a long turn', 'B1', `rooms/${PIN}/img/1999`, { color: 'green', points: 'AAAA' }, true],
     ['stroke 2,000', 'B1', `rooms/${PIN}/img/2000`, { color: 'green', points: 'AAAA' }, false],
     ['a long stroke at the size cap', 'B1', `rooms/${PIN}/img/0`, { color: 'green', points: 'A'.repeat(8000) }, true],
     ['a stroke over the size cap', 'B1', `rooms/${PIN}/img/0`, { color: 'green', points: 'A'.repeat(8001) }, false],
     ['the picture as text', 'B1', `rooms/${PIN}/img`, 'x', false],
     ['the stroke in progress', 'B1', `rooms/${PIN}/liveStroke`, { color: 'red', points: 'AB' }, true],
+    ['a stroke in progress, by a watcher', 'host', `rooms/${PIN}/liveStroke`, { color: 'red', points: 'AB' }, false],
+    ['the stroke in progress removed for a gone drawer, by a player in the order', 'host', `rooms/${PIN}/liveStroke`, null, true],
+    ['the stroke in progress removed, by a late joiner', 'R2', `rooms/${PIN}/liveStroke`, null, false],
     ['a stroke in progress without points', 'B1', `rooms/${PIN}/liveStroke`, { color: 'red' }, false],
     ['the turn start, a moment ago', 'B1', `rooms/${PIN}/turnStart`, NOW - 5, true],
+    ['the turn start, by a watcher', 'host', `rooms/${PIN}/turnStart`, NOW - 5, false],
     ['a turn start an hour ahead', 'B1', `rooms/${PIN}/turnStart`, NOW + 3_600_000, false],
     ['a turn result nobody guessed', 'B1', `rooms/${PIN}/turnResult`, { phrase: 'Kot', team: '' }, true],
+    ['a turn result, by a watcher', 'host', `rooms/${PIN}/turnResult`, { phrase: 'Kot', team: 'red' }, false],
     ['a turn result with a 101-character phrase', 'B1', `rooms/${PIN}/turnResult`, { phrase: 'x'.repeat(101), team: 'red' }, false],
+    ['the category, by a watcher', 'host', `rooms/${PIN}/currentCat`, 'Filmy', false],
+    ['the host handed to a seated player, by the host', 'host', `rooms/${PIN}/hostUid`, uidOf('B1'), true],
+    ['the host handed to a stranger, by the host', 'host', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
+    ["the host taken by a player while the host's phone is there", 'B1', `rooms/${PIN}/hostUid`, uidOf('B1'), false],
     ['a drawn phrase, by a seated phone', 'B1', `rooms/${PIN}/drawnPhrases/0`, 'Kot w butach', true],
     ['drawn phrase 999, the last the list holds', 'B1', `rooms/${PIN}/drawnPhrases/999`, 'Kot', true],
     ['drawn phrase 1,000', 'B1', `rooms/${PIN}/drawnPhrases/1000`, 'Kot', false],
@@ -111,16 +169,31 @@ describe('the shipped rules on the evaluator alone', () => {
     ['the host banning itself', 'host', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
     ['a ban with a 31-character name', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'x'.repeat(31), false],
     ['own phrases changed once the room stands, even by the host', 'host', `rooms/${PIN}/ownPhrases/0`, 'Kot', false],
-    ['the host handed to a seated player', 'B1', `rooms/${PIN}/hostUid`, uidOf('B1'), true],
-    ['the host handed to a stranger', 'B1', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
     ['the host taken by a stranger', 'stranger', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
-    ['the host name, by a seated phone', 'B1', `rooms/${PIN}/host`, 'B1', true],
+    ['the host name, by the host', 'host', `rooms/${PIN}/host`, 'Ala', true],
+    ['the host name, by a player', 'B1', `rooms/${PIN}/host`, 'B1', false],
     ['a field the room does not have', 'B1', `rooms/${PIN}/spam`, 1, false],
     ['a node outside rooms', 'host', 'spam', 1, false],
     ['the whole tree wiped', 'host', '/', null, false],
   ])('write %s: %s', (_what, who, path, value, allowed) => {
     expect(write(who, path, value)).toBe(allowed)
     expect(simulatedWrite(who, path, value)).toBe(allowed)
+  })
+
+  // the steps another phone takes for the table when a phone is gone, or that only a moment allows
+  test.each<[string, Record<string, unknown>, string, string, unknown, boolean]>([
+    ["the host taken for the table once the host's phone is gone", { 'players/-k000/connected': false }, 'B1', 'hostUid', uidOf('B1'), true],
+    ["the host's name with it", { 'players/-k000/connected': false }, 'B1', 'host', 'B1', false],
+    ['the drawing order, by a player in the first seconds of a start', { preparedAt: NOW - 3000 }, 'B1', 'orderedPlayersArray', ['-k000', '-k001'], true],
+    ['the drawing order, by a joiner of the start in its first seconds', { preparedAt: NOW - 3000 }, 'R2', 'orderedPlayersArray', ['-k002', '-k001'], true],
+    ['a start called off by a phone outside the old order, in its first seconds', { preparedAt: NOW - 3000 }, 'R2', 'gamePreparing', false, true],
+    ['the drawing order of a room without a start time', { preparedAt: null }, 'B1', 'orderedPlayersArray', ['-k000', '-k001'], false],
+    ['the stroke in progress of a drawer whose turn was passed', { currentlyDrawing: 'host' }, 'B1', 'liveStroke', { color: 'red', points: 'AB' }, false],
+    ['a stale seat: points by the drawer whose entry is gone', { 'players/-k001': null }, 'B1', 'points/blue', 1, false],
+  ])('%s', (_what, changed, who, field, value, allowed) => {
+    const base = Object.entries(changed).reduce((t, [path, v]) => withValue(t, `rooms/${PIN}/${path}`, v), table)
+    expect(write(who, `rooms/${PIN}/${field}`, value, base)).toBe(allowed)
+    expect(simulatedWrite(who, `rooms/${PIN}/${field}`, value, base)).toBe(allowed)
   })
 
   test('a banned phone cannot sit down again until the host takes the mark back', () => {
@@ -133,12 +206,6 @@ describe('the shipped rules on the evaluator alone', () => {
     const db = targaryen.database(rulesDocument, banned as object, NOW)
     expect(db.as(as('B1')).write(`rooms/${PIN}/players/-k009`, entry, undefined, NOW).allowed).toBe(false)
     expect(db.as(as('host')).write(`rooms/${PIN}/banned/${uidOf('B1')}`, null, undefined, NOW).allowed).toBe(true)
-  })
-
-  test('a stale seat grants nothing once its entry is gone', () => {
-    const after = tree({ rooms: { [PIN]: makeRoom({ players: playersMap('host'), seats: seatsMap('host B1') }, PIN) } })
-    expect(write('B1', `rooms/${PIN}/points/red`, 1, after)).toBe(false)
-    expect(write('host', `rooms/${PIN}/points/red`, 1, after)).toBe(true)
   })
 })
 

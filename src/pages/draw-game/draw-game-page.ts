@@ -60,7 +60,14 @@ export function createDrawGamePage(ctx: PageCtx) {
   // past its clock, an awake drawer says so at once and then every AWAKE_EVERY_MS, so that the
   // others let it answer (a sleeping one cannot)
   let saidAwake = -Infinity
+  let lastTick = now()
   scope.interval(1000, () => {
+    const t = now()
+    // just woken (the timer stood still): the room this phone holds may be old news, so wait for
+    // the deliveries that queued up meanwhile before it speaks for a turn that may have passed
+    const woke = t - lastTick > 3000
+    lastTick = t
+    if (woke) saidAwake = Math.max(saidAwake, t - AWAKE_EVERY_MS + 2000)
     const r = roomView.current
     const start = ownRunningTurn(r, nick)
     const clockEnd = clockRunsOutAt(start, asNumber(r.currentGameTime))

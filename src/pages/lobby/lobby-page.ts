@@ -244,6 +244,8 @@ export function createLobbyPage(ctx: PageCtx) {
     },
     prepareGame() {
       if (!state.canStart) return
+      // first the time of the start, which the rules hold the drawing order's writes to
+      void roomRef.child('preparedAt').setServerTime().catch(() => {})
       void roomRef.child('gamePreparing').set(true)
     },
     leaveAtOnce,

@@ -1,11 +1,12 @@
 import type { PageCtx } from '../../phone-types'
 import type { Json } from '../../services/realtime/realtime-store'
+import { MAX_TABLE_PLAYERS } from '../../rules/room-record'
 import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
 import { isRoomKey } from '../../rules/pin'
 import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
-import { GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../shared/room-messages'
+import { GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
 import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
@@ -114,6 +115,10 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
             return askJoinNick('Nick już gra na stole')
           }
           if (mine) return sitAgain(pin, nick, mine, read.room)
+          if (others.length >= MAX_TABLE_PLAYERS) {
+            finish()
+            return device.alert(TABLE_FULL_MESSAGE)
+          }
           join(pin, nick, Object.keys(players).length)
         })
       },

@@ -8,3 +8,5 @@ export const LATE_JOINER_LINE = 'Trwa gra — dołączysz do następnej gry.'
 
 /** How a lobby is opened: fresh, and outside the system back history. */
 export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true, history: false } as const
+/** A join refused because the table holds as many players as a table may. */
+export const TABLE_FULL_MESSAGE = 'Ten stół jest pełny: gra przy nim już 30 osób.'
