@@ -78,6 +78,8 @@ describe('a turn never waits for a phone that is not there', () => {
       await expect.poll(() => drawingOn(ala), { message: 'Ala watches Bea', timeout: 10_000 }).toBe('Bea')
       await shot(ala.page, 'sleeping-drawer-woken')
       expect(await drawingOn(cyd)).toBe('Bea')
+      // nothing the woken phone does on its old view is refused
+      expect(env.app.logLines.filter((l) => /refused|denied/.test(l))).toEqual([])
     } finally {
       for (const p of all) await p.context.close()
     }

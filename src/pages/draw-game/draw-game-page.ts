@@ -133,9 +133,14 @@ export function createDrawGamePage(ctx: PageCtx) {
       if (!kept) memo.claim(start)
     } else if (startsNow) countdown.startRound()
     if (startsNow) {
+      const due = now() + 3000
       scope.delay(3000, () => {
         state.initialOverlay = false
-        picture.publishSize()
+        const publish = () => game.isDrawerNow() && picture.publishSize()
+        // a timer this late means the phone slept: the room it holds may not yet say that its
+        // turn passed meanwhile, so hear the room out first
+        if (now() - due > 2000) scope.delay(2000, publish)
+        else publish()
       })
     }
     scope.own(
