@@ -41,7 +41,7 @@ module.exports = {
       comment: 'benchmarks take the parts they share with tests from tests/helpers only',
       severity: 'error',
       from: { path: '^bench/' },
-      to: { path: '^tests/', pathNot: '^tests/(helpers/|e2e/harness\\.ts$|e2e/draw-game-steps\\.ts$)' },
+      to: { path: '^tests/', pathNot: '^tests/helpers/' },
     },
   ],
   options: {

@@ -2,7 +2,7 @@
 // Measures the time until the main menu is in the page and the compressed bytes fetched before it.
 // Headless Chromium through CDP against the app server on loopback; stops by itself.
 import { ensureBuilt } from '../server/app-build'
-import { launchBrowser, projectDir, startApp } from '../tests/e2e/harness'
+import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const TARGET_MENU_MS = 1500

@@ -4,8 +4,8 @@
 // throttled 4× through CDP; it times the live ink (pen movement to ink on the slowest watcher) and
 // counts the bytes the drawer's phone sends. Stops by itself.
 import { ensureBuilt } from '../server/app-build'
-import { launchBrowser, projectDir, startApp } from '../tests/e2e/harness'
-import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/e2e/draw-game-steps'
+import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
+import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
 
 const STROKES = Number(process.env.BENCH_STROKES ?? 1000)
 const TABLES = (process.env.BENCH_PHONES ?? '3,6').split(',').map(Number)

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { LANDSCAPE, openPhone, PORTRAIT, shot } from './harness'
+import { LANDSCAPE, openPhone, PORTRAIT, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
-import { answer, drawerView, game, join, lobby, phone, slot, startGame, watcherView, type Player } from './draw-game-steps'
+import { answer, drawerView, game, join, lobby, phone, slot, startGame, watcherView, type Player } from '../helpers/draw-game-steps'
 
 const env = useBrowserApp()
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, policyViolations, startApp, type RunningApp } from './harness'
+import { launchBrowser, policyViolations, startApp, type RunningApp } from '../helpers/browser-harness'
 
 /** Starts the app (as the e2e global set-up built it) and a browser before the tests of a file and closes both after them. */
 export function useBrowserApp(): { readonly app: RunningApp; readonly browser: Browser } {

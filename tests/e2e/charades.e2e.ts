@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { PORTRAIT, shot } from './harness'
+import { PORTRAIT, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
 
 const env = useBrowserApp()

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { LANDSCAPE, openPhone, PORTRAIT, shot } from './harness'
+import { LANDSCAPE, openPhone, PORTRAIT, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
-import { dialog, drawerView, game, ink, seatTable, startGame, tool, type Player } from './draw-game-steps'
+import { dialog, drawerView, game, ink, seatTable, startGame, tool, type Player } from '../helpers/draw-game-steps'
 
 const env = useBrowserApp()
 

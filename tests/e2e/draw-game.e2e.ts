@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { shot } from './harness'
+import { shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
-import { answer, dialog, drawerView, game, ink, lobby, padInk, phone as openPlayer, seatTable, startGame, stroke, tool, watcherView, type Player } from './draw-game-steps'
+import { answer, dialog, drawerView, game, ink, lobby, padInk, phone as openPlayer, seatTable, startGame, stroke, tool, watcherView, type Player } from '../helpers/draw-game-steps'
 
 const env = useBrowserApp()
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page, Response } from 'playwright-core'
-import { LANDSCAPE, openPhone, PORTRAIT } from './harness'
+import { LANDSCAPE, openPhone, PORTRAIT } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
 
 const env = useBrowserApp()

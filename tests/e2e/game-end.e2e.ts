@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { LANDSCAPE, openPhone, PORTRAIT, shot } from './harness'
+import { LANDSCAPE, openPhone, PORTRAIT, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
-import { answer, dialog, drawerView, game, lobby, seatTable, slot, startGame, type Player } from './draw-game-steps'
+import { answer, dialog, drawerView, game, lobby, seatTable, slot, startGame, type Player } from '../helpers/draw-game-steps'
 
 const env = useBrowserApp()
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { buildApp } from '../../server/app-build'
-import { projectDir } from './harness'
+import { projectDir } from '../helpers/browser-harness'
 
 declare module 'vitest' {
   export interface ProvidedContext {

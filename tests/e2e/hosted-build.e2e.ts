@@ -6,8 +6,8 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { findChromium, LANDSCAPE, openPhone, projectDir, shot, type RunningApp } from './harness'
-import { drawerView, game, ink, phone, seatTable, startGame, stroke, watcherView, type Player } from './draw-game-steps'
+import { findChromium, LANDSCAPE, openPhone, projectDir, shot, type RunningApp } from '../helpers/browser-harness'
+import { drawerView, game, ink, phone, seatTable, startGame, stroke, watcherView, type Player } from '../helpers/draw-game-steps'
 import { until } from '../helpers/until'
 
 /**

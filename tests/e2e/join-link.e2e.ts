@@ -2,9 +2,9 @@ import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { LANDSCAPE, PORTRAIT, openPhone, shot } from './harness'
+import { LANDSCAPE, PORTRAIT, openPhone, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
-import { answer, dialog, game, lobby, slot, watcherView, drawerView, type Player } from './draw-game-steps'
+import { answer, dialog, game, lobby, slot, watcherView, drawerView, type Player } from '../helpers/draw-game-steps'
 
 const env = useBrowserApp()
 

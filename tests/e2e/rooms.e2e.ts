@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, shot } from './harness'
+import { openPhone, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
 
 const env = useBrowserApp()

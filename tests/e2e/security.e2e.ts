@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone } from './harness'
+import { openPhone } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
 
 const env = useBrowserApp()

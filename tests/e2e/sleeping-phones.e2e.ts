@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
-import { LANDSCAPE, openPhone, shot } from './harness'
+import { LANDSCAPE, openPhone, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
 import { E2E_WAITS } from './global-setup'
-import { drawerView, game, seatTable, startGame, watcherView, type Player } from './draw-game-steps'
+import { drawerView, game, seatTable, startGame, watcherView, type Player } from '../helpers/draw-game-steps'
 import { startDelayProxy, type DelayProxy } from '../helpers/delay-proxy'
 
 const env = useBrowserApp()

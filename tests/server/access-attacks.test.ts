@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { child, get, onDisconnect, onValue, push, ref, remove, serverTimestamp, set, update } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createTokenIssuer } from '../../server/auth/id-tokens'
+import { createTokenIssuer, TOKEN_AUDIENCE, TOKEN_ISSUER } from '../../server/auth/id-tokens'
 import { loadSigningKey } from '../../server/auth/signing-key'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoom } from '../helpers/room-fixtures'
@@ -115,15 +115,22 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
   })
 
   const now = Math.floor(Date.now() / 1000)
-  const claims = { iss: 'https://zagadra.local/auth', aud: 'zagadra', sub: 'intruder', iat: now, exp: now + 3600 }
+  const claims = { iss: TOKEN_ISSUER, aud: TOKEN_AUDIENCE, sub: 'intruder', iat: now, exp: now + 3600 }
+  /** A token of these claims signed with the server's own key: only the claims can refuse it. */
+  const signedByServer = (payload: Record<string, unknown>) => {
+    const body = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64(payload)}`
+    return `${body}.${createHmac('sha256', loadSigningKey(server.dataDir)).update(body).digest('base64url')}`
+  }
   test.each<[string, () => string]>([
     ['a token signed with another key', () => createTokenIssuer({ key: randomBytes(32) }).mint('intruder')],
     ['an expired token', () => createTokenIssuer({ key: loadSigningKey(server.dataDir), now: () => Date.now() - 2 * 3600_000 }).mint('intruder')],
     ['an unsigned token (alg none)', () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`],
-    ["our key's signature on a token of another issuer", () => {
-      const real = server.server.mintToken('intruder').split('.')
-      return `${real[0]}.${b64({ ...claims, iss: 'https://elsewhere.example' })}.${real[2]}`
-    }],
+    ["our key's signature on a token of another issuer", () => signedByServer({ ...claims, iss: 'https://elsewhere.example' })],
+    ["our key's signature on a token with no issuer", () => signedByServer({ ...claims, iss: undefined })],
+    ["our key's signature on a token for another audience", () => signedByServer({ ...claims, aud: 'elsewhere' })],
+    ["our key's signature on a token with no audience", () => signedByServer({ ...claims, aud: undefined })],
+    ["our key's signature on a token with no subject", () => signedByServer({ ...claims, sub: undefined })],
+    ["our key's signature on a token that ran out a second ago", () => signedByServer({ ...claims, exp: Math.floor(Date.now() / 1000) - 1 })],
     ['not a token at all', () => 'owner'],
   ])('%s: refused with invalid_token, and the connection gains nothing', async (_what, token) => {
     const { client, status } = await rawWithToken(token())
@@ -137,8 +144,12 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
     }
   })
 
-  test('a minted token is accepted: the same raw connection then reads the room', async () => {
-    const { client, status } = await rawWithToken(server.server.mintToken('reader'))
+  test.each<[string, () => string]>([
+    ['a minted token', () => server.server.mintToken('reader')],
+    // the rows above are refused for their one changed claim, not for how they were signed
+    ["our key's signature on the genuine claims", () => signedByServer({ ...claims, sub: 'reader' })],
+  ])('%s is accepted: the same raw connection then reads the room', async (_what, token) => {
+    const { client, status } = await rawWithToken(token())
     try {
       expect(status).toBe('ok')
       expect((await client.answer(client.request('g', { p: `/rooms/${PIN}/name` }))).d).toBe(PIN)

@@ -7,6 +7,7 @@ import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { sdkPhone, type SdkPhone } from '../helpers/sdk-phone'
 import { within } from '../helpers/until'
+import { expectConsole } from '../helpers/console-capture'
 
 const PIN = '12345678'
 
@@ -142,12 +143,15 @@ describe('no PIN oracle: refusals name no path, and writes into absent rooms are
     ['300 whole rooms', (p) => createAll(p, [...pins(40000000, 299), PIN]), (p) => createAll(p, pins(50000000, 300))],
   ])('a multi-PIN create (%s) is refused alike whether one of its PINs exists or none does, and writes nothing', async (_what, withLivePin, withoutLivePin) => {
     const seeded = table.server.server.peek('test', '')
+    const warned = expectConsole('warn', /FIREBASE WARNING: update at \/rooms failed: permission_denied/)
     const [one, other] = await Promise.all([sdkPhone(table.server), sdkPhone(table.server)])
     const withLive = await withLivePin(one).finally(() => one.close())
     const withoutLive = await withoutLivePin(other).finally(() => other.close())
     expect(withLive).toMatch(/permission.denied/i)
     expect(withLive).toBe(withoutLive)
     expect(withLive).not.toMatch(/\d{8}/)
+    // and the SDK's own warning names no PIN either
+    expect(warned).toHaveLength(2)
     expect(table.server.server.peek('test', '')).toEqual(seeded)
   })
 

@@ -77,6 +77,18 @@ describe('the pad size', () => {
     expect(watcher.size).toEqual({ width: 700, height: 300 })
   })
 
+  test('a first drawer who answers before its start screen closes leaves the size to the next drawer', async () => {
+    const game = await openGame({ players: 'R1 B1', order: ['R1', 'B1'], padSize: { R1: { width: 700, height: 300 }, B1: { width: 500, height: 200 } } })
+    await game.at(100)
+    game.seats.R1.page.endRound()
+    game.seats.R1.device.dialog('confirm').press('Nie')
+    await game.at(3500)
+    // B1's own publication comes 1.5 s after it was named; R1's start screen closing adds nothing, and
+    // the rules would refuse it once B1 draws (the table's teardown checks that nothing was refused)
+    expect(game.room().currentlyDrawing).toBe('B1')
+    expect([game.room().displayWidth, game.room().displayHeight]).toEqual([500, 200])
+  })
+
   test('the drawer republishes when its phone turns; a watcher that turns does not', async () => {
     const { g, D } = await drawing({ padSize: { B1: { width: 500, height: 200 } } })
     D.surface.draw().setFixedSize({ width: 390, height: 719 })

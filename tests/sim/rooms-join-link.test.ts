@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { useRoomsTable } from '../helpers/rooms-table'
 import { hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
-import { COPIED_NOTE, NOT_COPIED_NOTE, NOTE_MS } from '../../src/pages/lobby/join-invite'
+import { COPIED_NOTE, NOT_COPIED_NOTE, NOTE_MS } from '../../src/pages/shared/join-invite'
 import { GONE_TABLE_MESSAGE } from '../../src/pages/shared/room-messages'
 import type { ShareOutcome } from '../../src/services/device/page-address'
 
@@ -84,3 +84,26 @@ describe('"Udostępnij"', () => {
     expect(lobbyOf(host).invite.note).toBe('')
   })
 })
+
+describe('"Pokaż na ekranie"', () => {
+  test('shares the big screen link; a browser opened at it watches the table without a seat and keeps its address', async () => {
+    const host = table.phone({ address: HOSTED })
+    const pin = await hostTable(host, 'Ala')
+    host.device.address.outcome = 'copied'
+    await lobbyOf(host).shareScreen()
+    const link = `${HOSTED}?stol=${pin}&ekran=1`
+    expect(host.device.address.shared).toEqual([link])
+    expect(lobbyOf(host).invite.note).toBe(COPIED_NOTE)
+
+    const tv = table.phone({ address: link })
+    await settle()
+    expect(tv.router.currentUrl).toBe(`/table-screen/${pin}`)
+    expect(tv.device.dialogs).toEqual([])
+    // a reload of the TV shows the table again
+    expect(tv.device.address.current()).toBe(link)
+    expect(lobbyOf(host).state.screens).toBe(1)
+    expect(seated(pin)).toEqual(['Ala'])
+    expect([tv.ls.getProp('lastRoom'), tv.ls.getProp('nickKey')]).toEqual([undefined, undefined])
+  })
+})
+

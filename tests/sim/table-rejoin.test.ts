@@ -132,6 +132,21 @@ describe('a phone that reloads comes back to its seat', () => {
     expect(Object.keys(room(pin).players)).toHaveLength(3)
   })
 
+  // regression guard: the way back is looked up while the menu stands; a phone that went elsewhere meanwhile stays there
+  test('a phone opened on charades while its seat is looked up stays in charades', async () => {
+    const { pin, phones } = await seat(false)
+    const key = phones.Cyd.ls.getProp('nickKey')
+    const cyd = await table.reload(phones.Cyd)
+    // the look-up is on its way (sign-in and a read, each a round trip) when the player taps "Pokazuj"
+    cyd.page<MainPageModel>().openCharades()
+    await settle()
+    expect(cyd.router.currentUrl).toBe('/settings/')
+    expect(cyd.router.stack.map((p) => p.name)).toEqual(['main', 'settings'])
+    // the seat is still held, for the next time the menu is shown
+    expect(room(pin).players[key!]).toMatchObject({ name: 'Cyd' })
+    expect(cyd.ls.getProp('lastRoom')).toBe(pin)
+  })
+
   test('joining its table again by PIN with its nickname, a phone sits down in its own seat', async () => {
     const { pin, phones } = await seat(false)
     const key = phones.Cyd.ls.getProp('nickKey')

@@ -169,6 +169,12 @@ describe('the shipped rules on the evaluator alone', () => {
     ['the host banning itself', 'host', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
     ['a ban with a 31-character name', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'x'.repeat(31), false],
     ['own phrases changed once the room stands, even by the host', 'host', `rooms/${PIN}/ownPhrases/0`, 'Kot', false],
+    ['a big screen, without a seat, marks itself present', 'stranger', `rooms/${PIN}/screens/${uidOf('stranger')}`, true, true],
+    ['a big screen marking itself gone', 'stranger', `rooms/${PIN}/screens/${uidOf('stranger')}`, null, true],
+    ["a big screen marking another's presence", 'stranger', `rooms/${PIN}/screens/${uidOf('B1')}`, true, false],
+    ['a big screen presence that is not true', 'stranger', `rooms/${PIN}/screens/${uidOf('stranger')}`, 'x'.repeat(50), false],
+    ['a big screen in a room that is not there', 'stranger', `rooms/87654321/screens/${uidOf('stranger')}`, true, false],
+    ['a big screen writing a game field', 'stranger', `rooms/${PIN}/currentlyDrawing`, 'Obcy', false],
     ['the host taken by a stranger', 'stranger', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
     ['the host name, by the host', 'host', `rooms/${PIN}/host`, 'Ala', true],
     ['the host name, by a player', 'B1', `rooms/${PIN}/host`, 'B1', false],
@@ -194,6 +200,23 @@ describe('the shipped rules on the evaluator alone', () => {
     const base = Object.entries(changed).reduce((t, [path, v]) => withValue(t, `rooms/${PIN}/${path}`, v), table)
     expect(write(who, `rooms/${PIN}/${field}`, value, base)).toBe(allowed)
     expect(simulatedWrite(who, `rooms/${PIN}/${field}`, value, base)).toBe(allowed)
+  })
+
+  // every phone of the table writes the same handover when the host's phone is gone; the writes cross
+  const gone = withValue(table, `rooms/${PIN}/players/${hostKey}/connected`, false)
+  const handedOver = withValue(withValue(gone, `rooms/${PIN}/hostUid`, uidOf('B1')), `rooms/${PIN}/host`, 'B1')
+  const handover = (name: string) => ({ host: name, hostUid: uidOf(name) })
+  test.each<[string, RuleTree | null, string, Record<string, unknown>, boolean]>([
+    ['the handover, by the successor itself', gone, 'B1', handover('B1'), true],
+    ['the same handover, by another seated player', gone, 'R2', handover('B1'), true],
+    ['the same handover again, once the first has landed', handedOver, 'R2', handover('B1'), true],
+    ['the same handover again, by a phone without a seat', handedOver, 'stranger', handover('B1'), false],
+    ['another handover, once the first has landed and its host is there', handedOver, 'R2', handover('R2'), false],
+    ["a handover while the host's phone is there", table, 'R2', handover('B1'), false],
+  ])('%s', (_what, base, who, changes, allowed) => {
+    const parts = Object.entries(changes).map(([field, v]): RuleChange => ({ at: at(`rooms/${PIN}/${field}`), value: tree(v) }))
+    expect(canWrite(strictRules(), base, parts, as(who), NOW).ok).toBe(allowed)
+    expect(targaryen.database(rulesDocument, base as object, NOW).as(as(who)).update(`rooms/${PIN}`, changes, NOW).allowed).toBe(allowed)
   })
 
   test('a banned phone cannot sit down again until the host takes the mark back', () => {

@@ -7,6 +7,7 @@ import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
 import { AWAKE_EVERY_MS, createStalledTurn } from './stalled-turn'
+import { TABLE_DELAYS } from '../../rules/table-step'
 import { followConnection } from '../shared/offline-banner'
 import { takeResume } from '../shared/game-resume'
 import { createTurnEnd, publishingStarts, withTurnCue } from './turn-end'
@@ -14,9 +15,8 @@ import { playAppSound } from '../../services/app-sounds'
 import { timeUpUrl, yourTurnUrl } from '../../assets/sounds'
 import { createTurnMemo, type KeptTurn } from './turn-memo'
 import { createTurnLost, ownRunningTurn } from './turn-lost'
-import { asNumber } from '../../rules/room-reader'
+import { asNumber, flagsOf, type RoomLike } from '../../rules/room-reader'
 import { clockRunsOutAt } from '../../rules/turn-clock'
-import { flagsOf } from '../../rules/room-reader'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -53,9 +53,12 @@ export function createDrawGamePage(ctx: PageCtx) {
     publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered, picked }), turnEnd.turnStarted),
     sound(yourTurnUrl),
   )
-  const turns = createTurnChange({ scope, game, state, picture, countdown })
-  const stalled = createStalledTurn({ scope, game, state, turns, now, serverNow: turnEnd.serverNow, waitMs: ctx.phone.waits.drawerWaitMs })
+  const drawerWaitMs = ctx.phone.waits.drawerWaitMs
+  const stalled = createStalledTurn({ scope, state, nick, now, serverNow: turnEnd.serverNow, waitMs: drawerWaitMs })
+  const turns = createTurnChange({ scope, game, state, picture, countdown, stalled, drawerWaitMs, serverNow: turnEnd.serverNow })
   let opened = false
+  /** The room as delivered last, once the game follows the room: what the table step compares a delivery with. */
+  let before: RoomLike | undefined
 
   // past its clock, an awake drawer says so at once and then every AWAKE_EVERY_MS, so that the
   // others let it answer (a sleeping one cannot)
@@ -81,11 +84,13 @@ export function createDrawGamePage(ctx: PageCtx) {
       game.refresh()
       if (!flagsOf(at).endRound) state.changeFrom = String(at.currentlyDrawing ?? '')
       lost.follow(at)
-      turns.onFlags(at)
+      const prev = before
+      if (before) before = at
+      turns.onRoom(prev, at)
       // a drawer whose turn has passed on stops its countdown, whatever took the turn away
       if (at.currentlyDrawing !== nick) countdown.stop()
       else if (!flagsOf(at).endRound) memo.adopt(at.turnStart)
-      if (opened) stalled.follow(at)
+      if (opened) turns.followStall(prev, at)
       picture.applySize()
       picture.resizeCanvas('watch')
     }),
@@ -133,12 +138,13 @@ export function createDrawGamePage(ctx: PageCtx) {
       if (!kept) memo.claim(start)
     } else if (startsNow) countdown.startRound()
     if (startsNow) {
-      const due = now() + 3000
-      scope.delay(3000, () => {
+      const due = now() + TABLE_DELAYS.firstOverlayMs
+      scope.delay(TABLE_DELAYS.firstOverlayMs, () => {
         state.initialOverlay = false
+        // a turn answered within the overlay has passed on: its size is no longer this phone's to
+        // publish; and a timer this late means the phone slept: the room it holds may not yet say
+        // that its turn passed meanwhile, so hear the room out first
         const publish = () => game.isDrawerNow() && picture.publishSize()
-        // a timer this late means the phone slept: the room it holds may not yet say that its
-        // turn passed meanwhile, so hear the room out first
         if (now() - due > 2000) scope.delay(2000, publish)
         else publish()
       })
@@ -158,17 +164,16 @@ export function createDrawGamePage(ctx: PageCtx) {
     if (resume) {
       // no phrase is being drawn for a phone that comes back to a game under way
       state.initialOverlay = false
-      turns.followFlags()
       if (r.host !== nick) adoptHostSettings(state, r)
       initGame()
       opened = true
-      stalled.follow(r)
+      turns.followStall(undefined, r)
+      before = r
       return
     }
     // a game left during a change of drawer must not start the next one under "Zmiana gracza";
     // reset first, so that no later delivery still carries the stale flag
     if (flagsOf(r).endRound) write('gameFunctions/endRound', false)
-    turns.followFlags()
     write('points', { red: 0, blue: 0 })
     write('currentlyDrawingIndex', 0)
     if (game.isDrawerNow()) {
@@ -183,8 +188,9 @@ export function createDrawGamePage(ctx: PageCtx) {
     if (r.host !== nick) adoptHostSettings(state, r)
     initGame()
     opened = true
-    stalled.openedFresh(r)
-    stalled.follow(roomView.current)
+    turns.openedFresh(r)
+    turns.followStall(undefined, roomView.current)
+    before = roomView.current
   }
 
   return {

@@ -38,10 +38,15 @@ export interface GameRoomDeps {
   ls: SettingsStore
   rdb: RealtimeStore
   scope: PageScope
+  /** A table watched without a seat (the big screen): its PIN and a name no player can have. */
+  watchOnly?: { roomNo: string; nick: string }
 }
 
-export function createGameRoom({ ls, rdb, scope }: GameRoomDeps): GameRoom {
-  const { nick, nickKey, pin: roomNo } = rememberedSeat(ls)
+export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): GameRoom {
+  const remembered = rememberedSeat(ls)
+  const nick = watchOnly ? watchOnly.nick : remembered.nick
+  const nickKey = watchOnly ? '' : remembered.nickKey
+  const roomNo = watchOnly ? watchOnly.roomNo : remembered.pin
 
   const roomRef = rdb.ref(`rooms/${roomNo}`)
   // the picture follows the stroke in progress through a view of its own

@@ -1,27 +1,29 @@
 import type { PageScope } from '../../services/scheduler'
-import { type GameRoom } from './game-room'
+import { asNumber, flagsOf, type RoomLike } from '../../rules/room-reader'
+import { gameStep, stalledTurn, tick, turnChange, type StalledWait, type StepResult, type TableMe, type TimerName } from '../../rules/table-step'
+import { createTableTimers } from '../shared/table-timers'
+import type { GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { GameCountdown } from './game-countdown'
 import type { GamePicture } from './game-picture'
-import { nextDrawer } from '../../rules/next-drawer'
-import { asNumber, flagsOf, type GameFlags, type RoomLike, teamOf } from '../../rules/room-reader'
+import type { StalledTurn } from './stalled-turn'
 
-/** Scoring the drawer's answer, handing the pad to the next drawer, and the end of the game. */
+/** Scoring the drawer's answer, and applying what the table step decides on this phone. */
 export interface TurnChange {
   /** The drawer's answer to the end-of-round question (1 guessed, 2 not guessed). */
   answer(index: number): void
   /**
-   * The turn change. `at` is the room as it was when the change that called it was delivered, so
-   * other phones' newer writes that reached this phone meanwhile cannot move the turn twice.
+   * A delivered room: the turn change when the flags rise, the end of the game. `before` is the
+   * room delivered last; undefined while nothing was known before, so no change of flags is seen.
    */
-  selectDrawingPerson(at?: RoomLike, drawerBefore?: unknown): void
-  endGame(): void
-  /** This phone has been named drawer while the table changes: it starts the round 2 s later. */
-  takeOver(): void
-  /** From now on a change of the room's flags moves the game on; the flags as they stand are no change. */
-  followFlags(): void
-  /** A delivered room: reacts to the flags that changed since the last one. */
-  onFlags(at: RoomLike): void
+  onRoom(before: RoomLike | undefined, after: RoomLike): void
+  /** The same delivery once the game has opened: a turn stalled on a drawer who is not there. */
+  followStall(before: RoomLike | undefined, after: RoomLike): void
+  /**
+   * The game opens afresh: a turn start the room holds from well before is an earlier game's,
+   * not a running turn's clock (the first drawer writes its own as its page opens).
+   */
+  openedFresh(at: RoomLike): void
 }
 
 export interface TurnChangeDeps {
@@ -30,16 +32,67 @@ export interface TurnChangeDeps {
   state: DrawGameState
   picture: GamePicture
   countdown: GameCountdown
+  stalled: StalledTurn
+  drawerWaitMs: number
+  /** This phone's reckoning of the server's clock. */
+  serverNow: () => number
 }
 
-export function createTurnChange({ scope, game, state, picture, countdown }: TurnChangeDeps): TurnChange {
+/** At most this long before a game page opens, the first drawer has written its turn's start. */
+const FRESH_START_MS = 5000
+
+export function createTurnChange({ scope, game, state, picture, countdown, stalled, drawerWaitMs, serverNow }: TurnChangeDeps): TurnChange {
   const { roomView, write, nick } = game
-  let lastFlags: GameFlags | undefined
-  /** The drawer in the room this phone was delivered last. */
-  let lastDrawer: unknown
-  let following = false
-  /** A start of this phone's round is armed. */
-  let starting = false
+  const timers = createTableTimers(scope)
+  /** The room delivered last and the wait armed on it: a stalled turn is judged on deliveries, not on this phone's own writes. */
+  let latest: RoomLike | undefined
+  let wait: StalledWait | undefined
+  // the last turn's start, still stored while the drawer changes: it is not the next turn's clock
+  let staleStart: unknown
+
+  const me = (): TableMe => {
+    const key = game.ownKey()
+    const entry = game.ownEntry()
+    return {
+      nick,
+      own: key && entry ? { key, drawn: entry.drawn, team: entry.team } : undefined,
+      drawerWaitMs,
+      hostGoneMs: 0,
+      armed: timers.armed(),
+      serverNow: serverNow(),
+      staleStart,
+    }
+  }
+
+  const run = (name: TimerName) => {
+    const room = name === 'drawerWait' ? latest : roomView.current
+    if (!room) return
+    apply(tick(name, room, me(), wait))
+  }
+
+  function apply(out: StepResult) {
+    if (out.flagsChanged) picture.applySize()
+    if (out.named !== undefined) state.currentlyDrawing = out.named
+    if (out.startRound) {
+      picture.applySize()
+      // a drawer who vanished mid-turn left its strokes behind
+      const img = roomView.current.img
+      if (img !== undefined && img !== null && img !== 0) picture.clearPad()
+    }
+    for (const w of out.writes) {
+      if ('update' in w) game.update(w.update)
+      else write(w.path, w.value)
+    }
+    if (out.ownTeam !== undefined) state.currentTeam = out.ownTeam
+    if (out.startRound) countdown.startRound()
+    if (out.publishSize) picture.publishSize()
+    for (const name of out.cancel) timers.cancel(name)
+    if (out.wait !== undefined) {
+      wait = out.wait ?? undefined
+      stalled.show(wait)
+    }
+    for (const t of out.timers) timers.arm(t.name, t.ms, () => run(t.name))
+  }
 
   function answer(index: number) {
     if (index === 1) {
@@ -52,103 +105,28 @@ export function createTurnChange({ scope, game, state, picture, countdown }: Tur
       if (asNumber(now.red) === limit || asNumber(now.blue) === limit) {
         countdown.stop()
         write('gameFunctions/endGame', true)
-        endGame()
+        write('gamePreparing', false)
         return
       }
     } else if (index !== 2) return
     // the answered turn's countdown ends with it
     countdown.stop()
     picture.clearPad()
-    selectDrawingPerson(roomView.current)
+    apply(turnChange(roomView.current, roomView.current.currentlyDrawing, me()))
     write('gameFunctions/endRound', true)
   }
 
-  /**
-   * `drawerBefore` is the drawer this phone knew before the flag rose: a delivery that already
-   * names someone else carries a turn change that another phone has made, and this phone follows it.
-   */
-  function selectDrawingPerson(at: RoomLike = roomView.current, drawerBefore: unknown = at.currentlyDrawing) {
-    const wasDrawer = at.currentlyDrawing === nick
-    let named = false
-    if (!wasDrawer && at.currentlyDrawing === drawerBefore) {
-      const next = nextDrawer(at)
-      if (next) {
-        state.currentlyDrawing = next.entry.name
-        // one write, so that no phone sees the new index beside the old drawer
-        game.update({ currentlyDrawingIndex: next.index, currentTeam: next.entry.team, currentlyDrawing: next.entry.name })
-        named = true
-      }
-    }
-    scope.delay(1500, () => {
-      if (named && state.currentlyDrawing === nick) picture.publishSize()
-    })
-    const ownKey = game.ownKey()
-    const own = game.ownEntry()
-    if (ownKey && own) {
-      write(`players/${ownKey}/drawn`, (asNumber(own.drawn) || 0) + 1)
-      state.currentTeam = teamOf(own.team)
-    }
-    const namedSelf = named && state.currentlyDrawing === nick
-    if (namedSelf) starting = true
-    scope.delay(2000, () => {
-      if (namedSelf) starting = false
-      // the phone that just answered as the drawer never starts the next round, however late
-      // the new drawer's name reaches it
-      if (!wasDrawer) startRound()
-    })
-  }
-
-  /** A round starts once per change of drawer: the first start lowers the flag. */
-  function startRound() {
-    if (!game.isDrawerNow() || !flagsOf(roomView.current).endRound) return
-    picture.applySize()
-    // a drawer who vanished mid-turn left its strokes behind
-    const img = roomView.current.img
-    if (img !== undefined && img !== null && img !== 0) picture.clearPad()
-    write('gameFunctions/endRound', false)
-    countdown.startRound()
-  }
-
-  function takeOver() {
-    // this phone's own naming has its start armed already
-    if (starting) return
-    starting = true
-    scope.delay(1500, () => {
-      if (game.isDrawerNow()) picture.publishSize()
-    })
-    scope.delay(2000, () => {
-      starting = false
-      startRound()
-    })
-  }
-
-  function endGame() {
-    write('gamePreparing', false)
-  }
-
-  function onFlags(at: RoomLike) {
-    if (!following) return
-    const flags = flagsOf(at)
-    const before = lastFlags
-    const drawerBefore = lastDrawer
-    lastFlags = flags
-    lastDrawer = at.currentlyDrawing
-    if (before && before.endRound === flags.endRound && before.endGame === flags.endGame) return
-    picture.applySize()
-    if (flags.endRound && !before?.endRound) selectDrawingPerson(at, drawerBefore)
-    if (flags.endGame && !before?.endGame) endGame()
-  }
-
   return {
-    answer,
-    selectDrawingPerson,
-    endGame,
-    takeOver,
-    followFlags() {
-      following = true
-      lastFlags = flagsOf(roomView.current)
-      lastDrawer = roomView.current.currentlyDrawing
+    openedFresh(at) {
+      const start = at.turnStart
+      if (typeof start === 'number' && serverNow() - start > FRESH_START_MS) staleStart = start
     },
-    onFlags,
+    answer,
+    onRoom: (before, after) => apply(gameStep(before, after, me())),
+    followStall(before, after) {
+      latest = after
+      if (flagsOf(after).endRound) staleStart = after.turnStart
+      apply(stalledTurn(before, after, me()))
+    },
   }
 }

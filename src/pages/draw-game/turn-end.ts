@@ -8,9 +8,10 @@ import { recordDrawn } from '../../rules/drawn-phrases'
 import type { DrawGameState } from './game-state'
 import type { GameCountdown } from './game-countdown'
 import { asNumber, flagsOf } from '../../rules/room-reader'
+import { TABLE_DELAYS } from '../../rules/table-step'
 
 /** How long every phone shows the phrase and the score of the turn that ended. */
-export const RESULT_MS = 2000
+export const RESULT_MS = TABLE_DELAYS.resultMs
 /** How often a watcher's clock is brought up to date; well under a second, so it is right to the second. */
 export const WATCH_CLOCK_MS = 250
 

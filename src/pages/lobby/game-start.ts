@@ -2,9 +2,8 @@ import type { DeviceServices } from '../../services/device/device-services'
 import type { PageRouter } from '../../services/page-router'
 import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { drawingOrder } from '../../rules/drawing-order'
-import { teamsBalanced } from '../../rules/team-balance'
-import { drawingOrderOf, flagsOf, pointsOf, type Seat } from '../../rules/room-reader'
+import { drawingOrderOf, flagsOf, pointsOf, type RoomLike } from '../../rules/room-reader'
+import { countedIn, startGame, TABLE_DELAYS } from '../../rules/table-step'
 import { winnerLine } from './lobby-status'
 import { markResume } from '../shared/game-resume'
 
@@ -17,9 +16,6 @@ export interface GameStartState {
   waitingForGame: boolean
 }
 
-/** How long the winner line stays once it can be seen. */
-export const WINNER_MS = 5000
-
 export interface GameStartDeps {
   state: GameStartState
   scope: PageScope
@@ -29,8 +25,8 @@ export interface GameStartDeps {
   nick: string
   /** The lobby's own url, which the host's phone goes back to after a game. */
   lobbyUrl: string
-  /** The players as the room view holds them right now. */
-  latestPlayers: () => Seat[]
+  /** The room as the view holds it right now. */
+  latestRoom: () => RoomLike
   teamBalance: () => void
   /** Shows the result of the game that has just ended; it asks for portrait once it has gone. */
   showResult: (room: NodeSnapshot) => void
@@ -51,7 +47,7 @@ export interface GameStart {
 }
 
 export function createGameStart(deps: GameStartDeps): GameStart {
-  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestPlayers, teamBalance, showResult, resultShown } = deps
+  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestRoom, teamBalance, showResult, resultShown } = deps
   /** idle → counting (the 1.5 s / 3 s sequence) → done, until the room's `gamePreparing` is false again. */
   let phase: 'idle' | 'counting' | 'done' = 'idle'
   let gameOpened = false
@@ -76,27 +72,18 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     phase = 'counting'
     state.readyMsg = 'ścieram tablicę...'
     sequenceTimers.push(
-      scope.delay(1500, () => {
+      scope.delay(TABLE_DELAYS.readyLineMs, () => {
         state.readyMsg = 'ostrzę kredki...'
       }),
-      scope.delay(3000, () => {
+      scope.delay(TABLE_DELAYS.startGameMs, () => {
         sequenceTimers = []
-        const players = latestPlayers()
-        // the view may already hold a change whose notification is still on its way
-        if (state.readyToPlay && teamsBalanced(players) && players.length >= 2) {
-          const order = drawingOrder(players)
-          state.orderedPlayersArray = order
-          const first = players.find((p) => p.key === order[0])!
-          void roomRef.child('orderedPlayersArray').set(order)
-          void roomRef.child('currentlyDrawing').set(first.name)
-          void roomRef.child('currentTeam').set(first.team)
-          openGame()
-        } else {
-          state.readyMsg = ''
-          state.readyToPlay = false
-          phase = 'done'
-          void roomRef.child('gamePreparing').set(false)
-        }
+        const { order, writes } = startGame(latestRoom(), state.readyToPlay)
+        if (order) state.orderedPlayersArray = order
+        for (const w of writes) if ('path' in w) void roomRef.child(w.path).set(w.value)
+        if (order) return openGame()
+        state.readyMsg = ''
+        state.readyToPlay = false
+        phase = 'done'
       }),
     )
   }
@@ -113,7 +100,7 @@ export function createGameStart(deps: GameStartDeps): GameStart {
       stopWaiting?.()
       poll?.()
       recheckWinner = undefined
-      winnerTimer = scope.delay(WINNER_MS, () => {
+      winnerTimer = scope.delay(TABLE_DELAYS.winnerMs, () => {
         state.winerMsg = ''
       })
     }
@@ -174,10 +161,9 @@ export function createGameStart(deps: GameStartDeps): GameStart {
       if (flagsOf(snap).endGame || router.currentUrl === 'draw-game' || phase !== 'idle') return
       if (state.waitingForGame) {
         // the others may have counted us into this start; then we play it with them
-        const order = drawingOrderOf(snap)
-        if (own && order.includes(own)) {
+        if (countedIn(snap, own)) {
           state.waitingForGame = false
-          state.orderedPlayersArray = order
+          state.orderedPlayersArray = drawingOrderOf(snap)
           // in the order from the start: this phone is back at a game it played
           openGame(first)
         }

@@ -1,8 +1,10 @@
-import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
+import type { RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { successorHost } from '../../rules/table-presence'
-import { flagsOf } from '../../rules/room-reader'
+import { lobbyStep, tick, type StepResult, type TableMe } from '../../rules/table-step'
+import type { RoomLike } from '../../rules/room-reader'
 import { TABLE_WAITS } from '../../services/table-waits'
+import { createTableTimers } from '../shared/table-timers'
 
 /** How long a host's phone may be gone from the lobby before another player takes over, by default. */
 export const HOST_GONE_MS = TABLE_WAITS.hostGoneMs
@@ -12,13 +14,13 @@ export interface HostHandoverDeps {
   roomRef: RealtimeRef
   nick: string
   /** The room as the view holds it right now. */
-  latest: () => NodeSnapshot
+  latest: () => RoomLike
+  /** `HOST_GONE_MS` unless the build says otherwise. */
+  goneMs?: number
   /** This phone's clock. */
   now: () => number
   /** Shows why the lobby waits while the host is gone, or hides it with ''. */
   show(text: string): void
-  /** `HOST_GONE_MS` unless the build says otherwise. */
-  goneMs?: number
 }
 
 /** What the lobby says while its host's phone is gone; `left` in whole seconds. */
@@ -32,56 +34,44 @@ export function hostGoneText(host: string, successor: string, left: number): str
  * writes the same `host` and `hostUid`, so the order of their writes does not matter.
  */
 export interface HostHandover {
-  follow(snap: NodeSnapshot): void
+  /** A delivered room; `before` the one delivered before it (undefined for the first). */
+  follow(before: RoomLike | undefined, after: RoomLike): void
 }
 
 export function createHostHandover({ scope, roomRef, nick, latest, now, show, goneMs = HOST_GONE_MS }: HostHandoverDeps): HostHandover {
-  let timer: Cancel | undefined
-  let ticker: Cancel | undefined
+  const timers = createTableTimers(scope)
+  const me = (): TableMe => ({ nick, drawerWaitMs: 0, hostGoneMs: goneMs, armed: timers.armed() })
   let since = 0
-  let wasPlaying = false
+  let ticker: Cancel | undefined
 
-  const showWait = () => {
-    const snap = latest()
-    const next = successorHost(snap)
-    if (!timer || !next || typeof snap.host !== 'string') return show('')
-    show(hostGoneText(snap.host, next.name, Math.max(0, Math.ceil((goneMs - (now() - since)) / 1000))))
+  const render = () => {
+    const room = latest()
+    const next = successorHost(room)
+    if (!timers.armed().has('hostGone') || !next || typeof room.host !== 'string') return show('')
+    show(hostGoneText(room.host, next.name, Math.max(0, Math.ceil((goneMs - (now() - since)) / 1000))))
   }
 
-  const handOver = (snap: NodeSnapshot) => {
-    const next = successorHost(snap)
-    if (!next) return
-    const changes: Record<string, string> = { host: next.name }
-    if (next.uid) changes.hostUid = next.uid
-    void roomRef.update(changes).catch(() => {})
+  const apply = (out: StepResult) => {
+    for (const w of out.writes) {
+      if ('update' in w) void roomRef.update(w.update).catch(() => {})
+      else void roomRef.child(w.path).set(w.value)
+    }
+    for (const name of out.cancel) timers.cancel(name)
+    for (const t of out.timers) {
+      timers.arm(t.name, t.ms, () => apply(tick(t.name, latest(), me())))
+      if (t.name === 'hostGone') {
+        since = now()
+        ticker ??= scope.interval(1000, render)
+      }
+    }
+    if (!timers.armed().has('hostGone')) {
+      ticker?.()
+      ticker = undefined
+    }
+    render()
   }
 
   return {
-    follow(snap) {
-      const playing = snap.gamePreparing === true
-      const ended = wasPlaying && !playing
-      wasPlaying = playing
-      // a host who stays away until its table's game is over hands the table on at once
-      if (ended) handOver(snap)
-      if (playing || !successorHost(snap)) {
-        timer?.()
-        ticker?.()
-        timer = ticker = undefined
-      } else if (!timer) {
-        since = now()
-        timer = scope.delay(goneMs, () => {
-          timer = undefined
-          ticker?.()
-          ticker = undefined
-          show('')
-          const at = latest()
-          if (at.gamePreparing !== true) handOver(at)
-        })
-        ticker = scope.interval(1000, showWait)
-      }
-      showWait()
-      // the new host finishes what the old one would have done at the end of the game
-      if (snap.host === nick && !playing && flagsOf(snap).endGame) void roomRef.child('gameFunctions/endGame').set(false)
-    },
+    follow: (before, after) => apply(lobbyStep(before, after, me())),
   }
 }

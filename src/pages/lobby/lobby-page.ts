@@ -15,10 +15,11 @@ import { createGameStart } from './game-start'
 import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
-import { createJoinInvite } from './join-invite'
+import { createJoinInvite } from '../shared/join-invite'
 import { createResultScreen } from './result-screen'
 import { rememberedSeat } from '../shared/seat-memory'
 import { bannedOf, REMOVED_MESSAGE, type BannedPhone } from '../../rules/table-bans'
+import { screenCount } from '../../rules/table-screens'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -71,6 +72,8 @@ export function createLobbyPage(ctx: PageCtx) {
     ),
     /** Phones the host removed, which may not sit here again until it takes the mark back. */
     banned: computed((): BannedPhone[] => bannedOf(state.room)),
+    /** Big screens watching this table, shown apart from the players. */
+    screens: computed((): number => screenCount(state.room)),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
     canRemove: computed((): boolean => state.isHost && !state.gamePreparing),
     canStart: computed(
@@ -83,6 +86,8 @@ export function createLobbyPage(ctx: PageCtx) {
   let roomGone = false
   let roomArrived = false
   let lastPlayersJson = ''
+  /** The room as delivered last to the table's reactions, which compare each delivery with it. */
+  let followed: NodeSnapshot | undefined
   let view: LiveView<NodeSnapshot> | undefined
 
   const latestRoom = () => view?.current ?? state.room
@@ -104,7 +109,7 @@ export function createLobbyPage(ctx: PageCtx) {
     roomRef,
     nick,
     lobbyUrl: ctx.url,
-    latestPlayers,
+    latestRoom,
     teamBalance,
     showResult: result.show,
     resultShown: () => !!result.state.result,
@@ -163,7 +168,9 @@ export function createLobbyPage(ctx: PageCtx) {
     roomArrived = true
     result.follow(snap)
     game.follow(snap, own, first)
-    handover.follow(snap)
+    const before = followed
+    followed = snap
+    handover.follow(before, snap)
   }
 
   /** Removes what this phone holds in the room: the whole room for the host, its seat for a joiner. */
@@ -209,6 +216,7 @@ export function createLobbyPage(ctx: PageCtx) {
     result: result.state,
     dismissResult: result.dismiss,
     shareLink: invite.share,
+    shareScreen: invite.shareScreen,
     teamBalance,
     onPlaced() {
       installBackButton(ctx.phone)

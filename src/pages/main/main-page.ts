@@ -53,6 +53,19 @@ export function createMainPage(ctx: PageCtx) {
   }
   const openDialogs = () => withEntryFlow((code) => code.entryDialogsOf(ctx, state).initGame())
 
+  /** The table's big screen: the drawing mode, then the screen page over the menu. */
+  const openScreen = (pin: string) => {
+    phone.loadDrawingMode().then(
+      () => {
+        if (!ctx.scope.disposed && router.top.name === 'main') router.loadPage(`/table-screen/${pin}`)
+      },
+      (err: unknown) => {
+        console.warn('drawing mode failed to load', err)
+        device.alert(OFFLINE_MESSAGE)
+      },
+    )
+  }
+
   let looking: Promise<boolean> | undefined
   /** Goes back to a seat this phone still holds, if it holds one; true when it went. */
   const rejoin = (): Promise<boolean> | undefined =>
@@ -80,7 +93,11 @@ export function createMainPage(ctx: PageCtx) {
       device.lockOrientation('portrait')
       // a join link names the table to go to; otherwise the phone goes back to a seat it holds
       const linked = readJoinLink(device.address.current())
-      followJoinLink(ctx, (pin) => withEntryFlow((code) => code.entryDialogsOf(ctx, state).joinByLink(pin)))
+      followJoinLink(
+        ctx,
+        (pin) => withEntryFlow((code) => code.entryDialogsOf(ctx, state).joinByLink(pin)),
+        (pin) => openScreen(pin),
+      )
       if (!linked) void rejoin()
     },
     openCharades: () => openLocal('/settings/'),

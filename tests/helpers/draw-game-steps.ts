@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core'
-import { LANDSCAPE, openPhone, type RunningApp } from './harness'
+import { LANDSCAPE, openPhone, type RunningApp } from './browser-harness'
 
 /** Browser steps of the drawing game, shared by its end-to-end test and its benchmark. */
 export interface Player {

@@ -1,0 +1,233 @@
+import { describe, expect, test } from 'vitest'
+import { gameStep, lobbyStep, stalledTurn, startGame, tick, type StalledWait, type TableMe, type TimerName } from '../../src/rules/table-step'
+
+/** Seats from a line such as 'Ala:red Bea:blue Cyd:red-' (a trailing '-' marks a phone that is gone); keys k0, k1, … */
+function seats(line: string) {
+  return Object.fromEntries(
+    line.split(' ').map((s, i) => {
+      const [name, team] = s.replace(/-$/, '').split(':')
+      return [`k${i}`, { name, team, drawn: 0, ...(s.endsWith('-') ? { connected: false } : {}) }]
+    }),
+  )
+}
+
+const PLAYERS = 'Ala:red Bea:blue Cyd:red Dan:blue'
+
+/** A room in play: Ala draws, the order is the seats' order. */
+function room(overrides: Record<string, unknown> = {}, line = PLAYERS) {
+  const players = seats(line)
+  return {
+    host: 'Ala',
+    gamePreparing: true,
+    currentlyDrawing: 'Ala',
+    currentlyDrawingIndex: 0,
+    orderedPlayersArray: Object.keys(players),
+    gameFunctions: { endRound: false, endGame: false },
+    players,
+    ...overrides,
+  }
+}
+
+const flags = (endRound: boolean, endGame = false) => ({ gameFunctions: { endRound, endGame } })
+
+function me(nick: string, armed: TimerName[] = [], key?: string): TableMe {
+  return { nick, own: key ? { key, drawn: 2, team: 'blue' } : undefined, drawerWaitMs: 10_000, hostGoneMs: 30_000, armed: new Set(armed) }
+}
+
+const naming = (index: number, name: string, team: string) => ({ update: { currentlyDrawingIndex: index, currentTeam: team, currentlyDrawing: name } })
+
+describe('a delivery on the game page', () => {
+  test.each([
+    {
+      what: 'the flag rises: a watcher names the next drawer, counts its own turn and checks later whether it was named',
+      before: room(),
+      after: room(flags(true)),
+      me: me('Dan', [], 'k3'),
+      writes: [naming(1, 'Bea', 'blue'), { path: 'players/k3/drawn', value: 3 }],
+      timers: [{ name: 'startRound', ms: 2000 }],
+    },
+    {
+      what: 'the next drawer names itself, publishes its pad size and starts its round',
+      before: room(),
+      after: room(flags(true)),
+      me: me('Bea'),
+      writes: [naming(1, 'Bea', 'blue')],
+      timers: [{ name: 'publishSize', ms: 1500 }, { name: 'ownStart', ms: 2000 }],
+    },
+    {
+      what: 'a delivery that already names another drawer: the change is made, this phone follows it',
+      before: room(),
+      after: room({ ...flags(true), currentlyDrawing: 'Bea', currentlyDrawingIndex: 1 }),
+      me: me('Cyd'),
+      writes: [],
+      timers: [{ name: 'startRound', ms: 2000 }],
+    },
+    {
+      what: 'the drawer that answered never names nor starts the next round',
+      before: room(),
+      after: room(flags(true)),
+      me: me('Ala', [], 'k0'),
+      writes: [{ path: 'players/k0/drawn', value: 3 }],
+      timers: [],
+    },
+    {
+      what: 'a gone seat is passed over when naming',
+      before: room({}, 'Ala:red Bea:blue- Cyd:red Dan:blue'),
+      after: room(flags(true), 'Ala:red Bea:blue- Cyd:red Dan:blue'),
+      me: me('Dan'),
+      writes: [naming(2, 'Cyd', 'red')],
+      timers: [{ name: 'startRound', ms: 2000 }],
+    },
+    { what: 'the game ends: the table stops preparing', before: room(), after: room(flags(false, true)), me: me('Bea'), writes: [{ path: 'gamePreparing', value: false }], timers: [] },
+    { what: 'the flag falls: nothing to do but follow the size', before: room(flags(true)), after: room(), me: me('Bea'), writes: [], timers: [] },
+    { what: 'nothing known before: no change of flags is seen', before: undefined, after: room(flags(true)), me: me('Bea'), writes: [], timers: [] },
+  ])('$what', ({ before, after, me, writes, timers }) => {
+    const out = gameStep(before, after, me)
+    expect(out.writes).toEqual(writes)
+    expect(out.timers).toEqual(timers)
+  })
+})
+
+describe('a stalled turn', () => {
+  const gone = 'Ala:red- Bea:blue Cyd:red Dan:blue'
+  test.each([
+    { what: 'a drawer whose phone is gone: the wait begins', before: room(), after: room({}, gone), me: me('Bea'), wait: { kind: 'gone', drawer: 'Ala' }, timers: [{ name: 'drawerWait', ms: 10_000 }] },
+    { what: 'a named drawer who has not started: the wait begins', before: room(), after: room(flags(true)), me: me('Bea'), wait: { kind: 'not-started', drawer: 'Ala' }, timers: [{ name: 'drawerWait', ms: 10_000 }] },
+    { what: 'the same wait already armed goes on', before: room({}, gone), after: room({}, gone), me: me('Bea', ['drawerWait']), wait: undefined, timers: [] },
+    { what: 'a wait that ran out is armed again while the room still calls for it', before: room({}, gone), after: room({}, gone), me: me('Bea'), wait: { kind: 'gone', drawer: 'Ala' }, timers: [{ name: 'drawerWait', ms: 10_000 }] },
+    { what: 'no wait once the drawer is back', before: room({}, gone), after: room(), me: me('Bea', ['drawerWait']), wait: null, timers: [] },
+    { what: 'no wait outside a game', before: room(), after: room({ ...flags(true), gamePreparing: false }), me: me('Bea'), wait: null, timers: [] },
+    {
+      what: 'named while the table changes drawer: this phone starts the round',
+      before: room(flags(true)),
+      after: room({ ...flags(true), currentlyDrawing: 'Bea' }),
+      me: me('Bea'),
+      wait: { kind: 'not-started', drawer: 'Bea' },
+      timers: [{ name: 'publishSize', ms: 1500 }, { name: 'ownStart', ms: 2000 }, { name: 'drawerWait', ms: 10_000 }],
+    },
+    {
+      what: 'named while its own start is armed: it starts once',
+      before: room(flags(true)),
+      after: room({ ...flags(true), currentlyDrawing: 'Bea' }),
+      me: me('Bea', ['ownStart']),
+      wait: { kind: 'not-started', drawer: 'Bea' },
+      timers: [{ name: 'drawerWait', ms: 10_000 }],
+    },
+  ])('$what', ({ before, after, me, wait, timers }) => {
+    const out = stalledTurn(before, after, me)
+    expect(out.wait).toEqual(wait)
+    expect(out.timers).toEqual(timers)
+  })
+})
+
+describe('a drawer past its clock', () => {
+  // a 30 s turn started at T: its clock shows 0 at T + 31 s; the wait is 10 s
+  const T = 1_000_000
+  const END = T + 31_000
+  const turn = (extra: Record<string, unknown> = {}) => room({ turnStart: T, currentGameTime: 30, ...extra })
+  const at = (serverNow: number, armed: TimerName[] = [], staleStart?: unknown): TableMe => ({ ...me('Bea', armed), serverNow, staleStart })
+  const runOut = (lastSign = END): StalledWait => ({ kind: 'run-out', drawer: 'Ala', clockEnd: END, lastSign })
+
+  test.each([
+    { what: 'a turn under way: the wait is armed for its clock and the grace', room: turn(), me: at(T + 5000), wait: runOut(), ms: 36_000 },
+    { what: 'a page that opens on a clock run out long ago acts at once', room: turn(), me: at(END + 60_000), wait: runOut(), ms: 0 },
+    { what: 'the drawer said lately that it is awake: the wait counts from then', room: turn({ drawerAwakeAt: END + 20_000 }), me: at(END + 21_000), wait: runOut(END + 20_000), ms: 9000 },
+    { what: "a word from before the clock's end counts nothing", room: turn({ drawerAwakeAt: END - 1000 }), me: at(END), wait: runOut(), ms: 10_000 },
+    { what: 'the start the room held while the drawer changed is no clock', room: turn(), me: at(END + 60_000, [], T), wait: null, ms: undefined },
+    { what: 'no clock without the server time', room: turn(), me: me('Bea'), wait: null, ms: undefined },
+    { what: "the drawer's own phone waits for nobody", room: turn(), me: { ...me('Ala'), serverNow: END + 60_000 }, wait: null, ms: undefined },
+  ])('$what', ({ room: r, me: m, wait, ms }) => {
+    const out = stalledTurn(undefined, r, m)
+    expect(out.wait).toEqual(wait)
+    expect(out.timers.find((t) => t.name === 'drawerWait')?.ms).toBe(ms)
+  })
+
+  test.each([
+    { what: 'no answer and no word: the turn ends as not guessed', room: turn(), serverNow: END + 10_000, wait: runOut(), writes: [{ path: 'gameFunctions/endRound', value: true }], again: undefined },
+    { what: 'a clock reckoned later since: the wait goes on for the rest', room: turn(), serverNow: END + 7000, wait: runOut(), writes: [], again: 3000 },
+    { what: 'a word since the wait was armed: this wait is over', room: turn({ drawerAwakeAt: END + 5000 }), serverNow: END + 10_000, wait: runOut(), writes: [], again: undefined },
+    { what: 'answered meanwhile: nothing to do', room: turn(flags(true)), serverNow: END + 10_000, wait: runOut(), writes: [], again: undefined },
+  ])('the wait runs out: $what', ({ room: r, serverNow, wait, writes, again }) => {
+    const out = tick('drawerWait', r, at(serverNow), wait)
+    expect(out.writes).toEqual(writes)
+    expect(out.timers.find((t) => t.name === 'drawerWait')?.ms).toBe(again)
+  })
+})
+
+describe('a timer runs out', () => {
+  const goneAla: StalledWait = { kind: 'gone', drawer: 'Ala' }
+  const lateAla: StalledWait = { kind: 'not-started', drawer: 'Ala' }
+  test.each([
+    { what: "the named drawer's start lowers the flag", name: 'ownStart', at: room(flags(true)), me: me('Ala'), wait: undefined, writes: [{ path: 'gameFunctions/endRound', value: false }], starts: true },
+    { what: 'a round already started is not started again', name: 'startRound', at: room(), me: me('Ala'), wait: undefined, writes: [], starts: undefined },
+    { what: 'a phone that was not named starts nothing', name: 'startRound', at: room(flags(true)), me: me('Bea'), wait: undefined, writes: [], starts: undefined },
+    {
+      what: "a drawer still gone loses its turn as not guessed",
+      name: 'drawerWait',
+      at: room({}, 'Ala:red- Bea:blue'),
+      me: me('Bea'),
+      wait: goneAla,
+      writes: [{ path: 'gameFunctions/endRound', value: true }],
+      starts: undefined,
+    },
+    { what: 'a drawer back in time keeps its turn', name: 'drawerWait', at: room(), me: me('Bea'), wait: goneAla, writes: [], starts: undefined },
+    { what: 'a named drawer who never started is passed over', name: 'drawerWait', at: room(flags(true)), me: me('Cyd'), wait: lateAla, writes: [naming(1, 'Bea', 'blue')], starts: undefined },
+    { what: 'a wait another phone has acted on is no longer there', name: 'drawerWait', at: room({ ...flags(true), currentlyDrawing: 'Bea' }), me: me('Cyd'), wait: lateAla, writes: [], starts: undefined },
+  ] as const)('$what', ({ name, at, me, wait, writes, starts }) => {
+    const out = tick(name, at, me, wait)
+    expect(out.writes).toEqual(writes)
+    expect(out.startRound).toBe(starts)
+  })
+
+  test('the only drawer left, late, takes the pad itself', () => {
+    const alone = room({ ...flags(true), currentlyDrawing: 'Bea' }, 'Ala:red- Bea:blue')
+    expect(tick('drawerWait', alone, me('Bea'), { kind: 'not-started', drawer: 'Bea' }).timers).toEqual([
+      { name: 'publishSize', ms: 1500 },
+      { name: 'ownStart', ms: 2000 },
+    ])
+  })
+})
+
+describe('a delivery in the lobby', () => {
+  const hostGone = 'Ala:red- Bea:blue Cyd:red'
+  const lobby = (over: Record<string, unknown> = {}, line = hostGone) => room({ gamePreparing: false, ...over }, line)
+  const handover = { update: { host: 'Bea' } }
+  test.each([
+    { what: 'a host gone from the lobby: the wait begins', before: lobby(), after: lobby(), me: me('Cyd'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'the wait already armed goes on', before: lobby(), after: lobby(), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: [] },
+    { what: 'the host is back', before: lobby(), after: lobby({}, PLAYERS), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
+    { what: 'a game ends without its host: the table passes on at once', before: room({}, hostGone), after: lobby(), me: me('Cyd'), writes: [handover], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'no handover while a game runs', before: lobby(), after: room({}, hostGone), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
+    {
+      what: "the new host lowers the ended game's flag",
+      before: lobby({ host: 'Bea' }, PLAYERS),
+      after: lobby({ host: 'Bea', ...flags(false, true) }, PLAYERS),
+      me: me('Bea'),
+      writes: [{ path: 'gameFunctions/endGame', value: false }],
+      timers: [],
+      cancel: ['hostGone'],
+    },
+  ])('$what', ({ before, after, me, writes, timers, cancel }) => {
+    const out = lobbyStep(before, after, me)
+    expect(out.writes).toEqual(writes)
+    expect(out.timers).toEqual(timers)
+    expect(out.cancel).toEqual(cancel)
+  })
+
+  test('the wait runs out: the longest-seated connected player becomes host, by uid too', () => {
+    const at = lobby({}, hostGone)
+    ;(at.players.k1 as Record<string, unknown>).uid = 'u-bea'
+    expect(tick('hostGone', at, me('Cyd')).writes).toEqual([{ update: { host: 'Bea', hostUid: 'u-bea' } }])
+    expect(tick('hostGone', { ...at, gamePreparing: true }, me('Cyd')).writes).toEqual([])
+  })
+
+  test.each([
+    { what: 'balanced teams: the order and its first drawer', line: 'Ala:red Bea:blue Cyd:red Dan:blue', ready: true, order: ['k1', 'k0', 'k3', 'k2'] },
+    { what: 'a team left alone meanwhile: called off', line: 'Ala:red Bea:red Cyd:red Dan:blue', ready: true, order: undefined },
+    { what: 'no longer ready: called off', line: PLAYERS, ready: false, order: undefined },
+  ])('the start sequence ends, $what', ({ line, ready, order }) => {
+    const out = startGame(room({}, line), ready)
+    expect(out.order).toEqual(order)
+    expect(out.writes).toEqual(order ? [{ path: 'orderedPlayersArray', value: order }, { path: 'currentlyDrawing', value: 'Bea' }, { path: 'currentTeam', value: 'blue' }] : [{ path: 'gamePreparing', value: false }])
+  })
+})
