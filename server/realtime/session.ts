@@ -82,7 +82,8 @@ export class Session implements TurnTaker, QueueHolder {
   /** Query listens by path and query, as the client keys them. */
   readonly queries = new Map<string, QueryListen>()
   readonly onDisconnect: DisconnectOp[] = []
-  alive = true
+  /** When anything (a frame, a pong) was last heard from the client. */
+  heardAt = Date.now()
   closed = false
   reportedQueue = 0
   /** What the connection proved about itself with its last valid token; null before one, or after it ran out. */
@@ -138,7 +139,7 @@ export class Session implements TurnTaker, QueueHolder {
 
   /** Takes one incoming WebSocket frame; whole messages wait for this session's turn. */
   receive(data: Buffer, isBinary: boolean): void {
-    this.alive = true
+    this.heardAt = Date.now()
     if (this.closed) return
     if (isBinary) return this.fail('binary frames are not part of the protocol')
     let item: Assembled | null
