@@ -46,8 +46,10 @@ if (process.argv[2] === 'flooder') {
       // all flood sockets together write one large write's bytes per second's worth of budget
       const paceMs = flood === '1 MB writes at the budget' ? ((big.length * 1.1) / LARGE_WRITE_BYTES_PER_SECOND) * 1000 * FLOOD_SOCKETS : 0
       const inflight = new Set<Promise<void>>()
+      // the paced sockets take turns, so their writes never meet in the address's budget
+      if (paceMs) await new Promise((r) => setTimeout(r, (i * paceMs) / FLOOD_SOCKETS))
       for (let n = 0; Date.now() < stopAt && !s.closed; n++) {
-        if (paceMs) await new Promise((r) => setTimeout(r, paceMs))
+        if (paceMs && n > 0) await new Promise((r) => setTimeout(r, paceMs))
         const request =
           flood === 'small writes'
             ? s.request('p', { p: `/rooms/F${i}/junk/${n % 1000}`, d: n })
