@@ -138,11 +138,12 @@ export const SETTINGS = {
   }),
   roomIdleMs: setting({
     env: 'ROOM_IDLE_HOURS',
-    default: 24 * HOUR_MS,
-    shown: '24',
+    default: HOUR_MS,
+    shown: '1',
     table: 'server',
     read: hours,
-    meaning: 'hours a room nobody writes or watches is kept (a table whose phones all went away without leaving); then the server removes it and logs `realtime: room NS/PIN removed, ...`; 0 keeps rooms for ever',
+    meaning:
+      'hours a room is kept once its phones are all gone: nobody writes it and no connection signed in as one of its players (or its host) is open; a bare listen keeps nothing; then the server removes it and logs `realtime: room NS/PIN removed, ...`; 0 keeps rooms for ever',
   }),
   allowedHosts: setting<readonly string[]>({
     env: 'ALLOWED_HOSTS',
@@ -296,6 +297,23 @@ export const SETTINGS = {
     read: positive,
     answer: '`too_big`',
     meaning: 'stored size of one room `rooms/<PIN>` in bytes; a full room may still shrink',
+  }),
+  maxBytesPerAddress: setting({
+    env: 'MAX_BYTES_PER_ADDRESS',
+    default: 64 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`quota_exceeded`; the phone says "Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę."',
+    meaning:
+      'bytes the rooms opened from one network address may hold, each room counted at `MAX_ROOM_BYTES` as it may grow to that: by default 32 tables at once per address (a school or a café behind one address included); a new room past it is refused, so one address fills at most a quarter of the namespace',
+  }),
+  maxBytesPerIdentity: setting({
+    env: 'MAX_BYTES_PER_IDENTITY',
+    default: 8 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`quota_exceeded`; the same message',
+    meaning: 'the same for the rooms one identity (uid) opened: by default 4 tables at once; a host that opens a new table closes the one it hosted before',
   }),
   maxPlayersPerRoom: setting({
     env: 'MAX_PLAYERS_PER_ROOM',

@@ -7,6 +7,7 @@ import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
+import { RoomOwners } from './room-owners'
 import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
 import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } from './messages'
 import { runQuery } from './query'
@@ -20,6 +21,10 @@ export interface EngineLimits {
   maxRoomBytes: number
   /** Most player entries one room may hold. */
   maxPlayersPerRoom?: number
+  /** Bytes the rooms one address opened may hold, each at the room cap. */
+  maxBytesPerAddress: number
+  /** The same for one identity. */
+  maxBytesPerIdentity: number
   maxReadBytes: number
 }
 
@@ -31,6 +36,7 @@ export interface Namespace {
   readonly listens: ListenIndex<Session>
   readonly queries: ListenIndex<QueryListen>
   readonly rooms: RoomSizes
+  readonly owners: RoomOwners
 }
 
 /** How an on-disconnect write is judged when it runs: as the identity that registered it, within what is left of its connection's share. */
@@ -87,7 +93,7 @@ export class Engine {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now, this.limits.maxPlayersPerRoom) }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now, this.limits.maxPlayersPerRoom), owners: new RoomOwners(this.limits) }))
     return ns
   }
 
@@ -137,9 +143,13 @@ export class Engine {
       throw new RequestError('quota_exceeded', `namespace ${ns.name} would exceed ${this.limits.maxNamespaceBytes} bytes`, 'maxNamespaceBytes')
     }
     const roomsWritten = ns.rooms.check(ns.tree, sized)
+    // a client that opens rooms holds them against its address's and identity's budgets
+    const opened = session && !judged ? ns.owners.admit(openedRooms(ns.tree, resolved), { uid: session.identity?.uid ?? null, address: session.address || 'unknown' }) : () => {}
     for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
     ns.bytes += delta
     roomsWritten()
+    opened()
+    forgetRemovedRooms(ns, resolved)
     const lsn = this.store.append(ns.name, resolved.map((r) => [r.at.join('/'), r.json] as const))
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
     else this.pushMerge(ns, base, resolved)
@@ -189,20 +199,23 @@ export class Engine {
   }
 
   /**
-   * Removes every room nobody has written for `idleMs` and nobody watches: a table whose phones all
-   * went away without leaving. The removal is logged, durable and heard like any other write.
+   * Removes every room whose phones have all been gone for `idleMs`: nobody wrote it, and no
+   * connection signed in as one of its players was open, in that time. A bare listen keeps nothing
+   * alive. `liveUids`: the identities of the open connections. The removal is logged, durable and
+   * heard like any other write.
    */
-  removeIdleRooms(idleMs: number): number {
+  removeIdleRooms(idleMs: number, liveUids: ReadonlySet<string> = new Set()): number {
     let removed = 0
     const now = this.now()
     for (const ns of this.namespaces.values()) {
       const rooms = getIn(ns.tree, [ROOMS_KEY])
       if (!isObject(rooms)) continue
       for (const room of Object.keys(rooms)) {
-        const idle = now - ns.rooms.lastWritten(room)
-        if (idle < idleMs || ns.listens.watchedAtOrBelow([ROOMS_KEY, room]) || ns.queries.watchedAtOrBelow([ROOMS_KEY, room])) continue
+        if (hasLivePlayer(rooms[room], liveUids)) ns.rooms.markAlive(room)
+        const idle = now - ns.rooms.lastAlive(room)
+        if (idle < idleMs) continue
         this.write(ns, [ROOMS_KEY, room], [{ rel: [], raw: null }], 'set')
-        this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, untouched and unwatched for ${Math.round(idle / 60_000)} min`)
+        this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, its phones gone for ${Math.round(idle / 60_000)} min`)
         removed++
       }
     }
@@ -228,5 +241,35 @@ export class Engine {
         this.log(`realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} dropped: ${(error as Error).message}${detail}`)
       }
     }
+  }
+}
+
+/** Whether a connection signed in as one of the room's players (or the host) is open. */
+function hasLivePlayer(room: Stored, liveUids: ReadonlySet<string>): boolean {
+  if (!isObject(room) || liveUids.size === 0) return false
+  if (typeof room.hostUid === 'string' && liveUids.has(room.hostUid)) return true
+  const players = room.players
+  if (!isObject(players)) return false
+  for (const key in players) {
+    const entry = players[key]
+    if (isObject(entry) && typeof entry.uid === 'string' && liveUids.has(entry.uid)) return true
+  }
+  return false
+}
+
+/** The rooms a write brings into being. */
+function openedRooms(tree: Stored | null, changes: readonly { at: readonly string[]; value: Stored | null }[]): string[] {
+  const opened = new Set<string>()
+  for (const { at, value } of changes) {
+    if (at.length >= 2 && at[0] === ROOMS_KEY && value !== null && getIn(tree, [ROOMS_KEY, at[1]]) === null) opened.add(at[1])
+  }
+  return [...opened]
+}
+
+/** Rooms a write has removed stop counting against their owners. */
+function forgetRemovedRooms(ns: Namespace, changes: readonly { at: readonly string[] }[]): void {
+  for (const { at } of changes) {
+    if (at.length < 2) ns.owners.clear()
+    else if (at[0] === ROOMS_KEY && getIn(ns.tree, [ROOMS_KEY, at[1]]) === null) ns.owners.removed(at[1])
   }
 }

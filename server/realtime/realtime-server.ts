@@ -48,6 +48,8 @@ const REALTIME_SETTINGS = [
   'signUpsPerHour',
   ...JUDGING_NAMES,
   'maxPlayersPerRoom',
+  'maxBytesPerAddress',
+  'maxBytesPerIdentity',
 ] as const satisfies readonly SettingName[]
 
 export interface RealtimeServerOptions extends Partial<Pick<ServerSettings, (typeof REALTIME_SETTINGS)[number]>> {
@@ -128,6 +130,8 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       maxListensPerSession: settings.maxListensPerSession,
       maxRoomBytes: budgets.maxRoomBytes,
       maxPlayersPerRoom: settings.maxPlayersPerRoom,
+      maxBytesPerAddress: settings.maxBytesPerAddress,
+      maxBytesPerIdentity: settings.maxBytesPerIdentity,
       maxReadBytes: budgets.maxReadBytes,
     },
     log,
@@ -190,7 +194,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   idleRooms?.unref()
   const removeIdleRooms = () => {
     try {
-      engine.removeIdleRooms(roomIdleMs)
+      const live = new Set<string>()
+      for (const session of sessions.values()) if (session.identity) live.add(session.identity.uid)
+      engine.removeIdleRooms(roomIdleMs, live)
     } catch (error) {
       // a full disk, say: the rooms stay until the next round
       log(`realtime: idle rooms not removed: ${(error as Error).message}`)

@@ -15,7 +15,7 @@ export interface SizedChange {
 /**
  * Keeps each room's stored size (learnt by one walk when a room is first written, then kept up by
  * the writes' own size changes) and refuses a write that would take a room past `maxRoomBytes`.
- * Also keeps when each room was last written, so abandoned rooms can be told apart.
+ * Also keeps when each room was last written or seen with a player's phone connected, so abandoned rooms can be told apart.
  */
 export class RoomSizes {
   private readonly known = new Map<string, number>()
@@ -28,11 +28,18 @@ export class RoomSizes {
     private readonly maxPlayers = Infinity,
   ) {}
 
-  /** When `room` was last written; a room not written since the server started counts from the first time it is asked about. */
-  lastWritten(room: string): number {
+  /**
+   * When `room` was last written, or last seen with a phone of its players connected; a room not
+   * seen since the server started counts from the first time it is asked about.
+   */
+  lastAlive(room: string): number {
     let at = this.written.get(room)
     if (at === undefined) this.written.set(room, (at = this.now()))
     return at
+  }
+
+  markAlive(room: string): void {
+    this.written.set(room, this.now())
   }
 
   /** Checks a write against the cap; returns what to run once the write is applied. */

@@ -17,10 +17,22 @@ export function joinLink(pageAddress: string, pin: string): string {
   return url.href
 }
 
+/** Beside the PIN, the mark of a link that opens the table's big screen instead of a seat. */
+export const SCREEN_PARAM = 'ekran'
+
+/** The link that opens table `pin` as a big screen (a TV, a laptop): it watches without a seat. */
+export function screenLink(pageAddress: string, pin: string): string {
+  const url = new URL(joinLink(pageAddress, pin))
+  url.searchParams.set(SCREEN_PARAM, '1')
+  return url.href
+}
+
 export interface LinkedTable {
   pin: string
   /** Whether the PIN can name a room at all; a link is outside text like a typed PIN. */
   usable: boolean
+  /** The link opens the big screen, not a seat. */
+  screen: boolean
 }
 
 /** The table a link names, or undefined when the address is no join link. */
@@ -33,7 +45,7 @@ export function readJoinLink(pageAddress: string): LinkedTable | undefined {
   }
   const pin = url.searchParams.get(JOIN_PARAM)
   if (pin === null) return undefined
-  return { pin, usable: isRoomKey(pin) }
+  return { pin, usable: isRoomKey(pin), screen: url.searchParams.get(SCREEN_PARAM) === '1' }
 }
 
 /** The address without the join link's PIN, so that a reload does not join again. */

@@ -8,37 +8,42 @@ afterEach(async () => {
   for (const stop of stops.splice(0)) await stop()
 })
 
-test('a room nobody writes or watches is removed for good; a watched room and a busy one stay', async () => {
+test("a room whose phones are all gone is removed for good, watched or not; one with a player's phone connected, or a busy one, stays", async () => {
   const dataDir = makeDataDir()
-  const server = await startRealtimeServer({ dataDir, roomIdleMs: 400 })
+  const server = await startRealtimeServer({ dataDir, roomIdleMs: 1500 })
   stops.push(() => server.stop())
   const phone = await RawRealtimeClient.connect(server.port)
   const write = async (p: string, d: unknown) => expect((await phone.answer(phone.request('p', { p, d }))).s).toBe('ok')
   await write('/rooms/11111111', { host: 'Ala', img: { 0: { color: 'r', points: 'p' } } })
   await write('/rooms/22222222', { host: 'Ola' })
   await write('/rooms/33333333', { host: 'Ela', turn: 0 })
-  // a watcher at the second table, and the third table goes on playing
+  await write('/rooms/44444444', { host: 'Iza', hostUid: 'uid-iza', players: { k1: { name: 'Ola', uid: 'uid-ola' } } })
+  // a bare listen at the second table; the third goes on playing; a player of the fourth keeps its phone connected
   const watcher = await RawRealtimeClient.connect(server.port)
-  expect((await watcher.answer(watcher.request('q', { p: '/rooms/22222222/img', h: '' }))).s).toBe('ok')
+  expect((await watcher.answer(watcher.request('q', { p: '/rooms/22222222', h: '' }))).s).toBe('ok')
+  const player = await RawRealtimeClient.connect(server.port)
+  expect((await player.answer(player.request('auth', { cred: server.server.mintToken('uid-ola') }))).s).toBe('ok')
   const busy = setInterval(() => phone.request('p', { p: '/rooms/33333333/turn', d: Date.now() }), 100)
   try {
-    await until(() => server.server.peek('test', 'rooms/11111111') === null, 'the abandoned room to go')
+    await until(() => server.server.peek('test', 'rooms/11111111') === null && server.server.peek('test', 'rooms/22222222') === null, 'the abandoned rooms to go', 10_000)
+    // a few more rounds of the sweep
+    await new Promise((resolve) => setTimeout(resolve, 1500))
   } finally {
     clearInterval(busy)
   }
-  expect(server.server.peek('test', 'rooms/22222222')).toEqual({ host: 'Ola' })
   expect(server.server.peek('test', 'rooms/33333333')).toMatchObject({ host: 'Ela' })
-  expect(server.logLines.filter((l) => l.includes('room test/11111111 removed'))).toHaveLength(1)
-  expect(server.logLines.some((l) => /room test\/(22222222|33333333) removed/.test(l))).toBe(false)
+  expect(server.server.peek('test', 'rooms/44444444')).toMatchObject({ host: 'Iza' })
+  expect(server.logLines.filter((l) => /room test\/(11111111|22222222) removed, its phones gone/.test(l))).toHaveLength(2)
+  expect(server.logLines.some((l) => /room test\/(33333333|44444444) removed/.test(l))).toBe(false)
 
-  // once its watcher is gone the second room goes too, and neither comes back after a restart
-  watcher.close()
-  await until(() => server.server.peek('test', 'rooms/22222222') === null, 'the unwatched room to go')
+  // once the player's phone is gone the fourth room goes too, and none comes back after a restart
+  player.close()
+  await until(() => server.server.peek('test', 'rooms/44444444') === null, 'the fourth room to go', 10_000)
   phone.close()
+  watcher.close()
   await server.stop()
   stops.pop()
   const again = await startRealtimeServer({ dataDir, roomIdleMs: 0 })
   stops.push(() => again.stop())
-  expect(again.server.peek('test', 'rooms/11111111')).toBeNull()
-  expect(again.server.peek('test', 'rooms/22222222')).toBeNull()
+  for (const pin of ['11111111', '22222222', '44444444']) expect(again.server.peek('test', `rooms/${pin}`)).toBeNull()
 })

@@ -352,3 +352,17 @@ describe('a full table', () => {
     expect(players('12345678')).toHaveLength(30)
   })
 })
+
+describe('a network that holds too many tables', () => {
+  test('a new table refused for the storage budget says so in Polish, and no lobby stays open for it', async () => {
+    const host = table.phone({ storage: { nick: 'Ala' } })
+    table.backend.budget = ({ paths }) => (paths.some((p) => /^rooms\/\d+$/.test(p)) ? 'quota_exceeded' : null)
+    const settings = await openDrawSettings(host, 'Ala')
+    expectConsole('warn', /quota_exceeded|host entry push failed/)
+    settings.addRoom()
+    await settle()
+    expect(host.device.alerts).toEqual(['Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę.'])
+    expect(host.router.currentUrl).not.toMatch(/lobby/)
+    expect(table.backend.read('rooms')).toBeNull()
+  })
+})

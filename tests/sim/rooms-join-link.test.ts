@@ -1,9 +1,10 @@
 import { describe, expect, test, vi } from 'vitest'
 import { useRoomsTable } from '../helpers/rooms-table'
 import { hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
-import { COPIED_NOTE, NOT_COPIED_NOTE, NOTE_MS } from '../../src/pages/lobby/join-invite'
+import { COPIED_NOTE, NOT_COPIED_NOTE, NOTE_MS } from '../../src/pages/shared/join-invite'
 import { GONE_TABLE_MESSAGE } from '../../src/pages/shared/room-messages'
 import type { ShareOutcome } from '../../src/services/device/page-address'
+import { HTTPS_NOTE, HTTPS_NOTE_MS, type MainPageModel } from '../../src/pages/main/main-page'
 
 const table = useRoomsTable(30)
 const HOSTED = 'https://gry.example.pl/zagadra/'
@@ -84,3 +85,54 @@ describe('"Udostępnij"', () => {
     expect(lobbyOf(host).invite.note).toBe('')
   })
 })
+
+describe('a plain-http address on the home Wi-Fi', () => {
+  test('the menu says once per address, quietly, that installing and offline play need https', async () => {
+    const lan = 'http://zagadra.lan:8080/'
+    const phone = table.phone({ address: lan })
+    await settle()
+    const menu = () => table.phones.at(-1)!.page<MainPageModel>()
+    expect(menu().state.httpsNote).toBe(HTTPS_NOTE)
+    // no dialog: it only says so
+    expect(phone.device.dialogs).toEqual([])
+    await vi.advanceTimersByTimeAsync(HTTPS_NOTE_MS)
+    expect(menu().state.httpsNote).toBe('')
+    // the app opened again on the same device
+    table.phone({ address: lan, storage: phone.storage.dump() })
+    await settle()
+    expect(menu().state.httpsNote).toBe('')
+    // another plain-http address is another place to say it
+    table.phone({ address: 'http://192.168.1.20:8080/', storage: phone.storage.dump() })
+    await settle()
+    expect(menu().state.httpsNote).toBe(HTTPS_NOTE)
+  })
+
+  test('an https address says nothing', async () => {
+    table.phone({ address: HOSTED })
+    await settle()
+    expect(table.phones.at(-1)!.page<MainPageModel>().state.httpsNote).toBe('')
+  })
+})
+
+describe('"Pokaż na ekranie"', () => {
+  test('shares the big screen link; a browser opened at it watches the table without a seat and keeps its address', async () => {
+    const host = table.phone({ address: HOSTED })
+    const pin = await hostTable(host, 'Ala')
+    host.device.address.outcome = 'copied'
+    await lobbyOf(host).shareScreen()
+    const link = `${HOSTED}?stol=${pin}&ekran=1`
+    expect(host.device.address.shared).toEqual([link])
+    expect(lobbyOf(host).invite.note).toBe(COPIED_NOTE)
+
+    const tv = table.phone({ address: link })
+    await settle()
+    expect(tv.router.currentUrl).toBe(`/table-screen/${pin}`)
+    expect(tv.device.dialogs).toEqual([])
+    // a reload of the TV shows the table again
+    expect(tv.device.address.current()).toBe(link)
+    expect(lobbyOf(host).state.screens).toBe(1)
+    expect(seated(pin)).toEqual(['Ala'])
+    expect([tv.ls.getProp('lastRoom'), tv.ls.getProp('nickKey')]).toEqual([undefined, undefined])
+  })
+})
+

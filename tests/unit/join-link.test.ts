@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { joinLink, readJoinLink, seatAtLinkedTable, withoutJoinLink } from '../../src/rules/join-link'
+import { joinLink, readJoinLink, screenLink, seatAtLinkedTable, withoutJoinLink } from '../../src/rules/join-link'
 
 describe('join link', () => {
   test.each([
@@ -8,20 +8,26 @@ describe('join link', () => {
     ['an address that was itself a link, with a hash', 'https://x.pl/?stol=87654321&utm=a#menu', 'https://x.pl/?stol=12345678'],
   ])('from %s', (_what, address, link) => {
     expect(joinLink(address, '12345678')).toBe(link)
-    expect(readJoinLink(link)).toEqual({ pin: '12345678', usable: true })
+    expect(readJoinLink(link)).toEqual({ pin: '12345678', usable: true, screen: false })
   })
 
   test.each([
     ['no link', 'http://h/', undefined],
     ['another query only', 'http://h/?x=1', undefined],
-    ['an empty PIN', 'http://h/?stol=', { pin: '', usable: false }],
-    ['a path in disguise', 'http://h/?stol=rooms%2F1', { pin: 'rooms/1', usable: false }],
-    ['a dot', 'http://h/?stol=..', { pin: '..', usable: false }],
-    ['a control character', 'http://h/?stol=1%0A2', { pin: '1\n2', usable: false }],
-    ['a PIN kept exactly, blanks included', 'http://h/?stol=+1234', { pin: ' 1234', usable: true }],
+    ['an empty PIN', 'http://h/?stol=', { pin: '', usable: false, screen: false }],
+    ['a path in disguise', 'http://h/?stol=rooms%2F1', { pin: 'rooms/1', usable: false, screen: false }],
+    ['a dot', 'http://h/?stol=..', { pin: '..', usable: false, screen: false }],
+    ['a control character', 'http://h/?stol=1%0A2', { pin: '1\n2', usable: false, screen: false }],
+    ['a PIN kept exactly, blanks included', 'http://h/?stol=+1234', { pin: ' 1234', usable: true, screen: false }],
     ['text that is no address', 'not a url', undefined],
+    ['a big screen link', 'http://h/?stol=12345678&ekran=1', { pin: '12345678', usable: true, screen: true }],
+    ['a screen mark of another value', 'http://h/?stol=12345678&ekran=tak', { pin: '12345678', usable: true, screen: false }],
   ])('reading %s', (_what, address, expected) => {
     expect(readJoinLink(address)).toEqual(expected)
+  })
+
+  test('the big screen link is the join link with its mark', () => {
+    expect(screenLink('https://x.pl/zagadra/?stol=1#h', '12345678')).toBe('https://x.pl/zagadra/?stol=12345678&ekran=1')
   })
 
   test('removing the PIN keeps the rest of the address', () => {

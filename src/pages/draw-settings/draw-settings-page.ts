@@ -9,7 +9,8 @@ import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
 import { selectCount } from '../shared/skip-count-items'
 import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
-import { LOBBY_OPTIONS, OFFLINE_MESSAGE } from '../shared/room-messages'
+import { LOBBY_OPTIONS, OFFLINE_MESSAGE, TOO_MANY_TABLES_MESSAGE } from '../shared/room-messages'
+import { refusalOf } from '../../services/realtime/write-refusal'
 import { readOnce } from '../shared/read-once'
 import { asNumber } from '../../rules/room-reader'
 import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
@@ -103,10 +104,16 @@ export function createDrawSettingsPage(ctx: PageCtx) {
       currentGameTime: state.durationDraw,
       ownPhrases: state.categoryDraw[OWN_SLUG] === true ? state.ownPhrases : [],
     })
-    void room.set(record as unknown as Json)
+    // the table hosted before goes first: it no longer counts against this phone's tables
+    if (previous !== undefined && previous !== pin) void rdb.ref('rooms/' + previous).remove()
+    room.set(record as unknown as Json).catch((err: unknown) => {
+      if (refusalOf(err) !== 'quota') return
+      // said even once the lobby, finding no table, has taken the phone on
+      device.alert(TOO_MANY_TABLES_MESSAGE)
+      if (!ctx.scope.disposed && router.currentUrl === '/lobby/host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
+    })
     const key = room.child('players').push({ name: nick, team: 'red', drawn: 0, uid })
     key.catch((err) => console.warn('host entry push failed', err))
-    if (previous !== undefined && previous !== pin) void rdb.ref('rooms/' + previous).remove()
     rememberSeat(ls, { pin, nick, key })
     state.creating = false
     router.loadPage('/lobby/host', { ...LOBBY_OPTIONS })

@@ -15,10 +15,11 @@ import { createGameStart } from './game-start'
 import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
-import { createJoinInvite } from './join-invite'
+import { createJoinInvite } from '../shared/join-invite'
 import { createResultScreen } from './result-screen'
 import { rememberedSeat } from '../shared/seat-memory'
 import { bannedOf, REMOVED_MESSAGE, type BannedPhone } from '../../rules/table-bans'
+import { screenCount } from '../../rules/table-screens'
 
 const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
 
@@ -68,6 +69,8 @@ export function createLobbyPage(ctx: PageCtx) {
     ),
     /** Phones the host removed, which may not sit here again until it takes the mark back. */
     banned: computed((): BannedPhone[] => bannedOf(state.room)),
+    /** Big screens watching this table, shown apart from the players. */
+    screens: computed((): number => screenCount(state.room)),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
     canRemove: computed((): boolean => state.isHost && !state.gamePreparing),
     canStart: computed(
@@ -202,6 +205,7 @@ export function createLobbyPage(ctx: PageCtx) {
     result: result.state,
     dismissResult: result.dismiss,
     shareLink: invite.share,
+    shareScreen: invite.shareScreen,
     teamBalance,
     onPlaced() {
       installBackButton(ctx.phone)

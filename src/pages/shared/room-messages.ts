@@ -10,3 +10,5 @@ export const LATE_JOINER_LINE = 'Trwa gra — dołączysz do następnej rundy.'
 export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true, history: false } as const
 /** A join refused because the table holds as many players as a table may. */
 export const TABLE_FULL_MESSAGE = 'Ten stół jest pełny: gra przy nim już 30 osób.'
+/** A new table refused because this network or phone already holds as many as it may. */
+export const TOO_MANY_TABLES_MESSAGE = 'Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę.'

@@ -16,7 +16,15 @@ export interface MemoryBackendOptions {
   serverNow?: () => number
   /** The rules every phone's request is judged by; the shipped strict rules by default. */
   rules?: CompiledRules
+  /**
+   * A server budget's verdict on a write the rules allow: the status it is refused with (as the
+   * embedded server's budgets answer), or null to let it through. None by default.
+   */
+  budget?: (write: { paths: readonly string[]; uid: string | null }) => WriteRefusalStatus | null
 }
+
+/** Statuses a server budget refuses a write with. */
+export type WriteRefusalStatus = 'too_many_requests' | 'quota_exceeded' | 'too_big'
 
 export interface MemoryClientOptions {
   /** What this phone's connection reports as the server's clock minus its own, in ms. */
@@ -70,6 +78,8 @@ export interface MemoryBackend {
   /** The network of the phone that holds this store. */
   link(store: RealtimeStore): MemoryLink
   readonly delay: number
+  /** The server budgets' stand-in (see `MemoryBackendOptions.budget`); a simulation may set it at any time. */
+  budget: MemoryBackendOptions['budget']
 }
 
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
@@ -86,6 +96,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const backend = {
     delay,
     serverNow,
+    budget: options.budget,
     refusals: [] as string[],
     /** Judges one request against the tree as it is now; a refusal is recorded. */
     judge(what: string, segments: readonly string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean {
@@ -283,6 +294,7 @@ class MemoryClient {
     later(this.backend.delay, () => {
       if (this.closed) return
       let allowed = true
+      let refusedBy: WriteRefusalStatus | null = null
       if (out.kind === 'on-disconnect') {
         // judged when it is set, against the tree as it is then
         allowed = this.judgeWrite('on-disconnect set', [out.change])
@@ -292,6 +304,10 @@ class MemoryClient {
         const stamp = out.write.atServer
         if (stamp) out.write.changes = out.write.changes.map(([segments]) => [segments, stamp()] as Change)
         allowed = this.judgeWrite(out.write.changes.length > 1 ? 'update' : out.write.changes[0][1] === null ? 'remove' : 'set', out.write.changes)
+        if (allowed) {
+          refusedBy = internal.budget?.({ paths: out.write.changes.map(([segments]) => segments.join('/')), uid: this.auth?.uid ?? null }) ?? null
+          if (refusedBy) allowed = false
+        }
         if (allowed) internal.apply(this, out.write.changes)
       }
       later(this.backend.delay, () => {
@@ -301,8 +317,11 @@ class MemoryClient {
           this.pending = this.pending.filter((p) => p.id !== out.write.id)
           this.refresh()
         }
-        if (allowed || out.kind === 'cancel-on-disconnect') out.resolve()
-        else out.reject(new Error(`permission_denied: ${out.kind === 'write' ? 'write' : 'on-disconnect write'} to /${(out.kind === 'write' ? out.write.changes[0][0] : out.change[0]).join('/')}`))
+        if (allowed || out.kind === 'cancel-on-disconnect') return out.resolve()
+        const status = refusedBy ?? 'permission_denied'
+        // as the SDK reports a refusal: the status in capitals as the error's code
+        const error = new Error(`${status}: ${out.kind === 'write' ? 'write' : 'on-disconnect write'} to /${(out.kind === 'write' ? out.write.changes[0][0] : out.change[0]).join('/')}`)
+        out.reject(Object.assign(error, { code: status.toUpperCase() }))
       })
     })
   }

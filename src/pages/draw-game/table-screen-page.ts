@@ -1,0 +1,180 @@
+import { computed, reactive, shallowRef } from 'vue'
+import type { PageCtx } from '../../phone-types'
+import type { NodeSnapshot } from '../../services/realtime/realtime-store'
+import type { Team } from '../../rules/room-record'
+import { asNumber, flagsOf, pointsOf, roomStands, seatsOf, teamOf, type Seat } from '../../rules/room-reader'
+import { isRoomKey } from '../../rules/pin'
+import { formatTime } from '../../rules/format-time'
+import { screenLink } from '../../rules/join-link'
+import { createGameRoom, type GameRoom } from './game-room'
+import { createGameState } from './game-state'
+import { createGamePicture, type GamePicture } from './game-picture'
+import { createTurnEnd, type ShownResult } from './turn-end'
+import type { PadSurface } from './pen-pad'
+import { createJoinInvite } from '../shared/join-invite'
+import { gameResult, type GameResult } from '../../rules/game-result'
+import { readTurnResult } from '../../rules/turn-clock'
+import { followConnection } from '../shared/offline-banner'
+import { GONE_TABLE_MESSAGE } from '../shared/room-messages'
+import { readOnce } from '../shared/read-once'
+import { screenCount } from '../../rules/table-screens'
+
+/** Never a nickname (nicknames hold no blanks), so the screen is never taken for the drawer. */
+const NO_PLAYER = ' '
+/** How long the big screen shows a finished game's result before the lobby again. */
+export const SCREEN_RESULT_MS = 15000
+
+export type ScreenPhase = 'waiting' | 'lobby' | 'game' | 'gone'
+
+/**
+ * The table's big screen: watches a room without a seat. It shows the lobby (PIN, QR code, teams),
+ * the game as the watchers see it (the live picture, who draws, the clock and the score) and the
+ * phrase only once the drawer's answer has published it. It writes nothing but its own presence
+ * under `screens/<uid>`, which the lobby counts apart from the players.
+ */
+export function createTableScreenPage(ctx: PageCtx) {
+  const { ls, rdb, device, now, liveStrokeMs } = ctx.phone
+  const scope = ctx.scope
+  const pin = ctx.params.pin ?? ''
+  const link = screenLink(device.address.current(), pin)
+
+  const room = shallowRef<NodeSnapshot>({ key: pin })
+  const state = reactive({
+    pin,
+    link,
+    phase: 'waiting' as ScreenPhase,
+    goneMessage: GONE_TABLE_MESSAGE,
+    offline: false,
+    /** The result of the game that has just ended; undefined otherwise. */
+    finished: undefined as GameResult | undefined,
+    players: computed((): Seat[] => seatsOf(room.value)),
+    red: computed((): Seat[] => state.players.filter((p) => p.team === 'red')),
+    blue: computed((): Seat[] => state.players.filter((p) => p.team === 'blue')),
+    screens: computed((): number => screenCount(room.value)),
+    drawing: computed((): string => String(room.value.currentlyDrawing ?? '')),
+    drawingTeam: computed((): Team | '' => teamOf(state.players.find((p) => p.name === state.drawing)?.team)),
+    category: computed((): string => String(room.value.currentCat ?? '')),
+    changingPlayer: computed((): boolean => flagsOf(room.value).endRound),
+    points: computed(() => pointsIn(room.value)),
+    pointsLimit: computed((): number => asNumber(room.value.pointsLimitDraw)),
+    clockSeconds: undefined as number | undefined,
+    clock: computed((): string => (state.clockSeconds === undefined ? '–' : formatTime(state.clockSeconds))),
+    result: undefined as ShownResult | undefined,
+  })
+
+  const invite = createJoinInvite({ device, scope, pin })
+  const connection = rdb.watchConnected()
+  scope.own(() => connection.close())
+  followConnection({ connection, scope, show: (offline) => void (state.offline = offline), reconnected: () => picture?.caughtUp() })
+
+  let game: GameRoom | undefined
+  let picture: GamePicture | undefined
+  let surface: PadSurface | undefined
+  let wasPlaying = false
+  let own: ReturnType<typeof rdb.ref> | undefined
+
+  /** On while connected, gone with the connection; the server forgets the removal once it has run. */
+  const present = () => {
+    if (!own || scope.disposed || !connection.current || (state.phase !== 'lobby' && state.phase !== 'game')) return
+    void own.onDisconnect().set(null)
+    own.set(true).catch((err: unknown) => console.warn('screen: presence not written', err))
+  }
+  let hideResult: (() => void) | undefined
+
+  const follow = (snap: NodeSnapshot) => {
+    room.value = snap
+    if (!roomStands(snap)) {
+      // a room removed while shown, or a leftover node without its host; before the first room the
+      // one-shot read tells an absent room from one not delivered yet
+      if (Object.keys(snap).some((k) => k !== 'key') || state.phase !== 'waiting') state.phase = 'gone'
+      return
+    }
+    const playing = snap.gamePreparing === true
+    if (wasPlaying && !playing) {
+      state.finished = gameResult(snap)
+      hideResult?.()
+      hideResult = scope.delay(SCREEN_RESULT_MS, () => (state.finished = undefined))
+    }
+    // the last answer may arrive after the end: its phrase joins the result
+    const last = readTurnResult(snap.turnResult)
+    if (state.finished && !playing && !state.finished.phrase && last) state.finished = { ...state.finished, phrase: last.phrase }
+    if (playing && !wasPlaying) {
+      hideResult?.()
+      state.finished = undefined
+      picture?.blank()
+    }
+    wasPlaying = playing
+    const first = state.phase === 'waiting'
+    state.phase = playing ? 'game' : 'lobby'
+    // present only at a table that stands
+    if (first) present()
+    picture?.applySize()
+    picture?.resizeCanvas('watch')
+  }
+
+  /** The views open once signed in: the rules let only a signed-in phone read a room. */
+  const watch = (uid: string) => {
+    if (scope.disposed) return
+    own = rdb.ref(`rooms/${pin}/screens/${uid}`)
+    game = createGameRoom({ ls, rdb, scope, watchOnly: { roomNo: pin, nick: NO_PLAYER } })
+    const gameState = createGameState(ls, game)
+    picture = createGamePicture({ scope, game, state: gameState, liveStrokeMs, now })
+    const turnEnd = createTurnEnd({ scope, game, state: gameState, rdb, now })
+    readOnce(game.roomRef, scope).then(
+      (value) => void (value === null && (state.phase = 'gone')),
+      (err: unknown) => console.warn('screen: room not read', err),
+    )
+    scope.own(game.roomView.subscribe(follow))
+    follow(game.roomView.current)
+    // the clock and the turn's result as every watcher computes them
+    const copy = () => {
+      state.clockSeconds = state.phase === 'game' ? turnEnd.shown.watchSeconds : undefined
+      state.result = turnEnd.shown.result
+    }
+    scope.interval(250, copy)
+    scope.own(game.roomView.subscribe(() => queueMicrotask(copy)))
+    picture.renderCanvas('watch')
+    if (surface) picture.attachPads(surface)
+    scope.own(connection.subscribe((online) => online && present()))
+    const mine = own
+    scope.own(() => {
+      void mine.onDisconnect().cancel()
+      void mine.remove().catch(() => {})
+    })
+  }
+
+  return {
+    state,
+    invite: invite.state,
+    onPlaced() {
+      device.lockOrientation('landscape')
+      device.keepAwake()
+      if (!isRoomKey(pin)) {
+        state.phase = 'gone'
+        return
+      }
+      rdb.signIn().then(watch, (err: unknown) => {
+        console.warn('screen: not signed in', err)
+        state.offline = true
+      })
+    },
+    attachPads(s: PadSurface) {
+      surface = s
+      picture?.attachPads(s)
+    },
+    resized() {
+      picture?.resizeCanvas('watch')
+    },
+    dispose() {
+      device.allowSleepAgain()
+      picture?.destroy()
+    },
+  }
+}
+
+export type TableScreenPageModel = ReturnType<typeof createTableScreenPage>
+
+function pointsIn(snap: NodeSnapshot): { red: number; blue: number } {
+  const p = pointsOf(snap)
+  return { red: asNumber(p.red) || 0, blue: asNumber(p.blue) || 0 }
+}

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { strictRules } from '../../src/shared/rules/shipped-rules'
+import { makeRoom } from '../helpers/room-fixtures'
+import { RawRealtimeClient } from '../helpers/raw-realtime-client'
+import { startRealtimeServer } from '../helpers/realtime-server'
+
+let server: Awaited<ReturnType<typeof startRealtimeServer>>
+beforeAll(async () => {
+  // rooms of at most 64 KiB: an address holds four of them, an identity two
+  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], maxRoomBytes: 64 * 1024, maxBytesPerAddress: 256 * 1024, maxBytesPerIdentity: 128 * 1024 })
+})
+afterAll(() => server?.stop())
+
+async function signedIn(uid: string): Promise<RawRealtimeClient> {
+  const client = await RawRealtimeClient.connect(server.port, 'test')
+  expect((await client.answer(client.request('auth', { cred: server.server.mintToken(uid) }))).s).toBe('ok')
+  return client
+}
+
+const open = async (client: RawRealtimeClient, uid: string, pin: number) =>
+  (await client.answer(client.request('p', { p: `/rooms/${pin}`, d: makeRoom({ host: uid, hostUid: uid }, String(pin)) }))).s
+
+test('one identity and one address hold only so many tables; a removed one frees its place', async () => {
+  const [a, b, c] = await Promise.all([signedIn('a'), signedIn('b'), signedIn('c')])
+  try {
+    expect([await open(a, 'a', 10000001), await open(a, 'a', 10000002), await open(a, 'a', 10000003)]).toEqual(['ok', 'ok', 'quota_exceeded'])
+    expect(server.logLines.some((l) => /budget maxBytesPerIdentity: refused p \/rooms\/10000003 .*quota_exceeded/.test(l))).toBe(true)
+    // another identity from the same address: the address's four places
+    expect([await open(b, 'b', 20000001), await open(b, 'b', 20000002), await open(c, 'c', 30000001)]).toEqual(['ok', 'ok', 'quota_exceeded'])
+    expect(server.logLines.some((l) => /budget maxBytesPerAddress: refused p \/rooms\/30000001/.test(l))).toBe(true)
+    expect(server.server.peek('test', 'rooms/30000001')).toBeNull()
+    // the host closes a table: the place is free again, for anyone of the address
+    expect((await a.answer(a.request('p', { p: '/rooms/10000001', d: null }))).s).toBe('ok')
+    expect(await open(c, 'c', 30000001)).toBe('ok')
+  } finally {
+    for (const client of [a, b, c]) client.close()
+  }
+})

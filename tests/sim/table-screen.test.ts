@@ -1,0 +1,93 @@
+import { describe, expect, test, vi } from 'vitest'
+import { openGamesPerTest, PIN, type Game } from '../helpers/draw-table'
+import { createFakeSurface } from '../helpers/fake-pen-pad'
+import type { TableScreenPageModel } from '../../src/pages/draw-game/table-screen-page'
+import type { TestPhone } from '../helpers/phones'
+
+const start = openGamesPerTest()
+
+/** A big screen opened at the table, its picture on a fake surface. */
+async function openScreen(g: Game) {
+  const phone: TestPhone = g.table.phone({ storage: {} })
+  phone.router.loadPage(`/table-screen/${PIN}`)
+  const page = phone.page<TableScreenPageModel>()
+  const surface = createFakeSurface({ width: 1600, height: 700 })
+  page.attachPads(surface)
+  await vi.advanceTimersByTimeAsync(300)
+  return { phone, page, surface, uid: await phone.rdb.signIn() }
+}
+
+describe('the big screen', () => {
+  test('watches a whole turn without a seat: picture, drawer, clock, score; the phrase only with the answer', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'], room: { currentGameTime: 30 } })
+    const screen = await openScreen(g)
+    const s = screen.page.state
+    expect(g.room()).toMatchObject({ screens: { [screen.uid]: true } })
+    expect([s.phase, s.drawing, s.drawingTeam, s.points]).toEqual(['game', 'R1', 'red', { red: 0, blue: 0 }])
+    expect(s.red.map((p) => p.name)).toEqual(['R1', 'R2'])
+
+    const R1 = g.seats.R1
+    await g.at(3500)
+    const phrase = R1.page.state.currentProverb
+    expect(phrase).not.toBe('')
+    R1.surface.draw().stroke()
+    R1.surface.draw().stroke()
+    await g.at(5000)
+    expect(screen.surface.display().strokes).toHaveLength(2)
+    expect(s.clock).toBe(g.seats.B1.page.formatTime(g.seats.B1.page.turnEnd.watchSeconds!))
+    // nothing the screen holds or shows names the phrase before the answer
+    expect(JSON.stringify(s)).not.toContain(phrase)
+
+    R1.page.endRound()
+    R1.device.dialog('confirm').press('Tak')
+    await g.at(5300)
+    expect(s.result).toEqual({ phrase, team: 'red', line: '+1 dla czerwonych' })
+    expect(s.points).toEqual({ red: 1, blue: 0 })
+    // the next drawer is a player; the screen never takes a turn
+    await g.at(9000)
+    expect(s.drawing).toBe('B1')
+    expect(g.room().orderedPlayersArray).toHaveLength(3)
+    expect(screen.phone.router.currentUrl).toBe(`/table-screen/${PIN}`)
+  })
+
+  test('the end of the game shows the result, then the lobby with the PIN and the join code; closing it leaves no mark', async () => {
+    const g = await start({ players: 'R1 B1', order: ['R1', 'B1'], room: { pointsLimitDraw: 1 }, storage: { R1: { pointsLimitDraw: '1' } } })
+    const screen = await openScreen(g)
+    await g.at(3500)
+    g.seats.R1.page.endRound()
+    g.seats.R1.device.dialog('confirm').press('Tak')
+    await g.at(6000)
+    const s = screen.page.state
+    expect(s.phase).toBe('lobby')
+    expect(s.finished).toMatchObject({ headline: 'Wygrała drużyna czerwonych', winner: 'red', red: 1, blue: 0 })
+    await g.at(6000 + 15_100)
+    expect(s.finished).toBeUndefined()
+    expect(s.pin).toBe(PIN)
+    expect(screen.page.invite.link).toContain(`stol=${PIN}`)
+    expect(screen.page.invite.qrSvg).toContain('<svg')
+
+    screen.phone.router.back()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(g.room()).not.toHaveProperty('screens')
+  })
+
+  test('a screen that loses its connection is marked gone by the server', async () => {
+    const g = await start({ players: 'R1 B1', order: ['R1', 'B1'] })
+    const screen = await openScreen(g)
+    expect(g.room()).toMatchObject({ screens: { [screen.uid]: true } })
+    g.table.backend.link(screen.phone.rdb).drop()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(g.room()).not.toHaveProperty('screens')
+    g.table.backend.link(screen.phone.rdb).restore()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(g.room()).toMatchObject({ screens: { [screen.uid]: true } })
+  })
+
+  test('a PIN with no table says so', async () => {
+    const g = await start({ players: 'R1 B1', order: ['R1', 'B1'] })
+    const phone = g.table.phone({ storage: {} })
+    phone.router.loadPage('/table-screen/87654321')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(phone.page<TableScreenPageModel>().state.phase).toBe('gone')
+  })
+})
