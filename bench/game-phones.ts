@@ -77,9 +77,12 @@ async function prepare(m: SetupMessage): Promise<void> {
         const answer = await room.phones[w.phone].request(w.action, { p: w.path, d: w.data })
         if (answer.s !== 'ok') refused(`opening ${w.action} ${w.path.replace(r.id, 'PIN')}`, answer.s)
       }
+      // as the game page does: the room, and the stroke in progress beside it
       for (const watcher of room.phones.slice(1)) {
-        const answer = await watcher.request('q', { p: `/rooms/${r.id}`, h: '' })
-        if (answer.s !== 'ok') refused('listen', answer.s)
+        for (const p of [`/rooms/${r.id}`, `/live/${r.id}`]) {
+          const answer = await watcher.request('q', { p, h: '' })
+          if (answer.s !== 'ok') refused(`listen ${p.replace(r.id, 'PIN')}`, answer.s)
+        }
       }
     }
     rooms.push(room)
@@ -126,18 +129,18 @@ async function run(m: GoMessage): Promise<void> {
             sent++
             scheduled++
             if (!ours) {
-              room.phones[0].sendRaw(`{"t":"d","d":{"r":${request++},"a":"p","b":{"p":${JSON.stringify(w.path)},"d":${JSON.stringify(w.data)}}}}`)
+              room.phones[0].sendRaw(`{"t":"d","d":{"r":${request++},"a":"${w.action}","b":{"p":${JSON.stringify(w.path)},"d":${JSON.stringify(w.data)}}}}`)
               continue
             }
             unanswered++
-            void room.phones[0].request('p', { p: w.path, d: w.data }).then((answer) => {
+            void room.phones[0].request(w.action, { p: w.path, d: w.data }).then((answer) => {
               unanswered--
               if (answer.s === 'ok') {
                 acknowledged++
                 ackMs.push(now() - at)
               } else {
                 refusedCount++
-                refused(w.data === null ? 'remove liveStroke' : w.path.includes('/img/') ? 'stroke' : 'liveStroke', answer.s)
+                refused(w.data === null ? 'live removal' : w.path.includes('/img/') ? 'stroke' : `live chunk (${w.action})`, answer.s)
               }
               maybeDone()
             })

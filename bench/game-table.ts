@@ -1,8 +1,10 @@
 // What one drawing table writes, as the app writes it: the room, the seats, the start, then the
-// drawer's strokes (the stroke in progress every 50 ms while the finger moves, the finished stroke
-// appended as img/<n>, the live copy removed). The load benchmark's phones replay it.
+// drawer's strokes (the stroke in progress every 50 ms while the finger moves, as the chunks the
+// app appends under live/<PIN>; the finished stroke appended as img/<n>; the live node removed).
+// The load benchmark's phones replay it.
 import { makeRoom } from '../tests/helpers/room-fixtures'
-import { encodeStroke, type StrokePoint } from '../src/rules/stroke-list'
+import { nextLiveChunks } from '../src/rules/live-stroke'
+import { encodeStroke, type Stroke, type StrokePoint } from '../src/rules/stroke-list'
 
 export const LIVE_STROKE_MS = 50
 /** A stroke is drawn for this long, then the finger rests as long before the next. */
@@ -39,32 +41,42 @@ export function openingWrites(pin: string, uids: string[]): TableWrite[] {
   return writes
 }
 
-/** The stroke in progress after `ticks` publications: a wavy line across the pad. */
-export function strokeAt(stroke: number, ticks: number) {
+/** The stroke after `ticks` publications' worth of drawing: a wavy line across the pad. */
+function strokeAt(stroke: number, ticks: number): Stroke {
   const points: StrokePoint[] = []
   for (let i = 0; i < ticks * POINTS_PER_TICK; i++) {
     const t = i / (STROKE_MS / LIVE_STROKE_MS) / POINTS_PER_TICK
     points.push({ x: 20 + 660 * t, y: 150 + 100 * Math.sin(t * 6 + stroke), time: (i * LIVE_STROKE_MS) / POINTS_PER_TICK })
   }
-  return encodeStroke({ color: stroke % 2 ? 'rgb(0,0,0)' : 'rgb(0,128,0)', points })
+  return { color: stroke % 2 ? 'rgb(0,0,0)' : 'rgb(0,128,0)', points }
 }
 
 /**
  * The drawer's writes of one stroke, each with its time from the stroke's start: the live copy at
  * every tick, then the finished stroke and the live copy's removal at the end.
  */
-export function strokeWrites(pin: string, stroke: number): { atMs: number; path: string; data: unknown }[] {
-  const room = `/rooms/${pin}`
+export function strokeWrites(pin: string, stroke: number): { atMs: number; action: 'p' | 'm'; path: string; data: unknown }[] {
+  const live = `/live/${pin}`
   const ticks = STROKE_MS / LIVE_STROKE_MS
-  const out: { atMs: number; path: string; data: unknown }[] = []
-  for (let k = 1; k <= ticks; k++) out.push({ atMs: k * LIVE_STROKE_MS, path: `${room}/liveStroke`, data: strokeAt(stroke, k) })
-  out.push({ atMs: STROKE_MS, path: `${room}/img/${stroke}`, data: strokeAt(stroke, ticks) })
-  out.push({ atMs: STROKE_MS, path: `${room}/liveStroke`, data: null })
+  const out: { atMs: number; action: 'p' | 'm'; path: string; data: unknown }[] = []
+  let sent = 0
+  let chunks = 0
+  for (let k = 1; k <= ticks; k++) {
+    const s = strokeAt(stroke, k)
+    const next = nextLiveChunks(s, stroke, sent, chunks)
+    // the first chunk replaces what an earlier stroke left; the others are appended beside it
+    out.push({ atMs: k * LIVE_STROKE_MS, action: chunks === 0 ? 'p' : 'm', path: live, data: Object.fromEntries(next) })
+    sent = s.points.length
+    chunks += next.length
+  }
+  out.push({ atMs: STROKE_MS, action: 'p', path: `/rooms/${pin}/img/${stroke}`, data: encodeStroke(strokeAt(stroke, ticks)) })
+  out.push({ atMs: STROKE_MS, action: 'p', path: live, data: null })
   return out
 }
 
-/** What names a write's delivery: its path, and for a stroke the length of its points. */
+/** What names a write's delivery: its path, and for the live node the chunks it carries (none: its removal). */
 export function deliveryKey(path: string, data: unknown): string {
-  const points = data && typeof data === 'object' ? (data as { points?: unknown }).points : undefined
-  return `${path.replace(/^\//, '')}#${typeof points === 'string' ? points.length : 0}`
+  const at = path.replace(/^\//, '')
+  if (!at.startsWith('live/')) return at
+  return `${at}#${data && typeof data === 'object' ? Object.keys(data).join(',') : '-'}`
 }
