@@ -4,6 +4,7 @@
 // throttled 4× through CDP; it times the live ink (pen movement to ink on the slowest watcher) and
 // counts the bytes the drawer's phone sends. Stops by itself.
 import { ensureBuilt } from '../server/app-build'
+import { measureStrokeCost } from './stroke-cost'
 import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
 
@@ -191,6 +192,8 @@ async function run(count: number, throttle: number) {
 }
 
 async function main() {
+  // `--cost`: what the live stroke costs a hosted database (bench/stroke-cost.ts), and nothing else
+  if (process.argv.includes('--cost')) return void (await measureStrokeCost())
   await ensureBuilt(projectDir)
   const rows = []
   const summary = []

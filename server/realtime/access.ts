@@ -17,19 +17,21 @@ export interface Access {
 }
 
 const ROOMS = 'rooms'
+/** A table's nodes by PIN: reads of them guess at PINs as reads of rooms do. */
+const TABLE_NODES = new Set([ROOMS, 'live'])
 const GUESSING = 'Permission denied: too many rooms that do not exist tried; try again in a minute'
 
 /** Refuses a read or listen that the rules do not grant, or that guesses at PINs too often. */
 export function judgeRead(access: Access, session: Session, tree: Stored | null, path: readonly string[]): void {
   const address = session.address || 'unknown'
-  const room = path.length >= 2 && path[0] === ROOMS
+  const room = path.length >= 2 && TABLE_NODES.has(path[0])
   if (room && access.guesses.blocked(session.id, address)) {
     throw new RequestError('permission_denied', GUESSING)
   }
   const now = access.now()
   const verdict = canRead(access.rules, tree as RuleTree | null, path, authOf(session, now), now)
   if (!verdict.ok) throw new RequestError('permission_denied', DENIED, undefined, verdict.reason)
-  if (room && getIn(tree, path.slice(0, 2)) === null) access.guesses.miss(session.id, address)
+  if (room && getIn(tree, [ROOMS, path[1]]) === null) access.guesses.miss(session.id, address)
 }
 
 /** Counts the rooms a write reaches that do not exist; refuses it past the guess limit. */

@@ -206,14 +206,18 @@ export function tick(name: TimerName, room: RoomLike, me: TableMe, wait?: Stalle
     case 'drawerWait':
       return wait ? drawerWaited(room, wait, me) : empty()
     case 'hostGone':
-      return room.gamePreparing === true ? empty() : handOver(room)
+      return room.gamePreparing === true ? empty() : handOver(room, me)
   }
 }
 
-/** Every phone writes the same successor: the longest-seated connected player. */
-function handOver(room: RoomLike): StepResult {
+/**
+ * The longest-seated connected player takes the table over, and writes so itself: the rules refuse
+ * a second write of a host whose uid is already there, so the others writing the same at once
+ * would each be refused (and logged) but one.
+ */
+function handOver(room: RoomLike, me: Pick<TableMe, 'nick'>): StepResult {
   const next = successorHost(room)
-  if (!next) return empty()
+  if (!next || next.name !== me.nick) return empty()
   const changes: { [path: string]: Json } = { host: next.name }
   if (next.uid) changes.hostUid = next.uid
   return { ...empty(), writes: [{ update: changes }] }
@@ -221,13 +225,13 @@ function handOver(room: RoomLike): StepResult {
 
 /**
  * A delivery in the lobby: the host role passes on when the host's phone is gone, after the wait
- * in the lobby or at once when a game ends without it; the host of an ended game lowers its flag.
+ * in the lobby or at once when a game ends without it (every phone arms the wait, the successor writes); the host of an ended game lowers its flag.
  */
 export function lobbyStep(before: RoomLike | undefined, after: RoomLike, me: TableMe): StepResult {
   let out = empty()
   const playing = after.gamePreparing === true
   // a host who stays away until its table's game is over hands the table on at once
-  if (before?.gamePreparing === true && !playing) out = merge(out, handOver(after))
+  if (before?.gamePreparing === true && !playing) out = merge(out, handOver(after, me))
   if (playing || !successorHost(after)) out.cancel.push('hostGone')
   else if (!me.armed.has('hostGone')) out.timers.push({ name: 'hostGone', ms: me.hostGoneMs })
   // the new host finishes what the old one would have done at the end of the game
@@ -258,4 +262,28 @@ export function startGame(room: RoomLike, readyToPlay: boolean): { order?: strin
 /** A phone that waits for the table's game plays it when the others have counted its seat into the order. */
 export function countedIn(room: RoomLike, ownKey: string | undefined): boolean {
   return !!ownKey && drawingOrderOf(room).includes(ownKey)
+}
+
+/**
+ * The resets when a game opens afresh, which every phone writes alike. A game left during a change
+ * of drawer must not start the next one under "Zmiana gracza": the flag goes first, so that no
+ * later delivery still carries it. The first drawer counts its turn, sets the team and clears the
+ * last game's picture. A phone back at a game under way resets nothing.
+ */
+export function gameOpens(room: RoomLike, me: TableMe): StepResult {
+  const out = empty()
+  if (flagsOf(room).endRound) out.writes.push({ path: 'gameFunctions/endRound', value: false })
+  out.writes.push({ path: 'points', value: { red: 0, blue: 0 } }, { path: 'currentlyDrawingIndex', value: 0 })
+  if (room.currentlyDrawing !== me.nick) return out
+  if (me.own) out.writes.push({ path: `players/${me.own.key}/drawn`, value: 1 })
+  const team = teamOf(me.own?.team)
+  if (team) out.writes.push({ path: 'currentTeam', value: team })
+  out.ownTeam = team
+  out.writes.push({ path: 'img', value: 0 })
+  return out
+}
+
+/** Back in the lobby from a game that ended: the host lowers the end flag for the next one. */
+export function gameReturns(room: RoomLike, me: Pick<TableMe, 'nick'>): RoomWrite[] {
+  return room.host === me.nick ? [{ path: 'gameFunctions/endGame', value: false }] : []
 }

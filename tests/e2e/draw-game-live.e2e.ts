@@ -37,6 +37,15 @@ async function tapCentre(page: Page, target: Locator, afterMs: number) {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
 }
 
+/** Every WebSocket message the phone receives from now on. */
+async function framesReceived(p: Player): Promise<string[]> {
+  const got: string[] = []
+  const cdp = await p.page.context().newCDPSession(p.page)
+  await cdp.send('Network.enable')
+  cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => got.push(e.response.payloadData))
+  return got
+}
+
 /** The live layer's "points/ms" mark on a watcher, empty while no stroke is in progress. */
 const liveMark = (p: Player) => game(p).locator('[data-test="picture-live"]').getAttribute('data-live')
 
@@ -71,7 +80,9 @@ describe('the live picture on touch phones', () => {
       })
     expect(blue).toBeGreaterThan(50)
 
-    // a slow stroke: Bea sees it before the finger lifts, and then the finished stroke in its place
+    // a slow stroke: Bea sees it before the finger lifts, and then the finished stroke in its place;
+    // it reaches the watcher only: the drawer is sent none of its own stroke in progress
+    const [alaGot, beaGot] = [await framesReceived(ala), await framesReceived(bea)]
     const box = (await drawerView(ala).locator('canvas.pad').boundingBox())!
     const before = (await ink(bea)).inked
     await ala.page.mouse.move(box.x + 40, box.y + 40)
@@ -85,6 +96,9 @@ describe('the live picture on touch phones', () => {
     await ala.page.mouse.up()
     await expect.poll(() => liveMark(bea), { message: 'the live line gives way' }).toBe('')
     expect(await game(bea).locator('[data-test="picture-strokes"]').getAttribute('data-strokes')).toBe('5')
+    const live = (frames: string[]) => frames.filter((f) => f.includes('"p":"live/'))
+    expect(live(beaGot).length).toBeGreaterThan(5)
+    expect(live(alaGot)).toEqual([])
     const drawn = (await ink(bea)).inked
     expect(drawn).toBeGreaterThan(before + 100)
 

@@ -55,6 +55,7 @@ describe('a build for a hosted database, served by npm start', () => {
         // a Vite cache of its own: another build of the checkout meanwhile never meets this one
         ZAGADRA_BUILD_CACHE: join(buildDir, 'cache'),
         ALLOWED_ORIGINS: `http://${PAGE_HOST}:${port}`,
+        ALLOWED_HOSTS: `${PAGE_HOST},${DATABASE_HOST}`,
         // as a user gives it: an http(s) URL, which the build must turn into a WebSocket-only one
         VITE_FIREBASE_DATABASE_URL: `http://${DATABASE_HOST}:${port}?ns=zagadra`,
         VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${PAGE_HOST}:${port}`,

@@ -129,6 +129,10 @@ describe('the big table screen', () => {
     const winner = first === ala ? 'Wygrała drużyna czerwonych' : 'Wygrała drużyna niebieskich'
     for (const v of views) await expect.poll(() => screenText(v, 'screen-final'), { timeout: 15_000 }).toContain(winner)
     expect(await screenText(screen, 'screen-final')).toMatch(first === ala ? /2\s*:\s*1/ : /1\s*:\s*2/)
+    // the score stands out from the result screen's white
+    const scoreColour = await screen.locator('[data-test="screen-final"] [data-test="result-score"] b').evaluate((el) => getComputedStyle(el).color)
+    expect(scoreColour).not.toBe('rgb(255, 255, 255)')
+    await expect.poll(() => screenText(screen, 'screen-final')).toContain(`Ostatnie hasło: ${answers[2].phrase}`)
     // the phones' result screen, without its button: nobody taps a TV
     expect(await screen.locator('[data-test="screen-final"] [data-test="result-close"]').count()).toBe(0)
     await shot(screen, `table-screen-final-${size}`)

@@ -179,16 +179,17 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
     expect(await upgradeStatus(server.port, namespace, from)).toBe(status)
   })
 
-  test('guessing PINs: past 20 misses a minute every room read of the connection is refused, with a log line', async () => {
-    const { client } = await rawWithToken(server.server.mintToken('guesser'))
+  test.each(['rooms', 'live'])('guessing PINs by reads of %s: past 20 misses a minute every room read of the connection is refused, with a log line', async (node) => {
+    const { client } = await rawWithToken(server.server.mintToken(`guesser-${node}`))
     try {
       for (let i = 0; i < 20; i++) {
-        const answer = await client.answer(client.request('g', { p: `/rooms/${10000000 + i}` }))
+        const answer = await client.answer(client.request('g', { p: `/${node}/${10000000 + i}` }))
         expect(answer.s).toBe('ok')
       }
       // the 21st miss is still answered; from then on even a room that exists is refused
-      await client.answer(client.request('g', { p: '/rooms/10000099' }))
+      await client.answer(client.request('g', { p: `/${node}/10000099` }))
       expect(await client.refusal(client.request('g', { p: `/rooms/${PIN}` }))).toBe('permission_denied')
+      expect(await client.refusal(client.request('g', { p: `/live/${PIN}` }))).toBe('permission_denied')
       expect(server.logLines.some((l) => /tried 21 rooms that do not exist/.test(l))).toBe(true)
     } finally {
       client.socket.close()

@@ -3,7 +3,7 @@ import { vi } from 'vitest'
 import data from '../../src/assets/json/data'
 import { drawnPhrasesOf } from '../../src/rules/drawn-phrases'
 import { phraseKey } from '../../src/rules/phrase-picker'
-import { openGamesPerTest, type Game, type Seat } from '../helpers/draw-table'
+import { openGamesPerTest, PIN, type Game, type Seat } from '../helpers/draw-table'
 
 const start = openGamesPerTest()
 
@@ -46,6 +46,19 @@ describe('no phrase twice at one table', () => {
 
     const next = await playTurn(g)
     expect(drawnPhrasesOf(g.room().drawnPhrases)).toEqual([next])
+  })
+
+  test('a turn answered by a drawer of an older build leaves no record; the list goes on from the next answer', async () => {
+    const g = await start(setup)
+    await playTurn(g)
+    // the older build writes the result alone: as if this turn had recorded nothing
+    g.table.backend.write(`rooms/${PIN}/drawnPhrases`, null)
+    await vi.advanceTimersByTimeAsync(200)
+    const second = await playTurn(g)
+    expect(drawnPhrasesOf(g.room().drawnPhrases)).toEqual([second])
+    const third = await playTurn(g)
+    expect(phraseKey(third)).not.toBe(phraseKey(second))
+    expect(drawnPhrasesOf(g.room().drawnPhrases)).toEqual([second, third])
   })
 
   test('a skip within a turn never gives the phrase passed over, nor one the table has drawn', async () => {

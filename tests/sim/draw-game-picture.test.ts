@@ -25,6 +25,7 @@ function recordWrites(g: Game): string[] {
   backend.apply = (from, changes) => {
     for (const [segments, value] of changes) {
       if (segments[0] === 'rooms') seen.push(`${segments.slice(2).join('/')}=${JSON.stringify(value ?? null)}`)
+      if (segments[0] === 'live') seen.push(`live/${segments.slice(2).join('/')}=${JSON.stringify(value ?? null)}`)
     }
     apply(from, changes)
   }
@@ -76,6 +77,18 @@ describe('the pad size', () => {
     await game.at(3500)
     expect([game.room().displayWidth, game.room().displayHeight]).toEqual([700, 300])
     expect(watcher.size).toEqual({ width: 700, height: 300 })
+  })
+
+  test('a first drawer who answers before its start screen closes leaves the size to the next drawer', async () => {
+    const game = await openGame({ players: 'R1 B1', order: ['R1', 'B1'], padSize: { R1: { width: 700, height: 300 }, B1: { width: 500, height: 200 } } })
+    await game.at(100)
+    game.seats.R1.page.endRound()
+    game.seats.R1.device.dialog('confirm').press('Nie')
+    await game.at(3500)
+    // B1's own publication comes 1.5 s after it was named; R1's start screen closing adds nothing, and
+    // the rules would refuse it once B1 draws (the table's teardown checks that nothing was refused)
+    expect(game.room().currentlyDrawing).toBe('B1')
+    expect([game.room().displayWidth, game.room().displayHeight]).toEqual([500, 200])
   })
 
   test('the drawer republishes when its phone turns; a watcher that turns does not', async () => {
@@ -247,7 +260,7 @@ describe('the stroke in progress', () => {
     }
     await vi.advanceTimersByTimeAsync(200)
     note()
-    const liveWrites = writes.filter((w) => w.startsWith('liveStroke'))
+    const liveWrites = writes.filter((w) => w.startsWith('live/'))
     // 500 ms of movement: a write at once, one every 50 ms, and the last points once the finger rests
     expect(liveWrites.length).toBeGreaterThanOrEqual(11)
     expect(liveWrites.length).toBeLessThanOrEqual(12)
@@ -258,8 +271,8 @@ describe('the stroke in progress', () => {
       await vi.advanceTimersByTimeAsync(20)
       note()
     }
-    expect(writes.slice(-2).map((w) => w.split('=')[0])).toEqual(['img/0', 'liveStroke'])
-    expect(g.table.backend.read(`rooms/${PIN}/liveStroke`)).toBeNull()
+    expect(writes.slice(-2)).toEqual([expect.stringMatching(/^img\/0=/), 'live/=null'])
+    expect(g.table.backend.read(`live/${PIN}`)).toBeNull()
     // the line only ever grew, and gave way to the finished one with nothing blank between
     expect(seen.lastIndexOf('img:')).toBeLessThanOrEqual(0)
     expect(seen[seen.length - 1]).toBe('img:rgb(0,0,0)/51')
@@ -279,14 +292,14 @@ describe('the stroke in progress', () => {
       await vi.advanceTimersByTimeAsync(10)
       pad.move([{ x: 10 + i, y: 20, time: 10 * i }])
     }
-    const live = writes.filter((w) => w.startsWith('liveStroke')).length
+    const live = writes.filter((w) => w.startsWith('live/')).length
     expect(live).toBeLessThanOrEqual(most)
     expect(live).toBeGreaterThanOrEqual(most - 2)
   })
 
   test('a drawer whose phone drops mid-stroke leaves no stroke in progress; one that lifted first takes nothing away', async () => {
     const { g, pad, later } = await drawing()
-    const live = `rooms/${PIN}/liveStroke`
+    const live = `live/${PIN}`
     pad.press(line(5))
     await later()
     expect(g.table.backend.read(live)).not.toBeNull()
@@ -314,11 +327,12 @@ describe('the stroke in progress', () => {
     pad.lift()
     await later()
     // put there by the server's own hand: the rules let only the drawer write a stroke in progress
-    g.table.backend.write(live, { color: '#ff0000', points: 'x' })
+    const other = { 0: { color: '#ff0000', n: 2, p: 'AB' } }
+    g.table.backend.write(live, other)
     await later()
     g.link('R1').drop()
     await later()
-    expect(g.table.backend.read(live)).toEqual({ color: '#ff0000', points: 'x' })
+    expect(Object.values(g.table.backend.read(live) as object)).toEqual([other[0]])
   })
 
   test('a clear in the middle of a stroke takes the stroke in progress away everywhere', async () => {
@@ -328,7 +342,7 @@ describe('the stroke in progress', () => {
     expect(g.seats.B1.surface.display().live?.points).toHaveLength(5)
     D.page.clearPad()
     await later()
-    expect(g.table.backend.read(`rooms/${PIN}/liveStroke`)).toBeNull()
+    expect(g.table.backend.read(`live/${PIN}`)).toBeNull()
     expect(g.seats.B1.surface.display().image).toBe('img:')
   })
 })

@@ -150,6 +150,20 @@ describe('leaving and removal', () => {
     expect(columns(host)).toEqual({ red: ['Host', 'Cyryl', 'Bea'], blue: [] })
   })
 
+  test('a host of an older build removes without a mark: the phone still hears why, and may sit down again', async () => {
+    const { host, guests, pin } = await seat('Bea')
+    const [bea] = guests
+    // what an older build writes: the seat alone
+    table.backend.write(`rooms/${pin}/players/${bea.ls.getProp('nickKey')}`, null)
+    await settle()
+    expect(bea.device.dialog('alert').message).toBe('Host usunął cię ze stołu.')
+    bea.device.dialog('alert').press('OK')
+    expect(room(pin)!.banned).toBeUndefined()
+    await joinTable(bea, pin, 'Bea')
+    await settle()
+    expect(columns(host).blue).toEqual(['Bea'])
+  })
+
   test('a room removed while the seat was on its way: the joiner goes to its menu and leaves no stray seat', async () => {
     // the join and its seat are refused once the room has gone
     expectConsole('warn', /^realtime: permission_denied: write to \/rooms\/\d+\/players\//)

@@ -66,6 +66,9 @@ describe('the shipped rules on the evaluator alone', () => {
     ['one room, by a signed-in phone that knows its PIN', 'stranger', `rooms/${PIN}`, true],
     ['one room, without signing in', null, `rooms/${PIN}`, false],
     ['a field of a room', 'stranger', `rooms/${PIN}/players`, true],
+    ['the stroke in progress, by a seated phone', 'B1', `live/${PIN}`, true],
+    ['the stroke in progress, by a phone that knows the PIN', 'stranger', `live/${PIN}`, true],
+    ['the stroke in progress, without signing in', null, `live/${PIN}`, false],
   ])('read %s: %s', (_what, who, path, allowed) => {
     expect(canRead(strictRules(), table, at(path), as(who), NOW).ok).toBe(allowed)
     expect(targaryen.database(rulesDocument, table as object, NOW).as(as(who)).read(path, NOW).allowed).toBe(allowed)
@@ -141,6 +144,17 @@ describe('the shipped rules on the evaluator alone', () => {
     ['the stroke in progress removed for a gone drawer, by a player in the order', 'host', `rooms/${PIN}/liveStroke`, null, true],
     ['the stroke in progress removed, by a late joiner', 'R2', `rooms/${PIN}/liveStroke`, null, false],
     ['a stroke in progress without points', 'B1', `rooms/${PIN}/liveStroke`, { color: 'red' }, false],
+    ['a stroke in progress beside the room', 'B1', `live/${PIN}`, { 0: { color: 'red', n: 3, p: 'AB' } }, true],
+    ['its next chunk', 'B1', `live/${PIN}/1`, 'ABCD', true],
+    ['its chunk 999', 'B1', `live/${PIN}/999`, 'AB', true],
+    ['a chunk past 999', 'B1', `live/${PIN}/1000`, 'AB', false],
+    ['a chunk over 1,000 characters', 'B1', `live/${PIN}/1`, 'A'.repeat(1001), false],
+    ['a head without an index', 'B1', `live/${PIN}/0`, { color: 'red', p: 'AB' }, false],
+    ['a head with a field of its own', 'B1', `live/${PIN}/0`, { color: 'red', n: 0, p: 'AB', x: 1 }, false],
+    ['a chunk as a number', 'B1', `live/${PIN}/2`, 5, false],
+    ['a stroke in progress, without a seat', 'stranger', `live/${PIN}`, { 0: { color: 'red', n: 0, p: 'AB' } }, false],
+    ['a stroke in progress, by a seated phone that does not draw', 'host', `live/${PIN}`, { 0: { color: 'red', n: 0, p: 'AB' } }, false],
+    ['the stroke in progress removed', 'B1', `live/${PIN}`, null, true],
     ['the turn start, a moment ago', 'B1', `rooms/${PIN}/turnStart`, NOW - 5, true],
     ['the turn start, by a watcher', 'host', `rooms/${PIN}/turnStart`, NOW - 5, false],
     ['a turn start an hour ahead', 'B1', `rooms/${PIN}/turnStart`, NOW + 3_600_000, false],

@@ -51,6 +51,13 @@ describe('the category "Własne"', () => {
     })
   })
 
+  test('a phone of an older build, whose list has no "Własne", draws from the other ticked categories', () => {
+    expect(collectCheckedElements({ wlasne: true, inne: true }, data.drawCategories)).toEqual({
+      allElements: [data.drawCategories.inne.value],
+      allElementsCats: ['Inne'],
+    })
+  })
+
   test('without phrases there is no such category, so a stray flag collects nothing', () => {
     expect(withOwnCategory(data.drawCategories, [])).toBe(data.drawCategories)
     expect(collectCheckedElements({ wlasne: true }, withOwnCategory(data.drawCategories, []))).toEqual({ allElements: [], allElementsCats: [] })

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { gameStep, lobbyStep, stalledTurn, startGame, tick, type StalledWait, type TableMe, type TimerName } from '../../src/rules/table-step'
+import { gameOpens, gameReturns, gameStep, lobbyStep, stalledTurn, startGame, tick, type StalledWait, type TableMe, type TimerName } from '../../src/rules/table-step'
 
 /** Seats from a line such as 'Ala:red Bea:blue Cyd:red-' (a trailing '-' marks a phone that is gone); keys k0, k1, … */
 function seats(line: string) {
@@ -162,7 +162,8 @@ describe('a delivery in the lobby', () => {
     { what: 'a host gone from the lobby: the wait begins', before: lobby(), after: lobby(), me: me('Cyd'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
     { what: 'the wait already armed goes on', before: lobby(), after: lobby(), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: [] },
     { what: 'the host is back', before: lobby(), after: lobby({}, PLAYERS), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
-    { what: 'a game ends without its host: the table passes on at once', before: room({}, hostGone), after: lobby(), me: me('Cyd'), writes: [handover], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'a game ends without its host: the successor takes the table at once', before: room({}, hostGone), after: lobby(), me: me('Bea'), writes: [handover], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'a game ends without its host: the others leave the write to the successor', before: room({}, hostGone), after: lobby(), me: me('Cyd'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
     { what: 'no handover while a game runs', before: lobby(), after: room({}, hostGone), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
     {
       what: "the new host lowers the ended game's flag",
@@ -180,11 +181,13 @@ describe('a delivery in the lobby', () => {
     expect(out.cancel).toEqual(cancel)
   })
 
-  test('the wait runs out: the longest-seated connected player becomes host, by uid too', () => {
+  // every phone writing the same handover at once had all but the first write refused by the rules
+  test('the wait runs out: the longest-seated connected player makes itself host, by uid too; no one else writes', () => {
     const at = lobby({}, hostGone)
     ;(at.players.k1 as Record<string, unknown>).uid = 'u-bea'
-    expect(tick('hostGone', at, me('Cyd')).writes).toEqual([{ update: { host: 'Bea', hostUid: 'u-bea' } }])
-    expect(tick('hostGone', { ...at, gamePreparing: true }, me('Cyd')).writes).toEqual([])
+    expect(tick('hostGone', at, me('Bea')).writes).toEqual([{ update: { host: 'Bea', hostUid: 'u-bea' } }])
+    expect(tick('hostGone', at, me('Cyd')).writes).toEqual([])
+    expect(tick('hostGone', { ...at, gamePreparing: true }, me('Bea')).writes).toEqual([])
   })
 
   test.each([
@@ -195,5 +198,41 @@ describe('a delivery in the lobby', () => {
     const out = startGame(room({}, line), ready)
     expect(out.order).toEqual(order)
     expect(out.writes).toEqual(order ? [{ path: 'orderedPlayersArray', value: order }, { path: 'currentlyDrawing', value: 'Bea' }, { path: 'currentTeam', value: 'blue' }] : [{ path: 'gamePreparing', value: false }])
+  })
+})
+
+describe('a game opens afresh', () => {
+  test.each([
+    {
+      what: 'the first drawer counts its turn, sets its team and clears the last picture',
+      at: room(),
+      me: { ...me('Ala', [], 'k0'), own: { key: 'k0', drawn: 4, team: 'red' } },
+      writes: [
+        { path: 'points', value: { red: 0, blue: 0 } },
+        { path: 'currentlyDrawingIndex', value: 0 },
+        { path: 'players/k0/drawn', value: 1 },
+        { path: 'currentTeam', value: 'red' },
+        { path: 'img', value: 0 },
+      ],
+    },
+    {
+      what: 'a game left during a change of drawer: the flag goes first; a watcher resets only the score and the index',
+      at: room(flags(true)),
+      me: me('Bea', [], 'k1'),
+      writes: [
+        { path: 'gameFunctions/endRound', value: false },
+        { path: 'points', value: { red: 0, blue: 0 } },
+        { path: 'currentlyDrawingIndex', value: 0 },
+      ],
+    },
+  ])('$what', ({ at, me, writes }) => {
+    expect(gameOpens(at, me).writes).toEqual(writes)
+  })
+
+  test.each([
+    ['the host', 'Ala', [{ path: 'gameFunctions/endGame', value: false }]],
+    ['a guest', 'Bea', []],
+  ])('back from an ended game, %s lowers the end flag: %j', (_who, nick, writes) => {
+    expect(gameReturns(room(flags(false, true)), { nick })).toEqual(writes)
   })
 })

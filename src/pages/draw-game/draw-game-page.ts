@@ -111,7 +111,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     if (startsNow) {
       scope.delay(TABLE_DELAYS.firstOverlayMs, () => {
         state.initialOverlay = false
-        picture.publishSize()
+        // a turn answered within the overlay has passed on: its size is no longer this phone's to publish
+        if (game.isDrawerNow()) picture.publishSize()
       })
     }
     scope.own(
@@ -134,20 +135,7 @@ export function createDrawGamePage(ctx: PageCtx) {
       before = r
       return
     }
-    // a game left during a change of drawer must not start the next one under "Zmiana gracza";
-    // reset first, so that no later delivery still carries the stale flag
-    if (flagsOf(r).endRound) write('gameFunctions/endRound', false)
-    write('points', { red: 0, blue: 0 })
-    write('currentlyDrawingIndex', 0)
-    if (game.isDrawerNow()) {
-      const own = game.ownKey()
-      if (own) write(`players/${own}/drawn`, 1)
-      const team = game.ownTeam()
-      if (team) write('currentTeam', team)
-      state.currentTeam = team
-      // the last game's picture must not show at the start of this one
-      write('img', 0)
-    }
+    turns.opens()
     if (r.host !== nick) adoptHostSettings(state, r)
     initGame()
     opened = true

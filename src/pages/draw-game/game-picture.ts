@@ -1,6 +1,8 @@
 import type { ChildEvent, NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { decodeStroke, encodeStroke, encodeStrokes, MAX_POINTS, strokeIndex, type Stroke, type StrokeList } from '../../rules/stroke-list'
+import { nextLiveChunks, type LiveStroke } from '../../rules/live-stroke'
+import { followLiveStroke } from './live-stroke-view'
 import type { GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { PadKind, PadSurface, PenPad, PicturePad } from './pen-pad'
@@ -19,9 +21,9 @@ export const LIVE_IN_FLIGHT = 4
 
 /**
  * The drawer's pad and the watchers' picture. The drawer appends each finished stroke to `img` as
- * child n, publishes the stroke in progress as `liveStroke`, and publishes its pad's size; every
- * phone applies the children of `img` one at a time to its picture, and the watchers draw the
- * stroke in progress over it.
+ * child n, publishes the stroke in progress as chunks of new points under `live/<PIN>`, and
+ * publishes its pad's size; every phone applies the children of `img` one at a time to its
+ * picture, and the watchers draw the stroke in progress over it.
  */
 export interface GamePicture {
   /** The view hands over its canvases once they are laid out. */
@@ -74,10 +76,11 @@ function strokeEntries(children: ReadonlyMap<string, unknown>): [number, unknown
 export function createGamePicture({ scope, game, state, liveStrokeMs, now }: GamePictureDeps): GamePicture {
   const { roomView, write } = game
   const imgView = game.roomRef.child('img').watchChildren()
-  const liveRef = game.roomRef.child('liveStroke')
-  const liveView = liveRef.watchObject()
+  // an older drawer's stroke in progress, rewritten whole in the room; ours goes under `live/<PIN>`
+  const oldLiveView = game.roomRef.child('liveStroke').watchObject()
+  const { liveRef } = game
   scope.own(() => imgView.close())
-  scope.own(() => liveView.close())
+  scope.own(() => oldLiveView.close())
 
   let surface: PadSurface | undefined
   let drawPad: PenPad | undefined
@@ -130,16 +133,38 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     } else picture?.setLive(undefined)
   }
 
-  function showLive(snap: NodeSnapshot) {
+  function showOldLive(snap: NodeSnapshot) {
     // the drawer's own pad already shows its stroke
     if (game.isDrawerNow()) return
     picture?.setLive('points' in snap ? decodeStroke(snap) : undefined)
   }
 
+  function showLive(live: LiveStroke | undefined) {
+    if (game.isDrawerNow()) return
+    // a stroke whose finished form is on the picture already is not drawn again
+    picture?.setLive(live && live.index >= drawnUpTo ? live.stroke : undefined)
+  }
+
+  // only a watcher follows the stroke in progress, so the drawer is sent none of its own
+  let stopLive: (() => void) | undefined
+  function followLive() {
+    const watching = !game.isDrawerNow()
+    if (watching && !stopLive) stopLive = followLiveStroke(liveRef, showLive)
+    else if (!watching && stopLive) {
+      stopLive()
+      stopLive = undefined
+    }
+  }
+  scope.own(() => stopLive?.())
+
   // the drawer's side: the stroke in progress, at most once per liveStrokeMs
   let liveTimer: Cancel | undefined
   let lastLiveAt = -Infinity
   let livePublished = false
+  // the stroke in progress as sent: its index in img, points and chunks sent
+  let liveIndex = 0
+  let liveSent = 0
+  let liveChunks = 0
   let stroking = false
   let removalArmed = false
   let liveInFlight = 0
@@ -156,12 +181,16 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     // forgets the removal once it has run, so a phone that is back arms it again
     if (!removalArmed) void liveRef.onDisconnect().set(null)
     removalArmed = true
-    livePublished = true
+    if (liveChunks === 0) liveIndex = nextIndex()
+    const chunks = nextLiveChunks(s, liveIndex, liveSent, liveChunks)
+    if (chunks.length === 0) return
+    // the first chunk replaces whatever an earlier stroke left; the others are appended beside it
+    const published = liveChunks === 0 ? liveRef.set(Object.fromEntries(chunks)) : liveRef.update(Object.fromEntries(chunks))
     liveInFlight++
-    liveRef
-      .set(encodeStroke(s) as never)
-      .catch(() => {})
-      .finally(() => void liveInFlight--)
+    published.catch(() => {}).finally(() => void liveInFlight--)
+    liveSent = s.points.length
+    liveChunks += chunks.length
+    livePublished = true
   }
 
   function onPadMove() {
@@ -177,10 +206,12 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     stroking = false
     liveTimer?.()
     liveTimer = undefined
-    if (livePublished) write('liveStroke', null)
+    if (livePublished) void liveRef.remove()
     if (removalArmed) void liveRef.onDisconnect().cancel()
     livePublished = false
     removalArmed = false
+    liveSent = 0
+    liveChunks = 0
   }
 
   function nextIndex(): number {
@@ -375,7 +406,9 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   }
 
   scope.own(imgView.subscribe(onStrokeChild))
-  scope.own(liveView.subscribe(showLive))
+  scope.own(oldLiveView.subscribe(showOldLive))
+  followLive()
+  scope.own(roomView.subscribe(followLive))
 
   return {
     attachPads,

@@ -13,6 +13,8 @@ export interface GameRoom {
   readonly nickKey: string
   readonly roomNo: string
   readonly roomRef: RealtimeRef
+  /** The drawer's stroke in progress, beside the room: the drawer, who watches the room, gets none of it back. */
+  readonly liveRef: RealtimeRef
   readonly roomView: LiveView<NodeSnapshot>
   readonly playersView: LiveView<ListItem[]>
   /** The room as this phone sees it now, own writes included; a copy the view can follow. */
@@ -49,6 +51,7 @@ export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): Gam
   const roomNo = watchOnly ? watchOnly.roomNo : remembered.pin
 
   const roomRef = rdb.ref(`rooms/${roomNo}`)
+  const liveRef = rdb.ref(`live/${roomNo}`)
   // the picture follows the stroke in progress through a view of its own
   const roomView = roomRef.watchObject({ without: ['liveStroke'] })
   const playersView = roomRef.child('players').watchList()
@@ -97,6 +100,7 @@ export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): Gam
     nickKey,
     roomNo,
     roomRef,
+    liveRef,
     roomView,
     playersView,
     room,

@@ -13,6 +13,7 @@ import { createTurnEnd, type ShownResult } from './turn-end'
 import type { PadSurface } from './pen-pad'
 import { createJoinInvite } from '../shared/join-invite'
 import { gameResult, type GameResult } from '../../rules/game-result'
+import { readTurnResult } from '../../rules/turn-clock'
 import { followConnection } from '../shared/offline-banner'
 import { GONE_TABLE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
@@ -94,6 +95,9 @@ export function createTableScreenPage(ctx: PageCtx) {
       hideResult?.()
       hideResult = scope.delay(SCREEN_RESULT_MS, () => (state.finished = undefined))
     }
+    // the last answer may arrive after the end: its phrase joins the result
+    const last = readTurnResult(snap.turnResult)
+    if (state.finished && !playing && !state.finished.phrase && last) state.finished = { ...state.finished, phrase: last.phrase }
     if (playing && !wasPlaying) {
       hideResult?.()
       state.finished = undefined

@@ -1,6 +1,6 @@
 import type { PageScope } from '../../services/scheduler'
 import { asNumber, type RoomLike } from '../../rules/room-reader'
-import { gameStep, stalledTurn, tick, turnChange, type StalledWait, type StepResult, type TableMe, type TimerName } from '../../rules/table-step'
+import { gameOpens, gameStep, stalledTurn, tick, turnChange, type StalledWait, type StepResult, type TableMe, type TimerName } from '../../rules/table-step'
 import { createTableTimers } from '../shared/table-timers'
 import type { GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
@@ -17,6 +17,8 @@ export interface TurnChange {
    * room delivered last; undefined while nothing was known before, so no change of flags is seen.
    */
   onRoom(before: RoomLike | undefined, after: RoomLike): void
+  /** A game opened afresh: the resets every phone writes alike. */
+  opens(): void
   /** The same delivery once the game has opened: a turn stalled on a drawer who is not there. */
   followStall(before: RoomLike | undefined, after: RoomLike): void
 }
@@ -105,6 +107,7 @@ export function createTurnChange({ scope, game, state, picture, countdown, stall
   return {
     answer,
     onRoom: (before, after) => apply(gameStep(before, after, me())),
+    opens: () => apply(gameOpens(roomView.current, me())),
     followStall(before, after) {
       latest = after
       apply(stalledTurn(before, after, me()))

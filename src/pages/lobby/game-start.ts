@@ -3,7 +3,7 @@ import type { PageRouter } from '../../services/page-router'
 import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { drawingOrderOf, flagsOf, pointsOf, type RoomLike } from '../../rules/room-reader'
-import { countedIn, startGame, TABLE_DELAYS } from '../../rules/table-step'
+import { countedIn, gameReturns, startGame, TABLE_DELAYS } from '../../rules/table-step'
 import { winnerLine } from './lobby-status'
 import { markResume } from '../shared/game-resume'
 
@@ -127,9 +127,10 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     state.winerMsg = winnerLine(pointsOf(snap), snap.pointsLimitDraw)
     state.readyMsg = ''
     state.readyToPlay = false
+    const writes = gameReturns(snap, { nick })
     if (snap.host === nick) {
       router.back({ url: lobbyUrl, force: true, replaceAll: true })
-      void roomRef.child('gameFunctions/endGame').set(false)
+      for (const w of writes) if ('path' in w) void roomRef.child(w.path).set(w.value)
     } else {
       router.back()
     }
