@@ -170,7 +170,16 @@ export const SETTINGS = {
     read: days,
     meaning: 'days a phone\'s refresh token stays good without use; each refresh hands out a new one, so only a phone away this long signs in anew (as a new player)',
   }),
-  heartbeatMs: setting({ env: 'HEARTBEAT_MS', default: 30_000, table: 'server', read: whole, meaning: 'how often the server pings each connection; one that has not answered by the next ping is dropped' }),
+  // a phone that vanishes (Wi-Fi gone, battery out) is dropped within period + timeout and its
+  // disconnect writes run: 10 s by default, so a table sees a gone seat well within 15 s
+  pingPeriodMs: setting({ env: 'PING_PERIOD_MS', default: 5000, table: 'server', read: whole, meaning: 'how often the server pings each connection' }),
+  pingTimeoutMs: setting({
+    env: 'PING_TIMEOUT_MS',
+    default: 5000,
+    table: 'server',
+    read: whole,
+    meaning: 'a connection heard nothing from this long after a ping is dropped and its seat marked gone (`connected` false), so a phone that vanishes is seen within period + timeout',
+  }),
 
   signUpsPerHour: setting({
     env: 'SIGN_UPS_PER_ADDRESS_PER_HOUR',

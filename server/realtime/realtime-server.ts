@@ -33,7 +33,8 @@ const REALTIME_SETTINGS = [
   'compactRatio',
   'segmentBytes',
   'diskRetryMs',
-  'heartbeatMs',
+  'pingPeriodMs',
+  'pingTimeoutMs',
   'maxBufferedBytes',
   'maxListensPerSession',
   'tokenLifetimeSeconds',
@@ -176,13 +177,11 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   // one somewhat smaller but over the message limit is still read, so its request gets an answer
   const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
 
-  // one missing pong by the socket's next turn drops it
-  const heartbeat = startHeartbeat(sessions, settings.heartbeatMs, (socket, session) => {
-    if (!session.alive) session.drop('no answer to ping')
-    else {
-      session.alive = false
-      socket.ping()
-    }
+  const ping = { pingPeriodMs: settings.pingPeriodMs, pingTimeoutMs: settings.pingTimeoutMs }
+  const heartbeat = startHeartbeat(sessions, ping, {
+    ping: (socket) => socket.ping(),
+    heardAt: (session) => session.heardAt,
+    drop: (_socket, session) => session.drop(`no answer to ping within ${ping.pingTimeoutMs} ms`),
   })
   const deadlines = setInterval(() => {
     const now = Date.now()
@@ -215,7 +214,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
         session.fail('internal error')
       }
     })
-    socket.on('pong', () => (session.alive = true))
+    socket.on('pong', () => (session.heardAt = Date.now()))
     socket.on('error', (error) => log(`realtime: socket error on session ${id}: ${error.message}`))
     socket.on('close', () => {
       sessions.delete(socket)

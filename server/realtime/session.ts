@@ -79,7 +79,8 @@ export class Session implements TurnTaker {
   /** Query listens by path and query, as the client keys them. */
   readonly queries = new Map<string, QueryListen>()
   readonly onDisconnect: DisconnectOp[] = []
-  alive = true
+  /** When anything (a frame, a pong) was last heard from the client. */
+  heardAt = Date.now()
   closed = false
   /** What the connection proved about itself with its last valid token; null before one, or after it ran out. */
   identity: TokenClaims | null = null
@@ -134,7 +135,7 @@ export class Session implements TurnTaker {
 
   /** Takes one incoming WebSocket frame; whole messages wait for this session's turn. */
   receive(data: Buffer, isBinary: boolean): void {
-    this.alive = true
+    this.heardAt = Date.now()
     if (this.closed) return
     if (isBinary) return this.fail('binary frames are not part of the protocol')
     let item: Assembled | null
