@@ -358,6 +358,30 @@ export const SETTINGS = {
     answer: '`too_many_requests`',
     meaning: "the same for all connections of one network address together, in bursts of two seconds' worth",
   }),
+  readBytesPerSecond: setting({
+    env: 'READ_BYTES_PER_SECOND',
+    default: 2 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning: 'bytes the reads and listens of one connection may send per second on average, in bursts of four seconds\' worth (at least `MAX_READ_BYTES`); a phone reads its room once when it joins',
+  }),
+  readBytesPerAddressPerSecond: setting({
+    env: 'READ_BYTES_PER_ADDRESS_PER_SECOND',
+    default: 16 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning: 'the same for all connections of one network address together (behind a reverse proxy every phone shares one: raise it there)',
+  }),
+  maxQueuedBytes: setting({
+    env: 'MAX_QUEUED_BYTES',
+    default: 256 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connections holding the most are dropped until a quarter of it is free again',
+    meaning: 'bytes waiting to be sent to all connections together (see `MAX_BUFFERED_BYTES` for one); the slowest readers go first, with a log line',
+  }),
   maxNamespaceBytes: setting({
     env: 'MAX_NAMESPACE_BYTES',
     default: 256 * MIB,
@@ -442,6 +466,9 @@ export const BUDGET_NAMES = [
   'largeWriteBytesPerSecond',
   'maxRoomBytes',
   'maxReadBytes',
+  'readBytesPerSecond',
+  'readBytesPerAddressPerSecond',
+  'maxQueuedBytes',
 ] as const satisfies readonly SettingName[]
 
 /** The budgets of the work of judging writes by the rules. */
