@@ -26,6 +26,8 @@ export interface FakeBrowserOptions {
   lock?: 'accept' | 'refuse' | 'fullscreen-only'
   fullscreen?: 'accept' | 'refuse'
   wakeLock?: boolean
+  /** A screen keeper for pages without the Wake Lock API: 'ok', or 'refuse' its start. */
+  screenKeeper?: 'ok' | 'refuse'
   closable?: boolean
   historyState?: unknown
   /** 'tap-only': an element plays only from a tap, or later once a tap has played it (iOS Safari). */
@@ -47,6 +49,9 @@ export function createFakeBrowser(o: FakeBrowserOptions = {}) {
     pushes: 0,
     locks: [] as string[],
     wakeRequests: 0,
+    /** The screen keeper's starts and stops, in order. */
+    keeper: [] as ('start' | 'stop')[],
+    keeperLoads: 0,
     sentinels: [] as (WakeLockSentinelLike & { released: boolean })[],
     /** The sounds heard (unmuted plays). */
     played: [] as string[],
@@ -160,6 +165,18 @@ export function createFakeBrowser(o: FakeBrowserOptions = {}) {
       return audio
     },
     reload: () => void state.reloaded++,
+    loadScreenKeeper: o.screenKeeper
+      ? async () => {
+          state.keeperLoads++
+          return {
+            async start() {
+              state.keeper.push('start')
+              if (o.screenKeeper === 'refuse') throw new DOMException('play() needs a tap', 'NotAllowedError')
+            },
+            stop: () => void state.keeper.push('stop'),
+          }
+        }
+      : undefined,
   }
 
   return {

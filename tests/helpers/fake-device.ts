@@ -62,6 +62,7 @@ function createFakeAddress(start: string): FakeAddress {
     shared,
     outcome: 'copied',
     current: () => href,
+    secure: () => !href.startsWith('http:'),
     replace(url) {
       href = url
     },

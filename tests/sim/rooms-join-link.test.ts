@@ -4,6 +4,7 @@ import { hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
 import { COPIED_NOTE, NOT_COPIED_NOTE, NOTE_MS } from '../../src/pages/shared/join-invite'
 import { GONE_TABLE_MESSAGE } from '../../src/pages/shared/room-messages'
 import type { ShareOutcome } from '../../src/services/device/page-address'
+import { HTTPS_NOTE, HTTPS_NOTE_MS, type MainPageModel } from '../../src/pages/main/main-page'
 
 const table = useRoomsTable(30)
 const HOSTED = 'https://gry.example.pl/zagadra/'
@@ -82,6 +83,34 @@ describe('"Udostępnij"', () => {
     expect(lobbyOf(host).invite.note).toBe(note)
     await settle(NOTE_MS)
     expect(lobbyOf(host).invite.note).toBe('')
+  })
+})
+
+describe('a plain-http address on the home Wi-Fi', () => {
+  test('the menu says once per address, quietly, that installing and offline play need https', async () => {
+    const lan = 'http://zagadra.lan:8080/'
+    const phone = table.phone({ address: lan })
+    await settle()
+    const menu = () => table.phones.at(-1)!.page<MainPageModel>()
+    expect(menu().state.httpsNote).toBe(HTTPS_NOTE)
+    // no dialog: it only says so
+    expect(phone.device.dialogs).toEqual([])
+    await vi.advanceTimersByTimeAsync(HTTPS_NOTE_MS)
+    expect(menu().state.httpsNote).toBe('')
+    // the app opened again on the same device
+    table.phone({ address: lan, storage: phone.storage.dump() })
+    await settle()
+    expect(menu().state.httpsNote).toBe('')
+    // another plain-http address is another place to say it
+    table.phone({ address: 'http://192.168.1.20:8080/', storage: phone.storage.dump() })
+    await settle()
+    expect(menu().state.httpsNote).toBe(HTTPS_NOTE)
+  })
+
+  test('an https address says nothing', async () => {
+    table.phone({ address: HOSTED })
+    await settle()
+    expect(table.phones.at(-1)!.page<MainPageModel>().state.httpsNote).toBe('')
   })
 })
 

@@ -4,6 +4,7 @@ import { createBrowserDevice } from '../../src/services/device/browser-device'
 import { reloadWhenIdle } from '../../src/services/device/deferred-reload'
 import { createPageRouter } from '../../src/services/page-router'
 import { createFakeBrowser, type FakeBrowserOptions } from '../helpers/fake-browser-env'
+import { expectConsole } from '../helpers/console-capture'
 
 function setup(options: FakeBrowserOptions = {}) {
   const browser = createFakeBrowser(options)
@@ -262,6 +263,45 @@ describe('keep awake', () => {
     browser.setVisibility('visible')
     await flush()
     expect(browser.state.wakeRequests).toBe(2)
+  })
+
+  test('without the Wake Lock API the screen keeper keeps it on, again when the page is back, and stops on request', async () => {
+    const { browser, device } = setup({ wakeLock: false, screenKeeper: 'ok' })
+    device.keepAwake()
+    await flush()
+    expect(browser.state.keeper).toEqual(['start'])
+    browser.setVisibility('hidden')
+    browser.setVisibility('visible')
+    await flush()
+    expect(browser.state.keeper).toEqual(['start', 'start'])
+    device.allowSleepAgain()
+    await flush()
+    expect(browser.state.keeper).toEqual(['start', 'start', 'stop'])
+    // loaded once for the whole run
+    device.keepAwake()
+    await flush()
+    expect(browser.state.keeper).toEqual(['start', 'start', 'stop', 'start'])
+    expect(browser.state.keeperLoads).toBe(1)
+  })
+
+  test('sleep allowed again before the keeper has loaded: it never starts', async () => {
+    const { browser, device } = setup({ wakeLock: false, screenKeeper: 'ok' })
+    device.keepAwake()
+    device.allowSleepAgain()
+    await flush()
+    expect(browser.state.keeper).toEqual([])
+  })
+
+  test('a keeper that refuses is tried again at the next wish, and a refusal is no error', async () => {
+    const refusals = expectConsole('info', /screen keeper refused/)
+    const { browser, device } = setup({ wakeLock: false, screenKeeper: 'refuse' })
+    device.keepAwake()
+    await flush()
+    device.allowSleepAgain()
+    device.keepAwake()
+    await flush()
+    expect(browser.state.keeper).toEqual(['start', 'start'])
+    expect(refusals).toHaveLength(2)
   })
 
   test('without the Wake Lock API keepAwake is silently ignored', () => {

@@ -3,7 +3,7 @@ import { createPageAddress, type AddressEnv } from '../../src/services/device/pa
 
 type Behaviour = 'absent' | 'ok' | 'abort' | 'refuse'
 
-function fakeEnv(share: Behaviour, clipboard: Exclude<Behaviour, 'abort'>) {
+function fakeEnv(share: Behaviour, clipboard: Exclude<Behaviour, 'abort'>, selection: 'absent' | 'ok' | 'refuse' = 'absent') {
   const calls: string[] = []
   const fail = (name: string) => Object.assign(new Error(name), { name })
   const env: AddressEnv = {
@@ -28,21 +28,32 @@ function fakeEnv(share: Behaviour, clipboard: Exclude<Behaviour, 'abort'>) {
               },
             },
     },
+    copyBySelection:
+      selection === 'absent'
+        ? undefined
+        : (text) => {
+            calls.push(`select ${text}`)
+            return selection === 'ok'
+          },
   }
   return { env, calls }
 }
 
 describe('sharing a link', () => {
-  test.each<[Behaviour, Exclude<Behaviour, 'abort'>, string, string[]]>([
-    ['ok', 'ok', 'shared', ['share L']],
-    ['absent', 'ok', 'copied', ['copy L']],
-    ['abort', 'ok', 'cancelled', ['share L']],
-    ['refuse', 'ok', 'copied', ['share L', 'copy L']],
-    ['absent', 'refuse', 'failed', ['copy L']],
-    ['absent', 'absent', 'failed', []],
-  ])('share sheet %s, clipboard %s: %s', async (share, clipboard, outcome, calls) => {
+  test.each<[Behaviour, Exclude<Behaviour, 'abort'>, 'absent' | 'ok' | 'refuse', string, string[]]>([
+    ['ok', 'ok', 'ok', 'shared', ['share L']],
+    ['absent', 'ok', 'ok', 'copied', ['copy L']],
+    ['abort', 'ok', 'ok', 'cancelled', ['share L']],
+    ['refuse', 'ok', 'absent', 'copied', ['share L', 'copy L']],
+    ['absent', 'refuse', 'absent', 'failed', ['copy L']],
+    ['absent', 'absent', 'absent', 'failed', []],
+    // a page on a plain-http address: no share sheet, no clipboard API, a selected field copies
+    ['absent', 'absent', 'ok', 'copied', ['select L']],
+    ['absent', 'refuse', 'ok', 'copied', ['copy L', 'select L']],
+    ['absent', 'absent', 'refuse', 'failed', ['select L']],
+  ])('share sheet %s, clipboard %s, copy by selection %s: %s', async (share, clipboard, selection, outcome, calls) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const fake = fakeEnv(share, clipboard)
+    const fake = fakeEnv(share, clipboard, selection)
     expect(await createPageAddress(() => fake.env).share('L', 'T')).toBe(outcome)
     expect(fake.calls).toEqual(calls)
     vi.restoreAllMocks()

@@ -25,6 +25,20 @@ export function loadEntryFlow(): Promise<EntryFlow> {
   ))
 }
 
+export const HTTPS_NOTE = 'Pod adresem bez https gra działa, ale nie da się jej zainstalować ani grać bez sieci.'
+/** How long the line stays on the menu. */
+export const HTTPS_NOTE_MS = 15_000
+/** Where the phone remembers the address it was told about (beside the settings). */
+const HTTPS_NOTE_KEY = 'httpsNoteFor'
+
+const originOf = (href: string): string => {
+  try {
+    return new URL(href).origin
+  } catch {
+    return href
+  }
+}
+
 /** The main menu: the bottom page, built once and never closed. */
 export function createMainPage(ctx: PageCtx) {
   const { phone } = ctx
@@ -43,6 +57,8 @@ export function createMainPage(ctx: PageCtx) {
   const state = reactive({
     /** The PIN typed last in the join flow. */
     currRoom: undefined as string | undefined,
+    /** The quiet line about an address without https, said once per address. */
+    httpsNote: '',
   })
   const withEntryFlow = (next: (code: EntryFlow) => void) => {
     if (entryFlow) return next(entryFlow)
@@ -52,6 +68,15 @@ export function createMainPage(ctx: PageCtx) {
     })
   }
   const openDialogs = () => withEntryFlow((code) => code.entryDialogsOf(ctx, state).initGame())
+
+  const tellOnceAboutHttps = () => {
+    if (device.address.secure()) return
+    const origin = originOf(device.address.current())
+    if (phone.localStore.getItem(HTTPS_NOTE_KEY) === origin) return
+    phone.localStore.setItem(HTTPS_NOTE_KEY, origin)
+    state.httpsNote = HTTPS_NOTE
+    ctx.scope.delay(HTTPS_NOTE_MS, () => (state.httpsNote = ''))
+  }
 
   /** The table's big screen: the drawing mode, then the screen page over the menu. */
   const openScreen = (pin: string) => {
@@ -91,6 +116,7 @@ export function createMainPage(ctx: PageCtx) {
     state,
     onPlaced() {
       device.lockOrientation('portrait')
+      tellOnceAboutHttps()
       // a join link names the table to go to; otherwise the phone goes back to a seat it holds
       const linked = readJoinLink(device.address.current())
       followJoinLink(

@@ -1,3 +1,5 @@
+import type { ScreenKeeper } from './screen-keeper'
+
 /** The parts of the browser the device services use; tests pass a stand-in. */
 export interface BrowserEnv {
   window: Pick<Window, 'addEventListener' | 'removeEventListener' | 'innerWidth' | 'innerHeight' | 'close' | 'closed' | 'matchMedia'> & {
@@ -13,7 +15,10 @@ export interface BrowserEnv {
   navigator: { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> }; maxTouchPoints?: number }
   createAudio(src: string): AudioLike
   reload(): void
+  /** What keeps the screen on where the Wake Lock API is missing; loaded on first use. */
+  loadScreenKeeper?(): Promise<ScreenKeeper>
 }
+
 
 /** The part of an audio element the device services use. */
 export interface AudioLike {
@@ -48,5 +53,6 @@ export function windowEnv(): BrowserEnv {
     navigator: navigator as BrowserEnv['navigator'],
     createAudio: (src) => new Audio(src),
     reload: () => window.location.reload(),
+    loadScreenKeeper: () => import('./video-keep-awake').then((m) => m.createVideoScreenKeeper()),
   }
 }
