@@ -4,6 +4,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import { createRealtimeServer } from '../server/realtime'
+import { settingsFromEnv } from '../server/settings'
 import { openRules } from '../src/shared/rules/shipped-rules'
 import { watchLoopLag } from './loop-lag'
 
@@ -33,6 +34,8 @@ const realtime = createRealtimeServer({
   compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
   // every phone of the benchmark comes from the loopback address
   maxConnectionsPerAddress: 1_000_000,
+  // PING_PERIOD_MS / PING_TIMEOUT_MS, as `npm start` reads them, to weigh the heartbeat's cost
+  ...settingsFromEnv(process.env, ['pingPeriodMs', 'pingTimeoutMs']),
   onLogWrite: (ms) => {
     const s = second(Date.now() - ms)
     if (!s || ms < SLOW_LOG_WRITE_MS) return

@@ -49,10 +49,22 @@ function refuseHost(req: IncomingMessage, res: ServerResponse, refusals: Refusal
   const address = req.socket.remoteAddress ?? ''
   refusals('host', address, `http: refused ${req.method} ${(req.url ?? '').slice(0, 100)} from ${address} for host ${JSON.stringify(host)}: not a name of this server`)
   const text =
-    `Ten serwer Zagadry nie odpowiada pod nazwą ${host}.\n` +
-    'Otwórz grę pod adresem, który serwer wypisał przy starcie, albo dopisz tę nazwę do ustawienia ALLOWED_HOSTS.\n'
-  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', Connection: 'close' })
+    '<!doctype html><html lang="pl"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Zagadra</title><body style="font: 18px/1.5 sans-serif; margin: 1.5em">' +
+    `<p>Ten serwer Zagadry nie odpowiada pod nazwą <b>${escapeHtml(host)}</b>.</p>` +
+    '<p>Otwórz grę pod adresem, który serwer wypisał przy starcie, albo dopisz tę nazwę do ustawienia ALLOWED_HOSTS.</p></body></html>\n'
+  res.writeHead(403, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  })
   res.end(text)
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 /** Serves the built app and whatever `attach` adds; resolves once it listens. */

@@ -170,7 +170,16 @@ export const SETTINGS = {
     read: days,
     meaning: 'days a phone\'s refresh token stays good without use; each refresh hands out a new one, so only a phone away this long signs in anew (as a new player)',
   }),
-  heartbeatMs: setting({ env: 'HEARTBEAT_MS', default: 30_000, table: 'server', read: whole, meaning: 'how often the server pings each connection; one that has not answered by the next ping is dropped' }),
+  // a phone that vanishes (Wi-Fi gone, battery out) is dropped within period + timeout and its
+  // disconnect writes run: 10 s by default, so a table sees a gone seat well within 15 s
+  pingPeriodMs: setting({ env: 'PING_PERIOD_MS', default: 5000, table: 'server', read: whole, meaning: 'how often the server pings each connection' }),
+  pingTimeoutMs: setting({
+    env: 'PING_TIMEOUT_MS',
+    default: 5000,
+    table: 'server',
+    read: whole,
+    meaning: 'a connection heard nothing from this long after a ping is dropped and its seat marked gone (`connected` false), so a phone that vanishes is seen within period + timeout',
+  }),
 
   signUpsPerHour: setting({
     env: 'SIGN_UPS_PER_ADDRESS_PER_HOUR',
@@ -349,6 +358,30 @@ export const SETTINGS = {
     answer: '`too_many_requests`',
     meaning: "the same for all connections of one network address together, in bursts of two seconds' worth",
   }),
+  readBytesPerSecond: setting({
+    env: 'READ_BYTES_PER_SECOND',
+    default: 2 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning: 'bytes the reads and listens of one connection may send per second on average, in bursts of four seconds\' worth (at least `MAX_READ_BYTES`); a phone reads its room once when it joins',
+  }),
+  readBytesPerAddressPerSecond: setting({
+    env: 'READ_BYTES_PER_ADDRESS_PER_SECOND',
+    default: 16 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning: 'the same for all connections of one network address together (behind a reverse proxy every phone shares one: raise it there)',
+  }),
+  maxQueuedBytes: setting({
+    env: 'MAX_QUEUED_BYTES',
+    default: 256 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connections holding the most are dropped until a quarter of it is free again',
+    meaning: 'bytes waiting to be sent to all connections together (see `MAX_BUFFERED_BYTES` for one); the slowest readers go first, with a log line',
+  }),
   maxNamespaceBytes: setting({
     env: 'MAX_NAMESPACE_BYTES',
     default: 256 * MIB,
@@ -433,6 +466,9 @@ export const BUDGET_NAMES = [
   'largeWriteBytesPerSecond',
   'maxRoomBytes',
   'maxReadBytes',
+  'readBytesPerSecond',
+  'readBytesPerAddressPerSecond',
+  'maxQueuedBytes',
 ] as const satisfies readonly SettingName[]
 
 /** The budgets of the work of judging writes by the rules. */

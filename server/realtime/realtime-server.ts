@@ -20,6 +20,8 @@ import { createGuessLimiter } from './guess-limiter'
 import { JudgingBudgets } from './judging-budget'
 import { isAllowedOrigin } from './origin-check'
 import { createHostCheck } from './host-check'
+import { ReadBudgets } from './read-budget'
+import { QueuedBytes } from './queued-bytes'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
 
@@ -33,7 +35,8 @@ const REALTIME_SETTINGS = [
   'compactRatio',
   'segmentBytes',
   'diskRetryMs',
-  'heartbeatMs',
+  'pingPeriodMs',
+  'pingTimeoutMs',
   'maxBufferedBytes',
   'maxListensPerSession',
   'tokenLifetimeSeconds',
@@ -119,6 +122,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       log,
     ),
     judging: new JudgingBudgets(settings),
+    reads: new ReadBudgets(settings),
     now,
   }
   const { allowedOrigins } = settings
@@ -151,7 +155,11 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     unfinished: { used: 0, max: budgets.maxUnfinishedBytes },
     turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 256, msPerLoop: 2 }),
     addresses: new AddressWriteBudgets(budgets),
+    queued: new QueuedBytes(settings.maxQueuedBytes, (detail) => engine.budgetLog('maxQueuedBytes', detail)),
   }
+  // what the sockets sent since their last report; a shedding reads it afresh anyway
+  const queueRefresh = setInterval(() => shared.queued.refresh(), 1000)
+  queueRefresh.unref()
   const connections = new ConnectionBudget(budgets)
   const sessions = new Map<WebSocket, Session>()
   let failed = false
@@ -176,13 +184,11 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   // one somewhat smaller but over the message limit is still read, so its request gets an answer
   const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
 
-  // one missing pong by the socket's next turn drops it
-  const heartbeat = startHeartbeat(sessions, settings.heartbeatMs, (socket, session) => {
-    if (!session.alive) session.drop('no answer to ping')
-    else {
-      session.alive = false
-      socket.ping()
-    }
+  const ping = { pingPeriodMs: settings.pingPeriodMs, pingTimeoutMs: settings.pingTimeoutMs }
+  const heartbeat = startHeartbeat(sessions, ping, {
+    ping: (socket) => socket.ping(),
+    heardAt: (session) => session.heardAt,
+    drop: (_socket, session) => session.drop(`no answer to ping within ${ping.pingTimeoutMs} ms`),
   })
   const deadlines = setInterval(() => {
     const now = Date.now()
@@ -215,10 +221,11 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
         session.fail('internal error')
       }
     })
-    socket.on('pong', () => (session.alive = true))
+    socket.on('pong', () => (session.heardAt = Date.now()))
     socket.on('error', (error) => log(`realtime: socket error on session ${id}: ${error.message}`))
     socket.on('close', () => {
       sessions.delete(socket)
+      shared.queued.release(session)
       connections.release(address)
       shared.addresses.release(address, Date.now())
       if (!closing) engine.disconnect(session)
@@ -304,6 +311,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       closing = true
       heartbeat.stop()
       clearInterval(deadlines)
+      clearInterval(queueRefresh)
       clearInterval(idleRooms)
       for (const { server, listener } of attached) server.off('upgrade', listener)
       for (const [socket, session] of sessions) {

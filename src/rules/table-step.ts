@@ -4,6 +4,7 @@ import { drawingOrder } from './drawing-order'
 import { asNumber, drawingOrderOf, flagsOf, seatsOf, teamOf, type RoomLike } from './room-reader'
 import type { Team } from './room-record'
 import { isSeatConnected, successorHost } from './table-presence'
+import { clockRunsOutAt } from './turn-clock'
 import { teamsBalanced } from './team-balance'
 
 /**
@@ -48,10 +49,18 @@ export interface TimerOrder {
 /** One write into the room: a single node, or several fields that the other phones see at once. */
 export type RoomWrite = { path: string; value: Json } | { update: { [path: string]: Json } }
 
-/** What a stalled turn waits for: a drawer gone in its own turn, or a named drawer who has not started. */
+/**
+ * What a stalled turn waits for: a drawer gone in its own turn, a named drawer who has not
+ * started, or the answer of a drawer whose clock has run out (its phone may be asleep: a locked
+ * phone's socket stays open, so its seat still looks connected).
+ */
 export interface StalledWait {
-  kind: 'gone' | 'not-started'
+  kind: 'gone' | 'not-started' | 'run-out'
   drawer: string
+  /** For a run-out: the server time at which the drawer's clock shows 0. */
+  clockEnd?: number
+  /** For a run-out: the later of the clock's end and the drawer's last word that it is awake (`drawerAwakeAt`); the turn passes the wait after it. */
+  lastSign?: number
 }
 
 export interface StepResult {
@@ -82,6 +91,10 @@ export interface TableMe {
   hostGoneMs: number
   /** The timers armed now. */
   armed: ReadonlySet<TimerName>
+  /** This phone's reckoning of the server's clock (its clock plus the server time offset); without it no clock is judged. */
+  serverNow?: number
+  /** A turn start that is no running turn's clock: the one the room held while the drawer changed, or an earlier game's. */
+  staleStart?: unknown
 }
 
 const empty = (): StepResult => ({ writes: [], timers: [], cancel: [] })
@@ -134,19 +147,33 @@ function takeOver(me: TableMe): StepResult {
 }
 
 /** The wait the room calls for, if any. */
-export function stalledWait(at: RoomLike, me: Pick<TableMe, 'nick'>): StalledWait | undefined {
+export function stalledWait(at: RoomLike, me: Pick<TableMe, 'nick' | 'serverNow' | 'staleStart'>): StalledWait | undefined {
   const flags = flagsOf(at)
   const drawer = at.currentlyDrawing
   if (at.gamePreparing !== true || flags.endGame || typeof drawer !== 'string' || drawer === '') return undefined
   if (flags.endRound) return { kind: 'not-started', drawer }
-  return drawer !== me.nick && !isSeatConnected(at, drawer) ? { kind: 'gone', drawer } : undefined
+  if (drawer === me.nick) return undefined
+  if (!isSeatConnected(at, drawer)) return { kind: 'gone', drawer }
+  if (me.serverNow === undefined || at.turnStart === me.staleStart) return undefined
+  const clockEnd = clockRunsOutAt(at.turnStart, asNumber(at.currentGameTime))
+  if (clockEnd === undefined) return undefined
+  const awake = at.drawerAwakeAt
+  return { kind: 'run-out', drawer, clockEnd, lastSign: typeof awake === 'number' && awake > clockEnd ? awake : clockEnd }
 }
 
-const sameWait = (a: StalledWait | undefined, b: StalledWait | undefined) => !!a && !!b && a.kind === b.kind && a.drawer === b.drawer
+const sameWait = (a: StalledWait | undefined, b: StalledWait | undefined) =>
+  !!a && !!b && a.kind === b.kind && a.drawer === b.drawer && a.clockEnd === b.clockEnd && a.lastSign === b.lastSign
+
+/** Milliseconds until the table acts on a wait that begins now. */
+function waitLeft(wait: StalledWait, me: TableMe): number {
+  if (wait.kind !== 'run-out') return me.drawerWaitMs
+  return Math.max(0, wait.lastSign! + me.drawerWaitMs - (me.serverNow ?? 0))
+}
 
 /**
  * No frozen turn: a drawer whose phone has been gone for the wait in its turn loses it as not
- * guessed; a drawer named that long ago who has not started is passed over. A phone whose wait
+ * guessed, and so does one whose clock ran out that long ago without an answer or a word that it
+ * is awake; a drawer named that long ago who has not started is passed over. A phone whose wait
  * no longer matches the room does nothing, so each pass happens once.
  */
 export function stalledTurn(before: RoomLike | undefined, after: RoomLike, me: TableMe): StepResult {
@@ -159,7 +186,7 @@ export function stalledTurn(before: RoomLike | undefined, after: RoomLike, me: T
   if (found && me.armed.has('drawerWait') && before && sameWait(found, stalledWait(before, me))) return out
   out.cancel.push('drawerWait')
   out.wait = found ?? null
-  if (found) out.timers.push({ name: 'drawerWait', ms: me.drawerWaitMs })
+  if (found) out.timers.push({ name: 'drawerWait', ms: waitLeft(found, me) })
   return out
 }
 
@@ -168,8 +195,11 @@ function drawerWaited(room: RoomLike, wait: StalledWait, me: TableMe): StepResul
   const out: StepResult = { ...empty(), wait: null }
   const still = stalledWait(room, me)
   if (!sameWait(still, wait)) return out
-  // the gone drawer's turn ends unguessed; every phone then names the next as usual
-  if (wait.kind === 'gone') return { ...out, writes: [{ path: 'gameFunctions/endRound', value: true }] }
+  // this phone's reckoning of the server's clock moved meanwhile: the wait goes on
+  const left = waitLeft(wait, me)
+  if (wait.kind === 'run-out' && left > 0) return { ...empty(), timers: [{ name: 'drawerWait', ms: left }] }
+  // the turn ends unguessed; every phone then names the next as usual
+  if (wait.kind === 'gone' || wait.kind === 'run-out') return { ...out, writes: [{ path: 'gameFunctions/endRound', value: true }] }
   const next = naming(room)
   if (!next) return out
   // no one else is left to take the pad

@@ -29,3 +29,13 @@ export function readTurnResult(value: unknown): TurnResult | undefined {
 export function scoreLine(team: Team | ''): string {
   return team === 'red' ? '+1 dla czerwonych' : team === 'blue' ? '+1 dla niebieskich' : 'Nikt nie zgadł'
 }
+
+/**
+ * The server time at which the drawer's countdown of `durationS`, started at `turnStart`, shows 0
+ * and asks its question; undefined when either is not a number.
+ */
+export function clockRunsOutAt(turnStart: unknown, durationS: unknown): number | undefined {
+  if (typeof turnStart !== 'number' || !Number.isFinite(turnStart)) return undefined
+  if (typeof durationS !== 'number' || !Number.isFinite(durationS) || durationS < 0) return undefined
+  return turnStart + (durationS + 1) * 1000
+}

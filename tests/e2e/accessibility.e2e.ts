@@ -107,7 +107,7 @@ describe('accessibility (WCAG 2.1 AA)', () => {
     await slot(host.page, '/lobby/host').waitFor({ state: 'visible' })
     const pin = (await lobby(host).locator('[data-test="pin"]').textContent())!.trim()
     await join(guest, pin)
-    // a third phone joins and drops: its seat is greyed "rozłączony" and must still read
+    // a third phone joins and drops: its seat is greyed "bez połączenia" and must still read
     const gone = await phone(env.browser, env.app, 'Cyryl')
     await join(gone, pin)
     await gone.page.context().close()

@@ -16,7 +16,7 @@ describe('a table that goes on without a phone', () => {
       await ala.context.close()
       await expect
         .poll(() => game(cyd).locator('[data-test="waiting"]').textContent(), { message: 'Cyd waits for Ala', timeout: 10_000 })
-        .toMatch(/^Czekamy na Ala… \d+ s$/)
+        .toMatch(/^Czekamy na gracza: Ala — telefon stracił połączenie\. Jeśli nie wróci, za \d+ s rysuje następny gracz\.$/)
       await shot(cyd.page, 'survival-waiting-for-drawer')
       // leaving stays within reach under the overlay
       await game(cyd).locator('.overlay-leave').click()
@@ -39,7 +39,7 @@ describe('a table that goes on without a phone', () => {
       await ala.context.close()
       await expect
         .poll(() => lobby(bea).locator('.gone-mark').textContent(), { message: 'Ala marked gone on Bea', timeout: 10_000 })
-        .toBe('rozłączony')
+        .toBe('bez połączenia')
       await shot(bea.page, 'survival-host-gone')
       await start(bea).waitFor({ state: 'visible', timeout: 45_000 })
       expect(await start(cyd).count()).toBe(0)

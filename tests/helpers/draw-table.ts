@@ -83,6 +83,8 @@ export interface GameSetup {
   storage?: Record<string, Record<string, string>>
   /** Phones whose clock is this many ms ahead of the server's; their connection reports the offset. */
   clockSkew?: Record<string, number>
+  /** Phones asleep from the start, their connection open (see `MemoryLink.freeze`). */
+  frozen?: string[]
 }
 
 /** A started room, each phone with a lobby-like view of it beneath, then the game page opened. */
@@ -117,6 +119,7 @@ export async function openGame(setup: GameSetup) {
     const raw = table.backend.connect({ uid: uidOf(e.name), serverTimeOffset: -skew })
     // signed in as the entry flow leaves a phone, before the game page opens
     void raw.signIn()
+    if (setup.frozen?.includes(e.name)) table.backend.link(raw).freeze()
     const rdb = lag ? laggingStore(raw, lag) : raw
     const now = () => Date.now() + skew
     const phone = Object.assign(createPhone({ storage, device, rdb, now, routes: createRoutes(), liveStrokeMs: setup.liveStrokeMs, waits: setup.waits }), {
@@ -157,6 +160,10 @@ export async function openGame(setup: GameSetup) {
     /** Advances to `ms` after the pages opened. */
     async at(ms: number) {
       await vi.advanceTimersByTimeAsync(openedAt + ms - Date.now())
+    },
+    /** Advances to the moment `ms` of the server's clock. */
+    async atServer(ms: number) {
+      await vi.advanceTimersByTimeAsync(ms - Date.now())
     },
     /** Tears the table down; the game's own requests must all have passed the rules. */
     async dispose() {

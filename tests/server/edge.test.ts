@@ -125,7 +125,10 @@ describe('the Host a request names', () => {
     const host = `evil.example:${app.port}`
     const page = await get(app.port, '/', { Host: host })
     expect(page.status).toBe(403)
-    expect(page.body).toMatch(/Ten serwer Zagadry nie odpowiada pod nazwą evil\.example.*ALLOWED_HOSTS/s)
+    expect(page.body).toMatch(/Ten serwer Zagadry nie odpowiada pod nazwą <b>evil\.example:\d+<\/b>.*ALLOWED_HOSTS/s)
+    // the name is the visitor's own text: it never becomes markup
+    const markup = await get(app.port, '/', { Host: '<i>x' })
+    expect([markup.status, markup.body.includes('<i>'), markup.body.includes('&#60;i&#62;x')]).toEqual([403, false, true])
     expect(await upgrade(app.port, host, `http://${host}`)).toBe(403)
     expect(lines.join('\n')).toMatch(/refused GET \/ from 127\.0\.0\.1 for host "evil\.example:\d+"/)
     expect(lines.join('\n')).toMatch(/refused connection from 127\.0\.0\.1 for host "evil\.example:\d+"/)

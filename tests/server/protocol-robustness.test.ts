@@ -121,7 +121,7 @@ describe('protocol robustness', () => {
   })
 
   test('a client that stops answering pings is dropped', async () => {
-    const quick = await startRealtimeServer({ heartbeatMs: 50 })
+    const quick = await startRealtimeServer({ pingPeriodMs: 50, pingTimeoutMs: 50 })
     try {
       const silent = await RawRealtimeClient.connect(quick.port, 'test', { autoPong: false })
       const healthy = await RawRealtimeClient.connect(quick.port)

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { openGamesPerTest, type Game, type Seat } from '../helpers/draw-table'
 import { DRAWER_WAIT_MS } from '../../src/pages/draw-game/stalled-turn'
+import { TURN_LOST_ASLEEP } from '../../src/pages/draw-game/turn-lost'
 import { TABLE_WAITS } from '../../src/services/table-waits'
 
 const start = openGamesPerTest()
@@ -82,7 +83,7 @@ describe('no frozen turn', () => {
     await vi.advanceTimersByTimeAsync(500)
     g.link('R1').drop()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(g.seats.R2.page.state.waitingFor).toMatch(/^Czekamy na R1… (9|10) s$/)
+    expect(g.seats.R2.page.state.waitingFor).toMatch(/^Czekamy na gracza: R1 — telefon stracił połączenie\. Jeśli nie wróci, za (9|10) s rysuje następny gracz\.$/)
     await vi.advanceTimersByTimeAsync(DRAWER_WAIT_MS - 1500)
     expect(turnOf(g)).toEqual(['R1', 0])
     await vi.advanceTimersByTimeAsync(3000)
@@ -105,7 +106,7 @@ describe('no frozen turn', () => {
     await g.at(4000)
     g.link('R1').drop()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(g.seats.R2.page.state.waitingFor).toMatch(/^Czekamy na R1… [34] s$/)
+    expect(g.seats.R2.page.state.waitingFor).toMatch(/^Czekamy na gracza: R1 — telefon stracił połączenie\. Jeśli nie wróci, za [34] s rysuje następny gracz\.$/)
     await vi.advanceTimersByTimeAsync(2500)
     expect(turnOf(g)).toEqual(['R1', 0])
     await vi.advanceTimersByTimeAsync(3000)
@@ -121,7 +122,7 @@ describe('no frozen turn', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(turnOf(g)).toEqual(['B1', 1])
     await vi.advanceTimersByTimeAsync(3000)
-    expect(g.seats.R2.page.state).toMatchObject({ changingPlayer: true, waitingFor: expect.stringMatching(/^Czekamy na B1… [67] s$/) })
+    expect(g.seats.R2.page.state).toMatchObject({ changingPlayer: true, waitingFor: expect.stringMatching(/^Czekamy na gracza: B1, aż zacznie rysować\. Za [67] s rysuje następny gracz\.$/) })
     await vi.advanceTimersByTimeAsync(DRAWER_WAIT_MS - 3000)
     expect(turnOf(g)).toEqual(['R2', 2])
     await vi.advanceTimersByTimeAsync(2500)
@@ -130,6 +131,72 @@ describe('no frozen turn', () => {
     await vi.advanceTimersByTimeAsync(20_000)
     expect(turnOf(g)).toEqual(['R2', 2])
     expect(running(g)).toEqual(['R2'])
+  })
+})
+
+describe('a drawer asleep past its clock', () => {
+  // 30 s turns: the clock shows 0 and asks at 31 s, counted from the drawer's turn start
+  const TURN = { currentGameTime: 30 }
+
+  test.each([['three', THREE], ['five', FIVE]])('%s phones: the others end its turn 10 s after its clock, once; it wakes as a watcher and its answer is not taken', async (_, order) => {
+    const g = await start({ players: order.join(' '), order, room: TURN })
+    // a simulated sleeping phone keeps its timers (a frozen page's stand still): what it says it is
+    // awake past its clock goes out on waking, when the turn is no longer its own
+    g.expectRefusal(/^set \/rooms\/\d+\/drawerAwakeAt$/)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { R1, R2 } = g.seats
+    await g.at(1000)
+    const clockEnd = (g.room() as unknown as { turnStart: number }).turnStart + 31_000
+    await g.at(20_000)
+    R1.surface.draw().stroke()
+    g.link('R1').freeze()
+    await g.atServer(clockEnd + 500)
+    expect(R2.page.state.waitingFor).toBe('Czas minął. R1 odpowiada, czy hasło odgadnięto.')
+    await g.atServer(clockEnd + 6500)
+    expect(R2.page.state.waitingFor).toBe('Czas minął. R1 odpowiada, czy hasło odgadnięto. Bez odpowiedzi za 4 s tura przejdzie dalej.')
+    await g.atServer(clockEnd + DRAWER_WAIT_MS - 200)
+    expect(turnOf(g)).toEqual(['R1', 0])
+    await g.atServer(clockEnd + DRAWER_WAIT_MS + 3000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    expect(g.room()).toMatchObject({ points: { red: 0, blue: 0 }, gameFunctions: { endRound: false } })
+    expect(running(g).filter((n) => n !== 'R1')).toEqual(['B1'])
+    expect(R2.page.state.waitingFor).toBe('')
+    // the drawer's phone wakes with its question open: it reads why, and its "Tak" scores nothing
+    g.link('R1').thaw()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(R1.page.state).toMatchObject({ isDrawer: false, turnLost: TURN_LOST_ASLEEP })
+    R1.device.dialog('confirm').press('Tak')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    expect(g.room().points).toEqual({ red: 0, blue: 0 })
+    expect(running(g)).toEqual(['B1'])
+    expect(R1.page.state.turnLost).toBe('')
+    for (const [line] of warn.mock.calls) expect(String(line)).toMatch(/drawerAwakeAt/)
+    warn.mockRestore()
+  })
+
+  test('an awake drawer that keeps its round open past the clock keeps its turn, and its answer counts', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: THREE, room: TURN })
+    const { R1, R2 } = g.seats
+    await g.at(1000)
+    const clockEnd = (g.room() as unknown as { turnStart: number }).turnStart + 31_000
+    await g.atServer(clockEnd + 100)
+    R1.device.dialog('confirm').press('Anuluj')
+    await g.atServer(clockEnd + 40_000)
+    expect(turnOf(g)).toEqual(['R1', 0])
+    expect(R2.page.state.waitingFor).toBe('Czas minął. R1 odpowiada, czy hasło odgadnięto.')
+    await answer(R1, 'Tak')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(g.room().points).toEqual({ red: 1, blue: 0 })
+    expect(turnOf(g)).toEqual(['B1', 1])
+    expect(R1.page.state.turnLost).toBe('')
+  })
+
+  test('a turn start left from an earlier game does not end the first turn of the next one', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: THREE, room: { ...TURN, turnStart: Date.now() - 3_600_000 } as never, frozen: ['R1'] })
+    await g.at(60_000)
+    expect(turnOf(g)).toEqual(['R1', 0])
+    expect(g.seats.R2.page.state.waitingFor).toBe('')
   })
 })
 

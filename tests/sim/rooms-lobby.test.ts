@@ -312,7 +312,7 @@ describe('the start', () => {
     const lateLobby = lobbyOf(late)
     expect(late.router.currentUrl).toBe('/lobby/new')
     expect(lateLobby.state.waitingForGame).toBe(true)
-    expect(lateLobby.state.lateLine).toBe('Trwa gra — dołączysz do następnej rundy.')
+    expect(lateLobby.state.lateLine).toBe('Trwa gra — dołączysz do następnej gry.')
     expect(lateLobby.state.readyMsg).toBe('')
     // joining writes the seat and its index, nothing else
     const { players: _p, seats: _s, ...after } = room(pin)!

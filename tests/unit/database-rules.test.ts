@@ -113,7 +113,12 @@ describe('the shipped rules on the evaluator alone', () => {
     ['points reset, by a late joiner', 'R2', `rooms/${PIN}/points`, { red: 0, blue: 0 }, false],
     ['points, without a seat', 'stranger', `rooms/${PIN}/points/red`, 999, false],
     ['negative points, by the drawer', 'B1', `rooms/${PIN}/points/blue`, -1, false],
+    // the other phones end the turn of a drawer whose phone sleeps past its clock
     ['the round ended, by a player in the drawing order', 'host', `rooms/${PIN}/gameFunctions/endRound`, true, true],
+    ['the drawer awake past its clock, by the drawer', 'B1', `rooms/${PIN}/drawerAwakeAt`, NOW - 5, true],
+    ['the drawer awake, by a player who does not draw', 'host', `rooms/${PIN}/drawerAwakeAt`, NOW - 5, false],
+    ['the drawer awake, an hour ahead', 'B1', `rooms/${PIN}/drawerAwakeAt`, NOW + 3_600_000, false],
+    ['the drawer awake, without a seat', 'stranger', `rooms/${PIN}/drawerAwakeAt`, NOW, false],
     ['a flag as text', 'B1', `rooms/${PIN}/gameFunctions/endRound`, 'true', false],
     ['the round ended, by a late joiner', 'R2', `rooms/${PIN}/gameFunctions/endRound`, true, false],
     ['the game ended, by the drawer', 'B1', `rooms/${PIN}/gameFunctions/endGame`, true, true],

@@ -1,15 +1,30 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { startHeartbeat } from '../../server/realtime/heartbeat'
+import { startHeartbeat, type PingSettings } from '../../server/realtime/heartbeat'
 
 describe('heartbeat', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  /** Runs one heartbeat over `members` and records the beats of every timer tick. */
-  function watch(members: Map<number, string>, periodMs: number) {
+  /**
+   * Runs one heartbeat over `members`; records the pings of every timer tick and the drops.
+   * A member answers each ping at once unless it is in `silent`.
+   */
+  function watch(members: Map<number, string>, settings: PingSettings, silent = new Set<number>()) {
     const ticks: number[][] = []
     let current: number[] = []
-    const beat = startHeartbeat(members, periodMs, (key) => current.push(key))
+    const heard = new Map<string, number>()
+    const dropped: { key: number; at: number }[] = []
+    const beat = startHeartbeat(members, settings, {
+      ping: (key, value) => {
+        current.push(key)
+        if (!silent.has(key)) heard.set(value, Date.now())
+      },
+      heardAt: (value) => heard.get(value) ?? -Infinity,
+      drop: (key) => {
+        dropped.push({ key, at: Date.now() })
+        members.delete(key)
+      },
+    })
     const tick = async (ms: number) => {
       for (let t = 0; t < ms; t++) {
         await vi.advanceTimersByTimeAsync(1)
@@ -17,25 +32,27 @@ describe('heartbeat', () => {
         current = []
       }
     }
-    return { ticks, tick, stop: () => beat.stop() }
+    return { ticks, tick, dropped, heard, stop: () => beat.stop() }
   }
 
-  test('beats every member once per period, a slice per turn, never all in one', async () => {
-    const members = new Map(Array.from({ length: 10_000 }, (_, i) => [i, `s${i}`] as [number, string]))
-    const { ticks, tick, stop } = watch(members, 30_000)
+  const range = (n: number) => new Map(Array.from({ length: n }, (_, i) => [i, `s${i}`] as [number, string]))
+
+  test('pings every member once per period, a slice per turn, never all in one', async () => {
+    const { ticks, tick, dropped, stop } = watch(range(10_000), { pingPeriodMs: 30_000, pingTimeoutMs: 30_000 })
     await tick(30_000)
-    const beaten = ticks.flat()
-    expect(beaten).toHaveLength(10_000)
-    expect(new Set(beaten).size).toBe(10_000)
+    const pinged = ticks.flat()
+    expect(pinged).toHaveLength(10_000)
+    expect(new Set(pinged).size).toBe(10_000)
     expect(Math.max(...ticks.map((t) => t.length))).toBeLessThanOrEqual(100)
     await tick(30_000)
     expect(ticks.flat()).toHaveLength(20_000)
+    expect(dropped).toEqual([])
     stop()
   })
 
-  test('a member that leaves mid-round is not beaten; one that joins waits for the next round', async () => {
-    const members = new Map(Array.from({ length: 100 }, (_, i) => [i, `s${i}`] as [number, string]))
-    const { ticks, tick, stop } = watch(members, 1000)
+  test('a member that leaves mid-round is not pinged; one that joins waits for the next round', async () => {
+    const members = range(100)
+    const { ticks, tick, stop } = watch(members, { pingPeriodMs: 1000, pingTimeoutMs: 1000 })
     await tick(10)
     members.delete(99)
     members.set(100, 'late')
@@ -50,6 +67,38 @@ describe('heartbeat', () => {
     expect(second).toContain(100)
     expect(second).toContain(98)
     expect(second).toHaveLength(100)
+    stop()
+  })
+
+  test.each([
+    { pingPeriodMs: 5000, pingTimeoutMs: 5000 },
+    { pingPeriodMs: 10_000, pingTimeoutMs: 2000 },
+    { pingPeriodMs: 1000, pingTimeoutMs: 4000 },
+  ])('a silent member is dropped within period + timeout, an answering one never ($pingPeriodMs / $pingTimeoutMs)', async (settings) => {
+    const members = range(1000)
+    const silent = new Set([3, 500, 999])
+    const { tick, dropped, stop } = watch(members, settings, silent)
+    const limit = settings.pingPeriodMs + settings.pingTimeoutMs
+    await tick(limit + 50)
+    expect(dropped.map((d) => d.key).sort((a, b) => a - b)).toEqual([3, 500, 999])
+    // not before the timeout since its first ping had run
+    for (const d of dropped) expect(d.at).toBeGreaterThanOrEqual(settings.pingTimeoutMs)
+    await tick(limit * 2)
+    expect(dropped).toHaveLength(3)
+    stop()
+  })
+
+  test('a member that went quiet after answering is dropped once its next ping goes unanswered', async () => {
+    const members = range(10)
+    const silent = new Set<number>()
+    const { tick, dropped, stop } = watch(members, { pingPeriodMs: 5000, pingTimeoutMs: 5000 }, silent)
+    await tick(7000)
+    expect(dropped).toEqual([])
+    silent.add(4)
+    const quietFrom = Date.now()
+    await tick(15_000)
+    expect(dropped.map((d) => d.key)).toEqual([4])
+    expect(dropped[0].at - quietFrom).toBeLessThanOrEqual(10_050)
     stop()
   })
 })

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { budgetsFromEnv, keepingFromEnv } from '../../server/settings'
+import { budgetsFromEnv, keepingFromEnv, settingsFromEnv } from '../../server/settings'
 
 test.each([
   { env: {}, budgets: {} },
@@ -28,4 +28,11 @@ test.each([
   ['ROOM_IDLE_HOURS', 'day', 'a number of hours, 0 or more'],
 ])('%s=%j is refused with the variable named', (name, value, wanted) => {
   expect(() => keepingFromEnv({ [name]: value })).toThrow(`${name} must be ${wanted}, not "${value}"`)
+})
+
+test.each([
+  { env: {}, ping: {} },
+  { env: { PING_PERIOD_MS: '2000', PING_TIMEOUT_MS: ' 3000 ' }, ping: { pingPeriodMs: 2000, pingTimeoutMs: 3000 } },
+])('the heartbeat from $env', ({ env, ping }) => {
+  expect(settingsFromEnv(env, ['pingPeriodMs', 'pingTimeoutMs'])).toEqual(ping)
 })

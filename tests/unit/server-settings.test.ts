@@ -22,7 +22,7 @@ describe('the server settings', () => {
     { env: { NAMESPACES: ' , ' }, read: { namespaces: undefined } },
     { env: { ALLOWED_ORIGINS: 'https://A.example/' }, read: { allowedOrigins: ['https://a.example'] } },
     { env: { PIN_GUESSES_PER_CONNECTION: '5', LISTEN_BACKLOG: ' 512 ' }, read: { pinGuessesPerConnection: 5, listenBacklog: 512 } },
-    { env: { COMPACT_LOG_BYTES: '1e6', HEARTBEAT_MS: '' }, read: { compactLogBytes: 1e6 } },
+    { env: { COMPACT_LOG_BYTES: '1e6', PING_PERIOD_MS: '' }, read: { compactLogBytes: 1e6 } },
   ])('$env is read as $read', ({ env, read }) => {
     expect(settingsFromEnv(env)).toEqual(read)
   })

@@ -120,6 +120,40 @@ describe('a stalled turn', () => {
   })
 })
 
+describe('a drawer past its clock', () => {
+  // a 30 s turn started at T: its clock shows 0 at T + 31 s; the wait is 10 s
+  const T = 1_000_000
+  const END = T + 31_000
+  const turn = (extra: Record<string, unknown> = {}) => room({ turnStart: T, currentGameTime: 30, ...extra })
+  const at = (serverNow: number, armed: TimerName[] = [], staleStart?: unknown): TableMe => ({ ...me('Bea', armed), serverNow, staleStart })
+  const runOut = (lastSign = END): StalledWait => ({ kind: 'run-out', drawer: 'Ala', clockEnd: END, lastSign })
+
+  test.each([
+    { what: 'a turn under way: the wait is armed for its clock and the grace', room: turn(), me: at(T + 5000), wait: runOut(), ms: 36_000 },
+    { what: 'a page that opens on a clock run out long ago acts at once', room: turn(), me: at(END + 60_000), wait: runOut(), ms: 0 },
+    { what: 'the drawer said lately that it is awake: the wait counts from then', room: turn({ drawerAwakeAt: END + 20_000 }), me: at(END + 21_000), wait: runOut(END + 20_000), ms: 9000 },
+    { what: "a word from before the clock's end counts nothing", room: turn({ drawerAwakeAt: END - 1000 }), me: at(END), wait: runOut(), ms: 10_000 },
+    { what: 'the start the room held while the drawer changed is no clock', room: turn(), me: at(END + 60_000, [], T), wait: null, ms: undefined },
+    { what: 'no clock without the server time', room: turn(), me: me('Bea'), wait: null, ms: undefined },
+    { what: "the drawer's own phone waits for nobody", room: turn(), me: { ...me('Ala'), serverNow: END + 60_000 }, wait: null, ms: undefined },
+  ])('$what', ({ room: r, me: m, wait, ms }) => {
+    const out = stalledTurn(undefined, r, m)
+    expect(out.wait).toEqual(wait)
+    expect(out.timers.find((t) => t.name === 'drawerWait')?.ms).toBe(ms)
+  })
+
+  test.each([
+    { what: 'no answer and no word: the turn ends as not guessed', room: turn(), serverNow: END + 10_000, wait: runOut(), writes: [{ path: 'gameFunctions/endRound', value: true }], again: undefined },
+    { what: 'a clock reckoned later since: the wait goes on for the rest', room: turn(), serverNow: END + 7000, wait: runOut(), writes: [], again: 3000 },
+    { what: 'a word since the wait was armed: this wait is over', room: turn({ drawerAwakeAt: END + 5000 }), serverNow: END + 10_000, wait: runOut(), writes: [], again: undefined },
+    { what: 'answered meanwhile: nothing to do', room: turn(flags(true)), serverNow: END + 10_000, wait: runOut(), writes: [], again: undefined },
+  ])('the wait runs out: $what', ({ room: r, serverNow, wait, writes, again }) => {
+    const out = tick('drawerWait', r, at(serverNow), wait)
+    expect(out.writes).toEqual(writes)
+    expect(out.timers.find((t) => t.name === 'drawerWait')?.ms).toBe(again)
+  })
+})
+
 describe('a timer runs out', () => {
   const goneAla: StalledWait = { kind: 'gone', drawer: 'Ala' }
   const lateAla: StalledWait = { kind: 'not-started', drawer: 'Ala' }

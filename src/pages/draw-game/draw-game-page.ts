@@ -6,7 +6,7 @@ import { createGameRoom } from './game-room'
 import { adoptHostSettings, createGameState } from './game-state'
 import { SWATCHES } from './swatches'
 import { createTurnChange } from './turn-change'
-import { createStalledTurn } from './stalled-turn'
+import { AWAKE_EVERY_MS, createStalledTurn } from './stalled-turn'
 import { TABLE_DELAYS } from '../../rules/table-step'
 import { followConnection } from '../shared/offline-banner'
 import { takeResume } from '../shared/game-resume'
@@ -14,7 +14,9 @@ import { createTurnEnd, publishingStarts, withTurnCue } from './turn-end'
 import { playAppSound } from '../../services/app-sounds'
 import { timeUpUrl, yourTurnUrl } from '../../assets/sounds'
 import { createTurnMemo, type KeptTurn } from './turn-memo'
-import { flagsOf, type RoomLike } from '../../rules/room-reader'
+import { createTurnLost, ownRunningTurn } from './turn-lost'
+import { asNumber, flagsOf, type RoomLike } from '../../rules/room-reader'
+import { clockRunsOutAt } from '../../rules/turn-clock'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
 export { PAD_OPTIONS } from './game-picture'
@@ -35,9 +37,12 @@ export function createDrawGamePage(ctx: PageCtx) {
   const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })
   const sound = (asset: string) => () => playAppSound(ls, device, asset)
   const turnEnd = createTurnEnd({ scope, game, state, rdb, now, timeUp: sound(timeUpUrl) })
+  const lost = createTurnLost({ scope, nick, show: (text) => void (state.turnLost = text) })
   // the question that ends a round is answered by the turn change, which starts the next round;
   // the answer goes out first, so that every phone can show it
   const answered = (i: number) => {
+    // a turn that the table ended meanwhile (this phone slept past its clock) takes no answer
+    if ((i === 1 || i === 2) && !lost.answering(roomView.current)) return
     turnEnd.answered(i)
     turns.answer(i)
   }
@@ -49,15 +54,36 @@ export function createDrawGamePage(ctx: PageCtx) {
     sound(yourTurnUrl),
   )
   const drawerWaitMs = ctx.phone.waits.drawerWaitMs
-  const stalled = createStalledTurn({ scope, state, nick, now, waitMs: drawerWaitMs })
-  const turns = createTurnChange({ scope, game, state, picture, countdown, stalled, drawerWaitMs })
+  const stalled = createStalledTurn({ scope, state, nick, now, serverNow: turnEnd.serverNow, waitMs: drawerWaitMs })
+  const turns = createTurnChange({ scope, game, state, picture, countdown, stalled, drawerWaitMs, serverNow: turnEnd.serverNow })
   let opened = false
   /** The room as delivered last, once the game follows the room: what the table step compares a delivery with. */
   let before: RoomLike | undefined
 
+  // past its clock, an awake drawer says so at once and then every AWAKE_EVERY_MS, so that the
+  // others let it answer (a sleeping one cannot)
+  let saidAwake = -Infinity
+  let lastTick = now()
+  scope.interval(1000, () => {
+    const t = now()
+    // just woken (the timer stood still): the room this phone holds may be old news, so wait for
+    // the deliveries that queued up meanwhile before it speaks for a turn that may have passed
+    const woke = t - lastTick > 3000
+    lastTick = t
+    if (woke) saidAwake = Math.max(saidAwake, t - AWAKE_EVERY_MS + 2000)
+    const r = roomView.current
+    const start = ownRunningTurn(r, nick)
+    const clockEnd = clockRunsOutAt(start, asNumber(r.currentGameTime))
+    if (clockEnd === undefined || turnEnd.serverNow() < clockEnd || !game.online() || now() - saidAwake < AWAKE_EVERY_MS) return
+    saidAwake = now()
+    game.roomRef.child('drawerAwakeAt').setServerTime().catch((err: unknown) => console.warn('draw-game: writing drawerAwakeAt failed', err))
+  })
+
   scope.own(
     roomView.subscribe((at) => {
       game.refresh()
+      if (!flagsOf(at).endRound) state.changeFrom = String(at.currentlyDrawing ?? '')
+      lost.follow(at)
       const prev = before
       if (before) before = at
       turns.onRoom(prev, at)
@@ -72,7 +98,10 @@ export function createDrawGamePage(ctx: PageCtx) {
   followConnection({
     connection: game.connection,
     scope,
-    show: (offline) => void (state.offline = offline),
+    show: (offline) => {
+      state.offline = offline
+      if (offline) lost.offline()
+    },
     reconnected: () => picture.caughtUp(),
   })
   scope.own(game.playersView.subscribe(game.refresh))
@@ -109,10 +138,15 @@ export function createDrawGamePage(ctx: PageCtx) {
       if (!kept) memo.claim(start)
     } else if (startsNow) countdown.startRound()
     if (startsNow) {
+      const due = now() + TABLE_DELAYS.firstOverlayMs
       scope.delay(TABLE_DELAYS.firstOverlayMs, () => {
         state.initialOverlay = false
-        // a turn answered within the overlay has passed on: its size is no longer this phone's to publish
-        if (game.isDrawerNow()) picture.publishSize()
+        // a turn answered within the overlay has passed on: its size is no longer this phone's to
+        // publish; and a timer this late means the phone slept: the room it holds may not yet say
+        // that its turn passed meanwhile, so hear the room out first
+        const publish = () => game.isDrawerNow() && picture.publishSize()
+        if (now() - due > 2000) scope.delay(2000, publish)
+        else publish()
       })
     }
     scope.own(
@@ -128,6 +162,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     device.keepAwake()
     const r = roomView.current
     if (resume) {
+      // no phrase is being drawn for a phone that comes back to a game under way
+      state.initialOverlay = false
       if (r.host !== nick) adoptHostSettings(state, r)
       initGame()
       opened = true
@@ -139,6 +175,7 @@ export function createDrawGamePage(ctx: PageCtx) {
     if (r.host !== nick) adoptHostSettings(state, r)
     initGame()
     opened = true
+    turns.openedFresh(r)
     turns.followStall(undefined, roomView.current)
     before = roomView.current
   }

@@ -28,14 +28,24 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     playerTeam: '' as Team | '',
     initialOverlay: true,
     currentColor: 'black',
-    /** "Czekamy na <nick>… <s> s" while the table waits for a drawer who is not there; empty otherwise. */
+    /** What the table waits for and what happens when the wait is over; empty while it waits for nothing. */
     waitingFor: '',
+    /** Why this phone no longer draws, when the table ended its turn without it; empty otherwise. */
+    turnLost: '',
+    /** The drawer as the room named it when the turn change began; '' when none was seen. */
+    changeFrom: '',
     /** This phone has had no connection for a while. */
     offline: false,
 
     timeText: computed((): string => formatTime(state.currTime)),
     isDrawer: computed((): boolean => room.value.currentlyDrawing === nick),
     changingPlayer: computed((): boolean => flagsOf(room.value).endRound),
+    /** Who draws next, once the turn change has named someone new. */
+    nextDrawerLine: computed((): string => {
+      const next = String(room.value.currentlyDrawing ?? '')
+      if (!flagsOf(room.value).endRound || next === '' || next === state.changeFrom) return ''
+      return next === nick ? 'Teraz rysujesz Ty' : `Teraz rysuje: ${next}`
+    }),
     roomCat: computed((): string => String(room.value.currentCat ?? '')),
     drawingNick: computed((): string => String(room.value.currentlyDrawing ?? '')),
     points: computed(() => {

@@ -3,36 +3,72 @@ import { TABLE_DELAYS, type StalledWait } from '../../rules/table-step'
 import { TABLE_WAITS } from '../../services/table-waits'
 import type { DrawGameState } from './game-state'
 
-/** How long the table waits for a drawer whose phone is gone, or who does not start its round, by default. */
+/**
+ * How long the table waits, by default, for a drawer whose phone is gone, who does not start its
+ * round, or who has not answered once its clock has run out.
+ */
 export const DRAWER_WAIT_MS = TABLE_WAITS.drawerWaitMs
+
+/**
+ * How often a drawer's phone that is awake past its clock says so (`drawerAwakeAt`, server time),
+ * so that an answer it thinks over, or a round it keeps open with "Anuluj", is not ended for it.
+ */
+export const AWAKE_EVERY_MS = 4000
+/** The awake drawer's first word comes within a second of its clock's end. */
+const FIRST_SIGN_MS = 2000
+
+/**
+ * What the watchers read while the table waits; `left` is whole seconds until it acts, undefined
+ * while a drawer past its clock is still heard from.
+ */
+export function waitText(kind: StalledWait['kind'], drawer: string, left: number | undefined): string {
+  if (kind === 'run-out' && left === undefined) return `Czas minął. ${drawer} odpowiada, czy hasło odgadnięto.`
+  if (kind === 'run-out') return `Czas minął. ${drawer} odpowiada, czy hasło odgadnięto. Bez odpowiedzi za ${left} s tura przejdzie dalej.`
+  if (kind === 'gone') return `Czekamy na gracza: ${drawer} — telefon stracił połączenie. Jeśli nie wróci, za ${left} s rysuje następny gracz.`
+  return `Czekamy na gracza: ${drawer}, aż zacznie rysować. Za ${left} s rysuje następny gracz.`
+}
 
 export interface StalledTurnDeps {
   scope: PageScope
   state: DrawGameState
   nick: string
   now: () => number
+  /** This phone's reckoning of the server's clock. */
+  serverNow: () => number
   /** `DRAWER_WAIT_MS` unless the build says otherwise. */
   waitMs?: number
 }
 
 /**
- * What the table waits for, on screen: "Czekamy na …" with the seconds left, for a drawer gone in
- * its turn at once, for a named drawer who has not started once the usual start is overdue. The
- * table step decides when a wait begins and ends; this shows it.
+ * What the table waits for, on screen, with what happens when the wait is over: a drawer gone in
+ * its turn at once, a named drawer who has not started once the usual start is overdue, a drawer
+ * past its clock once it shows 0. The table step decides when a wait begins and ends; this shows it.
  */
 export interface StalledTurn {
   show(wait: StalledWait | undefined): void
 }
 
-export function createStalledTurn({ scope, state, nick, now, waitMs = DRAWER_WAIT_MS }: StalledTurnDeps): StalledTurn {
+export function createStalledTurn({ scope, state, nick, now, serverNow, waitMs = DRAWER_WAIT_MS }: StalledTurnDeps): StalledTurn {
   let shown: { wait: StalledWait; since: number } | undefined
   let ticker: Cancel | undefined
 
+  const runOutText = (wait: StalledWait): string => {
+    const t = serverNow()
+    if (t < wait.clockEnd!) return ''
+    // a drawer past its clock that was heard from lately is answering: no countdown yet; nor in
+    // the moment before its first word is due
+    const heard = (wait.lastSign! > wait.clockEnd! && t - wait.lastSign! < AWAKE_EVERY_MS + 1500) || t - wait.clockEnd! < FIRST_SIGN_MS
+    const left = Math.max(0, Math.ceil((wait.lastSign! + waitMs - t) / 1000))
+    return waitText('run-out', wait.drawer, heard ? undefined : left)
+  }
+
   const render = () => {
     if (!shown || shown.wait.drawer === nick) return void (state.waitingFor = '')
-    const waited = now() - shown.since
+    const { wait, since } = shown
+    if (wait.kind === 'run-out') return void (state.waitingFor = runOutText(wait))
+    const waited = now() - since
     const left = Math.max(0, Math.ceil((waitMs - waited) / 1000))
-    state.waitingFor = shown.wait.kind === 'gone' || waited >= TABLE_DELAYS.showWaitAfterMs ? `Czekamy na ${shown.wait.drawer}… ${left} s` : ''
+    state.waitingFor = wait.kind === 'gone' || waited >= TABLE_DELAYS.showWaitAfterMs ? waitText(wait.kind, wait.drawer, left) : ''
   }
 
   return {

@@ -1,5 +1,5 @@
 import type { PageScope } from '../../services/scheduler'
-import { asNumber, type RoomLike } from '../../rules/room-reader'
+import { asNumber, flagsOf, type RoomLike } from '../../rules/room-reader'
 import { gameOpens, gameStep, stalledTurn, tick, turnChange, type StalledWait, type StepResult, type TableMe, type TimerName } from '../../rules/table-step'
 import { createTableTimers } from '../shared/table-timers'
 import type { GameRoom } from './game-room'
@@ -21,6 +21,11 @@ export interface TurnChange {
   opens(): void
   /** The same delivery once the game has opened: a turn stalled on a drawer who is not there. */
   followStall(before: RoomLike | undefined, after: RoomLike): void
+  /**
+   * The game opens afresh: a turn start the room holds from well before is an earlier game's,
+   * not a running turn's clock (the first drawer writes its own as its page opens).
+   */
+  openedFresh(at: RoomLike): void
 }
 
 export interface TurnChangeDeps {
@@ -31,14 +36,21 @@ export interface TurnChangeDeps {
   countdown: GameCountdown
   stalled: StalledTurn
   drawerWaitMs: number
+  /** This phone's reckoning of the server's clock. */
+  serverNow: () => number
 }
 
-export function createTurnChange({ scope, game, state, picture, countdown, stalled, drawerWaitMs }: TurnChangeDeps): TurnChange {
+/** At most this long before a game page opens, the first drawer has written its turn's start. */
+const FRESH_START_MS = 5000
+
+export function createTurnChange({ scope, game, state, picture, countdown, stalled, drawerWaitMs, serverNow }: TurnChangeDeps): TurnChange {
   const { roomView, write, nick } = game
   const timers = createTableTimers(scope)
   /** The room delivered last and the wait armed on it: a stalled turn is judged on deliveries, not on this phone's own writes. */
   let latest: RoomLike | undefined
   let wait: StalledWait | undefined
+  // the last turn's start, still stored while the drawer changes: it is not the next turn's clock
+  let staleStart: unknown
 
   const me = (): TableMe => {
     const key = game.ownKey()
@@ -49,6 +61,8 @@ export function createTurnChange({ scope, game, state, picture, countdown, stall
       drawerWaitMs,
       hostGoneMs: 0,
       armed: timers.armed(),
+      serverNow: serverNow(),
+      staleStart,
     }
   }
 
@@ -105,11 +119,16 @@ export function createTurnChange({ scope, game, state, picture, countdown, stall
   }
 
   return {
+    openedFresh(at) {
+      const start = at.turnStart
+      if (typeof start === 'number' && serverNow() - start > FRESH_START_MS) staleStart = start
+    },
     answer,
     onRoom: (before, after) => apply(gameStep(before, after, me())),
     opens: () => apply(gameOpens(roomView.current, me())),
     followStall(before, after) {
       latest = after
+      if (flagsOf(after).endRound) staleStart = after.turnStart
       apply(stalledTurn(before, after, me()))
     },
   }

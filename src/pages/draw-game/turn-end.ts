@@ -92,6 +92,8 @@ export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndD
 
   return {
     shown,
+    /** The server's clock as this phone reckons it. */
+    serverNow: () => now() + offset.current,
     /** Milliseconds since the running turn started, by the server's clock; undefined while none runs. */
     elapsed(): number | undefined {
       const r = roomView.current

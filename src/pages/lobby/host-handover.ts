@@ -1,5 +1,6 @@
 import type { RealtimeRef } from '../../services/realtime/realtime-store'
-import type { PageScope } from '../../services/scheduler'
+import type { Cancel, PageScope } from '../../services/scheduler'
+import { successorHost } from '../../rules/table-presence'
 import { lobbyStep, tick, type StepResult, type TableMe } from '../../rules/table-step'
 import type { RoomLike } from '../../rules/room-reader'
 import { TABLE_WAITS } from '../../services/table-waits'
@@ -16,6 +17,15 @@ export interface HostHandoverDeps {
   latest: () => RoomLike
   /** `HOST_GONE_MS` unless the build says otherwise. */
   goneMs?: number
+  /** This phone's clock. */
+  now: () => number
+  /** Shows why the lobby waits while the host is gone, or hides it with ''. */
+  show(text: string): void
+}
+
+/** What the lobby says while its host's phone is gone; `left` in whole seconds. */
+export function hostGoneText(host: string, successor: string, left: number): string {
+  return `Host (${host}) nie ma połączenia. Jeśli nie wróci, za ${left} s hostem zostanie: ${successor}.`
 }
 
 /**
@@ -28,9 +38,18 @@ export interface HostHandover {
   follow(before: RoomLike | undefined, after: RoomLike): void
 }
 
-export function createHostHandover({ scope, roomRef, nick, latest, goneMs = HOST_GONE_MS }: HostHandoverDeps): HostHandover {
+export function createHostHandover({ scope, roomRef, nick, latest, now, show, goneMs = HOST_GONE_MS }: HostHandoverDeps): HostHandover {
   const timers = createTableTimers(scope)
   const me = (): TableMe => ({ nick, drawerWaitMs: 0, hostGoneMs: goneMs, armed: timers.armed() })
+  let since = 0
+  let ticker: Cancel | undefined
+
+  const render = () => {
+    const room = latest()
+    const next = successorHost(room)
+    if (!timers.armed().has('hostGone') || !next || typeof room.host !== 'string') return show('')
+    show(hostGoneText(room.host, next.name, Math.max(0, Math.ceil((goneMs - (now() - since)) / 1000))))
+  }
 
   const apply = (out: StepResult) => {
     for (const w of out.writes) {
@@ -38,7 +57,18 @@ export function createHostHandover({ scope, roomRef, nick, latest, goneMs = HOST
       else void roomRef.child(w.path).set(w.value)
     }
     for (const name of out.cancel) timers.cancel(name)
-    for (const t of out.timers) timers.arm(t.name, t.ms, () => apply(tick(t.name, latest(), me())))
+    for (const t of out.timers) {
+      timers.arm(t.name, t.ms, () => apply(tick(t.name, latest(), me())))
+      if (t.name === 'hostGone') {
+        since = now()
+        ticker ??= scope.interval(1000, render)
+      }
+    }
+    if (!timers.armed().has('hostGone')) {
+      ticker?.()
+      ticker = undefined
+    }
+    render()
   }
 
   return {

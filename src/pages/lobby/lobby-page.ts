@@ -49,6 +49,8 @@ export function createLobbyPage(ctx: PageCtx) {
     offline: false,
     /** Joined while the table's game ran: waits for the next start. */
     waitingForGame: false,
+    /** Why the lobby waits while its host's phone is gone, and how long; empty otherwise. */
+    hostGone: '',
     /** The host's controls follow the room's `host`, which passes on when the host's phone is gone. */
     isHost: computed((): boolean => (typeof state.room.host === 'string' ? state.room.host === nick : status === 'host')),
     host: computed((): string => (typeof state.room.host === 'string' ? state.room.host : '')),
@@ -65,6 +67,7 @@ export function createLobbyPage(ctx: PageCtx) {
         readyMsg: state.readyMsg,
         winerMsg: state.winerMsg,
         waitingForGame: state.waitingForGame,
+        hostGone: state.hostGone,
       }),
     ),
     /** Phones the host removed, which may not sit here again until it takes the mark back. */
@@ -116,7 +119,15 @@ export function createLobbyPage(ctx: PageCtx) {
   scope.own(() => connection.close())
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
-  const handover = createHostHandover({ scope, roomRef, nick, latest: latestRoom, goneMs: ctx.phone.waits.hostGoneMs })
+  const handover = createHostHandover({
+    scope,
+    roomRef,
+    nick,
+    latest: latestRoom,
+    now: ctx.phone.now,
+    show: (text) => void (state.hostGone = text),
+    goneMs: ctx.phone.waits.hostGoneMs,
+  })
 
   const goHome = () => {
     if (left) return

@@ -16,6 +16,8 @@ export interface StatusInput {
   readyMsg: string
   winerMsg: string
   waitingForGame: boolean
+  /** Why the lobby waits for its gone host; empty when it does not. */
+  hostGone?: string
 }
 
 /** The lines of the dashed status box, in their order; none means the box is not shown. */
@@ -25,6 +27,7 @@ export function statusLines(s: StatusInput): StatusLine[] {
   if (!s.readyToPlay) lines.push({ text: 'Wyrównaj siły w drużynach', tone: 'plain' })
   if (s.gamePreparing && s.readyMsg) lines.push({ text: s.readyMsg, tone: 'progress' })
   if (s.waitingForGame) lines.push({ text: LATE_JOINER_LINE, tone: 'muted' })
+  if (s.hostGone) lines.push({ text: s.hostGone, tone: 'muted' })
   if (s.winerMsg === RED_WINS) lines.push({ text: RED_WINS, tone: 'red' })
   else if (s.winerMsg === BLUE_WINS) lines.push({ text: BLUE_WINS, tone: 'blue' })
   else if (s.winerMsg === GAME_ABORTED) lines.push({ text: GAME_ABORTED, tone: 'muted' })

@@ -4,7 +4,7 @@ export const LEAVE_ROOM_QUESTION = 'Czy napewno chcesz opuścić pokój?'
 export const LEAVE_BUTTONS = ['Wylyź', 'Zostań']
 export const HOST_CLOSED_MESSAGE = 'Host zamknął stół.'
 export const GONE_TABLE_MESSAGE = 'Tego stołu już nie ma. Poproś o nowy link albo PIN.'
-export const LATE_JOINER_LINE = 'Trwa gra — dołączysz do następnej rundy.'
+export const LATE_JOINER_LINE = 'Trwa gra — dołączysz do następnej gry.'
 
 /** How a lobby is opened: fresh, and outside the system back history. */
 export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true, history: false } as const

@@ -54,6 +54,10 @@ export interface MemoryLink {
   hold(): void
   /** ...and arrive together as one change. */
   release(): void
+  /** The phone sleeps with its connection open (a locked screen): nothing reaches it, nothing leaves it... */
+  freeze(): void
+  /** ...until it wakes: what it missed arrives as one change, then what it wrote goes out. */
+  thaw(): void
   readonly online: boolean
 }
 
@@ -174,6 +178,7 @@ class MemoryClient {
   private online = true
   private connected = false
   private holding = false
+  private frozen = false
   private held: Change[][] = []
   private outbox: Outgoing[] = []
   private readonly pushId = createPushIdGenerator()
@@ -250,6 +255,14 @@ class MemoryClient {
         for (const changes of held) for (const [segments, value] of changes) this.serverCache = setAt(this.serverCache, segments, value)
         this.refresh()
       },
+      freeze: () => {
+        this.frozen = this.holding = true
+      },
+      thaw: () => {
+        this.frozen = false
+        this.link.release()
+        if (this.online) for (const out of this.outbox.splice(0)) this.send(out)
+      },
       get online() {
         return self.online
       },
@@ -286,7 +299,7 @@ class MemoryClient {
 
   /** Sends now, or keeps it for the next connection. */
   private send(out: Outgoing) {
-    if (!this.online) {
+    if (!this.online || this.frozen) {
       this.outbox.push(out)
       return
     }
