@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { DEFAULTS } from './settings'
 import type { BuildTarget } from '../src/shared/build-target'
@@ -29,6 +30,14 @@ export interface AppServerOptions {
   allowedHosts?: readonly string[]
   /** Time limits and connection caps of the HTTP side (`edgeLimits`); unset ones keep their defaults. */
   edge?: Partial<EdgeLimits>
+  /** Serve over HTTPS with this certificate and key (PEM); plain HTTP without. */
+  tls?: TlsFiles
+}
+
+/** A certificate chain and its private key, as PEM. */
+export interface TlsFiles {
+  cert: string | Buffer
+  key: string | Buffer
 }
 
 
@@ -75,7 +84,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const refusals = createRefusalLog(log)
   const edge = edgeLimits(options.edge)
   let attachment: ServerAttachment | undefined
-  const server = createServer(serverTimeouts(edge), (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (!isAllowedHost(req.headers.host)) return refuseHost(req, res, refusals)
     if (attachment?.handleRequest?.(req, res)) return
     serve(req, res).catch((err) => {
@@ -83,7 +92,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       if (!res.headersSent) res.writeHead(500).end()
       else res.destroy()
     })
-  })
+  }
+  // over HTTPS the page is a secure context on any name: it installs, works offline, keeps the screen on
+  const server: Server = options.tls
+    ? (createHttpsServer({ ...serverTimeouts(edge), cert: options.tls.cert, key: options.tls.key }, handle) as unknown as Server)
+    : createServer(serverTimeouts(edge), handle)
   const sockets = guardConnections(server, edge, refusals)
   attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {

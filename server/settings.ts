@@ -97,6 +97,23 @@ export const SETTINGS = {
     read: text,
     meaning: 'the database rules the server enforces; `rules/open.rules.json` for a table with older builds (see below)',
   }),
+  tlsCert: setting<string | undefined>({
+    env: 'TLS_CERT',
+    default: undefined,
+    shown: '(none)',
+    table: 'server',
+    read: text,
+    meaning:
+      'a PEM certificate file (chain included): with `TLS_KEY`, the server speaks HTTPS on `PORT`, so phones on the Wi-Fi can install the app and play offline (see "HTTPS on the home network")',
+  }),
+  tlsKey: setting<string | undefined>({
+    env: 'TLS_KEY',
+    default: undefined,
+    shown: '(none)',
+    table: 'server',
+    read: text,
+    meaning: 'the PEM private key file of `TLS_CERT`',
+  }),
   allowedOrigins: setting<readonly string[]>({
     env: 'ALLOWED_ORIGINS',
     default: [],
