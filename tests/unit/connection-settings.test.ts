@@ -52,6 +52,11 @@ test.each([
   await deleteApp(app)
 })
 
+test('a list of databases goes to the store whole, the first as the default', () => {
+  const settings = readConnectionSettings({ VITE_FIREBASE_DATABASE_URLS: 'https://a.firebaseio.com https://b.firebaseio.com' }, { protocol: 'https:', host: 'ignored' })
+  expect(settings).toMatchObject({ databaseURL: 'wss://a.firebaseio.com', databaseURLs: ['wss://a.firebaseio.com', 'wss://b.firebaseio.com'] })
+})
+
 test('a list of databases, the sign-in stand-in and the fingerprint make the build target', () => {
   const env = { VITE_FIREBASE_DATABASE_URLS: 'https://a.firebaseio.com, https://b.firebaseio.com', VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://auth.lan:9099/x' }
   const target = buildTargetOf(env)
