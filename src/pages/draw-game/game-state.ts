@@ -36,6 +36,8 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     changeFrom: '',
     /** This phone has had no connection for a while. */
     offline: false,
+    /** Why the drawer's last stroke did not reach the table, in Polish; empty otherwise. */
+    pictureNotice: '',
 
     timeText: computed((): string => formatTime(state.currTime)),
     isDrawer: computed((): boolean => room.value.currentlyDrawing === nick),
