@@ -12,3 +12,5 @@ export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true,
 export const TABLE_FULL_MESSAGE = 'Ten stół jest pełny: gra przy nim już 30 osób.'
 /** A new table refused because this network or phone already holds as many as it may. */
 export const TOO_MANY_TABLES_MESSAGE = 'Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę.'
+/** A stroke refused because the room holds as much as it may. */
+export const PICTURE_FULL_MESSAGE = 'Rysunek jest już pełny: wyczyść tablicę, aby rysować dalej.'
