@@ -4,7 +4,8 @@
 // 100 ms meanwhile, against the quiet baseline. Loopback only; stops by itself.
 import { readFileSync } from 'node:fs'
 import { startLoadServer } from './load-server'
-import { quantile, WireSocket } from './wire-socket'
+import { WireClient, type WireMessage } from '../tests/helpers/wire-client'
+import { quantile } from './percentiles'
 
 const SOCKETS = Number(process.env.SLOW_SOCKETS ?? 100)
 const READS = Number(process.env.SLOW_READS ?? 20)
@@ -19,9 +20,9 @@ const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/pr
 
 /** Writes the big room in pieces under the large-write size, from sockets of their own, each within its write budgets. */
 async function seed(port: number): Promise<void> {
-  const writers = await Promise.all(Array.from({ length: 4 }, () => WireSocket.open(port, NS)))
+  const writers = await Promise.all(Array.from({ length: 4 }, () => WireClient.connect(port, NS)))
   const pieces = Math.ceil(ROOM_BYTES / PIECE.length)
-  const answers = await Promise.all(Array.from({ length: pieces }, (_, j) => writers[j % writers.length].request('p', { p: `/rooms/SLOW/img/${j}`, d: PIECE })))
+  const answers = await Promise.all(Array.from({ length: pieces }, (_, j) => writers[j % writers.length].call('p', { p: `/rooms/SLOW/img/${j}`, d: PIECE })))
   const refused = answers.filter((a) => a.s !== 'ok')
   if (refused.length) throw new Error(`seeding: ${refused.length} of ${answers.length} pieces refused (${refused[0].s}: ${JSON.stringify(refused[0].d)})`)
   for (const w of writers) w.close()
@@ -29,15 +30,16 @@ async function seed(port: number): Promise<void> {
 
 /** A drawer and a watcher: the latency of every stroke from write to push, while `during` runs. */
 async function honestTable(port: number, during: () => Promise<void>): Promise<number[]> {
-  const [drawer, watcher] = await Promise.all([WireSocket.open(port, NS), WireSocket.open(port, NS)])
+  const [drawer, watcher] = await Promise.all([WireClient.connect(port, NS), WireClient.connect(port, NS)])
   const latencies: number[] = []
-  watcher.onPush = (push) => {
+  watcher.onPush = (text) => {
+    const push = (JSON.parse(text) as WireMessage).d
     const d = push.b.d as { at?: number } | null
     if (push.b.p.startsWith('rooms/HONEST/img/') && typeof d?.at === 'number') latencies.push(performance.now() - d.at)
   }
-  await watcher.request('q', { p: '/rooms/HONEST', h: '' })
+  await watcher.call('q', { p: '/rooms/HONEST', h: '' })
   let n = 0
-  const timer = setInterval(() => void drawer.request('p', { p: `/rooms/HONEST/img/${n++ % 200}`, d: { at: performance.now(), points: 'x'.repeat(600) } }), 100)
+  const timer = setInterval(() => void drawer.call('p', { p: `/rooms/HONEST/img/${n++ % 200}`, d: { at: performance.now(), points: 'x'.repeat(600) } }), 100)
   try {
     await during()
   } finally {
@@ -62,11 +64,11 @@ try {
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.child.pid!))), 100)
   let dropped = 0
   const attacked = await honestTable(server.port, async () => {
-    const slow = await Promise.all(Array.from({ length: SOCKETS }, () => WireSocket.open(server.port, NS)))
+    const slow = await Promise.all(Array.from({ length: SOCKETS }, () => WireClient.connect(server.port, NS)))
     for (const s of slow) {
       // nothing sent to it is read again: the server's answers pile up in its buffers
       ;(s.socket as unknown as { _socket: { pause(): void } })._socket.pause()
-      for (let i = 0; i < READS; i++) void s.request('g', { p: '/rooms/SLOW', q: {} })
+      for (let i = 0; i < READS; i++) void s.call('g', { p: '/rooms/SLOW', q: {} })
     }
     await new Promise((resolve) => setTimeout(resolve, ATTACK_MS))
     dropped = slow.filter((s) => s.closed).length
