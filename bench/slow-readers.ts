@@ -1,10 +1,12 @@
 // Slow readers: SLOW_SOCKETS sockets from one address (default 100) each ask SLOW_READS reads (20) of a
 // room of about 2 MiB and never read an answer, for SLOW_SECONDS (12). Prints the server's peak RSS
 // beside the target, and the drawer-to-watcher latency of an honest table writing a stroke every
-// 100 ms meanwhile, against the quiet baseline. Loopback only; stops by itself.
+// 100 ms through the official SDK meanwhile, against the quiet baseline. Loopback only; stops by itself.
 import { readFileSync } from 'node:fs'
 import { startLoadServer } from './load-server'
-import { WireClient, type WireMessage } from '../tests/helpers/wire-client'
+import { deleteApp, initializeApp } from 'firebase/app'
+import { get, getDatabase, onChildAdded, ref, set } from 'firebase/database'
+import { WireClient } from '../tests/helpers/wire-client'
 import { quantile } from './percentiles'
 
 const SOCKETS = Number(process.env.SLOW_SOCKETS ?? 100)
@@ -28,27 +30,32 @@ async function seed(port: number): Promise<void> {
   for (const w of writers) w.close()
 }
 
-/** A drawer and a watcher: the latency of every stroke from write to push, while `during` runs. */
+/** An honest table on the official SDK, a drawer and a watcher: each stroke's time from write to the watcher, while `during` runs. */
 async function honestTable(port: number, during: () => Promise<void>): Promise<number[]> {
-  const [drawer, watcher] = await Promise.all([WireClient.connect(port, NS), WireClient.connect(port, NS)])
+  const url = `ws://127.0.0.1:${port}?ns=${NS}`
+  const [drawerApp, watcherApp] = [initializeApp({ databaseURL: url }, `drawer-${++apps}`), initializeApp({ databaseURL: url }, `watcher-${++apps}`)]
+  const drawer = getDatabase(drawerApp)
+  const watcher = getDatabase(watcherApp)
   const latencies: number[] = []
-  watcher.onPush = (text) => {
-    const push = (JSON.parse(text) as WireMessage).d
-    const d = push.b.d as { at?: number } | null
-    if (push.b.p.startsWith('rooms/HONEST/img/') && typeof d?.at === 'number') latencies.push(performance.now() - d.at)
-  }
-  await watcher.call('q', { p: '/rooms/HONEST', h: '' })
+  const strokes = ref(watcher, `rooms/HONEST${apps}/img`)
+  const stop = onChildAdded(strokes, (child) => {
+    const at = (child.val() as { at?: number } | null)?.at
+    if (typeof at === 'number') latencies.push(performance.now() - at)
+  })
+  await get(strokes)
   let n = 0
-  const timer = setInterval(() => void drawer.call('p', { p: `/rooms/HONEST/img/${n++ % 200}`, d: { at: performance.now(), points: 'x'.repeat(600) } }), 100)
+  const timer = setInterval(() => void set(ref(drawer, `rooms/HONEST${apps}/img/${n++}`), { at: performance.now(), points: 'x'.repeat(600) }), 100)
   try {
     await during()
   } finally {
     clearInterval(timer)
-    drawer.close()
-    watcher.close()
+    stop()
+    await Promise.all([deleteApp(drawerApp), deleteApp(watcherApp)])
   }
   return latencies
 }
+
+let apps = 0
 
 function describe(latencies: number[]): string {
   const sorted = [...latencies].sort((a, b) => a - b)
@@ -62,7 +69,6 @@ try {
   const before = rssOf(server.child.pid!)
   let peak = before
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.child.pid!))), 100)
-  let dropped = 0
   const attacked = await honestTable(server.port, async () => {
     const slow = await Promise.all(Array.from({ length: SOCKETS }, () => WireClient.connect(server.port, NS)))
     for (const s of slow) {
@@ -71,13 +77,11 @@ try {
       for (let i = 0; i < READS; i++) void s.call('g', { p: '/rooms/SLOW', q: {} })
     }
     await new Promise((resolve) => setTimeout(resolve, ATTACK_MS))
-    dropped = slow.filter((s) => s.closed).length
     for (const s of slow) s.close()
   })
   clearInterval(sampler)
   console.log(`slow readers: ${SOCKETS} sockets x ${READS} reads of a ${(ROOM_BYTES / MB).toFixed(1)} MiB room, ${ATTACK_MS / 1000} s`)
   console.log(`  server RSS: ${(before / MB).toFixed(0)} MB before, peak ${(peak / MB).toFixed(0)} MB (target under ${TARGET_RSS_MB} MB)`)
-  console.log(`  slow sockets closed by the server: ${dropped} of ${SOCKETS}`)
   console.log(`  honest table, quiet:  ${describe(quiet)}`)
   console.log(`  honest table, attack: ${describe(attacked)}`)
 } finally {

@@ -39,6 +39,16 @@ export class QueuedBytes {
     if (this.total > this.max) this.shed()
   }
 
+  /**
+   * Whether `bytes` more fit under the cap, dropping the slowest first when they would not: an
+   * answer that would only be dropped with its reader is better never made.
+   */
+  makeRoom(bytes: number): boolean {
+    if (bytes > this.max * (1 - FREED_SHARE)) return false
+    if (this.total + bytes > this.max) this.shed(bytes)
+    return this.total + bytes <= this.max
+  }
+
   /** Forgets a connection that closed. */
   release(holder: QueueHolder): void {
     this.report(holder, 0)
@@ -49,7 +59,7 @@ export class QueuedBytes {
     for (const holder of [...this.held]) this.report(holder, holder.queuedBytes())
   }
 
-  private shed(): void {
+  private shed(coming = 0): void {
     // what the sockets sent meanwhile may already be enough
     this.total = 0
     for (const holder of [...this.held]) {
@@ -57,8 +67,8 @@ export class QueuedBytes {
       if (bytes === 0) this.held.delete(holder)
       this.total += bytes
     }
-    if (this.total <= this.max) return
-    const goal = this.max * (1 - FREED_SHARE)
+    if (this.total + coming <= this.max) return
+    const goal = this.max * (1 - FREED_SHARE) - coming
     const slowest = [...this.held].sort((a, b) => b.reportedQueue - a.reportedQueue)
     const dropped: string[] = []
     let freed = 0

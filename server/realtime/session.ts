@@ -338,8 +338,11 @@ export class Session implements TurnTaker, QueueHolder {
     return this.closed ? 0 : this.outboxBytes + this.socket.bufferedAmount
   }
 
-  /** Whether an answer of `bytes` still fits beside what waits for this client: one that does not read gets no more. */
+  /**
+   * Whether an answer of `bytes` still fits beside what waits for this client (one that does not
+   * read gets no more) and under what all clients together may have waiting.
+   */
   hasRoomFor(bytes: number): boolean {
-    return this.queuedBytes() + bytes <= this.limits.maxBufferedBytes
+    return this.queuedBytes() + bytes <= this.limits.maxBufferedBytes && this.shared.queued.makeRoom(bytes)
   }
 }

@@ -24,6 +24,8 @@ export const TABLE_DELAYS = {
   readyLineMs: 1500,
   /** The start sequence's end: the drawing order is written and the game opens. */
   startGameMs: 3000,
+  /** A pad just made is measured again once the page's layout has settled (the drawer's pad, and the watchers' start screen). */
+  padSettleMs: 2500,
   /** The first drawer's start screen at the beginning of a game. */
   firstOverlayMs: 3000,
   /** A round normally starts 2 s after its drawer is named: a wait for a drawer who has not started shows only past this. */

@@ -10,6 +10,8 @@ import { createHostCheck } from '../../server/realtime/host-check'
 import { createRefusalLog } from '../../server/realtime/refusal-log'
 import { makeDataDir, startRealtimeServer } from '../helpers/realtime-server'
 import { until } from '../helpers/until'
+import { sdkPhone, type SdkPhone } from '../helpers/sdk-phone'
+import { failureMessage, OFFLINE_MESSAGE, SIGN_UP_LIMIT_MESSAGE } from '../../src/pages/shared/room-messages'
 
 /** What a plain HTTP request gets, with the headers and source address given. */
 function get(port: number, path: string, headers: Record<string, string> = {}, localAddress?: string): Promise<{ status: number; body: string }> {
@@ -274,6 +276,24 @@ describe('identities', () => {
       expect((await post(server.port, SIGN_UP, '{"returnSecureToken":true}')).status).toBe(200)
       expect((await post(server.port, SIGN_UP, '{"returnSecureToken":true}')).status).toBe(400)
     } finally {
+      await server.stop()
+    }
+  })
+
+  test('a phone past the sign-up bound is told so in Polish, not that it is offline', async () => {
+    const server = await startRealtimeServer({ signUpsPerHour: 1 })
+    const phones: SdkPhone[] = []
+    try {
+      phones.push(await sdkPhone(server))
+      const refused = await sdkPhone(server).then(
+        (p) => (phones.push(p), null),
+        (error: unknown) => error,
+      )
+      expect((refused as { code?: string }).code).toBe('auth/too-many-requests')
+      expect(failureMessage(refused)).toBe(SIGN_UP_LIMIT_MESSAGE)
+      expect(failureMessage(new Error('network'))).toBe(OFFLINE_MESSAGE)
+    } finally {
+      for (const p of phones) await p.close()
       await server.stop()
     }
   })

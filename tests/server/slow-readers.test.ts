@@ -47,6 +47,19 @@ describe('bytes waiting for all connections together', () => {
     expect(lines).toEqual([expect.stringMatching(/^105 bytes waiting for all connections, over 100: dropped 1 holding the most, 40 bytes: a from 10\.0\.0\.1 \(40 bytes\)$/)])
   })
 
+  test('an answer that would not fit makes room first by dropping the slowest, before it is made', () => {
+    const queued = new QueuedBytes(100, () => {})
+    const [a, b] = [holder('a', 40), holder('b', 30)]
+    for (const h of [a, b]) queued.report(h, h.bytes)
+    expect(queued.makeRoom(30)).toBe(true)
+    expect(a.dropped).toBeNull()
+    // 70 waiting and 40 coming: a goes, so that the 40 leave a quarter free
+    expect(queued.makeRoom(40)).toBe(true)
+    expect([a.dropped !== null, b.dropped !== null, queued.total]).toEqual([true, false, 30])
+    // one that could never fit drops nobody
+    expect([queued.makeRoom(101), b.dropped]).toEqual([false, null])
+  })
+
   test('slow readers over the cap are dropped with a log line, and a reading client goes on', async () => {
     const server = await startRealtimeServer({ maxQueuedBytes: 8 * MIB, readBytesPerSecond: 1e12, readBytesPerAddressPerSecond: 1e12 })
     try {

@@ -44,6 +44,7 @@ test.each([
 // regression: with an https URL, one failed WebSocket made the SDK start with long-polling, which the page's policy blocks
 test.each([
   ['https://x-default-rtdb.firebaseio.com', { secure: true, namespace: 'x-default-rtdb' }],
+  ['https://x-default-rtdb.europe-west1.firebasedatabase.app', { secure: true, namespace: 'x-default-rtdb', host: 'x-default-rtdb.europe-west1.firebasedatabase.app' }],
   ['http://zagadra-db.firebaseio.com:8123?ns=zagadra', { secure: false, namespace: 'zagadra', host: 'zagadra-db.firebaseio.com:8123' }],
 ])('the SDK reads the hosted URL %s as WebSocket only', async (url, expected) => {
   const app = initializeApp(readConnectionSettings({ VITE_FIREBASE_DATABASE_URL: url }, { protocol: 'https:', host: 'ignored' }), `hosted-${url.length}`)

@@ -9,6 +9,7 @@ import type { PadKind, PadSurface, PenPad, PicturePad } from './pen-pad'
 import { asNumber } from '../../rules/room-reader'
 import { refusalOf } from '../../services/realtime/write-refusal'
 import { PICTURE_FULL_MESSAGE } from '../shared/room-messages'
+import { TABLE_DELAYS } from '../../rules/table-step'
 
 export const PAD_OPTIONS = { minWidth: 1, maxWidth: 5 } as const
 /** Larger than any screen: a size beyond it is taken as garbage. */
@@ -297,12 +298,12 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     if (kind === 'draw') {
       wantedPads.add('draw')
       createPad('draw')
-      scope.delay(2500, () => resizeCanvas('draw'))
+      scope.delay(TABLE_DELAYS.padSettleMs, () => resizeCanvas('draw'))
       sendDrawing()
     } else {
       wantedPads.add('watch')
       createPad('watch')
-      scope.delay(2500, () => {
+      scope.delay(TABLE_DELAYS.padSettleMs, () => {
         resizeCanvas('watch')
         state.initialOverlay = false
       })
