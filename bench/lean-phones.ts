@@ -19,6 +19,8 @@ export interface SetupMessage {
   connectConcurrency: number
   /** A module whose default export (a TokenSource) gives each phone its credential; none: no sign-in. */
   tokenModule?: string
+  /** The server's data directory, whose signing key the game mode's phones sign in with. */
+  dataDir?: string
 }
 export interface GoMessage {
   type: 'go'

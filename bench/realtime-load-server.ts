@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import { createRealtimeServer } from '../server/realtime'
 import { settingsFromEnv } from '../server/settings'
-import { openRules } from '../src/shared/rules/shipped-rules'
+import { openRules, strictRules } from '../src/shared/rules/shipped-rules'
 import { watchLoopLag } from './loop-lag'
 
 /** What the server went through in one second of the run: for telling why a second was slow. */
@@ -29,11 +29,13 @@ const logLines: string[] = []
 let logged = 0
 const realtime = createRealtimeServer({
   dataDir: process.env.DATA_DIR!,
-  // the lean phones write without signing in
-  rules: openRules(),
+  // the lists mode's phones write without signing in; the game mode's sign in under the shipped rules
+  rules: process.env.RULES === 'shipped' ? strictRules() : openRules(),
   compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
   // every phone of the benchmark comes from the loopback address
   maxConnectionsPerAddress: 1_000_000,
+  signUpsPerHour: 1_000_000,
+  readBytesPerAddressPerSecond: 1e12,
   // PING_PERIOD_MS / PING_TIMEOUT_MS, as `npm start` reads them, to weigh the heartbeat's cost
   ...settingsFromEnv(process.env, ['pingPeriodMs', 'pingTimeoutMs']),
   onLogWrite: (ms) => {

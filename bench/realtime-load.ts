@@ -1,11 +1,17 @@
 // Load benchmark: the realtime server in its own process against lean protocol phones in a few
-// worker processes, rooms of five whose drawer writes a stroke list every second; then the same
-// phones, rooms and payloads against a plain `ws` relay (the floor). Prints ours against the floor.
-//   npm run bench:realtime -- --phones=1000,5000,10000 --seconds=30 [--target=both|ours|floor]
+// worker processes, rooms of five, then the same phones and writes against a floor. Two modes:
+//   game (default): the shipped rules, every phone signed in and seated, the drawer drawing as the
+//     app publishes a drawing (the stroke in progress every 50 ms, each finished stroke, the live
+//     copy's removal); the floor parses each message, answers it, appends it to a file and relays it.
+//   lists: open rules, no sign-in, the drawer writing one 3 kB stroke list a second; the floor a
+//     plain `ws` relay that passes frames on unread.
+// Each size runs ours and the floor in turn until their p99 ratio is steady (the last --repeat
+// ratios within 20 % of their median) or --max-repeat pairs have run, with the load average beside.
+//   npm run bench:realtime -- --phones=1000,5000,10000 --seconds=30 [--mode=game|lists] [--target=both|ours|floor]
 // Sends only to 127.0.0.1 and stops by itself.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
@@ -19,6 +25,10 @@ const { values: flags } = parseArgs({
     phones: { type: 'string', default: '1000,5000,10000' },
     seconds: { type: 'string', default: '30' },
     target: { type: 'string', default: 'both' },
+    mode: { type: 'string', default: 'game' },
+    /** Pairs of ours and the floor at each size: at least this many, and the last this many agree. */
+    repeat: { type: 'string', default: '3' },
+    'max-repeat': { type: 'string', default: '6' },
     'phones-per-worker': { type: 'string', default: '2500' },
     'token-module': { type: 'string' },
     'per-second': { type: 'boolean', default: false },
@@ -34,6 +44,11 @@ const PHONE_COUNTS = flags.phones.split(',').map(Number)
 const DURATION_MS = Number(flags.seconds) * 1000
 const TARGETS: Target[] = flags.target === 'both' ? ['ours', 'floor'] : [flags.target as Target]
 const PHONES_PER_WORKER = Number(flags['phones-per-worker'])
+const MODE = flags.mode === 'lists' ? 'lists' : 'game'
+const REPEAT = Math.max(1, Number(flags.repeat))
+const MAX_REPEAT = Math.max(REPEAT, Number(flags['max-repeat']))
+/** Ratios within this fraction of their median count as steady. */
+const STEADY = 0.2
 const TOKEN_MODULE = flags['token-module'] ? pathToFileURL(resolve(flags['token-module'])).href : undefined
 const ROOM_SIZE = 5
 const STROKE_BYTES = 3000
@@ -49,6 +64,9 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 interface Figures {
   phones: number
   target: Target
+  /** The 1-minute load average of the machine when the run began, and the cores it has. */
+  load: string
+  samples: number
   connectS: number
   fanoutP50Ms: number
   fanoutP99Ms: number
@@ -124,10 +142,14 @@ function checkDurable(dataDir: string, lastAcked: Record<string, number>): strin
 
 async function runScenario(phones: number, target: Target): Promise<Figures> {
   const dataDir = mkdtempSync(join(flags['data-dir'] ?? tmpdir(), 'zagadra-load-'))
-  const server = target === 'ours' ? forkTs('./realtime-load-server.ts', { DATA_DIR: dataDir, COMPACT_RATIO: flags['compact-ratio'] ?? '' }, serverNodeArgs) : forkTs('./ws-floor.ts')
+  const load = `${round(loadavg()[0])}/${availableParallelism()}`
+  const server =
+    target === 'ours'
+      ? forkTs('./realtime-load-server.ts', { DATA_DIR: dataDir, COMPACT_RATIO: flags['compact-ratio'] ?? '', RULES: MODE === 'game' ? 'shipped' : 'open' }, serverNodeArgs)
+      : forkTs(MODE === 'game' ? './relay-floor.ts' : './ws-floor.ts', { DATA_DIR: dataDir })
   const roomCount = Math.ceil(phones / ROOM_SIZE)
   const workerCount = Math.max(1, Math.ceil(phones / PHONES_PER_WORKER))
-  const workers = Array.from({ length: workerCount }, () => forkTs('./lean-phones.ts'))
+  const workers = Array.from({ length: workerCount }, () => forkTs(MODE === 'game' ? './game-phones.ts' : './lean-phones.ts'))
   const hardStop = setTimeout(() => {
     console.error('benchmark overran its time limit; stopping')
     for (const child of [server, ...workers]) child.kill('SIGKILL')
@@ -149,6 +171,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
         strokeBytes: STROKE_BYTES,
         connectConcurrency: CONNECT_CONCURRENCY,
         tokenModule: TOKEN_MODULE,
+        dataDir,
       }
       w.send(setup)
     })
@@ -182,7 +205,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     const sent = all.reduce((n, r) => n + r.sent, 0)
     const acknowledged = all.reduce((n, r) => n + r.acknowledged, 0)
     let durable = 'n/a'
-    if (target === 'ours') {
+    if (target === 'ours' && MODE === 'lists') {
       // no shutdown: what the disk holds at a kill is what acknowledged means
       const exited = new Promise((resolve) => server.once('exit', resolve))
       // a profiled server exits by itself so that node writes the profile
@@ -192,9 +215,12 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
       const lastAcked = Object.assign({}, ...all.map((r) => r.lastAcked)) as Record<string, number>
       durable = `${acknowledged}/${sent} acked, ${checkDurable(dataDir, lastAcked)}`
     }
+    if (target === 'ours' && MODE === 'game') durable = `${acknowledged}/${sent} acked`
     return {
       phones,
       target,
+      load,
+      samples: delivered,
       connectS: round(connectMs / 1000),
       fanoutP50Ms: round(quantile(fanout, 0.5)),
       fanoutP99Ms: round(quantile(fanout, 0.99)),
@@ -213,21 +239,32 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
 }
 
 const figures: Figures[] = []
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+console.log(`mode ${MODE}; the machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => round(l)).join(' ')}`)
 for (const phones of PHONE_COUNTS) {
-  for (const target of TARGETS) {
-    console.log(`${phones} phones against ${target} for ${DURATION_MS / 1000} s ...`)
-    figures.push(await runScenario(phones, target))
-    console.log(JSON.stringify(figures[figures.length - 1]))
+  const ratios: number[] = []
+  for (let pair = 1; pair <= (TARGETS.length === 2 ? MAX_REPEAT : REPEAT); pair++) {
+    const run: Partial<Record<Target, Figures>> = {}
+    for (const target of TARGETS) {
+      console.log(`${phones} phones against ${target} for ${DURATION_MS / 1000} s (run ${pair}, load ${round(loadavg()[0])}) ...`)
+      run[target] = await runScenario(phones, target)
+      figures.push(run[target]!)
+      console.log(JSON.stringify(run[target]))
+    }
+    if (!run.ours || !run.floor) continue
+    ratios.push(run.ours.fanoutP99Ms / run.floor.fanoutP99Ms)
+    const last = ratios.slice(-REPEAT)
+    if (last.length === REPEAT && last.every((r) => Math.abs(r - median(last)) <= STEADY * median(last))) break
   }
-}
-console.table(figures)
-for (const phones of PHONE_COUNTS) {
-  const ours = figures.find((f) => f.phones === phones && f.target === 'ours')
-  const floor = figures.find((f) => f.phones === phones && f.target === 'floor')
-  if (!ours || !floor) continue
-  const ratio = round(ours.fanoutP99Ms / floor.fanoutP99Ms)
+  if (!ratios.length) continue
+  const last = ratios.slice(-REPEAT)
+  const steady = last.length === REPEAT && last.every((r) => Math.abs(r - median(last)) <= STEADY * median(last))
+  const ours = figures.filter((f) => f.phones === phones && f.target === 'ours')
   console.log(
-    `${phones} phones: fan-out p99 ${ours.fanoutP99Ms} ms (target < ${P99_TARGET_MS}), floor ${floor.fanoutP99Ms} ms, ` +
-      `ratio ${ratio}x (target <= ${FLOOR_RATIO_TARGET}x); worst second p99 ${ours.worstSecondP99Ms} ms (target <= ${SECOND_P99_TARGET_MS})`,
+    `${phones} phones (${MODE}): fan-out p99 ours ${ours.map((f) => f.fanoutP99Ms).join(', ')} ms (target < ${P99_TARGET_MS}), ` +
+      `floor ${figures.filter((f) => f.phones === phones && f.target === 'floor').map((f) => f.fanoutP99Ms).join(', ')} ms; ` +
+      `ratio ${ratios.map((r) => round(r)).join(', ')}x (target <= ${FLOOR_RATIO_TARGET}x) at load ${ours.map((f) => f.load).join(', ')}: ` +
+      (steady ? `steady at ${round(median(last))}x` : `NOT steady after ${ratios.length} pairs (the machine's load moved the figures)`),
   )
 }
+console.table(figures)

@@ -42,6 +42,8 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]
 }
 const sortNum = (a: number[]) => [...a].sort((x, y) => x - y)
+/** A 99th percentile needs a hundred samples or more; below that the tail is named for what it is: the slowest. */
+const tailName = (samples: number) => (samples >= 100 ? 'p99' : `slowest of ${samples}`)
 const fixed = (n: number) => (Number.isFinite(n) ? +n.toFixed(1) : 'n/a')
 
 /** Installed in every watcher: what its picture shows, and when. Works for both picture kinds. */
@@ -172,9 +174,10 @@ async function run(count: number, throttle: number) {
         cpu: `${throttle}x`,
         stroke: mark,
         endP50Ms: fixed(percentile(end, 50)),
-        endP99Ms: fixed(percentile(end, 99)),
+        endTail: `${tailName(end.length)}: ${fixed(percentile(end, 99))} ms`,
+        endTailMs: fixed(percentile(end, 99)),
         firstInkP50Ms: fixed(percentile(ink, 50)),
-        liveLagP99Ms: fixed(percentile(lag, 99)),
+        liveLagTail: `${tailName(lag.length)}: ${fixed(percentile(lag, 99))} ms`,
         bytesPerStroke: percentile(by, 50),
       }
     })
@@ -185,6 +188,7 @@ async function run(count: number, throttle: number) {
       growth: lastP50 / firstP50,
       bytesPerSecond: Math.round((drawingBytes / drawingMs) * 1000),
       liveLagP99: percentile(sortNum(liveLagMs.flat()), 99),
+      liveLagSamples: liveLagMs.flat().length,
     }
   } finally {
     await browser.close()
@@ -223,9 +227,9 @@ async function main() {
       summary.push({
         phones: n,
         cpu: `${throttle}x`,
-        [`p99 at ${last.stroke} (target < ${TARGET_END_P99_MS} ms, 6 phones 1x)`]: last.endP99Ms,
+        [`stroke end ${last.endTail.split(":")[0]}, strokes around ${last.stroke} (target p99 < ${TARGET_END_P99_MS} ms, 6 phones 1x)`]: last.endTailMs,
         [`last/first p50 (target <= ${TARGET_GROWTH})`]: +result.growth.toFixed(2),
-        [`live lag p99 (target <= ${TARGET_LIVE_P99_MS} ms)`]: fixed(result.liveLagP99),
+        [`live lag ${tailName(result.liveLagSamples)} (target p99 <= ${TARGET_LIVE_P99_MS} ms)`]: fixed(result.liveLagP99),
         'bytes/s while drawing': result.bytesPerSecond,
       })
     }

@@ -9,29 +9,32 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
-const SIM_TABLE = ['tests/sim/table-presence.test.ts', 'tests/sim/table-rejoin.test.ts', 'tests/sim/rooms-lobby.test.ts', 'tests/sim/rooms-game-end.test.ts']
-const RULES = ['tests/unit/database-rules.test.ts', 'tests/server/access-attacks.test.ts']
-const EDGE = ['tests/server/access-attacks.test.ts', 'tests/server/identity.test.ts', 'tests/unit/server-edge.test.ts']
-const BUDGETS = ['tests/server/budgets.test.ts', 'tests/unit/address-write-budgets.test.ts', 'tests/unit/session-cool-down.test.ts', 'tests/unit/realtime-settings.test.ts', 'tests/server/idle-rooms.test.ts']
+const SIM_TABLE = ['tests/unit/table-step.test.ts', 'tests/sim/table-presence.test.ts', 'tests/sim/table-rejoin.test.ts', 'tests/sim/rooms-lobby.test.ts', 'tests/sim/rooms-game-end.test.ts']
+const RULES = ['tests/unit/database-rules.test.ts']
+const BUDGETS = ['tests/unit/address-write-budgets.test.ts', 'tests/unit/session-cool-down.test.ts', 'tests/unit/realtime-settings.test.ts', 'tests/server/budgets.test.ts']
 
-/** Each module that guards a table, the database or the edge, and the tests that exercise it. */
+/**
+ * Each module that guards a table, the database or the edge, and the tests that exercise it: the
+ * fast ones that state its rules first, the server tests where only they reach it.
+ */
 export const MODULES = {
   // the table: who is there, who hosts, a turn that stalls
   'src/rules/table-presence.ts': [...SIM_TABLE, 'tests/sim/draw-game-survival.test.ts'],
+  'src/rules/table-step.ts': [...SIM_TABLE, 'tests/sim/draw-game-survival.test.ts'],
   'src/pages/lobby/seat-presence.ts': SIM_TABLE,
   'src/pages/lobby/host-handover.ts': SIM_TABLE,
   'src/pages/draw-game/stalled-turn.ts': ['tests/sim/draw-game-survival.test.ts', 'tests/sim/draw-game-turns.test.ts'],
   // the database: the rules evaluator (database.rules.json is judged through it), access, budgets
   'src/shared/rules/rules-evaluator.ts': RULES,
   'src/shared/rules/rule-expression.ts': RULES,
-  'server/realtime/access.ts': [...RULES, 'tests/server/identity.test.ts', 'tests/server/rules-choice.test.ts'],
-  'server/realtime/guess-limiter.ts': EDGE,
+  'server/realtime/access.ts': ['tests/server/access-attacks.test.ts', 'tests/server/rules-choice.test.ts'],
+  'server/realtime/guess-limiter.ts': ['tests/unit/server-edge.test.ts', 'tests/server/access-attacks.test.ts'],
   'server/realtime/budgets.ts': BUDGETS,
   'server/realtime/room-sizes.ts': BUDGETS,
   // the edge: tokens, sign-in, the Origin check
-  'server/auth/id-tokens.ts': EDGE,
-  'server/auth/auth-rest.ts': EDGE,
-  'server/realtime/origin-check.ts': EDGE,
+  'server/auth/id-tokens.ts': ['tests/unit/id-tokens.test.ts', 'tests/server/access-attacks.test.ts'],
+  'server/auth/auth-rest.ts': ['tests/server/identity.test.ts'],
+  'server/realtime/origin-check.ts': ['tests/unit/server-edge.test.ts', 'tests/server/access-attacks.test.ts'],
 }
 
 const wanted = process.argv.slice(2)

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { DEFAULTS } from './settings'
 import type { BuildTarget } from '../src/shared/build-target'
@@ -29,6 +30,14 @@ export interface AppServerOptions {
   allowedHosts?: readonly string[]
   /** Time limits and connection caps of the HTTP side (`edgeLimits`); unset ones keep their defaults. */
   edge?: Partial<EdgeLimits>
+  /** Serve over HTTPS with this certificate and key (PEM); plain HTTP without. */
+  tls?: TlsFiles
+}
+
+/** A certificate chain and its private key, as PEM. */
+export interface TlsFiles {
+  cert: string | Buffer
+  key: string | Buffer
 }
 
 
@@ -49,10 +58,22 @@ function refuseHost(req: IncomingMessage, res: ServerResponse, refusals: Refusal
   const address = req.socket.remoteAddress ?? ''
   refusals('host', address, `http: refused ${req.method} ${(req.url ?? '').slice(0, 100)} from ${address} for host ${JSON.stringify(host)}: not a name of this server`)
   const text =
-    `Ten serwer Zagadry nie odpowiada pod nazwą ${host}.\n` +
-    'Otwórz grę pod adresem, który serwer wypisał przy starcie, albo dopisz tę nazwę do ustawienia ALLOWED_HOSTS.\n'
-  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', Connection: 'close' })
+    '<!doctype html><html lang="pl"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Zagadra</title><body style="font: 18px/1.5 sans-serif; margin: 1.5em">' +
+    `<p>Ten serwer Zagadry nie odpowiada pod nazwą <b>${escapeHtml(host)}</b>.</p>` +
+    '<p>Otwórz grę pod adresem, który serwer wypisał przy starcie, albo dopisz tę nazwę do ustawienia ALLOWED_HOSTS.</p></body></html>\n'
+  res.writeHead(403, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  })
   res.end(text)
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 /** Serves the built app and whatever `attach` adds; resolves once it listens. */
@@ -63,7 +84,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const refusals = createRefusalLog(log)
   const edge = edgeLimits(options.edge)
   let attachment: ServerAttachment | undefined
-  const server = createServer(serverTimeouts(edge), (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (!isAllowedHost(req.headers.host)) return refuseHost(req, res, refusals)
     if (attachment?.handleRequest?.(req, res)) return
     serve(req, res).catch((err) => {
@@ -71,7 +92,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       if (!res.headersSent) res.writeHead(500).end()
       else res.destroy()
     })
-  })
+  }
+  // over HTTPS the page is a secure context on any name: it installs, works offline, keeps the screen on
+  const server: Server = options.tls
+    ? (createHttpsServer({ ...serverTimeouts(edge), cert: options.tls.cert, key: options.tls.key }, handle) as unknown as Server)
+    : createServer(serverTimeouts(edge), handle)
   const sockets = guardConnections(server, edge, refusals)
   attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {

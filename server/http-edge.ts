@@ -1,5 +1,6 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
+import { Server as TlsServer } from 'node:tls'
 import type { RefusalLog } from './realtime/refusal-log'
 import { DEFAULTS, EDGE_NAMES, withDefaults, type ServerSettings } from './settings'
 
@@ -49,6 +50,7 @@ export function serverTimeouts(limits: EdgeLimits) {
 export function guardConnections(server: Server, limits: EdgeLimits, refusals: RefusalLog): { open(): number } {
   let total = 0
   const byAddress = new Map<string, number>()
+  const tls = server instanceof TlsServer
   server.timeout = limits.idleTimeoutMs
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
@@ -56,6 +58,8 @@ export function guardConnections(server: Server, limits: EdgeLimits, refusals: R
     const over = total >= limits.maxSockets ? 'maxSockets' : mine >= limits.maxSocketsPerAddress ? 'maxSocketsPerAddress' : null
     if (over) {
       refusals(over, over === 'maxSockets' ? '' : address, `http: budget ${over}: refused a connection from ${address} (${over === 'maxSockets' ? total : mine} open)`)
+      // under TLS nothing can be said before the handshake: the socket is just closed
+      if (tls) return void socket.destroy()
       const status = over === 'maxSockets' ? '503 Service Unavailable' : '429 Too Many Requests'
       // destroyed once the answer is out, never left waiting for a peer that does not read
       socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy())

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import qrcode from 'qrcode-terminal'
 import { ensureBuilt } from './app-build'
 import { startAppServer } from './app-server'
+import { readTlsFiles } from './tls-files'
 import { lanAddress } from './network-address'
 import { attachRealtime } from './realtime-attach'
 import { loadRulesFile } from './realtime/rules-file'
@@ -26,8 +27,11 @@ async function main() {
     idleTimeoutMs,
     maxSockets,
     maxSocketsPerAddress,
+    tlsCert,
+    tlsKey,
     ...realtime
   } = { ...DEFAULTS, ...fromEnv }
+  const tls = readTlsFiles(tlsCert, tlsKey)
   const edge = edgeLimits({ headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, idleTimeoutMs, maxSockets, maxSocketsPerAddress }, realtime)
   const dataDir = resolve(dataSetting)
   // the shipped rules are the project's own, wherever the server is started from
@@ -47,11 +51,13 @@ async function main() {
     backlog: listenBacklog,
     allowedHosts,
     edge,
+    tls,
     attach: (server) => attachRealtime(server, { ...realtime, allowedHosts, dataDir, rules }),
   })
   const lan = lanAddress()
-  const network = lan && (host === '0.0.0.0' || host === lan) ? `http://${lan}:${app.port}` : undefined
-  console.log(`Zagadra działa:\n  lokalnie:  http://localhost:${app.port}`)
+  const scheme = tls ? 'https' : 'http'
+  const network = lan && (host === '0.0.0.0' || host === lan) ? `${scheme}://${lan}:${app.port}` : undefined
+  console.log(`Zagadra działa:\n  lokalnie:  ${scheme}://localhost:${app.port}`)
   if (network) {
     console.log(`  w sieci:   ${network}\nZeskanuj kod telefonem w tej samej sieci Wi-Fi:`)
     qrcode.generate(network, { small: true })

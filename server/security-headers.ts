@@ -28,13 +28,24 @@ export function hostedConnectSources(target: Pick<BuildTarget, 'databases' | 'au
 
 /**
  * Headers that go with every page and file of the app: a Content-Security-Policy that lets the app
- * load only its own code and talk only to its own server, no framing by other sites, and no
- * address leaking to other sites.
+ * load only its own code and talk only to its own server (and the databases its build names), no
+ * framing by other sites, and no address leaking to other sites.
  */
 export function securityHeaders(req: IncomingMessage, options: SecurityHeaderOptions = {}): Record<string, string> {
   const host = sanitizeHost(req.headers.host)
   const own = host ? [`ws://${host}`, `wss://${host}`] : []
-  const connect = ["'self'", ...own, ...(options.target ? hostedConnectSources(options.target) : [])].join(' ')
+  return policyHeaders(["'self'", ...own, ...(options.target ? hostedConnectSources(options.target) : [])])
+}
+
+/**
+ * The same headers for the app on Firebase Hosting (`firebase.json`), where one static policy
+ * serves every deployment of the project: any database of the hosted domains, and Google's sign-in.
+ */
+export function hostingHeaders(): Record<string, string> {
+  return policyHeaders(["'self'", ...HOSTED_DOMAINS.map((d) => `wss://*.${d}`), ...GOOGLE_AUTH_ORIGINS])
+}
+
+function policyHeaders(connect: readonly string[]): Record<string, string> {
   return {
     'Content-Security-Policy': [
       "default-src 'self'",
@@ -44,7 +55,7 @@ export function securityHeaders(req: IncomingMessage, options: SecurityHeaderOpt
       "img-src 'self' data: blob:",
       "font-src 'self' data:",
       "media-src 'self' data: blob:",
-      `connect-src ${connect}`,
+      `connect-src ${connect.join(' ')}`,
       "worker-src 'self'",
       "manifest-src 'self'",
       "object-src 'none'",

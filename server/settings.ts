@@ -97,6 +97,23 @@ export const SETTINGS = {
     read: text,
     meaning: 'the database rules the server enforces; `rules/open.rules.json` for a table with older builds (see below)',
   }),
+  tlsCert: setting<string | undefined>({
+    env: 'TLS_CERT',
+    default: undefined,
+    shown: '(none)',
+    table: 'server',
+    read: text,
+    meaning:
+      'a PEM certificate file (chain included): with `TLS_KEY`, the server speaks HTTPS on `PORT`, so phones on the Wi-Fi can install the app and play offline (see "HTTPS on the home network")',
+  }),
+  tlsKey: setting<string | undefined>({
+    env: 'TLS_KEY',
+    default: undefined,
+    shown: '(none)',
+    table: 'server',
+    read: text,
+    meaning: 'the PEM private key file of `TLS_CERT`',
+  }),
   allowedOrigins: setting<readonly string[]>({
     env: 'ALLOWED_ORIGINS',
     default: [],
@@ -358,6 +375,30 @@ export const SETTINGS = {
     answer: '`too_many_requests`',
     meaning: "the same for all connections of one network address together, in bursts of two seconds' worth",
   }),
+  readBytesPerSecond: setting({
+    env: 'READ_BYTES_PER_SECOND',
+    default: 2 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning: 'bytes the reads and listens of one connection may send per second on average, in bursts of four seconds\' worth (at least `MAX_READ_BYTES`); a phone reads its room once when it joins',
+  }),
+  readBytesPerAddressPerSecond: setting({
+    env: 'READ_BYTES_PER_ADDRESS_PER_SECOND',
+    default: 16 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`too_many_requests`',
+    meaning: 'the same for all connections of one network address together (behind a reverse proxy every phone shares one: raise it there)',
+  }),
+  maxQueuedBytes: setting({
+    env: 'MAX_QUEUED_BYTES',
+    default: 256 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connections holding the most are dropped until a quarter of it is free again',
+    meaning: 'bytes waiting to be sent to all connections together (see `MAX_BUFFERED_BYTES` for one); the slowest readers go first, with a log line',
+  }),
   maxNamespaceBytes: setting({
     env: 'MAX_NAMESPACE_BYTES',
     default: 256 * MIB,
@@ -442,6 +483,9 @@ export const BUDGET_NAMES = [
   'largeWriteBytesPerSecond',
   'maxRoomBytes',
   'maxReadBytes',
+  'readBytesPerSecond',
+  'readBytesPerAddressPerSecond',
+  'maxQueuedBytes',
 ] as const satisfies readonly SettingName[]
 
 /** The budgets of the work of judging writes by the rules. */

@@ -3,6 +3,7 @@ import { canRead, canWrite, type CompiledRules, type RuleAuth, type RuleMeter, t
 import { RequestError } from './errors'
 import type { GuessLimiter } from './guess-limiter'
 import type { JudgingBudgets } from './judging-budget'
+import type { ReadBudgets } from './read-budget'
 import type { Session } from './session'
 import { getIn, isObject, type Stored } from './stored-tree'
 
@@ -13,6 +14,8 @@ export interface Access {
   guesses: GuessLimiter
   /** Rule steps each connection and address may spend on judging writes. */
   judging: JudgingBudgets
+  /** Bytes each connection and address may have sent to it in answers to reads and listens. */
+  reads: ReadBudgets
   now(): number
 }
 

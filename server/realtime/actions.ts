@@ -79,11 +79,16 @@ export function get(ctx: RequestContext): void {
   ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(spec ? runQuery(node, spec) : node)))
 }
 
-/** The node at `path`, unless it is more than one read may send. */
+/** The node at `path`, unless it is more than one read may send, or more than its client may have sent now. */
 function readable(ctx: RequestContext, path: string[]): Stored | null {
   const node = getIn(ctx.namespace.tree, path)
   const max = ctx.engine.limits.maxReadBytes
-  if (sizeUpTo(node, max) > max) throw new RequestError('too_big', `node holds more than ${max} bytes, read a part of it`, 'maxReadBytes')
+  const bytes = sizeUpTo(node, max)
+  if (bytes > max) throw new RequestError('too_big', `node holds more than ${max} bytes, read a part of it`, 'maxReadBytes')
+  // refused before the answer is made: one refused costs neither its text nor a place in the socket's buffer
+  if (!ctx.session.hasRoomFor(bytes)) throw new RequestError('too_many_requests', 'the answers sent before are not read yet', 'maxBufferedBytes')
+  const over = ctx.engine.access.reads.take(ctx.session, ctx.session.address, bytes, Date.now())
+  if (over) throw new RequestError('too_many_requests', 'too much data read, slow down', over)
   return node
 }
 

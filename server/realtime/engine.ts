@@ -14,6 +14,9 @@ import { runQuery } from './query'
 import type { QueryListen, Session } from './session'
 import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
 
+/** Where a table's stroke in progress lives, beside its room. */
+const LIVE_KEY = 'live'
+
 export interface EngineLimits {
   maxWriteBytes: number
   maxNamespaceBytes: number
@@ -218,8 +221,18 @@ export class Engine {
         this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, its phones gone for ${Math.round(idle / 60_000)} min`)
         removed++
       }
+      this.removeOrphanLiveStrokes(ns)
     }
     return removed
+  }
+
+  /** A stroke in progress whose table is gone (its drawer vanished before its own removal ran) goes with it. */
+  private removeOrphanLiveStrokes(ns: Namespace): void {
+    const live = getIn(ns.tree, [LIVE_KEY])
+    if (!isObject(live)) return
+    for (const pin of Object.keys(live)) {
+      if (getIn(ns.tree, [ROOMS_KEY, pin]) === null) this.write(ns, [LIVE_KEY, pin], [{ rel: [], raw: null }], 'set')
+    }
   }
 
   /** Runs a closed session's on-disconnect writes and forgets its listens. */

@@ -20,6 +20,8 @@ import { createGuessLimiter } from './guess-limiter'
 import { JudgingBudgets } from './judging-budget'
 import { isAllowedOrigin } from './origin-check'
 import { createHostCheck } from './host-check'
+import { ReadBudgets } from './read-budget'
+import { QueuedBytes } from './queued-bytes'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
 
@@ -120,6 +122,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       log,
     ),
     judging: new JudgingBudgets(settings),
+    reads: new ReadBudgets(settings),
     now,
   }
   const { allowedOrigins } = settings
@@ -152,7 +155,11 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     unfinished: { used: 0, max: budgets.maxUnfinishedBytes },
     turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 256, msPerLoop: 2 }),
     addresses: new AddressWriteBudgets(budgets),
+    queued: new QueuedBytes(settings.maxQueuedBytes, (detail) => engine.budgetLog('maxQueuedBytes', detail)),
   }
+  // what the sockets sent since their last report; a shedding reads it afresh anyway
+  const queueRefresh = setInterval(() => shared.queued.refresh(), 1000)
+  queueRefresh.unref()
   const connections = new ConnectionBudget(budgets)
   const sessions = new Map<WebSocket, Session>()
   let failed = false
@@ -218,6 +225,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     socket.on('error', (error) => log(`realtime: socket error on session ${id}: ${error.message}`))
     socket.on('close', () => {
       sessions.delete(socket)
+      shared.queued.release(session)
       connections.release(address)
       shared.addresses.release(address, Date.now())
       if (!closing) engine.disconnect(session)
@@ -303,6 +311,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       closing = true
       heartbeat.stop()
       clearInterval(deadlines)
+      clearInterval(queueRefresh)
       clearInterval(idleRooms)
       for (const { server, listener } of attached) server.off('upgrade', listener)
       for (const [socket, session] of sessions) {

@@ -5,6 +5,7 @@ import { LARGE_WRITE_BYTES, LARGE_WRITES_REFUSED, WriteBudget, type AddressWrite
 import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type Refusal, type UnfinishedBytes } from './framing'
 import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
 import type { QuerySpec } from './query'
+import type { QueuedBytes, QueueHolder } from './queued-bytes'
 import type { RefusalLog } from './refusal-log'
 import type { RoundRobin, TurnTaker } from './round-robin'
 
@@ -53,6 +54,8 @@ export interface SessionShared {
   turns: RoundRobin<Session>
   /** Large-write rates by network address. */
   addresses: AddressWriteBudgets
+  /** Bytes waiting for all sessions together, capped. */
+  queued: QueuedBytes
 }
 
 /** Messages read from a socket but not yet handled, past which the socket is no longer read. */
@@ -73,7 +76,7 @@ interface Queued {
  * One client's socket. Everything it is sent waits until the writes it may reflect are on disk,
  * so no client ever sees data that a crash could take back; order is kept per client.
  */
-export class Session implements TurnTaker {
+export class Session implements TurnTaker, QueueHolder {
   /** Listened paths by their joined form. */
   readonly listens = new Map<string, string[]>()
   /** Query listens by path and query, as the client keys them. */
@@ -82,6 +85,7 @@ export class Session implements TurnTaker {
   /** When anything (a frame, a pong) was last heard from the client. */
   heardAt = Date.now()
   closed = false
+  reportedQueue = 0
   /** What the connection proved about itself with its last valid token; null before one, or after it ran out. */
   identity: TokenClaims | null = null
   readonly writes: WriteBudget
@@ -287,6 +291,7 @@ export class Session implements TurnTaker {
     this.outboxBytes += bytes
     if (this.outboxBytes + this.socket.bufferedAmount > this.limits.maxBufferedBytes) return this.drop('too much data waiting for it')
     this.host.awaitDurable(this)
+    this.shared.queued.report(this, this.queuedBytes())
   }
 
   /** Sends what the now durable writes allow; true when nothing is left waiting. */
@@ -325,6 +330,19 @@ export class Session implements TurnTaker {
     // the frames are whole and in order: the library's own frames (pings, the close) cannot come between them
     if (this.socket.readyState !== this.socket.OPEN) return
     for (const f of message) writeFrame(this.wire, f)
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) this.drop('send buffer over limit')
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) return this.drop('send buffer over limit')
+    this.shared.queued.report(this, this.queuedBytes())
+  }
+
+  queuedBytes(): number {
+    return this.closed ? 0 : this.outboxBytes + this.socket.bufferedAmount
+  }
+
+  /**
+   * Whether an answer of `bytes` still fits beside what waits for this client (one that does not
+   * read gets no more) and under what all clients together may have waiting.
+   */
+  hasRoomFor(bytes: number): boolean {
+    return this.queuedBytes() + bytes <= this.limits.maxBufferedBytes && this.shared.queued.makeRoom(bytes)
   }
 }

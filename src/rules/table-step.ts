@@ -1,7 +1,7 @@
 import type { Json } from '../shared/json'
 import { nextDrawer } from './next-drawer'
 import { drawingOrder } from './drawing-order'
-import { asNumber, drawingOrderOf, flagsOf, seatsOf, teamOf, type RoomLike } from './room-reader'
+import { asNumber, drawingOrderOf, flagsOf, pointsOf, seatsOf, teamOf, type RoomLike } from './room-reader'
 import type { Team } from './room-record'
 import { isSeatConnected, successorHost } from './table-presence'
 import { clockRunsOutAt } from './turn-clock'
@@ -24,6 +24,8 @@ export const TABLE_DELAYS = {
   readyLineMs: 1500,
   /** The start sequence's end: the drawing order is written and the game opens. */
   startGameMs: 3000,
+  /** A pad just made is measured again once the page's layout has settled (the drawer's pad, and the watchers' start screen). */
+  padSettleMs: 2500,
   /** The first drawer's start screen at the beginning of a game. */
   firstOverlayMs: 3000,
   /** A round normally starts 2 s after its drawer is named: a wait for a drawer who has not started shows only past this. */
@@ -316,4 +318,52 @@ export function gameOpens(room: RoomLike, me: TableMe): StepResult {
 /** Back in the lobby from a game that ended: the host lowers the end flag for the next one. */
 export function gameReturns(room: RoomLike, me: Pick<TableMe, 'nick'>): RoomWrite[] {
   return room.host === me.nick ? [{ path: 'gameFunctions/endGame', value: false }] : []
+}
+
+/** Where this phone's lobby stands with the table's game: its own progress, not a copy of the room. */
+export interface LobbyGameState {
+  /** idle → counting (the start sequence) → done, until the room's `gamePreparing` is false again. */
+  phase: 'idle' | 'counting' | 'done'
+  /** Joined while the table's game ran: waits for the next start, or to be counted into this one. */
+  waitingForGame: boolean
+  /** This lobby opened the game page of the game under way. */
+  gameOpened: boolean
+  /** The game page is on top. */
+  onGamePage: boolean
+}
+
+/**
+ * What the lobby does with a delivered room, in order: `stopSequence` (a start called off while it
+ * counted), `returnFromGame` (the game this phone played has ended) or `forgetGame`, `startSequence`,
+ * `openGame` / `resumeGame` (counted into the game under way; resumed when the lobby opened on it).
+ */
+export type LobbyGameAction = 'stopSequence' | 'returnFromGame' | 'forgetGame' | 'startSequence' | 'openGame' | 'resumeGame'
+
+/** The start of a game and the return from it, from the room's `gamePreparing`; `first` marks the room's first delivery to this lobby. */
+export function lobbyGame(room: RoomLike, ownKey: string | undefined, first: boolean, now: LobbyGameState): { waitingForGame: boolean; actions: LobbyGameAction[] } {
+  const preparing = room.gamePreparing === true
+  // a phone that opens its lobby while the table plays waits for the game, or rejoins it
+  const waiting = now.waitingForGame || (first && preparing)
+  if (!preparing) {
+    const actions: LobbyGameAction[] = now.phase === 'counting' ? ['stopSequence'] : []
+    actions.push(now.gameOpened && now.onGamePage ? 'returnFromGame' : 'forgetGame')
+    return { waitingForGame: false, actions }
+  }
+  if (flagsOf(room).endGame || now.onGamePage || now.phase !== 'idle') return { waitingForGame: waiting, actions: [] }
+  if (!waiting) return { waitingForGame: false, actions: ['startSequence'] }
+  // the others may have counted us into this start; then we play it with them, and a lobby that
+  // opened on the game in its order is back at a game it played
+  if (countedIn(room, ownKey)) return { waitingForGame: false, actions: [first ? 'resumeGame' : 'openGame'] }
+  return { waitingForGame: true, actions: [] }
+}
+
+/** The drawer's "guessed": its team scores; a team at the points limit ends the game. */
+export function scored(room: RoomLike, team: Team, pointsLimit: unknown): { writes: RoomWrite[]; gameOver: boolean } {
+  const value = (asNumber(pointsOf(room)[team]) || 0) + 1
+  const points = { ...pointsOf(room), [team]: value }
+  const writes: RoomWrite[] = [{ path: `points/${team}`, value }]
+  const limit = asNumber(pointsLimit)
+  const gameOver = asNumber(points.red) === limit || asNumber(points.blue) === limit
+  if (gameOver) writes.push({ path: 'gameFunctions/endGame', value: true }, { path: 'gamePreparing', value: false })
+  return { writes, gameOver }
 }

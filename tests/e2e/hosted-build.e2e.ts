@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { findChromium, LANDSCAPE, openPhone, projectDir, shot, type RunningApp } from '../helpers/browser-harness'
 import { drawerView, game, ink, phone, seatTable, startGame, stroke, watcherView, type Player } from '../helpers/draw-game-steps'
 import { until } from '../helpers/until'
+import { pickDatabase } from '../../src/services/realtime/database-choice'
+import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 
 /**
  * Names that stand in for a hosted project, both this machine: the database's and the page's. The
@@ -16,6 +18,8 @@ import { until } from '../helpers/until'
  */
 const DATABASE_HOST = 'zagadra-db.lan'
 const PAGE_HOST = 'zagadra.lan'
+/** Two databases: the embedded server plays both as namespaces. */
+const NAMESPACES = ['stol-a', 'stol-b']
 
 async function freePort(): Promise<number> {
   const probe = createServer()
@@ -37,6 +41,7 @@ describe('a build for a hosted database, served by npm start', () => {
   let pageURL: string
   const output: string[] = []
   const dirs: string[] = []
+  const databases = () => NAMESPACES.map((ns) => `ws://${DATABASE_HOST}:${port}?ns=${ns}`)
 
   beforeAll(async () => {
     port = await freePort()
@@ -56,8 +61,9 @@ describe('a build for a hosted database, served by npm start', () => {
         ZAGADRA_BUILD_CACHE: join(buildDir, 'cache'),
         ALLOWED_ORIGINS: `http://${PAGE_HOST}:${port}`,
         ALLOWED_HOSTS: `${PAGE_HOST},${DATABASE_HOST}`,
-        // as a user gives it: an http(s) URL, which the build must turn into a WebSocket-only one
-        VITE_FIREBASE_DATABASE_URL: `http://${DATABASE_HOST}:${port}?ns=zagadra`,
+        NAMESPACES: NAMESPACES.join(','),
+        // as a user gives them: http(s) URLs, which the build must turn into WebSocket-only ones
+        VITE_FIREBASE_DATABASE_URLS: NAMESPACES.map((ns) => `http://${DATABASE_HOST}:${port}?ns=${ns}`).join(','),
         VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${PAGE_HOST}:${port}`,
         VITE_FIREBASE_API_KEY: 'hosted-test-key',
         VITE_FIREBASE_PROJECT_ID: 'zagadra-hosted-test',
@@ -81,13 +87,13 @@ describe('a build for a hosted database, served by npm start', () => {
   })
 
   test('the page policy names the hosted database and its sign-in, from the build, not from the serving process', async () => {
-    expect(output).toContain(`Aplikacja zbudowana dla bazy: ws://${DATABASE_HOST}:${port}?ns=zagadra`)
+    expect(output).toContain(`Aplikacja zbudowana dla bazy: ${databases().join(', ')}`)
     const res = await fetch(`http://127.0.0.1:${port}/`)
     const connect = /connect-src ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1].split(' ')
     expect(connect).toEqual(expect.arrayContaining(["'self'", `ws://${DATABASE_HOST}:${port}`, `http://${PAGE_HOST}:${port}`]))
   })
 
-  test('a table plays through the hosted name; a phone whose last WebSocket failed, and whose first attempt fails again, connects by itself', async () => {
+  test('two tables on two databases at once; a phone whose last WebSocket failed, and whose first attempt fails again, connects by itself', async () => {
     const violations: string[] = []
     const longPolls: string[] = []
     const app = { url: pageURL } as RunningApp
@@ -100,11 +106,29 @@ describe('a build for a hosted database, served by npm start', () => {
       })
       return p
     }
-    const host = watch(await phone(browser, app, 'Ala'))
-    // the guest's phone remembers a failed WebSocket (the SDK then starts with long-polling,
+    // two PINs that live on different databases, drawn by the hosts' phones
+    const candidates = Array.from({ length: 50 }, (_, i) => String(27_182_818 + i * 7919))
+    const pins = [candidates[0], candidates.find((p) => pickDatabase(p, databases()) !== pickDatabase(candidates[0], databases()))!]
+    const hostWithPin = async (name: string, pin: string) => {
+      const { page } = await openPhone(browser, pageURL, { viewport: LANDSCAPE })
+      await page.context().addInitScript((value) => {
+        const draw = crypto.getRandomValues.bind(crypto)
+        crypto.getRandomValues = (<T extends ArrayBufferView | null>(buf: T): T => {
+          if (buf instanceof Uint32Array && buf.length === 1) {
+            buf[0] = value
+            return buf
+          }
+          return draw(buf as never) as T
+        }) as typeof crypto.getRandomValues
+      }, Number(pin) - 10_000_000)
+      await page.reload()
+      return watch({ name, page })
+    }
+    const hosts = [await hostWithPin('Ala', pins[0]), await hostWithPin('Cela', pins[1])]
+    // the first guest's phone remembers a failed WebSocket (the SDK then starts with long-polling,
     // unless its URL is WebSocket only), and its first attempt now fails too
     const { page } = await openPhone(browser, pageURL, { viewport: LANDSCAPE })
-    const guest = watch({ name: 'Bartek', page })
+    const flagged = watch({ name: 'Bartek', page })
     let attempts = 0
     await page.context().routeWebSocket((url) => url.host === `${DATABASE_HOST}:${port}`, (ws) => {
       if (++attempts === 1) void ws.close({ code: 4000, reason: 'first attempt fails' })
@@ -112,17 +136,36 @@ describe('a build for a hosted database, served by npm start', () => {
     })
     await page.evaluate(() => localStorage.setItem('firebase:previous_websocket_failure', 'true'))
     await page.reload()
-    await seatTable(host, [guest])
+    const guests = [flagged, watch(await phone(browser, app, 'Dawid'))]
+    const seated = await Promise.all(hosts.map((h, i) => seatTable(h, [guests[i]])))
+    expect(seated).toEqual(pins)
     expect(attempts).toBeGreaterThanOrEqual(2)
-    await startGame(host, [host, guest])
-    await expect.poll(async () => (await drawerView(host).isVisible()) || (await drawerView(guest).isVisible()), { message: 'a drawer', timeout: 10_000 }).toBe(true)
-    const [drawer, watcher] = (await drawerView(host).isVisible()) ? [host, guest] : [guest, host]
-    await watcherView(watcher).waitFor({ state: 'visible' })
-    // the round has started once the overlays are gone
-    for (const p of [drawer, watcher]) await game(p).locator('[data-test="overlay"]').waitFor({ state: 'detached', timeout: 10_000 })
-    await stroke(drawer, [0.2, 0.3], [0.8, 0.6])
-    await expect.poll(async () => (await ink(watcher)).inked, { timeout: 15_000, message: 'the stroke on the watcher' }).toBeGreaterThan(50)
-    await shot(watcher.page, 'hosted-build-watcher')
+    await Promise.all(hosts.map((h, i) => startGame(h, [h, guests[i]])))
+
+    for (const [i, host] of hosts.entries()) {
+      const guest = guests[i]
+      await expect.poll(async () => (await drawerView(host).isVisible()) || (await drawerView(guest).isVisible()), { message: 'a drawer', timeout: 10_000 }).toBe(true)
+      const [drawer, watcher] = (await drawerView(host).isVisible()) ? [host, guest] : [guest, host]
+      await watcherView(watcher).waitFor({ state: 'visible' })
+      // the round has started once the overlays are gone
+      for (const p of [drawer, watcher]) await game(p).locator('[data-test="overlay"]').waitFor({ state: 'detached', timeout: 10_000 })
+      await stroke(drawer, [0.2, 0.3 + 0.2 * i], [0.8, 0.6])
+      await expect.poll(async () => (await ink(watcher)).inked, { timeout: 15_000, message: `the stroke on ${watcher.name}` }).toBeGreaterThan(50)
+      await shot(watcher.page, `hosted-build-watcher-${i}`)
+    }
+
+    // each room lives in the database its PIN picks, and only there
+    const observers = NAMESPACES.map((ns) => createFirebaseRealtimeStore({ databaseURL: `ws://127.0.0.1:${port}?ns=${ns}`, authURL: `http://127.0.0.1:${port}` }))
+    try {
+      for (const o of observers) await o.signIn()
+      for (const pin of pins) {
+        const own = databases().indexOf(pickDatabase(pin, databases()))
+        expect(await observers[own].ref(`rooms/${pin}/hostUid`).get()).toEqual(expect.any(String))
+        expect(await observers[1 - own].ref(`rooms/${pin}`).get()).toBeNull()
+      }
+    } finally {
+      for (const o of observers) await o.close()
+    }
     expect(longPolls).toEqual([])
     expect(violations).toEqual([])
     expect(output.filter((l) => /refused|denied/.test(l))).toEqual([])

@@ -1,7 +1,12 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join as joinPath } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhone, policyViolations, shot, startApp, LANDSCAPE, type RunningApp } from '../helpers/browser-harness'
 import { answer, game, join, lobby, slot, startGame, type Player } from '../helpers/draw-game-steps'
+import { readTlsFiles } from '../../server/tls-files'
 
 /** A name of the home network, as a router hands it out; the browser finds it at loopback. */
 const LAN_NAME = 'zagadra.lan'
@@ -97,5 +102,36 @@ describe('the game on a plain-http address of the home network', () => {
     await answer(guest.page, 'Wylyź')
     for (const p of players) await expect.poll(async () => (await keeper(p.page))?.playing, { message: `sleep allowed for ${p.name}` }).toBe(false)
     for (const p of players) await p.page.context().close()
+  })
+})
+
+describe('the same network name over HTTPS (TLS_CERT, TLS_KEY)', () => {
+  let tlsApp: RunningApp
+  let certDir: string
+  beforeAll(async () => {
+    certDir = await mkdtemp(joinPath(tmpdir(), 'zagadra-e2e-tls-'))
+    const cert = joinPath(certDir, 'cert.pem')
+    const key = joinPath(certDir, 'key.pem')
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', `/CN=${LAN_NAME}`, '-addext', `subjectAltName=DNS:${LAN_NAME}`], { stdio: 'ignore' })
+    tlsApp = await startApp({ distDir: inject('e2eDistDir'), allowedHosts: [LAN_NAME], tls: readTlsFiles(cert, key) })
+  })
+  afterAll(async () => {
+    await tlsApp?.close()
+    await rm(certDir, { recursive: true, force: true })
+  })
+
+  test('the page is a secure context: a wake lock, no note; a table is created over wss', async () => {
+    // the phone trusts the certificate as one installed from the home network's own authority would be
+    const { context, page } = await openPhone(browser, tlsApp.url.replace('127.0.0.1', LAN_NAME), { hasTouch: true, isMobile: true, ignoreHTTPSErrors: true })
+    expect(await capabilities(page)).toMatchObject({ secure: true, wakeLock: true })
+    await page.getByRole('button', { name: 'Rysuj', exact: true }).click()
+    await answer(page, 'Utwórz stół')
+    await answer(page, 'Ok', 'Ola', 'Przedstaw się')
+    await slot(page, '/draw-settings').getByRole('button', { name: 'Rozpocznij', exact: true }).click()
+    await slot(page, '/lobby/host').waitFor({ state: 'visible' })
+    expect(await page.locator('[data-test="join-link"]').textContent()).toMatch(new RegExp(`^https://${LAN_NAME.replace('.', '\\.')}:\\d+/\\?stol=\\d{8}$`))
+    expect(await page.locator('[data-test="https-note"]').count()).toBe(0)
+    expect(tlsApp.logLines.filter((l) => /refused|denied/.test(l))).toEqual([])
+    await context.close()
   })
 })

@@ -107,6 +107,18 @@ describe('the big table screen', () => {
     await stroke(first, [0.1, 0.3], [0.6, 0.7])
     await stroke(first, [0.3, 0.8], [0.9, 0.2])
     await expect.poll(() => screenInk(screen), { message: 'strokes on the screen' }).toBeGreaterThan(500)
+    // a stroke in progress shows on the screen before the finger lifts, as on the watchers' phones
+    const pad = (await drawerView(first).locator('canvas.pad').boundingBox())!
+    await first.page.mouse.move(pad.x + pad.width * 0.2, pad.y + pad.height * 0.5)
+    await first.page.mouse.down()
+    for (let i = 1; i <= 10; i++) {
+      await first.page.mouse.move(pad.x + pad.width * (0.2 + i * 0.05), pad.y + pad.height * 0.5)
+      await first.page.waitForTimeout(20)
+    }
+    await expect
+      .poll(() => screen.locator('[data-test="screen-picture"] [data-test="picture-live"]').getAttribute('data-live'), { message: 'the stroke in progress on the screen' })
+      .toMatch(/^\d+\//)
+    await first.page.mouse.up()
     await expect.poll(() => screenText(screen, 'screen-clock')).toMatch(/^\d+min \d+s$/)
     const picture = (await screen.locator('[data-test="screen-picture"] canvas').first().boundingBox())!
     // the picture takes the screen's whole width or most of its height

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
-import { startAppServer } from '../../server/app-server'
+import { startAppServer, type TlsFiles } from '../../server/app-server'
 import { attachRealtime, type RealtimeAttachOptions } from '../../server/realtime-attach'
 import { parseHosts } from '../../server/realtime/host-check'
 
@@ -18,15 +18,17 @@ export interface RunningApp {
   close(): Promise<void>
 }
 
-export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules'> {
+export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules' | 'maxRoomBytes'> {
   /** The built app to serve; the project's `dist/` by default. */
   distDir?: string
   /** Names besides loopback and the machine's own that the browsers reach the server by (as `ALLOWED_HOSTS`, which adds to them). */
   allowedHosts?: readonly string[]
+  /** Serve over HTTPS with this certificate and key. */
+  tls?: TlsFiles
 }
 
 /** Serves a built app with a fresh embedded database, under the shipped rules unless told otherwise. */
-export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], ...options }: StartAppOptions = {}): Promise<RunningApp> {
+export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], tls, ...options }: StartAppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
   const logLines: string[] = []
   const hosts = [...allowedHosts, ...parseHosts(process.env.ALLOWED_HOSTS)]
@@ -35,11 +37,12 @@ export async function startApp({ distDir = join(projectDir, 'dist'), allowedHost
     host: '127.0.0.1',
     distDir,
     allowedHosts: hosts,
+    tls,
     attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line), allowedHosts: hosts, ...options }),
     log: () => {},
   })
   return {
-    url: `http://127.0.0.1:${app.port}/`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${app.port}/`,
     dataDir,
     logLines,
     async close() {

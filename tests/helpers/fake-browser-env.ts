@@ -25,7 +25,8 @@ export interface FakeBrowserOptions {
   /** What `screen.orientation.lock` does; absent: no Screen Orientation API. */
   lock?: 'accept' | 'refuse' | 'fullscreen-only'
   fullscreen?: 'accept' | 'refuse'
-  wakeLock?: boolean
+  /** The Wake Lock API: true for one that grants, 'refuse' for one that refuses every request. */
+  wakeLock?: boolean | 'refuse'
   /** A screen keeper for pages without the Wake Lock API: 'ok', or 'refuse' its start. */
   screenKeeper?: 'ok' | 'refuse'
   closable?: boolean
@@ -134,6 +135,7 @@ export function createFakeBrowser(o: FakeBrowserOptions = {}) {
         ? {
             async request() {
               state.wakeRequests++
+              if (o.wakeLock === 'refuse') throw new DOMException('not allowed', 'NotAllowedError')
               const s = {
                 released: false,
                 async release() {

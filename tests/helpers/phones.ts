@@ -23,6 +23,8 @@ export interface PhoneSetup {
   /** The address the app is opened at (a join link, say). */
   address?: string
   random?: () => number
+  /** Where the phone's PINs come from (the browser's crypto otherwise). */
+  secureInt?: (n: number) => number
   /** A route table other than the app's. */
   routes?: Route<Phone>[]
   /** The uid the phone signs in with (the twin's default otherwise). */
@@ -35,7 +37,7 @@ export interface PhoneSetup {
 export function makePhoneOn(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPhone {
   const storage = createMemoryStorage(setup.storage)
   const device = createFakeDevice({ platform: setup.platform, address: setup.address, refusesLocks: setup.refusesLocks })
-  const phone = createPhone({ storage, device, rdb, random: setup.random, routes: setup.routes ?? createRoutes(), waits: setup.waits })
+  const phone = createPhone({ storage, device, rdb, random: setup.random, secureInt: setup.secureInt, routes: setup.routes ?? createRoutes(), waits: setup.waits })
   return Object.assign(phone, { device, storage, page: <T>() => phone.router.top.model as T }) as TestPhone
 }
 

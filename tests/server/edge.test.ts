@@ -10,6 +10,8 @@ import { createHostCheck } from '../../server/realtime/host-check'
 import { createRefusalLog } from '../../server/realtime/refusal-log'
 import { makeDataDir, startRealtimeServer } from '../helpers/realtime-server'
 import { until } from '../helpers/until'
+import { sdkPhone, type SdkPhone } from '../helpers/sdk-phone'
+import { failureMessage, OFFLINE_MESSAGE, SIGN_UP_LIMIT_MESSAGE } from '../../src/pages/shared/room-messages'
 
 /** What a plain HTTP request gets, with the headers and source address given. */
 function get(port: number, path: string, headers: Record<string, string> = {}, localAddress?: string): Promise<{ status: number; body: string }> {
@@ -97,6 +99,18 @@ describe('the Host a request names', () => {
     expect(check(host)).toBe(allowed)
   })
 
+  test('an address the machine takes later (another Wi-Fi) is known within the refresh time, and one it gave up is dropped', () => {
+    let t = 0
+    let address = '192.168.1.23'
+    const moving = createHostCheck({ interfaces: () => ({ wlan0: [{ address }] }) as never, machineName: () => 'laptop', refreshMs: 10_000, now: () => t })
+    expect(moving('192.168.1.23:8080')).toBe(true)
+    address = '10.0.0.7'
+    t = 5_000
+    expect(moving('10.0.0.7:8080')).toBe(false)
+    t = 10_000
+    expect([moving('10.0.0.7:8080'), moving('192.168.1.23:8080')]).toEqual([true, false])
+  })
+
   let app: AppServer
   let dist: string
   let dataDir: string
@@ -125,7 +139,10 @@ describe('the Host a request names', () => {
     const host = `evil.example:${app.port}`
     const page = await get(app.port, '/', { Host: host })
     expect(page.status).toBe(403)
-    expect(page.body).toMatch(/Ten serwer Zagadry nie odpowiada pod nazwą evil\.example.*ALLOWED_HOSTS/s)
+    expect(page.body).toMatch(/Ten serwer Zagadry nie odpowiada pod nazwą <b>evil\.example:\d+<\/b>.*ALLOWED_HOSTS/s)
+    // the name is the visitor's own text: it never becomes markup
+    const markup = await get(app.port, '/', { Host: '<i>x' })
+    expect([markup.status, markup.body.includes('<i>'), markup.body.includes('&#60;i&#62;x')]).toEqual([403, false, true])
     expect(await upgrade(app.port, host, `http://${host}`)).toBe(403)
     expect(lines.join('\n')).toMatch(/refused GET \/ from 127\.0\.0\.1 for host "evil\.example:\d+"/)
     expect(lines.join('\n')).toMatch(/refused connection from 127\.0\.0\.1 for host "evil\.example:\d+"/)
@@ -271,6 +288,24 @@ describe('identities', () => {
       expect((await post(server.port, SIGN_UP, '{"returnSecureToken":true}')).status).toBe(200)
       expect((await post(server.port, SIGN_UP, '{"returnSecureToken":true}')).status).toBe(400)
     } finally {
+      await server.stop()
+    }
+  })
+
+  test('a phone past the sign-up bound is told so in Polish, not that it is offline', async () => {
+    const server = await startRealtimeServer({ signUpsPerHour: 1 })
+    const phones: SdkPhone[] = []
+    try {
+      phones.push(await sdkPhone(server))
+      const refused = await sdkPhone(server).then(
+        (p) => (phones.push(p), null),
+        (error: unknown) => error,
+      )
+      expect((refused as { code?: string }).code).toBe('auth/too-many-requests')
+      expect(failureMessage(refused)).toBe(SIGN_UP_LIMIT_MESSAGE)
+      expect(failureMessage(new Error('network'))).toBe(OFFLINE_MESSAGE)
+    } finally {
+      for (const p of phones) await p.close()
       await server.stop()
     }
   })

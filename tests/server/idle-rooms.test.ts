@@ -18,6 +18,8 @@ test("a room whose phones are all gone is removed for good, watched or not; one 
   await write('/rooms/22222222', { host: 'Ola' })
   await write('/rooms/33333333', { host: 'Ela', turn: 0 })
   await write('/rooms/44444444', { host: 'Iza', hostUid: 'uid-iza', players: { k1: { name: 'Ola', uid: 'uid-ola' } } })
+  // strokes in progress whose drawers vanished: of an abandoned table, of a table long gone, of a busy one
+  for (const pin of ['11111111', '55555555', '33333333']) await write(`/live/${pin}`, { 0: { color: 'r', n: 0, p: 'AB' } })
   // a bare listen at the second table; the third goes on playing; a player of the fourth keeps its phone connected
   const watcher = await RawRealtimeClient.connect(server.port)
   expect((await watcher.answer(watcher.request('q', { p: '/rooms/22222222', h: '' }))).s).toBe('ok')
@@ -32,6 +34,9 @@ test("a room whose phones are all gone is removed for good, watched or not; one 
     clearInterval(busy)
   }
   expect(server.server.peek('test', 'rooms/33333333')).toMatchObject({ host: 'Ela' })
+  expect(server.server.peek('test', 'live/11111111')).toBeNull()
+  expect(server.server.peek('test', 'live/55555555')).toBeNull()
+  expect(server.server.peek('test', 'live/33333333')).not.toBeNull()
   expect(server.server.peek('test', 'rooms/44444444')).toMatchObject({ host: 'Iza' })
   expect(server.logLines.filter((l) => /room test\/(11111111|22222222) removed, its phones gone/.test(l))).toHaveLength(2)
   expect(server.logLines.some((l) => /room test\/(33333333|44444444) removed/.test(l))).toBe(false)

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { PIN, openGamesPerTest, type Game } from '../helpers/draw-table'
 import { decodeStrokes, type StrokePoint } from '../../src/rules/stroke-list'
+import { expectConsole } from '../helpers/console-capture'
 
 const openGame = openGamesPerTest()
 
@@ -398,5 +399,38 @@ describe('the picture export', () => {
     pad.stroke()
     await later()
     expect(g.seats.B1.page.pictureImage()).toBe('img:rgb(0,0,0)/3,rgb(0,0,0)/3')
+  })
+})
+
+describe('strokes the server refuses', () => {
+  const strokeWrite = (paths: readonly string[]) => paths.some((p) => /\/img\/\d+$/.test(p))
+
+  test('strokes refused for the write rate go again, in order, once the server takes writes: nothing drawn is lost', async () => {
+    const { g, pad, pictures } = await drawing()
+    let refusals = 3
+    g.table.backend.budget = ({ paths }) => (strokeWrite(paths) && refusals-- > 0 ? 'too_many_requests' : null)
+    expectConsole('warn', /too_many_requests/)
+    pad.stroke()
+    pad.press(line(5))
+    pad.lift()
+    pad.stroke()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(pictures()).toEqual(['img:', 'img:'])
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(refusals).toBeLessThan(0)
+    expect(pictures()).toEqual(Array(2).fill('img:rgb(0,0,0)/3,rgb(0,0,0)/5,rgb(0,0,0)/3'))
+  })
+
+  test('a stroke refused because the room is full tells the drawer in Polish; a clear takes the line away', async () => {
+    const { g, pad, later, D } = await drawing()
+    g.table.backend.budget = ({ paths }) => (strokeWrite(paths) ? 'too_big' : null)
+    expectConsole('warn', /too_big/)
+    pad.stroke()
+    await later()
+    expect(D.page.state.pictureNotice).toBe('Rysunek jest już pełny: wyczyść tablicę, aby rysować dalej.')
+    expect(g.seats.B1.page.state.pictureNotice).toBe('')
+    g.table.backend.budget = undefined
+    D.page.clearPad()
+    expect(D.page.state.pictureNotice).toBe('')
   })
 })

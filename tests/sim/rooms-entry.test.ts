@@ -3,7 +3,7 @@ import { makeRoomsPhone, useRoomsTable } from '../helpers/rooms-table'
 import { makeRoom, playersMap, uidOf } from '../helpers/room-fixtures'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { Json } from '../../src/services/realtime/realtime-store'
-import { expectConsole } from '../helpers/console-capture'
+import { allowConsole, expectConsole } from '../helpers/console-capture'
 import { columns, enterPin, hostTable, joinTable, openDrawSettings, settle } from '../helpers/rooms-flow'
 import type { MainPageModel } from '../../src/pages/main/main-page'
 import type { DrawSettingsPageModel } from '../../src/pages/draw-settings/draw-settings-page'
@@ -359,6 +359,8 @@ describe('a network that holds too many tables', () => {
     table.backend.budget = ({ paths }) => (paths.some((p) => /^rooms\/\d+$/.test(p)) ? 'quota_exceeded' : null)
     const settings = await openDrawSettings(host, 'Ala')
     expectConsole('warn', /quota_exceeded|host entry push failed/)
+    // the host's entry, when it goes out before the refusal of its room is heard, is refused too
+    allowConsole('warn', /^realtime: permission_denied: write to \/rooms\/\d+\/players\//)
     settings.addRoom()
     await settle()
     expect(host.device.alerts).toEqual(['Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę.'])

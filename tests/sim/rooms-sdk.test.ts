@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
+import { pickDatabase } from '../../src/services/realtime/database-choice'
 import { withRealtimeServer } from '../helpers/realtime-server'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoomsPhone } from '../helpers/rooms-table'
@@ -61,5 +62,52 @@ describe('rooms over the official SDK and the real server', () => {
         await observer.close()
       }
     }, { rules: strictRules() })
+  })
+
+  test('two tables on two databases at once: each room lives in the one its PIN picks, and the guests find it by the PIN alone', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    await withRealtimeServer(async (server) => {
+      const databases = ['one', 'two'].map((ns) => server.url.replace(/\?ns=.*$/, `?ns=${ns}`))
+      // two PINs that the choice puts on different databases
+      const candidates = Array.from({ length: 50 }, (_, i) => String(31_415_926 + i * 7919))
+      const pins = [candidates[0], candidates.find((p) => pickDatabase(p, databases) !== pickDatabase(candidates[0], databases))!]
+      const store = () => createFirebaseRealtimeStore({ databaseURL: databases[0], databaseURLs: databases, authURL: server.authURL })
+      const phones: TestPhone[] = []
+      const seated = async (hostName: string, guestName: string, pin: string) => {
+        const host = makeRoomsPhone(store(), { secureInt: () => Number(pin) - 10_000_000 })
+        const guest = makeRoomsPhone(store())
+        phones.push(host, guest)
+        host.page<MainPageModel>().initGame()
+        await answerWhenShown(host, 'confirm', 'Utwórz stół')
+        await answerWhenShown(host, 'prompt', 'Ok', hostName)
+        host.page<DrawSettingsPageModel>().addRoom()
+        await until(() => host.router.currentUrl === '/lobby/host', `${hostName}'s lobby`, 10000)
+        expect(host.ls.getProp('lastRoom')).toBe(pin)
+        guest.page<MainPageModel>().initGame()
+        await answerWhenShown(guest, 'confirm', 'Dołącz')
+        await answerWhenShown(guest, 'pinPrompt', 'Ok', pin)
+        await answerWhenShown(guest, 'prompt', 'Ok', guestName)
+        await until(() => guest.router.currentUrl === '/lobby/new', `${guestName}'s lobby`, 10000)
+        await until(() => lobbyOf(host).state.canStart, `${hostName} may start`, 10000)
+        return { host, guest }
+      }
+      try {
+        const tables = await Promise.all([seated('Ala', 'Bea', pins[0]), seated('Cyryl', 'Dora', pins[1])])
+        // one observer on each database alone
+        const observers = databases.map((url) => createFirebaseRealtimeStore({ databaseURL: url, authURL: server.authURL }))
+        for (const o of observers) await o.signIn()
+        const stored = async (db: number, pin: string) => JSON.stringify(await observers[db].ref(`rooms/${pin}`).get())
+        for (const [i, pin] of pins.entries()) {
+          const own = databases.indexOf(pickDatabase(pin, databases))
+          expect(await stored(own, pin)).toContain(i === 0 ? 'Bea' : 'Dora')
+          expect(await stored(1 - own, pin)).toBe('null')
+          expect(lobbyOf(tables[i].host).state.blue.map((p) => p.name)).toEqual([i === 0 ? 'Bea' : 'Dora'])
+        }
+        expect(server.logLines.filter((l) => l.includes('refused'))).toEqual([])
+        for (const o of observers) await o.close()
+      } finally {
+        for (const p of phones) await p.dispose()
+      }
+    }, { rules: strictRules(), namespaces: ['one', 'two'] })
   })
 })

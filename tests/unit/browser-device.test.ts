@@ -284,6 +284,18 @@ describe('keep awake', () => {
     expect(browser.state.keeperLoads).toBe(1)
   })
 
+  test('a Wake Lock API that refuses hands over to the screen keeper', async () => {
+    expectConsole('info', /wake lock refused/)
+    const { browser, device } = setup({ wakeLock: 'refuse', screenKeeper: 'ok' })
+    device.keepAwake()
+    await flush()
+    await flush()
+    expect([browser.state.wakeRequests, browser.state.keeper]).toEqual([1, ['start']])
+    device.allowSleepAgain()
+    await flush()
+    expect(browser.state.keeper).toEqual(['start', 'stop'])
+  })
+
   test('sleep allowed again before the keeper has loaded: it never starts', async () => {
     const { browser, device } = setup({ wakeLock: false, screenKeeper: 'ok' })
     device.keepAwake()

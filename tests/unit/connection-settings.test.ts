@@ -44,12 +44,18 @@ test.each([
 // regression: with an https URL, one failed WebSocket made the SDK start with long-polling, which the page's policy blocks
 test.each([
   ['https://x-default-rtdb.firebaseio.com', { secure: true, namespace: 'x-default-rtdb' }],
+  ['https://x-default-rtdb.europe-west1.firebasedatabase.app', { secure: true, namespace: 'x-default-rtdb', host: 'x-default-rtdb.europe-west1.firebasedatabase.app' }],
   ['http://zagadra-db.firebaseio.com:8123?ns=zagadra', { secure: false, namespace: 'zagadra', host: 'zagadra-db.firebaseio.com:8123' }],
 ])('the SDK reads the hosted URL %s as WebSocket only', async (url, expected) => {
   const app = initializeApp(readConnectionSettings({ VITE_FIREBASE_DATABASE_URL: url }, { protocol: 'https:', host: 'ignored' }), `hosted-${url.length}`)
   const info = (getDatabase(app) as unknown as { _repoInternal: { repoInfo_: Record<string, unknown> } })._repoInternal.repoInfo_
   expect(info).toMatchObject({ webSocketOnly: true, ...expected })
   await deleteApp(app)
+})
+
+test('a list of databases goes to the store whole, the first as the default', () => {
+  const settings = readConnectionSettings({ VITE_FIREBASE_DATABASE_URLS: 'https://a.firebaseio.com https://b.firebaseio.com' }, { protocol: 'https:', host: 'ignored' })
+  expect(settings).toMatchObject({ databaseURL: 'wss://a.firebaseio.com', databaseURLs: ['wss://a.firebaseio.com', 'wss://b.firebaseio.com'] })
 })
 
 test('a list of databases, the sign-in stand-in and the fingerprint make the build target', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { gameOpens, gameReturns, gameStep, lobbyStep, stalledTurn, startGame, tick, type StalledWait, type TableMe, type TimerName } from '../../src/rules/table-step'
+import { gameOpens, gameReturns, gameStep, lobbyGame, lobbyStep, scored, stalledTurn, startGame, tick, type StalledWait, type TableMe, type TimerName } from '../../src/rules/table-step'
 
 /** Seats from a line such as 'Ala:red Bea:blue Cyd:red-' (a trailing '-' marks a phone that is gone); keys k0, k1, … */
 function seats(line: string) {
@@ -268,5 +268,31 @@ describe('a game opens afresh', () => {
     ['a guest', 'Bea', []],
   ])('back from an ended game, %s lowers the end flag: %j', (_who, nick, writes) => {
     expect(gameReturns(room(flags(false, true)), { nick })).toEqual(writes)
+  })
+})
+
+describe("the lobby and the table's game", () => {
+  const idle = { phase: 'idle', waitingForGame: false, gameOpened: false, onGamePage: false } as const
+  const playing = room({ orderedPlayersArray: ['k0', 'k1'] })
+  test.each([
+    { what: 'the host starts: every lobby counts down', at: playing, own: 'k1', first: false, now: idle, waiting: false, actions: ['startSequence'] },
+    { what: 'a lobby opened on a game under way waits', at: playing, own: 'k2', first: true, now: idle, waiting: true, actions: [] },
+    { what: 'a lobby opened on a game in whose order it is: back at the game it played', at: playing, own: 'k1', first: true, now: idle, waiting: false, actions: ['resumeGame'] },
+    { what: 'a waiting phone counted into this start plays it', at: playing, own: 'k1', first: false, now: { ...idle, waitingForGame: true }, waiting: false, actions: ['openGame'] },
+    { what: 'a start already counting is not started again', at: playing, own: 'k1', first: false, now: { ...idle, phase: 'counting' }, waiting: false, actions: [] },
+    { what: 'no start while the last game still ends', at: room(flags(false, true)), own: 'k1', first: false, now: idle, waiting: false, actions: [] },
+    { what: 'a start called off while it counted', at: room({ gamePreparing: false }), own: 'k1', first: false, now: { ...idle, phase: 'counting' }, waiting: false, actions: ['stopSequence', 'forgetGame'] },
+    { what: 'the game this phone played has ended', at: room({ gamePreparing: false }), own: 'k1', first: false, now: { ...idle, phase: 'done', gameOpened: true, onGamePage: true }, waiting: false, actions: ['returnFromGame'] },
+    { what: 'a waiting phone stops waiting when the game ends', at: room({ gamePreparing: false }), own: 'k2', first: false, now: { ...idle, waitingForGame: true }, waiting: false, actions: ['forgetGame'] },
+  ] as const)('$what', ({ at, own, first, now, waiting, actions }) => {
+    expect(lobbyGame(at, own, first, now)).toEqual({ waitingForGame: waiting, actions })
+  })
+
+  test.each([
+    { what: 'a point', points: { red: 1, blue: 2 }, limit: 5, writes: [{ path: 'points/red', value: 2 }], over: false },
+    { what: 'a score stored as text by another build', points: { red: '4', blue: 0 }, limit: '5', writes: [{ path: 'points/red', value: 5 }, { path: 'gameFunctions/endGame', value: true }, { path: 'gamePreparing', value: false }], over: true },
+    { what: 'no score yet', points: undefined, limit: 1, writes: [{ path: 'points/red', value: 1 }, { path: 'gameFunctions/endGame', value: true }, { path: 'gamePreparing', value: false }], over: true },
+  ])('the drawer answers "guessed": $what', ({ points, limit, writes, over }) => {
+    expect(scored(room({ points }), 'red', limit)).toEqual({ writes, gameOver: over })
   })
 })

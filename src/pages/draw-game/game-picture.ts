@@ -7,10 +7,18 @@ import type { GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
 import type { PadKind, PadSurface, PenPad, PicturePad } from './pen-pad'
 import { asNumber } from '../../rules/room-reader'
+import { refusalOf } from '../../services/realtime/write-refusal'
+import { PICTURE_FULL_MESSAGE } from '../shared/room-messages'
+import { TABLE_DELAYS } from '../../rules/table-step'
 
 export const PAD_OPTIONS = { minWidth: 1, maxWidth: 5 } as const
 /** Larger than any screen: a size beyond it is taken as garbage. */
 const MAX_DISPLAY_SIDE = 8192
+/** First wait before a stroke refused for the write rate goes again; doubled up to the longest. */
+const STROKE_RETRY_MS = 500
+const STROKE_RETRY_MAX_MS = 4000
+/** Publications of the stroke in progress not yet answered, past which none is made: enough for 200 ms of round trip at 50 ms. */
+export const LIVE_IN_FLIGHT = 4
 
 /**
  * The drawer's pad and the watchers' picture. The drawer appends each finished stroke to `img` as
@@ -160,12 +168,15 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   let liveChunks = 0
   let stroking = false
   let removalArmed = false
+  let liveInFlight = 0
   scope.own(game.connection.subscribe((online) => void (online || (removalArmed = false))))
 
   function sendLive() {
     liveTimer = undefined
     const s = drawPad?.lastStroke()
-    if (!stroking || !s || !game.online()) return
+    // a few publications at a time: a connection that has silently gone queues no more behind
+    // them, so a phone that comes back does not spend its write budget on strokes in progress long over
+    if (!stroking || !s || !game.online() || liveInFlight >= LIVE_IN_FLIGHT) return
     lastLiveAt = now()
     // a drawer whose phone drops mid-stroke leaves no stroke in progress behind; the server
     // forgets the removal once it has run, so a phone that is back arms it again
@@ -175,8 +186,9 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     const chunks = nextLiveChunks(s, liveIndex, liveSent, liveChunks)
     if (chunks.length === 0) return
     // the first chunk replaces whatever an earlier stroke left; the others are appended beside it
-    if (liveChunks === 0) void liveRef.set(Object.fromEntries(chunks))
-    else void liveRef.update(Object.fromEntries(chunks))
+    const published = liveChunks === 0 ? liveRef.set(Object.fromEntries(chunks)) : liveRef.update(Object.fromEntries(chunks))
+    liveInFlight++
+    published.catch(() => {}).finally(() => void liveInFlight--)
     liveSent = s.points.length
     liveChunks += chunks.length
     livePublished = true
@@ -213,8 +225,58 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     // drawer publishes them when it is back (caughtUp)
     const s = game.online() ? drawPad?.lastStroke() : undefined
     // the finished stroke goes first, so that no watcher sees the line vanish before it returns
-    if (s) write(`img/${nextIndex()}`, encodeStroke(s) as never)
+    if (s) publishStroke(encodeStroke(s))
     endLive()
+  }
+
+  // finished strokes the server refused for its write rate wait here, in the order drawn, and go
+  // again once it takes writes: nothing drawn is lost
+  const outbox: { seq: number; value: unknown }[] = []
+  let strokeSeq = 0
+  let retryTimer: Cancel | undefined
+  let retryMs = STROKE_RETRY_MS
+
+  function publishStroke(value: unknown) {
+    const entry = { seq: strokeSeq++, value }
+    if (outbox.length || retryTimer) outbox.push(entry)
+    else void sendOne(entry)
+  }
+
+  /** Sends one stroke as the next child; true once the server has it. */
+  async function sendOne(entry: { seq: number; value: unknown }): Promise<boolean> {
+    try {
+      await game.roomRef.child(`img/${nextIndex()}`).set(entry.value as never)
+      retryMs = STROKE_RETRY_MS
+      return true
+    } catch (error) {
+      const why = refusalOf(error)
+      if (why === 'rate') {
+        // back in its place among the waiting ones
+        const at = outbox.findIndex((e) => e.seq > entry.seq)
+        outbox.splice(at < 0 ? outbox.length : at, 0, entry)
+        retryLater()
+      } else if (why === 'full') state.pictureNotice = PICTURE_FULL_MESSAGE
+      return false
+    }
+  }
+
+  function retryLater() {
+    if (retryTimer || scope.disposed) return
+    retryTimer = scope.delay(retryMs, () => void flush())
+    retryMs = Math.min(retryMs * 2, STROKE_RETRY_MAX_MS)
+  }
+
+  async function flush() {
+    retryTimer = undefined
+    while (outbox.length && !retryTimer && !scope.disposed) {
+      // the turn has passed on, or the pad was cleared: what waits is no longer wanted
+      if (!game.isDrawerNow() || !publishing) {
+        outbox.length = 0
+        return
+      }
+      const entry = outbox.shift()!
+      if (!(await sendOne(entry))) return
+    }
   }
 
   function createPad(kind: PadKind) {
@@ -236,12 +298,12 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     if (kind === 'draw') {
       wantedPads.add('draw')
       createPad('draw')
-      scope.delay(2500, () => resizeCanvas('draw'))
+      scope.delay(TABLE_DELAYS.padSettleMs, () => resizeCanvas('draw'))
       sendDrawing()
     } else {
       wantedPads.add('watch')
       createPad('watch')
-      scope.delay(2500, () => {
+      scope.delay(TABLE_DELAYS.padSettleMs, () => {
         resizeCanvas('watch')
         state.initialOverlay = false
       })
@@ -291,10 +353,18 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   function clearPad() {
     drawPad?.clear()
     endLive()
+    outbox.length = 0
+    state.pictureNotice = ''
     write('img', 0)
   }
 
   function undoPad() {
+    // the last stroke drawn may still wait to be sent: then it simply is not
+    if (outbox.length) {
+      outbox.pop()
+      drawPad?.fromData(drawPad.toData().slice(0, -1))
+      return
+    }
     const entries = strokeEntries(imgView.current)
     if (entries.length === 0) return
     if (entries.length === 1) return clearPad()
@@ -365,9 +435,19 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
       if (!game.isDrawerNow()) return redraw()
       // once the room as it stands now has arrived, and only if the turn is still ours: the whole
       // list, which every phone takes as the strokes it lacks
-      scope.delay(1000, () => {
-        if (game.isDrawerNow() && publishing && drawPad && drawPad.toData().length > 0) write('img', encodeStrokes(drawPad.toData()) as never)
-      })
+      const publishAll = (wait: number) =>
+        scope.delay(wait, () => {
+          if (!(game.isDrawerNow() && publishing && drawPad && drawPad.toData().length > 0)) return
+          game.roomRef
+            .child('img')
+            .set(encodeStrokes(drawPad.toData()) as never)
+            .catch((error: unknown) => {
+              // the budgets refill: the picture goes again, as it stands then
+              if (refusalOf(error) === 'rate') publishAll(Math.min(wait * 2, STROKE_RETRY_MAX_MS))
+              else if (refusalOf(error) === 'full') state.pictureNotice = PICTURE_FULL_MESSAGE
+            })
+        })
+      publishAll(1000)
     },
     destroy() {
       drawPad?.destroy()

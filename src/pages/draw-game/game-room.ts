@@ -73,7 +73,7 @@ export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): Gam
     refresh()
   }
 
-  const connection = rdb.watchConnected()
+  const connection = rdb.watchConnected(roomNo)
   scope.own(() => connection.close())
 
   // the uid is known once the phone has signed in, which the way to the table has done

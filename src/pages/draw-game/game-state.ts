@@ -4,7 +4,7 @@ import type { SettingsStore } from '../../services/settings-store'
 import { type Team } from '../../rules/room-record'
 import { formatTime } from '../../rules/format-time'
 import { type GameRoom } from './game-room'
-import { asNumber, flagsOf, type RoomLike } from '../../rules/room-reader'
+import { asNumber, flagsOf, pointsOf, type RoomLike } from '../../rules/room-reader'
 
 /** What the watchers' bottom row says; none with two players. */
 export type GuessLine = { kind: 'none' } | { kind: 'you' } | { kind: 'team'; team: Team }
@@ -36,6 +36,8 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     changeFrom: '',
     /** This phone has had no connection for a while. */
     offline: false,
+    /** Why the drawer's last stroke did not reach the table, in Polish; empty otherwise. */
+    pictureNotice: '',
 
     timeText: computed((): string => formatTime(state.currTime)),
     isDrawer: computed((): boolean => room.value.currentlyDrawing === nick),
@@ -49,7 +51,7 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     roomCat: computed((): string => String(room.value.currentCat ?? '')),
     drawingNick: computed((): string => String(room.value.currentlyDrawing ?? '')),
     points: computed(() => {
-      const p = (room.value.points ?? {}) as { red?: unknown; blue?: unknown }
+      const p = pointsOf(room.value)
       return { red: asNumber(p.red) || 0, blue: asNumber(p.blue) || 0 }
     }),
     showSkipButton: computed((): boolean => state.skipNoDraw !== 0 && state.currTime !== 0 && state.skipDraw === true),

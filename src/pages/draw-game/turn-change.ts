@@ -1,6 +1,6 @@
 import type { PageScope } from '../../services/scheduler'
-import { asNumber, flagsOf, type RoomLike } from '../../rules/room-reader'
-import { gameOpens, gameStep, stalledTurn, tick, turnChange, type StalledWait, type StepResult, type TableMe, type TimerName } from '../../rules/table-step'
+import { flagsOf, type RoomLike } from '../../rules/room-reader'
+import { gameOpens, gameStep, scored, stalledTurn, tick, turnChange, type StalledWait, type StepResult, type TableMe, type TimerName } from '../../rules/table-step'
 import { createTableTimers } from '../shared/table-timers'
 import type { GameRoom } from './game-room'
 import type { DrawGameState } from './game-state'
@@ -100,14 +100,12 @@ export function createTurnChange({ scope, game, state, picture, countdown, stall
     if (index === 1) {
       const team = state.currentTeam || game.ownTeam()
       if (team === '') return
-      const points = (roomView.current.points ?? {}) as Record<string, unknown>
-      write(`points/${team}`, (asNumber(points[team]) || 0) + 1)
-      const now = (roomView.current.points ?? {}) as Record<string, unknown>
-      const limit = asNumber(state.pointsLimitDraw)
-      if (asNumber(now.red) === limit || asNumber(now.blue) === limit) {
+      const { writes, gameOver } = scored(roomView.current, team, state.pointsLimitDraw)
+      const [points, ...end] = writes
+      apply({ writes: [points], timers: [], cancel: [] })
+      if (gameOver) {
         countdown.stop()
-        write('gameFunctions/endGame', true)
-        write('gamePreparing', false)
+        apply({ writes: end, timers: [], cancel: [] })
         return
       }
     } else if (index !== 2) return

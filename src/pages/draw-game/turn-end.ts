@@ -39,7 +39,7 @@ export interface TurnEndDeps {
  */
 export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndDeps) {
   const { roomRef, roomView } = game
-  const offset = rdb.watchServerTimeOffset()
+  const offset = rdb.watchServerTimeOffset(game.roomNo)
   scope.own(() => offset.close())
 
   const shown = reactive({

@@ -9,7 +9,7 @@ import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
 import { selectCount } from '../shared/skip-count-items'
 import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
-import { LOBBY_OPTIONS, OFFLINE_MESSAGE, TOO_MANY_TABLES_MESSAGE } from '../shared/room-messages'
+import { failureMessage, LOBBY_OPTIONS, TOO_MANY_TABLES_MESSAGE } from '../shared/room-messages'
 import { refusalOf } from '../../services/realtime/write-refusal'
 import { readOnce } from '../shared/read-once'
 import { asNumber } from '../../rules/room-reader'
@@ -86,7 +86,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
       console.warn('room creation: read failed', err)
       if (!ctx.scope.disposed) {
         state.creating = false
-        device.alert(OFFLINE_MESSAGE)
+        device.alert(failureMessage(err))
       }
       return
     }

@@ -2,8 +2,8 @@ import type { DeviceServices } from '../../services/device/device-services'
 import type { PageRouter } from '../../services/page-router'
 import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { drawingOrderOf, flagsOf, pointsOf, type RoomLike } from '../../rules/room-reader'
-import { countedIn, gameReturns, startGame, TABLE_DELAYS } from '../../rules/table-step'
+import { drawingOrderOf, pointsOf, type RoomLike } from '../../rules/room-reader'
+import { gameReturns, lobbyGame, startGame, TABLE_DELAYS } from '../../rules/table-step'
 import { winnerLine } from './lobby-status'
 import { markResume } from '../shared/game-resume'
 
@@ -143,34 +143,22 @@ export function createGameStart(deps: GameStartDeps): GameStart {
 
   return {
     follow(snap, own, first) {
-      const preparing = snap.gamePreparing === true
-      // a phone that opens its lobby while the table plays waits for the game, or rejoins it
-      if (first && preparing) state.waitingForGame = true
-
-      if (!preparing) {
-        if (phase === 'counting') {
+      const onGamePage = router.currentUrl === 'draw-game'
+      const { waitingForGame, actions } = lobbyGame(snap, own, first, { phase, waitingForGame: state.waitingForGame, gameOpened, onGamePage })
+      state.waitingForGame = waitingForGame
+      if (snap.gamePreparing !== true) phase = 'idle'
+      for (const action of actions) {
+        if (action === 'stopSequence') {
           cancel()
           state.readyMsg = ''
-        }
-        phase = 'idle'
-        state.waitingForGame = false
-        if (gameOpened && router.currentUrl === 'draw-game') returnFromGame(snap)
-        else gameOpened = false
-        return
-      }
-
-      if (flagsOf(snap).endGame || router.currentUrl === 'draw-game' || phase !== 'idle') return
-      if (state.waitingForGame) {
-        // the others may have counted us into this start; then we play it with them
-        if (countedIn(snap, own)) {
-          state.waitingForGame = false
+        } else if (action === 'returnFromGame') returnFromGame(snap)
+        else if (action === 'forgetGame') gameOpened = false
+        else if (action === 'startSequence') startSequence()
+        else {
           state.orderedPlayersArray = drawingOrderOf(snap)
-          // in the order from the start: this phone is back at a game it played
-          openGame(first)
+          openGame(action === 'resumeGame')
         }
-        return
       }
-      startSequence()
     },
     leaveGame() {
       state.readyMsg = ''

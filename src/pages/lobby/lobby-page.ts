@@ -115,7 +115,7 @@ export function createLobbyPage(ctx: PageCtx) {
     resultShown: () => !!result.state.result,
   })
 
-  const connection = rdb.watchConnected()
+  const connection = rdb.watchConnected(roomRef.key)
   scope.own(() => connection.close())
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 

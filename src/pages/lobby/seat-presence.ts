@@ -28,7 +28,8 @@ export interface SeatPresenceDeps {
 }
 
 export function createSeatPresence({ rdb, playersRef, scope }: SeatPresenceDeps): SeatPresence {
-  const connection = rdb.watchConnected()
+  // the connection to the database that holds this room (its PIN is the node's parent key)
+  const connection = rdb.watchConnected(playersRef.path.split('/')[1])
   scope.own(() => connection.close())
   let seat: PresenceSeat | undefined
   /** The disconnect write is registered on the current connection. */

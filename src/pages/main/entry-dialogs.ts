@@ -6,7 +6,7 @@ import { isRoomKey } from '../../rules/pin'
 import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
-import { GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
+import { failureMessage, GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
 import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
@@ -29,7 +29,7 @@ const NICK_MESSAGE = 'Podaj swój pseudonim artystyczny'
 const PIN_MESSAGE = 'PIN ma osoba która utworzyła stół'
 export const WRONG_PIN_MESSAGE = 'Nie ma stołu o takim PIN-ie.'
 
-type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false } | { failed: true }
+type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false } | { failed: true; message: string }
 
 /** The join-or-create chain of dialogs that the main menu's "Rysuj" starts. */
 export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialogs {
@@ -41,8 +41,8 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     running = false
   }
 
-  const offline = () => {
-    device.alert(OFFLINE_MESSAGE)
+  const offline = (message = OFFLINE_MESSAGE) => {
+    device.alert(message)
     finish()
   }
 
@@ -55,7 +55,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
       return { found: false }
     } catch (err) {
       console.warn('rooms read failed', err)
-      return { failed: true }
+      return { failed: true, message: failureMessage(err) }
     }
   }
 
@@ -81,7 +81,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         return askPin(true)
       }
       void readRoom(input1).then((read) => {
-        if ('failed' in read) return offline()
+        if ('failed' in read) return offline(read.message)
         if (!read.found) {
           console.log('zły PIN')
           return askPin(true)
@@ -103,7 +103,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         if (!isValidNick(nick)) return askJoinNick('Błędny nick')
         const pin = state.currRoom ?? ''
         void readRoom(pin).then((read) => {
-          if ('failed' in read) return offline()
+          if ('failed' in read) return offline(read.message)
           if (!read.found) return askPin(true)
           if (refusedHere(read.room)) return
           const players = playersOf(read.room)
@@ -178,7 +178,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   /** The table a join link names: gone, this phone's own seat, or the nickname prompt. */
   const openLinkedTable = (pin: string) => {
     void readRoom(pin).then((read) => {
-      if ('failed' in read) return offline()
+      if ('failed' in read) return offline(read.message)
       if (!read.found) {
         device.alert(GONE_TABLE_MESSAGE)
         return finish()

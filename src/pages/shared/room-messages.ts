@@ -12,3 +12,12 @@ export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true,
 export const TABLE_FULL_MESSAGE = 'Ten stół jest pełny: gra przy nim już 30 osób.'
 /** A new table refused because this network or phone already holds as many as it may. */
 export const TOO_MANY_TABLES_MESSAGE = 'Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę.'
+/** A stroke refused because the room holds as much as it may. */
+export const PICTURE_FULL_MESSAGE = 'Rysunek jest już pełny: wyczyść tablicę, aby rysować dalej.'
+/** A sign-in refused because this network has made as many new players lately as it may. */
+export const SIGN_UP_LIMIT_MESSAGE = 'Z tej sieci przybyło ostatnio zbyt wielu nowych graczy. Spróbuj ponownie za kilka minut.'
+
+/** What to tell the player when signing in or reading failed: the sign-up limit says so, anything else is the connection. */
+export function failureMessage(err: unknown): string {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'auth/too-many-requests' ? SIGN_UP_LIMIT_MESSAGE : OFFLINE_MESSAGE
+}

@@ -51,7 +51,7 @@ export function createWakeLock(env: BrowserEnv): WakeLock {
         if (!wanted) void s.release().catch(() => {})
       })
       .catch((err) => {
-        console.debug('wake lock refused', err)
+        console.info('wake lock refused', err)
         if (wanted) keepByOtherMeans()
       })
       .finally(() => {

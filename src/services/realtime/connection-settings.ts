@@ -2,7 +2,7 @@ import { hostedDatabaseURLs } from '../../shared/build-target'
 import type { ConnectionSettings } from './realtime-store'
 import { EMBEDDED_NAMESPACE } from '../../shared/namespace'
 
-type ProjectField = Exclude<keyof ConnectionSettings, 'authURL' | 'databaseURL'>
+type ProjectField = Exclude<keyof ConnectionSettings, 'authURL' | 'databaseURL' | 'databaseURLs'>
 
 const ENV_KEYS: Record<ProjectField, string> = {
   apiKey: 'VITE_FIREBASE_API_KEY',
@@ -29,6 +29,7 @@ export function readConnectionSettings(
   const hosted = hostedDatabaseURLs(env)
   if (hosted.length) {
     settings.databaseURL = hosted[0]
+    if (hosted.length > 1) settings.databaseURLs = hosted
     const authURL = env.VITE_FIREBASE_AUTH_EMULATOR_URL?.trim()
     if (authURL) settings.authURL = new URL(authURL).origin
   } else {

@@ -29,6 +29,7 @@ import type { ChildEvent, ChildEventsView, ConnectionSettings, Json, ListItem, L
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { exportSnapshot } from './shared-export'
 import { splitPath } from './tree'
+import { pickDatabase, tableOfPath } from './database-choice'
 
 export interface FirebaseStoreSettings extends ConnectionSettings {
   /** Name of the SDK app; each store gets a unique one by default, so several can live in one process. */
@@ -42,9 +43,11 @@ export const PLACEHOLDER_API_KEY = 'zagadra-embedded'
 
 /** The realtime store over the official SDK, against a hosted project or the embedded server. */
 export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): RealtimeStore {
-  const { appName, authURL, ...connection } = settings
+  const { appName, authURL, databaseURLs, ...connection } = settings
   const options: FirebaseOptions = {}
   for (const [k, v] of Object.entries(connection)) if (v) (options as Record<string, string>)[k] = v
+  const urls = databaseURLs?.length ? databaseURLs : connection.databaseURL ? [connection.databaseURL] : []
+  if (urls.length) options.databaseURL = urls[0]
   options.apiKey ??= PLACEHOLDER_API_KEY
   const name = appName ?? `zagadra-${++instanceCount}-${Math.random().toString(36).slice(2, 8)}`
   const app = initializeApp(options, name)
@@ -55,27 +58,35 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
     persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
   })
   if (authURL) connectAuthEmulator(auth, authURL, { disableWarnings: true })
-  const db = getDatabase(app)
+  // one connection per database, opened when a table in it is first reached; the sign-in serves all
+  const databases = new Map<string, Database>()
+  const databaseOf = (pin: string | undefined): Database => {
+    const url = urls.length > 1 && pin !== undefined ? pickDatabase(pin, urls) : urls[0]
+    let db = databases.get(url ?? '')
+    if (!db) databases.set(url ?? '', (db = url ? getDatabase(app, url) : getDatabase(app)))
+    return db
+  }
+  databaseOf(undefined)
   const views = new Set<Closable>()
   let closed = false
 
-  const makeRef = (segments: string[]): RealtimeRef => makeSdkRef(db, segments, views, () => closed)
+  const makeRef = (segments: string[]): RealtimeRef => makeSdkRef((s) => databaseOf(tableOfPath(s)), segments, views, () => closed)
   let signedIn: Promise<string> | undefined
   return {
     ref: (path) => makeRef(splitPath(path)),
-    watchConnected() {
+    watchConnected(pin) {
       if (closed) throw new Error('store closed')
-      const view: SdkView<boolean> = new SdkView(sdkRef(db, '.info/connected'), '.info/connected', (v) => v === true, false, () =>
+      const view: SdkView<boolean> = new SdkView(sdkRef(databaseOf(pin), '.info/connected'), '.info/connected', (v) => v === true, false, () =>
         views.delete(view as SdkView<unknown>),
       )
       views.add(view as SdkView<unknown>)
       return view
     },
-    watchServerTimeOffset() {
+    watchServerTimeOffset(pin) {
       if (closed) throw new Error('store closed')
       // the SDK keeps the estimate from the server's handshake under `.info`, never on the server
       const view: SdkView<number> = new SdkView(
-        sdkRef(db, '.info/serverTimeOffset'),
+        sdkRef(databaseOf(pin), '.info/serverTimeOffset'),
         '.info/serverTimeOffset',
         (v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0),
         0,
@@ -115,9 +126,10 @@ async function signInOnce(auth: Auth): Promise<string> {
   return user.uid
 }
 
-function makeSdkRef(db: Database, segments: string[], views: Set<Closable>, isClosed: () => boolean): RealtimeRef {
+function makeSdkRef(databaseAt: (segments: string[]) => Database, segments: string[], views: Set<Closable>, isClosed: () => boolean): RealtimeRef {
   const path = segments.join('/')
   const key = segments.length ? segments[segments.length - 1] : ''
+  const db = databaseAt(segments)
   const target = (): DatabaseReference => (path ? sdkRef(db, path) : sdkRef(db))
   const open = <T>(shape: (v: Json) => T, empty: T, without?: ReadonlySet<string>): LiveView<T> => {
     if (isClosed()) throw new Error('store closed')
@@ -128,7 +140,7 @@ function makeSdkRef(db: Database, segments: string[], views: Set<Closable>, isCl
   return {
     path,
     key,
-    child: (name) => makeSdkRef(db, [...segments, ...splitPath(name)], views, isClosed),
+    child: (name) => makeSdkRef(databaseAt, [...segments, ...splitPath(name)], views, isClosed),
     set: (value) => guardWrite('set', path, () => set(target(), value)),
     remove: () => guardWrite('remove', path, () => remove(target())),
     update: (changes) => guardWrite('update', path, () => update(target(), changes)),

@@ -97,8 +97,11 @@ export interface DisconnectWrites {
 
 export interface RealtimeStore {
   ref(path: string): RealtimeRef
-  /** Whether this phone is connected to the server right now; false until the first connection. */
-  watchConnected(): LiveView<boolean>
+  /**
+   * Whether this phone is connected right now to the database that holds table `pin` (the first
+   * database without one); false until the first connection.
+   */
+  watchConnected(pin?: string): LiveView<boolean>
   /**
    * Signs this phone in (anonymously) and resolves with its uid, the phone's identity for the
    * database's rules. Idempotent: later calls resolve with the same uid; the SDK store keeps the
@@ -109,7 +112,7 @@ export interface RealtimeStore {
    * The server's clock minus this phone's, in ms, as the connection estimates it; 0 until known.
    * `now() + offset` is this phone's best guess of the server's clock.
    */
-  watchServerTimeOffset(): LiveView<number>
+  watchServerTimeOffset(pin?: string): LiveView<number>
   /** Drops every view and the connection. */
   close(): Promise<void>
 }
@@ -119,6 +122,8 @@ export interface ConnectionSettings {
   apiKey?: string
   authDomain?: string
   databaseURL?: string
+  /** Several databases: each table lives in the one its PIN picks (`pickDatabase`); `databaseURL` is the first. */
+  databaseURLs?: string[]
   projectId?: string
   storageBucket?: string
   messagingSenderId?: string

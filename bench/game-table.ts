@@ -1,0 +1,82 @@
+// What one drawing table writes, as the app writes it: the room, the seats, the start, then the
+// drawer's strokes (the stroke in progress every 50 ms while the finger moves, as the chunks the
+// app appends under live/<PIN>; the finished stroke appended as img/<n>; the live node removed).
+// The load benchmark's phones replay it.
+import { makeRoom } from '../tests/helpers/room-fixtures'
+import { nextLiveChunks } from '../src/rules/live-stroke'
+import { encodeStroke, type Stroke, type StrokePoint } from '../src/rules/stroke-list'
+
+export const LIVE_STROKE_MS = 50
+/** A stroke is drawn for this long, then the finger rests as long before the next. */
+export const STROKE_MS = 1000
+export const REST_MS = 1000
+const POINTS_PER_TICK = 3
+
+export interface TableWrite {
+  /** Which phone of the room writes: 0 is the host and drawer. */
+  phone: number
+  action: 'p' | 'm'
+  path: string
+  data: unknown
+}
+
+const keyOf = (i: number) => `-k${String(i).padStart(3, '0')}`
+export const nameOf = (i: number) => (i === 0 ? 'Gospodarz' : `Gracz${i}`)
+
+/** The writes that open a room, seat its phones and start the game with the host drawing. */
+export function openingWrites(pin: string, uids: string[]): TableWrite[] {
+  const room = `/rooms/${pin}`
+  const writes: TableWrite[] = [{ phone: 0, action: 'p', path: room, data: makeRoom({ host: nameOf(0), hostUid: uids[0] }, pin) }]
+  uids.forEach((uid, i) => {
+    writes.push({ phone: i, action: 'p', path: `${room}/players/${keyOf(i)}`, data: { name: nameOf(i), team: i % 2 === 0 ? 'red' : 'blue', drawn: 0, uid, connected: true } })
+    writes.push({ phone: i, action: 'p', path: `${room}/seats/${uid}`, data: keyOf(i) })
+  })
+  writes.push({ phone: 0, action: 'p', path: `${room}/gamePreparing`, data: true })
+  // the start's moment, in the server's time: the drawing order may be written for a few seconds after it
+  writes.push({ phone: 0, action: 'p', path: `${room}/preparedAt`, data: { '.sv': 'timestamp' } })
+  // the order first: naming the drawer is judged against the order as stored
+  writes.push({ phone: 0, action: 'p', path: `${room}/orderedPlayersArray`, data: uids.map((_, i) => keyOf(i)) })
+  writes.push({ phone: 0, action: 'm', path: room, data: { currentlyDrawing: nameOf(0), currentTeam: 'red', currentlyDrawingIndex: 0 } })
+  writes.push({ phone: 0, action: 'm', path: room, data: { displayWidth: 700, displayHeight: 300 } })
+  return writes
+}
+
+/** The stroke after `ticks` publications' worth of drawing: a wavy line across the pad. */
+function strokeAt(stroke: number, ticks: number): Stroke {
+  const points: StrokePoint[] = []
+  for (let i = 0; i < ticks * POINTS_PER_TICK; i++) {
+    const t = i / (STROKE_MS / LIVE_STROKE_MS) / POINTS_PER_TICK
+    points.push({ x: 20 + 660 * t, y: 150 + 100 * Math.sin(t * 6 + stroke), time: (i * LIVE_STROKE_MS) / POINTS_PER_TICK })
+  }
+  return { color: stroke % 2 ? 'rgb(0,0,0)' : 'rgb(0,128,0)', points }
+}
+
+/**
+ * The drawer's writes of one stroke, each with its time from the stroke's start: the live copy at
+ * every tick, then the finished stroke and the live copy's removal at the end.
+ */
+export function strokeWrites(pin: string, stroke: number): { atMs: number; action: 'p' | 'm'; path: string; data: unknown }[] {
+  const live = `/live/${pin}`
+  const ticks = STROKE_MS / LIVE_STROKE_MS
+  const out: { atMs: number; action: 'p' | 'm'; path: string; data: unknown }[] = []
+  let sent = 0
+  let chunks = 0
+  for (let k = 1; k <= ticks; k++) {
+    const s = strokeAt(stroke, k)
+    const next = nextLiveChunks(s, stroke, sent, chunks)
+    // the first chunk replaces what an earlier stroke left; the others are appended beside it
+    out.push({ atMs: k * LIVE_STROKE_MS, action: chunks === 0 ? 'p' : 'm', path: live, data: Object.fromEntries(next) })
+    sent = s.points.length
+    chunks += next.length
+  }
+  out.push({ atMs: STROKE_MS, action: 'p', path: `/rooms/${pin}/img/${stroke}`, data: encodeStroke(strokeAt(stroke, ticks)) })
+  out.push({ atMs: STROKE_MS, action: 'p', path: live, data: null })
+  return out
+}
+
+/** What names a write's delivery: its path, and for the live node the chunks it carries (none: its removal). */
+export function deliveryKey(path: string, data: unknown): string {
+  const at = path.replace(/^\//, '')
+  if (!at.startsWith('live/')) return at
+  return `${at}#${data && typeof data === 'object' ? Object.keys(data).join(',') : '-'}`
+}
