@@ -4,7 +4,7 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { startLoadServer } from './load-server'
-import { quantile } from './wire-socket'
+import { quantile } from './percentiles'
 
 const PHONES = Number(process.env.STORM_PHONES ?? 10_000)
 const ROUNDS = Number(process.env.STORM_ROUNDS ?? 5)

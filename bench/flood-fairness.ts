@@ -7,7 +7,8 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { startLoadServer } from './load-server'
-import { quantile, WireSocket } from './wire-socket'
+import { WireClient, type WireMessage } from '../tests/helpers/wire-client'
+import { quantile } from './percentiles'
 
 const TABLES = Number(process.env.FAIR_TABLES ?? 20)
 const SCENARIO_MS = Number(process.env.FAIR_SECONDS ?? 8) * 1000
@@ -22,7 +23,7 @@ const LARGE_WRITE_BYTES_PER_SECOND = 1024 * 1024
 if (process.argv[2] === 'flooder') {
   process.once('message', async ({ port, flood, ms }: { port: number; flood: Flood; ms: number }) => {
     const ns = flood.includes('elsewhere') ? 'elsewhere' : 'fair'
-    const sockets = await Promise.all(Array.from({ length: FLOOD_SOCKETS }, () => WireSocket.open(port, ns)))
+    const sockets = await Promise.all(Array.from({ length: FLOOD_SOCKETS }, () => WireClient.connect(port, ns)))
     let stopAt = Date.now() + ms
     let sent = 0
     let refused = 0
@@ -31,17 +32,17 @@ if (process.argv[2] === 'flooder') {
       // 3 MB (under the read limit, so every read is answered) or 12 MB (over it, so every read is
       // refused) outside any room, written in pieces of 15,000 characters (under the large-write
       // size) from sockets of their own (each within its write budgets), then read again and again
-      const writers = await Promise.all(Array.from({ length: flood === 'big reads' ? 3 : 12 }, () => WireSocket.open(port, ns)))
+      const writers = await Promise.all(Array.from({ length: flood === 'big reads' ? 3 : 12 }, () => WireClient.connect(port, ns)))
       const piece = big.slice(0, 15_000)
       const pieces = Math.ceil(big.length / piece.length)
-      const answers = (await Promise.all(writers.map((w, i) => Promise.all(Array.from({ length: pieces }, (_, j) => w.request('p', { p: `/junk/big/${i}/${j}`, d: piece })))))).flat()
+      const answers = (await Promise.all(writers.map((w, i) => Promise.all(Array.from({ length: pieces }, (_, j) => w.call('p', { p: `/junk/big/${i}/${j}`, d: piece })))))).flat()
       const refusedSeeds = answers.filter((a) => a.s !== 'ok')
       if (refusedSeeds.length) throw new Error(`seeding: ${refusedSeeds.length} of ${answers.length} pieces refused (${refusedSeeds[0].s})`)
       for (const w of writers) w.close()
     }
     stopAt = Date.now() + ms
     process.send!({ type: 'ready' })
-    const loop = async (s: WireSocket, i: number) => {
+    const loop = async (s: WireClient, i: number) => {
       const window = flood === 'small writes' ? 200 : flood === '1 MB writes at the budget' ? 1 : 2
       // all flood sockets together write one large write's bytes per second's worth of budget
       const paceMs = flood === '1 MB writes at the budget' ? ((big.length * 1.1) / LARGE_WRITE_BYTES_PER_SECOND) * 1000 * FLOOD_SOCKETS : 0
@@ -52,11 +53,11 @@ if (process.argv[2] === 'flooder') {
         if (paceMs && n > 0) await new Promise((r) => setTimeout(r, paceMs))
         const request =
           flood === 'small writes'
-            ? s.request('p', { p: `/rooms/F${i}/junk/${n % 1000}`, d: n })
+            ? s.call('p', { p: `/rooms/F${i}/junk/${n % 1000}`, d: n })
             : flood === 'big reads' || flood === 'reads over the limit'
-              ? s.request('g', { p: '/junk/big', q: {} })
+              ? s.call('g', { p: '/junk/big', q: {} })
               : // paced: one path, so the room stays under its size limit and only the budget speaks
-                s.request('p', { p: `/rooms/F${i}/junk/${paceMs ? 0 : n % 8}`, d: big })
+                s.call('p', { p: `/rooms/F${i}/junk/${paceMs ? 0 : n % 8}`, d: big })
         const p = request.then((a) => {
           sent++
           if (a.s !== 'ok') refused++
@@ -76,26 +77,26 @@ if (process.argv[2] === 'flooder') {
   // a failure anywhere must not leave the server running
   process.once('exit', () => server.stop())
   const latencies: number[] = []
-  const drawers: WireSocket[] = []
+  const drawers: WireClient[] = []
   for (let t = 0; t < TABLES; t++) {
-    const drawer = await WireSocket.open(server.port, 'fair')
+    const drawer = await WireClient.connect(server.port, 'fair')
     drawers.push(drawer)
     // the room stands before anyone listens: listens at rooms that do not exist count as PIN guesses
-    await drawer.request('p', { p: `/rooms/T${t}/name`, d: `T${t}` })
+    await drawer.call('p', { p: `/rooms/T${t}/name`, d: `T${t}` })
     for (let w = 0; w < 4; w++) {
-      const watcher = await WireSocket.open(server.port, 'fair')
-      watcher.onPush = (push) => {
-        const d = push.b.d as { sentAt?: number } | null
+      const watcher = await WireClient.connect(server.port, 'fair')
+      watcher.onPush = (text) => {
+        const d = (JSON.parse(text) as WireMessage).d.b.d as { sentAt?: number } | null
         if (typeof d?.sentAt === 'number') latencies.push(performance.timeOrigin + performance.now() - d.sentAt)
       }
-      await watcher.request('q', { p: `/rooms/T${t}/liveStroke`, h: '' })
+      await watcher.call('q', { p: `/rooms/T${t}/liveStroke`, h: '' })
     }
   }
   let n = 0
   const stroke = setInterval(() => {
     for (let t = 0; t < TABLES; t++) {
       // spread the tables over the 50 ms
-      setTimeout(() => void drawers[t].request('p', { p: `/rooms/T${t}/liveStroke`, d: { color: 'red', points: STROKE + n, sentAt: performance.timeOrigin + performance.now() } }), (t * 50) / TABLES)
+      setTimeout(() => void drawers[t].call('p', { p: `/rooms/T${t}/liveStroke`, d: { color: 'red', points: STROKE + n, sentAt: performance.timeOrigin + performance.now() } }), (t * 50) / TABLES)
     }
     n++
   }, 50)

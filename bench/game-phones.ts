@@ -4,7 +4,7 @@
 import { loadSigningKey } from '../server/auth/signing-key'
 import { createTokenIssuer } from '../server/auth/id-tokens'
 import { watchLoopLag } from './loop-lag'
-import { LeanClient } from './lean-client'
+import { WireClient } from '../tests/helpers/wire-client'
 import { deliveryKey, openingWrites, REST_MS, STROKE_MS, strokeWrites } from './game-table'
 import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage } from './lean-phones'
 
@@ -15,7 +15,7 @@ const send = (m: ReadyMessage | ResultMessage) =>
 interface Room {
   id: string
   slot: number
-  phones: LeanClient[]
+  phones: WireClient[]
   /** When each write of the room went out, by what names its delivery. */
   sentAt: Map<string, number>
 }
@@ -63,24 +63,21 @@ async function prepare(m: SetupMessage): Promise<void> {
     const url = ours ? `${m.url}/.ws?v=5&ns=bench` : `${m.url}/?room=${r.id}`
     const uids = Array.from({ length: m.roomSize }, (_, i) => uidOf(r.firstPhone + i))
     room.phones = await Promise.all(
-      uids.map((uid, i) =>
-        LeanClient.connect({
-          url,
-          phone: r.firstPhone + i,
-          token: issuer ? () => issuer.mint(uid) : undefined,
-          onPush: i === 0 ? () => {} : (text) => onPush(room, text),
-        }),
-      ),
+      uids.map(async (uid, i) => {
+        const client = await WireClient.open(url, { onPush: i === 0 ? () => {} : (text) => onPush(room, text) })
+        if (issuer) await client.signIn(issuer.mint(uid))
+        return client
+      }),
     )
     if (ours) {
       for (const w of openingWrites(r.id, uids)) {
-        const answer = await room.phones[w.phone].request(w.action, { p: w.path, d: w.data })
+        const answer = await room.phones[w.phone].call(w.action, { p: w.path, d: w.data })
         if (answer.s !== 'ok') refused(`opening ${w.action} ${w.path.replace(r.id, 'PIN')}`, answer.s)
       }
       // as the game page does: the room, and the stroke in progress beside it
       for (const watcher of room.phones.slice(1)) {
         for (const p of [`/rooms/${r.id}`, `/live/${r.id}`]) {
-          const answer = await watcher.request('q', { p, h: '' })
+          const answer = await watcher.call('q', { p, h: '' })
           if (answer.s !== 'ok') refused(`listen ${p.replace(r.id, 'PIN')}`, answer.s)
         }
       }
@@ -129,11 +126,11 @@ async function run(m: GoMessage): Promise<void> {
             sent++
             scheduled++
             if (!ours) {
-              room.phones[0].sendRaw(`{"t":"d","d":{"r":${request++},"a":"${w.action}","b":{"p":${JSON.stringify(w.path)},"d":${JSON.stringify(w.data)}}}}`)
+              room.phones[0].send(`{"t":"d","d":{"r":${request++},"a":"${w.action}","b":{"p":${JSON.stringify(w.path)},"d":${JSON.stringify(w.data)}}}}`)
               continue
             }
             unanswered++
-            void room.phones[0].request(w.action, { p: w.path, d: w.data }).then((answer) => {
+            void room.phones[0].call(w.action, { p: w.path, d: w.data }).then((answer) => {
               unanswered--
               if (answer.s === 'ok') {
                 acknowledged++
@@ -169,6 +166,6 @@ async function run(m: GoMessage): Promise<void> {
     cpuCores: (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore),
     lagBySecond: Array.from(lagBySecond, (ms) => ms ?? 0),
   })
-  await Promise.all(rooms.flatMap((r) => r.phones.map((c) => c.close())))
+  await Promise.all(rooms.flatMap((r) => r.phones.map((c) => c.end())))
   process.exit(0)
 }

@@ -1,10 +1,13 @@
 // One worker process of the load benchmark: a share of the rooms, five lean phones each. The
 // drawer of every room writes a stroke list once a second; the four others time its arrival.
 import { watchLoopLag } from './loop-lag'
-import { LeanClient, type TokenSource } from './lean-client'
+import { WireClient } from '../tests/helpers/wire-client'
 import { stampOf, strokeListJson } from './stroke-payload'
 
 export type Target = 'ours' | 'floor'
+
+/** Produces the credential a phone signs in with; null sends no `auth` request. */
+export type TokenSource = (phone: number) => string | null | Promise<string | null>
 
 export interface SetupMessage {
   type: 'setup'
@@ -59,8 +62,8 @@ const send = (m: ReadyMessage | ResultMessage) =>
 interface Room {
   id: string
   slot: number
-  drawer: LeanClient
-  members: LeanClient[]
+  drawer: WireClient
+  members: WireClient[]
 }
 
 let setup: SetupMessage
@@ -85,7 +88,7 @@ function crash(error: unknown): void {
   process.exit(1)
 }
 
-async function connectPhone(room: { id: string }, phone: number, lastSeq: { n: number } | null): Promise<LeanClient> {
+async function connectPhone(room: { id: string }, phone: number, lastSeq: { n: number } | null): Promise<WireClient> {
   const url = setup.target === 'floor' ? `${setup.url}/?room=${room.id}` : `${setup.url}/.ws?v=5&ns=bench`
   const onPush = (text: string) => {
     if (!lastSeq) return
@@ -96,9 +99,11 @@ async function connectPhone(room: { id: string }, phone: number, lastSeq: { n: n
       record(t, t - stamp.sentAt)
     }
   }
-  const client = await LeanClient.connect({ url, phone, token: tokenSource, onPush })
+  const client = await WireClient.open(url, { onPush })
+  const credential = tokenSource ? await tokenSource(phone) : null
+  if (credential !== null) await client.signIn(credential)
   if (lastSeq && setup.target === 'ours') {
-    const answer = await client.request('q', { p: `/rooms/${room.id}`, h: '' })
+    const answer = await client.call('q', { p: `/rooms/${room.id}`, h: '' })
     if (answer.s !== 'ok') throw new Error(`listen refused: ${answer.s}`)
   }
   return client
@@ -159,7 +164,7 @@ async function run(m: GoMessage): Promise<void> {
           last = seq
           if (seq < rounds) setTimeout(() => fire(seq + 1), m.startAt + seq * 1000 + room.slot * 1000 - Date.now())
           if (setup.target === 'floor') {
-            room.drawer.sendRaw(`{"t":"d","d":{"r":${seq},"a":"p","b":{"p":"/rooms/${room.id}/img","d":${data}}}}`)
+            room.drawer.send(`{"t":"d","d":{"r":${seq},"a":"p","b":{"p":"/rooms/${room.id}/img","d":${data}}}}`)
             return maybeDone()
           }
           unanswered++
@@ -194,6 +199,6 @@ async function run(m: GoMessage): Promise<void> {
     cpuCores: (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore),
     lagBySecond: Array.from(lagBySecond, (ms) => ms ?? 0),
   })
-  await Promise.all(rooms.flatMap((r) => r.members.map((c) => c.close())))
+  await Promise.all(rooms.flatMap((r) => r.members.map((c) => c.end())))
   process.exit(0)
 }

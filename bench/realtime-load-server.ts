@@ -34,6 +34,8 @@ const realtime = createRealtimeServer({
   compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
   // every phone of the benchmark comes from the loopback address
   maxConnectionsPerAddress: 1_000_000,
+  signUpsPerHour: 1_000_000,
+  readBytesPerAddressPerSecond: 1e12,
   // PING_PERIOD_MS / PING_TIMEOUT_MS, as `npm start` reads them, to weigh the heartbeat's cost
   ...settingsFromEnv(process.env, ['pingPeriodMs', 'pingTimeoutMs']),
   onLogWrite: (ms) => {

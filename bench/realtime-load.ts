@@ -19,6 +19,7 @@ import { DurableStore } from '../server/realtime/durable-store'
 import { getIn, type Stored } from '../server/realtime/stored-tree'
 import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage, Target } from './lean-phones'
 import type { ServerSecond } from './realtime-load-server'
+import { quantile } from './percentiles'
 
 const { values: flags } = parseArgs({
   options: {
@@ -78,10 +79,6 @@ interface Figures {
   durable: string
 }
 
-function quantile(sorted: ArrayLike<number>, q: number): number {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-}
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits
 const sorted = (parts: Float64Array[]) => {
   const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0))

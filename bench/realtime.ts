@@ -68,11 +68,13 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
 async function runScenario(clients: number, rules: RulesName): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zagadra-bench-'))
   const logLines: string[] = []
-  // every phone comes from loopback here, so the per-address cap is lifted
+  // every phone comes from loopback here, so the per-address caps are lifted: connections, sign-ups, reads
   const realtime = createRealtimeServer({
     dataDir,
     log: (l) => logLines.push(l),
     maxConnectionsPerAddress: clients + 100,
+    signUpsPerHour: clients + 100,
+    readBytesPerAddressPerSecond: 1e12,
     rules: rules === 'strict' ? strictRules() : openRules(),
   })
   const http = createServer((req, res) => realtime.handleRequest(req, res) || res.writeHead(404).end())

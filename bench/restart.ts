@@ -5,7 +5,7 @@
 // BENCH_TIMEOUT_S (default 120 s). Only loopback; stops by itself.
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
-import { LeanClient } from './lean-client'
+import { WireClient } from '../tests/helpers/wire-client'
 import { finishedTables, pinOf, TABLE_NAMESPACE } from './restart-data'
 
 const SIZES = (process.env.BENCH_TABLES ?? '100,1000,2000').split(',').map(Number)
@@ -50,8 +50,9 @@ async function startOnce(dataDir: string, tables: number): Promise<Start | null>
     // the last table's room must be there, with its last picture
     const signUp = await fetch(`http://127.0.0.1:${report.port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, { method: 'POST', body: '{"returnSecureToken":true}' })
     const { idToken } = (await signUp.json()) as { idToken: string }
-    const client = await LeanClient.connect({ url: `ws://127.0.0.1:${report.port}/.ws?v=5&ns=${TABLE_NAMESPACE}`, phone: 0, token: () => idToken, onPush: () => {} })
-    const room = await client.request('g', { p: `/rooms/${pinOf(tables - 1)}/gameFunctions`, q: {} })
+    const client = await WireClient.connect(report.port, TABLE_NAMESPACE, {}, { onPush: () => {} })
+    await client.signIn(idToken)
+    const room = await client.call('g', { p: `/rooms/${pinOf(tables - 1)}/gameFunctions`, q: {} })
     const readMs = performance.now() - started
     client.close()
     if (room.s !== 'ok' || (room.d as { endGame?: boolean })?.endGame !== true) throw new Error(`the last table did not come back: ${JSON.stringify(room).slice(0, 200)}`)

@@ -38,7 +38,7 @@ interface Op {
 }
 const ops: Op[] = [
   { name: 'drawer writes img (10 strokes)', uid: 'u7x0', path: 'rooms/10000007/img', value: strokes(3) },
-  { name: 'seated phone writes points/red', uid: 'u7x1', path: 'rooms/10000007/points/red', value: 3 },
+  { name: 'the drawer adds a point for its team', uid: 'u7x0', path: 'rooms/10000007/points/red', value: 1 },
   { name: 'owner rewrites its entry', uid: 'u7x2', path: 'rooms/10000007/players/-key7x2', value: { name: 'p2', team: 'blue', drawn: 0, uid: 'u7x2' } },
   { name: 'stranger writes points (refused)', uid: 'zz', path: 'rooms/10000007/points/red', value: 999 },
 ]

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs'
 import { startLoadServer } from './load-server'
 import { deleteApp, initializeApp } from 'firebase/app'
 import { get, getDatabase, onChildAdded, ref, set } from 'firebase/database'
-import { quantile, WireSocket } from './wire-socket'
+import { WireClient } from '../tests/helpers/wire-client'
+import { quantile } from './percentiles'
 
 const SOCKETS = Number(process.env.SLOW_SOCKETS ?? 100)
 const READS = Number(process.env.SLOW_READS ?? 20)
@@ -21,9 +22,9 @@ const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/pr
 
 /** Writes the big room in pieces under the large-write size, from sockets of their own, each within its write budgets. */
 async function seed(port: number): Promise<void> {
-  const writers = await Promise.all(Array.from({ length: 4 }, () => WireSocket.open(port, NS)))
+  const writers = await Promise.all(Array.from({ length: 4 }, () => WireClient.connect(port, NS)))
   const pieces = Math.ceil(ROOM_BYTES / PIECE.length)
-  const answers = await Promise.all(Array.from({ length: pieces }, (_, j) => writers[j % writers.length].request('p', { p: `/rooms/SLOW/img/${j}`, d: PIECE })))
+  const answers = await Promise.all(Array.from({ length: pieces }, (_, j) => writers[j % writers.length].call('p', { p: `/rooms/SLOW/img/${j}`, d: PIECE })))
   const refused = answers.filter((a) => a.s !== 'ok')
   if (refused.length) throw new Error(`seeding: ${refused.length} of ${answers.length} pieces refused (${refused[0].s}: ${JSON.stringify(refused[0].d)})`)
   for (const w of writers) w.close()
@@ -69,11 +70,11 @@ try {
   let peak = before
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.child.pid!))), 100)
   const attacked = await honestTable(server.port, async () => {
-    const slow = await Promise.all(Array.from({ length: SOCKETS }, () => WireSocket.open(server.port, NS)))
+    const slow = await Promise.all(Array.from({ length: SOCKETS }, () => WireClient.connect(server.port, NS)))
     for (const s of slow) {
       // nothing sent to it is read again: the server's answers pile up in its buffers
       ;(s.socket as unknown as { _socket: { pause(): void } })._socket.pause()
-      for (let i = 0; i < READS; i++) void s.request('g', { p: '/rooms/SLOW', q: {} })
+      for (let i = 0; i < READS; i++) void s.call('g', { p: '/rooms/SLOW', q: {} })
     }
     await new Promise((resolve) => setTimeout(resolve, ATTACK_MS))
     for (const s of slow) s.close()

@@ -204,7 +204,7 @@ export const SETTINGS = {
     table: 'budgets',
     read: whole,
     answer: '`TOO_MANY_ATTEMPTS_TRY_LATER` (the SDK\'s `auth/too-many-requests`)',
-    meaning: 'new identities (anonymous sign-ups) from one network address per hour, at most that many at once',
+    meaning: 'new identities (anonymous sign-ups) from one network address per hour, at most that many at once; a phone signs up once and keeps its identity, so a party behind one router meets it only with more new phones than that (behind a reverse proxy every phone shares one address: raise it there)',
   }),
   headersTimeoutMs: setting({
     env: 'HTTP_HEADERS_TIMEOUT_MS',

@@ -18,7 +18,7 @@ export interface RunningApp {
   close(): Promise<void>
 }
 
-export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules'> {
+export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules' | 'maxRoomBytes'> {
   /** The built app to serve; the project's `dist/` by default. */
   distDir?: string
   /** Names besides loopback and the machine's own that the browsers reach the server by (as `ALLOWED_HOSTS`, which adds to them). */

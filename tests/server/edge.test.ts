@@ -69,6 +69,18 @@ describe('the Host a request names', () => {
     expect(check(host)).toBe(allowed)
   })
 
+  test('an address the machine takes later (another Wi-Fi) is known within the refresh time, and one it gave up is dropped', () => {
+    let t = 0
+    let address = '192.168.1.23'
+    const moving = createHostCheck({ interfaces: () => ({ wlan0: [{ address }] }) as never, machineName: () => 'laptop', refreshMs: 10_000, now: () => t })
+    expect(moving('192.168.1.23:8080')).toBe(true)
+    address = '10.0.0.7'
+    t = 5_000
+    expect(moving('10.0.0.7:8080')).toBe(false)
+    t = 10_000
+    expect([moving('10.0.0.7:8080'), moving('192.168.1.23:8080')]).toEqual([true, false])
+  })
+
   let app: AppServer
   let dist: string
   let dataDir: string
