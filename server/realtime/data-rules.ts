@@ -164,6 +164,8 @@ export function parseMergeChildren(raw: unknown): [string, string[], unknown][] 
     const segments = parsePath(rel)
     if (segments.length === 0) throw new RequestError('invalid_request', 'empty merge path')
     const key = segments.length === 1 ? segments[0] : segments.join('/')
+    // one location written twice in one update: which value would stand is not for the client to guess
+    if (keys.has(key)) throw new RequestError('invalid_request', `merge path ${key.slice(0, 100)} given twice`)
     keys.add(key)
     children.push([key, segments, (raw as Record<string, unknown>)[rel]])
   }

@@ -89,7 +89,12 @@ export class Engine {
     })
     this.store = store
     for (const [name, tree] of recovered.namespaces) this.namespace(name).tree = tree
-    for (const ns of this.namespaces.values()) ns.bytes = storedSize(ns.tree)
+    for (const ns of this.namespaces.values()) {
+      ns.bytes = storedSize(ns.tree)
+      // the addresses that opened them are not on disk; their hosts are
+      const rooms = getIn(ns.tree, [ROOMS_KEY])
+      if (isObject(rooms)) for (const room in rooms) ns.owners.adopt(room, hostOf(rooms[room]))
+    }
   }
 
   close(): Promise<void> {
@@ -311,4 +316,8 @@ function forgetRemovedRooms(ns: Namespace, changes: readonly { at: readonly stri
     if (at.length < 2) ns.owners.clear()
     else if (at[0] === ROOMS_KEY && getIn(ns.tree, [ROOMS_KEY, at[1]]) === null) ns.owners.removed(at[1])
   }
+}
+
+function hostOf(room: Stored): string | null {
+  return isObject(room) && typeof room.hostUid === 'string' ? room.hostUid : null
 }

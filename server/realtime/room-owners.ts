@@ -3,7 +3,8 @@ import { RequestError } from './errors'
 /** Who opened a room: its count goes against their budgets for as long as it stands. */
 interface Owner {
   uid: string | null
-  address: string
+  /** Unknown for a room recovered from disk. */
+  address: string | null
 }
 
 export interface RoomOwnerLimits {
@@ -18,7 +19,8 @@ export interface RoomOwnerLimits {
 /**
  * The rooms each address and identity holds. A room may grow to the room cap whoever writes into
  * it, so each counts at that cap: one address holds at most `maxBytesPerAddress / maxRoomBytes`
- * rooms, and a new room past that is refused. Rooms from before a restart have no owner here.
+ * rooms, and a new room past that is refused. A room recovered from disk counts for its host's
+ * identity only: the address that opened it is not kept.
  */
 export class RoomOwners {
   private readonly owners = new Map<string, Owner>()
@@ -37,7 +39,7 @@ export class RoomOwners {
   }
 
   /** Refuses opening `count` more rooms for this owner; returns what to run once they are written. */
-  admit(rooms: readonly string[], owner: Owner): () => void {
+  admit(rooms: readonly string[], owner: { uid: string | null; address: string }): () => void {
     if (rooms.length === 0) return () => {}
     const byAddress = (this.byAddress.get(owner.address) ?? 0) + rooms.length
     if (byAddress > this.roomsPerAddress) {
@@ -48,12 +50,20 @@ export class RoomOwners {
       throw new RequestError('quota_exceeded', 'too many tables for this identity', 'maxBytesPerIdentity', `${byUid} rooms of ${this.limits.maxRoomBytes} bytes`)
     }
     return () => {
-      for (const room of rooms) {
-        this.owners.set(room, owner)
-        add(this.byAddress, owner.address, 1)
-        if (owner.uid !== null) add(this.byUid, owner.uid, 1)
-      }
+      for (const room of rooms) this.own(room, owner)
     }
+  }
+
+  /** A room found on disk at start-up. */
+  adopt(room: string, uid: string | null): void {
+    this.own(room, { uid, address: null })
+  }
+
+  private own(room: string, owner: Owner): void {
+    this.removed(room)
+    this.owners.set(room, owner)
+    if (owner.address !== null) add(this.byAddress, owner.address, 1)
+    if (owner.uid !== null) add(this.byUid, owner.uid, 1)
   }
 
   /** A room that is gone no longer counts. */
@@ -61,7 +71,7 @@ export class RoomOwners {
     const owner = this.owners.get(room)
     if (!owner) return
     this.owners.delete(room)
-    add(this.byAddress, owner.address, -1)
+    if (owner.address !== null) add(this.byAddress, owner.address, -1)
     if (owner.uid !== null) add(this.byUid, owner.uid, -1)
   }
 

@@ -46,17 +46,19 @@ async function disconnect(phone: SdkPhone, settled: () => boolean, description: 
 }
 
 describe('on-disconnect writes are judged when they run, against the tree as it is then', () => {
-  test("a drawer's point, game end and turn result, registered while it drew, are dropped once the host removed it", async () => {
+  test("a drawer's point, game end, turn result and presence flag, registered while it drew, are dropped once the host removed it", async () => {
     const table = await seatTable()
     try {
       const at = (path: string) => ref(table.player.db, `rooms/${table.pin}/${path}`)
       await onDisconnect(at('points/blue')).set(1)
       await onDisconnect(at('gameFunctions/endGame')).set(true)
       await onDisconnect(at('turnResult')).set({ phrase: 'Szczęki', team: 'blue' })
+      // and the game's own presence write, which would leave a ghost entry the host cannot remove
+      await onDisconnect(at(`players/${table.playerKey}/connected`)).set(false)
       await remove(ref(table.host.db, `rooms/${table.pin}/players/${table.playerKey}`))
       const before = server.server.peek('test', `rooms/${table.pin}`) as Record<string, unknown>
       const was = dropped()
-      await disconnect(table.player, () => dropped() === was + 3, 'three dropped writes')
+      await disconnect(table.player, () => dropped() === was + 4, 'four dropped writes')
       expect(server.server.peek('test', `rooms/${table.pin}`)).toEqual(before)
       expect(before).toMatchObject({ points: { red: 0, blue: 0 }, gameFunctions: { endGame: false } })
     } finally {

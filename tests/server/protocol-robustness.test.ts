@@ -46,6 +46,8 @@ const BAD_INPUT: [string, (string | Buffer)[], Outcome][] = [
   ['a limit without its side', [frame({ t: 'd', d: { r: 1, a: 'g', b: { p: '/robust', q: { l: 1 } } } })], { answer: 'invalid_request' }],
   ['a merge whose data is a list', [frame({ t: 'd', d: { r: 1, a: 'm', b: { p: '/robust', d: [1, 2] } } })], { answer: 'invalid_request' }],
   ['a merge with nested paths', [frame({ t: 'd', d: { r: 1, a: 'm', b: { p: '/robust', d: { game: 1, 'game/round': 2 } } } })], { answer: 'invalid_request' }],
+  ['a merge with nested paths, the deeper first', [frame({ t: 'd', d: { r: 1, a: 'm', b: { p: '/robust', d: { 'score/ala/x': 1, score: 2 } } } })], { answer: 'invalid_request' }],
+  ['a merge with the same path twice, spelt apart', [frame({ t: 'd', d: { r: 1, a: 'm', b: { p: '/robust', d: { 'game/round': 1, '/game//round/': 2 } } } })], { answer: 'invalid_request' }],
   ['a path that is not text', [frame(put(42 as unknown as string, 1))], { answer: 'invalid_request' }],
 ]
 

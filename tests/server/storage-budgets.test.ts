@@ -1,13 +1,17 @@
+import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoom } from '../helpers/room-fixtures'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
-import { startRealtimeServer } from '../helpers/realtime-server'
+import { makeDataDir, startRealtimeServer } from '../helpers/realtime-server'
+
+// rooms of at most 64 KiB: an address holds four of them, an identity two
+const start = (dataDir?: string) =>
+  startRealtimeServer({ rules: strictRules(), namespaces: ['test'], maxRoomBytes: 64 * 1024, maxBytesPerAddress: 256 * 1024, maxBytesPerIdentity: 128 * 1024, dataDir })
 
 let server: Awaited<ReturnType<typeof startRealtimeServer>>
 beforeAll(async () => {
-  // rooms of at most 64 KiB: an address holds four of them, an identity two
-  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], maxRoomBytes: 64 * 1024, maxBytesPerAddress: 256 * 1024, maxBytesPerIdentity: 128 * 1024 })
+  server = await start()
 })
 afterAll(() => server?.stop())
 
@@ -34,5 +38,27 @@ test('one identity and one address hold only so many tables; a removed one frees
     expect(await open(c, 'c', 30000001)).toBe('ok')
   } finally {
     for (const client of [a, b, c]) client.close()
+  }
+})
+
+test("after a restart the tables on disk still count for their host's identity", async () => {
+  const dataDir = makeDataDir()
+  await server.stop()
+  server = await start(dataDir)
+  const d = await signedIn('d')
+  expect([await open(d, 'd', 50000001), await open(d, 'd', 50000002)]).toEqual(['ok', 'ok'])
+  d.close()
+  await server.stop()
+  server = await start(dataDir)
+  const [again, other] = await Promise.all([signedIn('d'), signedIn('e')])
+  try {
+    expect(await open(again, 'd', 50000003)).toBe('quota_exceeded')
+    expect(await open(other, 'e', 60000001)).toBe('ok')
+  } finally {
+    again.close()
+    other.close()
+    await server.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+    server = await start()
   }
 })
