@@ -432,7 +432,7 @@ describe('strokes the server refuses', () => {
     }
     pad.lift()
     await later()
-    const stored = Object.values(g.room().img as Record<string, { points: string }>)
+    const stored = Object.values(g.room().img as unknown as Record<string, { points: string }>)
     expect(stored.length).toBeGreaterThanOrEqual(3)
     for (const s of stored) expect(s.points.length).toBeLessThanOrEqual(8000)
     const shown = decodeStrokes(g.room().img)
