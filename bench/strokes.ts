@@ -8,6 +8,7 @@ import { measureStrokeCost } from './stroke-cost'
 import { measureLiveDrawCost } from './live-draw-cost'
 import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
+import { measurePointerToInk, printPointerToInk } from './pointer-ink'
 
 const STROKES = Number(process.env.BENCH_STROKES ?? 1000)
 const TABLES = (process.env.BENCH_PHONES ?? '3,6').split(',').map(Number)
@@ -196,12 +197,28 @@ async function run(count: number, throttle: number) {
   }
 }
 
+/** The drawer's own ink, with the CPU slowed `INK_THROTTLE` times (`BENCH_INK=0` leaves it out). */
+async function pointerToInk() {
+  const throttle = Number(process.env.INK_THROTTLE ?? 4)
+  const app = await startApp({})
+  const browser = await launchBrowser()
+  try {
+    printPointerToInk(await measurePointerToInk(browser, app, { throttle, strokes: Number(process.env.INK_STROKES ?? 40) }), throttle)
+  } finally {
+    await browser.close()
+    await app.close()
+  }
+}
+
 async function main() {
   // `--cost`: what the live stroke costs a hosted database (bench/stroke-cost.ts), and nothing else
   if (process.argv.includes('--cost')) return void (await measureStrokeCost())
   // `--draw`: what the stroke in progress costs a watcher's main thread per stroke (bench/live-draw-cost.ts), and nothing else
   if (process.argv.includes('--draw')) return void (measureLiveDrawCost() || (process.exitCode = 1))
   await ensureBuilt(projectDir)
+  if (process.env.BENCH_INK !== '0') await pointerToInk()
+  // BENCH_ONLY=ink: the pointer-to-ink figure alone
+  if (process.env.BENCH_ONLY === 'ink') return
   const rows = []
   const summary = []
   for (const throttle of THROTTLES) {

@@ -36,7 +36,7 @@ export function serverTimeouts(limits: EdgeLimits) {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    // the expired connections are looked for this often; the default of 30 s would let a silent one stay three times its limit
+    // the expired connections are looked for this often; node's default of 30 s would let a silent one stay up to half a minute past its limit
     connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4)),
   }
 }

@@ -1,6 +1,7 @@
 import SignaturePad, { type PointGroup } from 'signature_pad'
 import type { StrokeList } from '../../rules/stroke-list'
 import type { PenPad, PenPadOptions } from './pen-pad'
+import { createInkTail } from './ink-tail'
 
 /** signature_pad reads a time of 0 as "now", which would wreck the speed of a replayed stroke. */
 const TIME_BASE = 1
@@ -18,14 +19,29 @@ export function pointGroup(pad: SignaturePad, stroke: StrokeList[number]): Point
   }
 }
 
-/** A `PenPad` on a canvas, drawn with signature_pad (its width follows the pen's speed). */
-export function createSignaturePenPad(canvas: HTMLCanvasElement, options: PenPadOptions): PenPad {
+/**
+ * A `PenPad` on a canvas, drawn with signature_pad (its width follows the pen's speed). With
+ * `tail`, a transparent canvas over the pad, the ink reaches the finger at every move.
+ */
+export function createSignaturePenPad(canvas: HTMLCanvasElement, options: PenPadOptions, tail?: HTMLCanvasElement): PenPad {
   const pad = new SignaturePad(canvas, {
     minWidth: options.minWidth,
     maxWidth: options.maxWidth,
     penColor: options.penColor ?? 'black',
     backgroundColor: 'rgba(0,0,0,0)',
   })
+  let drawing = false
+  pad.addEventListener('beginStroke', () => (drawing = true))
+  pad.addEventListener('endStroke', () => (drawing = false))
+  const ink = tail
+    ? createInkTail({
+        pad: canvas,
+        tail,
+        points: () => (drawing ? (pad.toData().at(-1)?.points ?? []) : []),
+        color: () => pad.penColor,
+        width: (options.minWidth + options.maxWidth) / 2,
+      })
+    : undefined
 
   const groupOf = (stroke: StrokeList[number]): PointGroup => pointGroup(pad, stroke)
 
@@ -65,7 +81,10 @@ export function createSignaturePenPad(canvas: HTMLCanvasElement, options: PenPad
     },
     toData,
     fromData,
-    clear: () => pad.clear(),
+    clear: () => {
+      pad.clear()
+      ink?.wipe()
+    },
     setReadOnly: (readOnly) => (readOnly ? pad.off() : pad.on()),
     setColor(color) {
       pad.penColor = color
@@ -80,6 +99,9 @@ export function createSignaturePenPad(canvas: HTMLCanvasElement, options: PenPad
       canvas.style.height = `${height}px`
       resizeBacking(width, height, 1)
     },
-    destroy: () => pad.off(),
+    destroy: () => {
+      pad.off()
+      ink?.destroy()
+    },
   }
 }
