@@ -32,10 +32,14 @@ const realtime = createRealtimeServer({
   // the lists mode's phones write without signing in; the game mode's sign in under the shipped rules
   rules: process.env.RULES === 'shipped' ? strictRules() : openRules(),
   compactRatio: process.env.COMPACT_RATIO ? Number(process.env.COMPACT_RATIO) : undefined,
-  // every phone of the benchmark comes from the loopback address
+  // every phone of the benchmark comes from the loopback address, as ten thousand homes' phones never
+  // would: the budgets of one address are lifted, those of a connection and an identity stand
   maxConnectionsPerAddress: 1_000_000,
   signUpsPerHour: 1_000_000,
   readBytesPerAddressPerSecond: 1e12,
+  maxBytesPerAddress: 1e12,
+  judgingStepsPerAddressPerSecond: 1e12,
+  pinGuessesPerAddress: 1_000_000,
   // PING_PERIOD_MS / PING_TIMEOUT_MS, as `npm start` reads them, to weigh the heartbeat's cost
   ...settingsFromEnv(process.env, ['pingPeriodMs', 'pingTimeoutMs']),
   onLogWrite: (ms) => {

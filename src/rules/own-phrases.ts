@@ -43,8 +43,11 @@ export function parseOwnPhrases(text: string): ParsedPhrases {
     phrases.push(phrase)
   })
   const notes: string[] = []
-  if (tooLong.length > 0)
-    notes.push(`Hasło może mieć najwyżej ${MAX_OWN_LENGTH} znaków. Pominięto wiersze: ${lineList(tooLong)} — skróć je i zapisz jeszcze raz.`)
+  // one line is named as one: "wiersze: 2" would read as two lines
+  if (tooLong.length === 1)
+    notes.push(`Hasło może mieć najwyżej ${MAX_OWN_LENGTH} znaków. Pominięto wiersz nr ${tooLong[0]} — skróć go i zapisz jeszcze raz.`)
+  else if (tooLong.length > 1)
+    notes.push(`Hasło może mieć najwyżej ${MAX_OWN_LENGTH} znaków. Pominięto wiersze nr ${lineList(tooLong)} — skróć je i zapisz jeszcze raz.`)
   if (over > 0) notes.push(`Lista może mieć najwyżej ${MAX_OWN_PHRASES} haseł. Pominięto ostatnie: ${over}.`)
   if (repeated > 0) notes.push(`Powtórzone hasła zapisano raz (pominięto: ${repeated}).`)
   if (empty > 0) notes.push(`Puste wiersze pominięto (${empty}).`)

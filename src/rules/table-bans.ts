@@ -10,15 +10,20 @@ export interface BannedPhone {
 /** What a removed phone's menu says, and what it hears when it tries that table again. */
 export const REMOVED_MESSAGE = 'Host usunął cię ze stołu.'
 
-export function bannedOf(room: object | undefined): BannedPhone[] {
+function marksOf(room: object | undefined): Record<string, unknown> | undefined {
   const b = (room as { banned?: unknown } | undefined)?.banned
-  if (!b || typeof b !== 'object' || Array.isArray(b)) return []
-  return Object.entries(b as Record<string, unknown>)
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : undefined
+}
+
+export function bannedOf(room: object | undefined): BannedPhone[] {
+  return Object.entries(marksOf(room) ?? {})
     .filter((e): e is [string, string] => typeof e[1] === 'string')
     .map(([uid, name]) => ({ uid, name }))
     .sort((x, y) => x.name.localeCompare(y.name, 'pl'))
 }
 
 export function isBanned(room: object | undefined, uid: string): boolean {
-  return uid !== '' && bannedOf(room).some((b) => b.uid === uid)
+  // one look-up: the mark's key is the uid
+  const marks = marksOf(room)
+  return uid !== '' && !!marks && Object.prototype.hasOwnProperty.call(marks, uid) && typeof marks[uid] === 'string'
 }

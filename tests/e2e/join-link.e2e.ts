@@ -4,7 +4,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { LANDSCAPE, PORTRAIT, openPhone, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
-import { answer, dialog, game, lobby, slot, watcherView, drawerView, type Player } from '../helpers/draw-game-steps'
+import { answer, createTable, dialog, game, lobby, slot, watcherView, drawerView, type Player } from '../helpers/draw-game-steps'
 
 const env = useBrowserApp()
 
@@ -50,12 +50,7 @@ describe('joining through the QR code', () => {
   test("three phones: the guests scan the host's QR code and sit down; a turn ends on every screen with its phrase", async () => {
     const host = await phoneAt('Ala', env.app.url)
     await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(env.app.url).origin })
-    await host.page.getByRole('button', { name: 'Rysuj', exact: true }).click()
-    await answer(host.page, 'Utwórz stół')
-    await answer(host.page, 'Ok', host.name, 'Przedstaw się')
-    await slot(host.page, '/draw-settings').getByRole('button', { name: 'Rozpocznij', exact: true }).click()
-    await slot(host.page, '/lobby/host').waitFor({ state: 'visible' })
-    const pin = (await lobby(host).locator('[data-test="pin"]').textContent())!.trim()
+    const pin = await createTable(host)
     await lobby(host).locator('[data-test="qr"] svg').waitFor()
     await still(host.page, 'join-link-lobby-qr')
 

@@ -5,7 +5,7 @@ import { join as joinPath } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhone, policyViolations, shot, startApp, LANDSCAPE, type RunningApp } from '../helpers/browser-harness'
-import { answer, game, join, lobby, slot, startGame, type Player } from '../helpers/draw-game-steps'
+import { answer, createTable, game, join, lobby, slot, startGame, type Player } from '../helpers/draw-game-steps'
 import { readTlsFiles } from '../../server/tls-files'
 
 /** A name of the home network, as a router hands it out; the browser finds it at loopback. */
@@ -63,12 +63,7 @@ describe('the game on a plain-http address of the home network', () => {
     await host.page.getByRole('button', { name: 'Rysuj', exact: true }).waitFor()
     expect(await note.count()).toBe(0)
 
-    await host.page.getByRole('button', { name: 'Rysuj', exact: true }).click()
-    await answer(host.page, 'Utwórz stół')
-    await answer(host.page, 'Ok', host.name, 'Przedstaw się')
-    await slot(host.page, '/draw-settings').getByRole('button', { name: 'Rozpocznij', exact: true }).click()
-    await slot(host.page, '/lobby/host').waitFor({ state: 'visible' })
-    const pin = (await lobby(host).locator('[data-test="pin"]').textContent())!.trim()
+    const pin = await createTable(host)
     const link = `${lanUrl}?stol=${pin}`
     expect(await lobby(host).locator('[data-test="join-link"]').textContent()).toBe(link)
     // the text can be selected by a long press

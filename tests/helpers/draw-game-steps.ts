@@ -92,14 +92,19 @@ export async function stroke(p: Player, from: [number, number], to: [number, num
 
 export const tool = (p: Player, name: string) => drawerView(p).locator(`[data-swatch="${name}"]`)
 
-/** The host creates a table and the others join it; returns the PIN. */
-export async function seatTable(host: Player, guests: Player[]): Promise<string> {
+/** From the menu, the host creates a table and waits in its lobby; returns the PIN. */
+export async function createTable(host: Player): Promise<string> {
   await host.page.getByRole('button', { name: 'Rysuj', exact: true }).click()
   await answer(host.page, 'Utwórz stół')
   await answer(host.page, 'Ok', host.name, 'Przedstaw się')
   await slot(host.page, '/draw-settings').getByRole('button', { name: 'Rozpocznij', exact: true }).click()
   await slot(host.page, '/lobby/host').waitFor({ state: 'visible' })
-  const pin = (await lobby(host).locator('[data-test="pin"]').textContent())!.trim()
+  return (await lobby(host).locator('[data-test="pin"]').textContent())!.trim()
+}
+
+/** The host creates a table and the others join it; returns the PIN. */
+export async function seatTable(host: Player, guests: Player[]): Promise<string> {
+  const pin = await createTable(host)
   for (const g of guests) await join(g, pin)
   return pin
 }

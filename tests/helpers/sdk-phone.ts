@@ -24,14 +24,16 @@ export async function sdkPhone(server: Pick<RunningRealtimeServer, 'url' | 'auth
   return { db, auth, uid, close: () => deleteApp(app) }
 }
 
-/** The HTTP status a WebSocket upgrade of `/.ws` gets (101 when accepted). */
-export function upgradeStatus(port: number, namespace: string, origin?: string): Promise<number> {
+/** The HTTP status a WebSocket upgrade of `/.ws` gets (101 when accepted), under the `host` given or the loopback address. */
+export function upgradeStatus(port: number, namespace: string, origin?: string, host?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request({
       host: '127.0.0.1',
       port,
       path: `/.ws?v=5&ns=${namespace}`,
+      agent: false,
       headers: {
+        ...(host ? { Host: host } : {}),
         Connection: 'Upgrade',
         Upgrade: 'websocket',
         'Sec-WebSocket-Version': '13',

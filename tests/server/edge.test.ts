@@ -10,7 +10,7 @@ import { createHostCheck } from '../../server/realtime/host-check'
 import { createRefusalLog } from '../../server/realtime/refusal-log'
 import { makeDataDir, startRealtimeServer } from '../helpers/realtime-server'
 import { until } from '../helpers/until'
-import { sdkPhone, type SdkPhone } from '../helpers/sdk-phone'
+import { sdkPhone, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
 import { failureMessage, OFFLINE_MESSAGE, SIGN_UP_LIMIT_MESSAGE } from '../../src/pages/shared/room-messages'
 
 /** What a plain HTTP request gets, with the headers and source address given. */
@@ -21,36 +21,6 @@ function get(port: number, path: string, headers: Record<string, string> = {}, l
       res.setEncoding('utf8')
       res.on('data', (d: string) => (body += d))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
-
-/** The status a WebSocket upgrade of `/.ws` gets under a given Host and Origin. */
-function upgrade(port: number, host: string, origin?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1',
-      port,
-      path: '/.ws?v=5&ns=zagadra',
-      agent: false,
-      headers: {
-        Host: host,
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Version': '13',
-        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
-        ...(origin ? { Origin: origin } : {}),
-      },
-    })
-    req.on('upgrade', (res, socket) => {
-      socket.destroy()
-      resolve(res.statusCode ?? 0)
-    })
-    req.on('response', (res) => {
-      res.resume()
-      resolve(res.statusCode ?? 0)
     })
     req.on('error', reject)
     req.end()
@@ -143,7 +113,7 @@ describe('the Host a request names', () => {
     // the name is the visitor's own text: it never becomes markup
     const markup = await get(app.port, '/', { Host: '<i>x' })
     expect([markup.status, markup.body.includes('<i>'), markup.body.includes('&#60;i&#62;x')]).toEqual([403, false, true])
-    expect(await upgrade(app.port, host, `http://${host}`)).toBe(403)
+    expect(await upgradeStatus(app.port, 'zagadra', `http://${host}`, host)).toBe(403)
     expect(lines.join('\n')).toMatch(/refused GET \/ from 127\.0\.0\.1 for host "evil\.example:\d+"/)
     expect(lines.join('\n')).toMatch(/refused connection from 127\.0\.0\.1 for host "evil\.example:\d+"/)
   })
@@ -151,7 +121,7 @@ describe('the Host a request names', () => {
   test.each(['127.0.0.1', 'localhost', 'zagadra.lan'])('under %s the page loads and the upgrade goes through', async (name) => {
     const host = `${name}:${app.port}`
     expect((await get(app.port, '/', { Host: host })).status).toBe(200)
-    expect(await upgrade(app.port, host, `http://${host}`)).toBe(101)
+    expect(await upgradeStatus(app.port, 'zagadra', `http://${host}`, host)).toBe(101)
   })
 })
 

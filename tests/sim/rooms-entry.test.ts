@@ -85,7 +85,7 @@ describe('creating a table', () => {
     page.saveOwnPhrases()
     expect(page.state.ownPhrases).toEqual(['Wujek Staszek', 'Ciocia na weselu'])
     expect(page.state.ownNotes).toEqual([
-      'Hasło może mieć najwyżej 60 znaków. Pominięto wiersze: 2 — skróć je i zapisz jeszcze raz.',
+      'Hasło może mieć najwyżej 60 znaków. Pominięto wiersz nr 2 — skróć go i zapisz jeszcze raz.',
       'Powtórzone hasła zapisano raz (pominięto: 1).',
     ])
     // the typed text stays, so the line left out can be mended

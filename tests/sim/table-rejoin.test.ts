@@ -82,7 +82,9 @@ describe('a phone that reloads comes back to its seat', () => {
     const { pin, phones } = await seat(true)
     const order = room(pin).orderedPlayersArray as string[]
     const drawerName = room(pin).currentlyDrawing as string
-    const who = drawer ? drawerName : Object.keys(phones).find((n) => n !== drawerName)!
+    // the watcher who comes back is the one who draws next
+    const nextKey = order[(room(pin).currentlyDrawingIndex + 1) % order.length]
+    const who = drawer ? drawerName : (room(pin).players[nextKey].name as string)
     table.backend.write(`rooms/${pin}/points`, { red: 1, blue: 2 })
     surfaces.get(phones[drawerName])!.draw().stroke()
     await settle()
@@ -115,6 +117,8 @@ describe('a phone that reloads comes back to its seat', () => {
     phones[drawerName].device.dialog('confirm').press('Nie')
     await vi.advanceTimersByTimeAsync(3000)
     expect(room(pin).currentlyDrawingIndex).toBe((before.currentlyDrawingIndex + 1) % 3)
+    // the watcher's own turn starts on an empty pad, not on the picture of the turn it came back to
+    if (!drawer) expect(surfaces.get(back)!.draw().strokes).toHaveLength(0)
   })
 
   test('"Rysuj" on the menu takes a phone that holds a seat straight back, with no dialog', async () => {

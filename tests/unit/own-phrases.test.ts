@@ -15,7 +15,13 @@ describe('a typed list of own phrases', () => {
       'an overlong line is left out, named by its number, and the rest is kept',
       `Kot\n${'x'.repeat(61)}\nPies\n${'y'.repeat(60)}`,
       ['Kot', 'Pies', 'y'.repeat(60)],
-      ['Hasło może mieć najwyżej 60 znaków. Pominięto wiersze: 2 — skróć je i zapisz jeszcze raz.'],
+      ['Hasło może mieć najwyżej 60 znaków. Pominięto wiersz nr 2 — skróć go i zapisz jeszcze raz.'],
+    ],
+    [
+      'two overlong lines are named as two',
+      `${'x'.repeat(61)}\nKot\n${'y'.repeat(61)}`,
+      ['Kot'],
+      ['Hasło może mieć najwyżej 60 znaków. Pominięto wiersze nr 1, 3 — skróć je i zapisz jeszcze raz.'],
     ],
     ['nothing typed', '', [], []],
   ])('%s', (_what, text, phrases, notes) => {
@@ -31,7 +37,7 @@ describe('a typed list of own phrases', () => {
   test('a long list of overlong lines names the first five', () => {
     const got = parseOwnPhrases(Array.from({ length: 8 }, () => 'z'.repeat(70)).join('\n'))
     expect(got.phrases).toEqual([])
-    expect(got.notes[0]).toContain('Pominięto wiersze: 1, 2, 3, 4, 5…')
+    expect(got.notes[0]).toContain('Pominięto wiersze nr 1, 2, 3, 4, 5…')
   })
 
   test('a list from the room or the store, as the SDK may hand it over, is cleaned the same way', () => {

@@ -2,18 +2,7 @@ import { describe, expect, test } from 'vitest'
 import data from '../../src/assets/json/data'
 import { collectCheckedElements, pickPhrase } from '../../src/rules/phrase-picker'
 import { toTime } from '../../src/rules/time-text'
-
-/** A small seeded source, uniform on [0, 1). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+import { seeded } from '../helpers/seeded-random'
 
 const list = data.categories
 

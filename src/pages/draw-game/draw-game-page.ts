@@ -122,7 +122,7 @@ export function createDrawGamePage(ctx: PageCtx) {
   function initGame() {
     picture.renderCanvas('draw')
     picture.renderCanvas('watch')
-    // back at a game under way, both pads start from the picture the room holds
+    // back at a game under way, the picture (and the drawer's own pad) starts from what the room holds
     if (resume) picture.keepPicture()
     else picture.blank()
     state.playerTeam = game.ownTeam()

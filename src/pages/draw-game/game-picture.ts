@@ -385,8 +385,9 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     drawPad?.fromData(rest)
   }
 
-  /** The drawer's pad takes the strokes the room holds. */
+  /** The drawer's pad takes the strokes the room holds; a watcher's stays empty for its own next turn. */
   function restorePad() {
+    if (!game.isDrawerNow()) return
     const rest: Stroke[] = []
     for (const [, value] of strokeEntries(imgView.current)) {
       const st = decodeStroke(value)
