@@ -6,4 +6,7 @@ import base from './vitest.config'
 // own ports and data directories.
 const only = process.env.MUTATION_TESTS?.split(',').filter(Boolean)
 
-export default mergeConfig(base, defineConfig({ test: { fileParallelism: false, ...(only?.length ? { include: only } : {}) } }))
+const config = mergeConfig(base, defineConfig({ test: { fileParallelism: false } }))
+// in place of the unit config's list, not added to it (mergeConfig joins lists)
+if (only?.length) config.test!.include = only
+export default config

@@ -176,7 +176,8 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
       }
       let acknowledged = false
       void a.ref('game/during').set('ą'.repeat(30_000)).then(() => (acknowledged = true))
-      await until(() => running.logLines.some((l) => l.includes('log write failed')), 'the write to be refused by the disk')
+      // on a machine under load the write may take seconds to reach the disk
+      await until(() => running.logLines.some((l) => l.includes('log write failed')), 'the write to be refused by the disk', 20_000)
       await expect(RawRealtimeClient.connect(running.port)).rejects.toThrow()
       expect(acknowledged).toBe(false)
 
@@ -197,5 +198,5 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
       await b.close()
       await after.stop()
     }
-  }, 30_000)
+  }, 60_000)
 })

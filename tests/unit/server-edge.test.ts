@@ -13,6 +13,9 @@ describe('the Origin of an upgrade', () => {
     ['a listed host under another scheme', 'http://zagadra.example', 'internal:8080', false],
     ['a foreign page', 'http://evil.example', '192.168.1.5:8080', false],
     ['an opaque origin', 'null', '192.168.1.5:8080', false],
+    ['a request naming no host: a foreign page', 'http://evil.example', undefined, false],
+    ['a request naming no host: a listed origin', 'https://zagadra.example', undefined, true],
+    ['a host named in capitals', 'http://gra.example', 'GRA.example', true],
   ])('%s', (_what, origin, host, ok) => {
     expect(isAllowedOrigin(origin, host, allowed)).toBe(ok)
   })
@@ -20,7 +23,10 @@ describe('the Origin of an upgrade', () => {
   test('ALLOWED_ORIGINS is read as normalised origins; a malformed entry stops the start', () => {
     expect(parseOrigins(' https://A.example/, http://b.example:8080 ')).toEqual(['https://a.example', 'http://b.example:8080'])
     expect(parseOrigins('')).toEqual([])
+    expect(parseOrigins('  ')).toEqual([])
     expect(() => parseOrigins('a.example')).toThrow(/ALLOWED_ORIGINS/)
+    // a URL without an origin of its own would let in every page whose Origin is "null"
+    expect(() => parseOrigins('file:///srv/zagadra')).toThrow(/ALLOWED_ORIGINS/)
   })
 })
 
