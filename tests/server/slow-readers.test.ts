@@ -3,6 +3,8 @@ import { QueuedBytes, type QueueHolder } from '../../server/realtime/queued-byte
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { until } from '../helpers/until'
+import { expectConsole } from '../helpers/console-capture'
+import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 
 const MIB = 1024 * 1024
 const NODE = 'x'.repeat(15_000)
@@ -97,6 +99,31 @@ describe('read rates', () => {
       await server.stop()
     }
   })
+
+  test("a phone's view refused for reading too fast says so, asks again by itself and is delivered once the phone may read again (the SDK)", async () => {
+    const server = await startRealtimeServer({ maxReadBytes: 256 * 1024, readBytesPerSecond: 64 * 1024, readBytesPerAddressPerSecond: 1e12 })
+    const phone = createFirebaseRealtimeStore({ databaseURL: server.url })
+    try {
+      await seedBig(server.port, 200 * 1024)
+      expectConsole('warn', /realtime: watching \/big stopped: too_many_requests/)
+      // the one-shot read takes most of the burst: the listen right after it is refused
+      expect(Object.keys((await phone.ref('big').get()) as object).length).toBeGreaterThan(10)
+      const view = phone.ref('big').watchObject()
+      const heard: (string | null)[] = []
+      view.onRefused((refused) => heard.push(refused))
+      await until(() => view.refused !== null, 'the listen to be refused')
+      expect(view.refused).toBe('too_many_requests')
+      expect(Object.keys(view.current)).toEqual(['key'])
+      await until(() => view.refused === null, 'the view to ask again and be delivered', 15_000)
+      // index-keyed pieces: the SDK hands them over as a list
+      expect((view.current.value as string[]).length).toBeGreaterThan(10)
+      expect(heard).toEqual(['too_many_requests', null])
+      view.close()
+    } finally {
+      await phone.close()
+      await server.stop()
+    }
+  }, 30_000)
 
   test('the connections of one address share their read rate', async () => {
     const server = await startRealtimeServer({ maxReadBytes: MIB, readBytesPerSecond: 1e12, readBytesPerAddressPerSecond: 256 * 1024 })
