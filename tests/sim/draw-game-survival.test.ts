@@ -134,6 +134,23 @@ describe('no frozen turn', () => {
   })
 })
 
+describe('the turn change says who draws next', () => {
+  test('under "Zmiana gracza" every phone reads the next drawer once it is named, and not the old one', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: THREE, lag: { R2: 400 } })
+    const { R1, B1, R2 } = g.seats
+    await g.at(4000)
+    await answer(R1, 'Nie')
+    // the flag is up on the answering phone before any phone has named the next drawer
+    expect(R1.page.state).toMatchObject({ changingPlayer: true, nextDrawerLine: '' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(R1.page.state.nextDrawerLine).toBe('Teraz rysuje: B1')
+    expect(B1.page.state.nextDrawerLine).toBe('Teraz rysujesz Ty')
+    expect(R2.page.state.nextDrawerLine).toBe('Teraz rysuje: B1')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(Object.values(g.seats).map((s) => s.page.state.nextDrawerLine)).toEqual(['', '', ''])
+  })
+})
+
 describe('a drawer asleep past its clock', () => {
   // 30 s turns: the clock shows 0 and asks at 31 s, counted from the drawer's turn start
   const TURN = { currentGameTime: 30 }

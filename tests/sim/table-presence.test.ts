@@ -70,11 +70,18 @@ describe('a host who vanishes', () => {
     const before = room(pin)!
     link(host).drop()
     await settle()
-    await vi.advanceTimersByTimeAsync(HOST_GONE_MS - 500)
+    // the lobby says why it waits, and for how long
+    for (const p of [bea, cyd]) {
+      expect(lobbyOf(p).state.statusLines).toContainEqual({ text: expect.stringMatching(/^Host \(Ala\) nie ma połączenia\. Jeśli nie wróci, za (29|30) s hostem zostanie: Bea\.$/), tone: 'muted' })
+    }
+    await vi.advanceTimersByTimeAsync(HOST_GONE_MS - 10_500)
+    expect(lobbyOf(cyd).state.hostGone).toMatch(/^Host \(Ala\) nie ma połączenia\. Jeśli nie wróci, za 1[01] s hostem zostanie: Bea\.$/)
+    await vi.advanceTimersByTimeAsync(10_000)
     expect(room(pin)!.host).toBe('Ala')
     expect(lobbyOf(bea).state.canStart).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(room(pin)!).toMatchObject({ host: 'Bea', hostUid: await bea.rdb.signIn() })
+    expect(lobbyOf(cyd).state.hostGone).toBe('')
     // only the host changed
     const { host: _h, hostUid: _u, players: _p, ...rest } = room(pin)!
     const { host: _h0, hostUid: _u0, players: _p0, ...restBefore } = before
