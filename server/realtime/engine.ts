@@ -7,6 +7,7 @@ import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
+import { PendingAnswers } from './piecewise-answer'
 import { RoomOwners } from './room-owners'
 import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
 import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } from './messages'
@@ -40,6 +41,8 @@ export interface Namespace {
   readonly queries: ListenIndex<QueryListen>
   readonly rooms: RoomSizes
   readonly owners: RoomOwners
+  /** Large answers still being made from this tree. */
+  readonly answers: PendingAnswers
 }
 
 /** How an on-disconnect write is judged when it runs: as the identity that registered it, within what is left of its connection's share. */
@@ -101,7 +104,7 @@ export class Engine {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now, this.limits.maxPlayersPerRoom), owners: new RoomOwners(this.limits) }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now, this.limits.maxPlayersPerRoom), owners: new RoomOwners(this.limits), answers: new PendingAnswers() }))
     return ns
   }
 
@@ -153,6 +156,8 @@ export class Engine {
     const roomsWritten = ns.rooms.check(ns.tree, sized)
     // a client that opens rooms holds them against its address's and identity's budgets
     const opened = session && !judged ? ns.owners.admit(openedRooms(ns.tree, resolved), { uid: session.identity?.uid ?? null, address: session.address || 'unknown' }) : () => {}
+    // an answer still being made from the nodes this changes is finished first, as they are now
+    for (const r of resolved) ns.answers.settle(r.at)
     for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
     ns.bytes += delta
     roomsWritten()

@@ -1,14 +1,18 @@
 import { describe, expect, test, vi } from 'vitest'
-import { openGamesPerTest, PIN, type Game } from '../helpers/draw-table'
+import { laggingStore, openGamesPerTest, PIN, type Game } from '../helpers/draw-table'
 import { createFakeSurface } from '../helpers/fake-pen-pad'
 import type { TableScreenPageModel } from '../../src/pages/draw-game/table-screen-page'
-import type { TestPhone } from '../helpers/phones'
+import { makePhoneOn, type TestPhone } from '../helpers/phones'
 
 const start = openGamesPerTest()
 
-/** A big screen opened at the table, its picture on a fake surface. */
-async function openScreen(g: Game) {
-  const phone: TestPhone = g.table.phone({ storage: {} })
+/**
+ * A big screen opened at the table, its picture on a fake surface. `roomLag`: the room reaches it
+ * that many ms after the strokes do, as it may through the SDK.
+ */
+async function openScreen(g: Game, roomLag = 0) {
+  const phone: TestPhone = roomLag ? makePhoneOn(laggingStore(g.table.backend.connect({}), roomLag), { storage: {} }) : g.table.phone({ storage: {} })
+  if (roomLag) g.table.phones.push(phone)
   phone.router.loadPage(`/table-screen/${PIN}`)
   const page = phone.page<TableScreenPageModel>()
   const surface = createFakeSurface({ width: 1600, height: 700 })
@@ -48,6 +52,18 @@ describe('the big screen', () => {
     expect(s.drawing).toBe('B1')
     expect(g.room().orderedPlayersArray).toHaveLength(3)
     expect(screen.phone.router.currentUrl).toBe(`/table-screen/${PIN}`)
+  })
+
+  test.each([0, 200])('opened (or reloaded) mid-turn, it shows the strokes drawn so far (the room %i ms after them)', async (roomLag) => {
+    const g = await start({ players: 'R1 B1', order: ['R1', 'B1'] })
+    await g.at(3500)
+    g.seats.R1.surface.draw().stroke()
+    g.seats.R1.surface.draw().stroke()
+    await g.at(4500)
+    const screen = await openScreen(g, roomLag)
+    await vi.advanceTimersByTimeAsync(roomLag)
+    expect(screen.page.state.phase).toBe('game')
+    expect(screen.surface.display().strokes).toHaveLength(2)
   })
 
   test('the end of the game shows the result, then the lobby with the PIN and the join code; closing it leaves no mark', async () => {

@@ -98,13 +98,15 @@ export function createTableScreenPage(ctx: PageCtx) {
     // the last answer may arrive after the end: its phrase joins the result
     const last = readTurnResult(snap.turnResult)
     if (state.finished && !playing && !state.finished.phrase && last) state.finished = { ...state.finished, phrase: last.phrase }
+    const first = state.phase === 'waiting'
     if (playing && !wasPlaying) {
       hideResult?.()
       state.finished = undefined
-      picture?.blank()
+      // a game that starts while the screen watches starts blank; one already under way when the
+      // screen opens keeps the strokes it has drawn, which may have arrived before the room did
+      if (!first) picture?.blank()
     }
     wasPlaying = playing
-    const first = state.phase === 'waiting'
     state.phase = playing ? 'game' : 'lobby'
     // present only at a table that stands
     if (first) present()
