@@ -64,6 +64,8 @@ export interface Change {
 export class Engine {
   readonly namespaces = new Map<string, Namespace>()
   private readonly waiting = new Set<Session>()
+  /** When each table's stroke in progress was last written, by namespace and PIN. */
+  private readonly liveWrittenAt = new Map<string, number>()
   private store!: DurableStore
   readonly budgetLog: BudgetLog
   readonly refusalLog: RefusalLog
@@ -167,7 +169,21 @@ export class Engine {
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
     else this.pushMerge(ns, base, resolved)
     this.pushQueries(ns, resolved)
+    this.noteLiveStrokes(ns, resolved)
     return lsn
+  }
+
+  /** Keeps when each stroke in progress was written; a table's removal takes its stroke in progress with it. */
+  private noteLiveStrokes(ns: Namespace, changes: readonly { at: readonly string[] }[]): void {
+    let roomGone = false
+    for (const { at } of changes) {
+      if (at.length >= 2 && at[0] === LIVE_KEY) {
+        const key = `${ns.name}/${at[1]}`
+        if (getIn(ns.tree, [LIVE_KEY, at[1]]) === null) this.liveWrittenAt.delete(key)
+        else this.liveWrittenAt.set(key, this.now())
+      } else if (at.length === 0 || (at[0] === ROOMS_KEY && (at.length === 1 || getIn(ns.tree, [ROOMS_KEY, at[1]]) === null))) roomGone = true
+    }
+    if (roomGone) this.removeOrphanLiveStrokes(ns)
   }
 
   /** Every query at, above or below a written location gets its whole answer again, under its tag. */
@@ -231,17 +247,27 @@ export class Engine {
         this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, its phones gone for ${Math.round(idle / 60_000)} min`)
         removed++
       }
-      this.removeOrphanLiveStrokes(ns)
+      this.removeOrphanLiveStrokes(ns, idleMs)
     }
     return removed
   }
 
-  /** A stroke in progress whose table is gone (its drawer vanished before its own removal ran) goes with it. */
-  private removeOrphanLiveStrokes(ns: Namespace): void {
+  /**
+   * A stroke in progress whose table is gone goes with it; with `staleMs`, so does one nobody has
+   * written for that long (its drawer vanished before its own removal ran, say in a restart): a
+   * drawer writes its stroke many times a second.
+   */
+  private removeOrphanLiveStrokes(ns: Namespace, staleMs = Infinity): void {
     const live = getIn(ns.tree, [LIVE_KEY])
     if (!isObject(live)) return
+    const now = this.now()
     for (const pin of Object.keys(live)) {
-      if (getIn(ns.tree, [ROOMS_KEY, pin]) === null) this.write(ns, [LIVE_KEY, pin], [{ rel: [], raw: null }], 'set')
+      const key = `${ns.name}/${pin}`
+      let at = this.liveWrittenAt.get(key)
+      // not written since the server started: counts from the first look
+      if (at === undefined) this.liveWrittenAt.set(key, (at = now))
+      if (getIn(ns.tree, [ROOMS_KEY, pin]) !== null && now - at < staleMs) continue
+      this.write(ns, [LIVE_KEY, pin], [{ rel: [], raw: null }], 'set')
     }
   }
 

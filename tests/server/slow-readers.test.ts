@@ -130,7 +130,7 @@ describe('read rates', () => {
 })
 
 describe('large answers', () => {
-  const options = { readSliceBytes: 4096, readBytesPerSecond: 1e12, readBytesPerAddressPerSecond: 1e12 }
+  const options = { readSliceBytes: 1024, readBytesPerSecond: 1e12, readBytesPerAddressPerSecond: 1e12 }
 
   test("a big read is made a slice per turn: another client's write is answered before its first byte goes out, and it arrives whole, in order", async () => {
     const server = await startRealtimeServer(options)
@@ -142,17 +142,18 @@ describe('large answers', () => {
       reader.socket.on('message', () => (firstByteAt = Math.min(firstByteAt, performance.now())))
       const read = reader.request('g', { p: '/big' })
       const after = reader.request('p', { p: '/mine', d: 1 })
+      const order: string[] = []
+      const answered = Promise.all([reader.answer(read), reader.answer(after)].map((p, i) => p.then((a) => (order.push(i ? 'after' : 'read'), a))))
       const written = await writer.answer(writer.request('p', { p: '/small', d: 1 }))
       const writtenAt = performance.now()
       expect(written.s).toBe('ok')
-      const answer = await reader.answer(read)
+      const [answer, next] = await answered
       expect(writtenAt).toBeLessThan(firstByteAt)
       const big = answer.d as Record<string, string>
       expect(Object.keys(big)).toHaveLength(Math.ceil((2 * MIB) / NODE.length))
       expect(Object.values(big).every((v) => v === NODE)).toBe(true)
       // the client's next answer comes after the big one
-      expect(reader.received.findIndex((m) => m.d?.r === after)).toBe(-1)
-      expect((await reader.answer(after)).s).toBe('ok')
+      expect([order, next.s]).toEqual([['read', 'after'], 'ok'])
       reader.close()
       writer.close()
     } finally {
