@@ -159,7 +159,7 @@ describe('read rates', () => {
 describe('large answers', () => {
   const options = { readSliceBytes: 1024, readBytesPerSecond: 1e12, readBytesPerAddressPerSecond: 1e12 }
 
-  test("a big read is made a slice per turn: another client's write is answered before its first byte goes out, and it arrives whole, in order", async () => {
+  test("a big read is made a slice per turn: another client's small read is answered before its first byte goes out, and it arrives whole, in order", async () => {
     const server = await startRealtimeServer(options)
     try {
       await seedBig(server.port, 2 * MIB)
@@ -171,11 +171,12 @@ describe('large answers', () => {
       const after = reader.request('p', { p: '/mine', d: 1 })
       const order: string[] = []
       const answered = Promise.all([reader.answer(read), reader.answer(after)].map((p, i) => p.then((a) => (order.push(i ? 'after' : 'read'), a))))
-      const written = await writer.answer(writer.request('p', { p: '/small', d: 1 }))
-      const writtenAt = performance.now()
-      expect(written.s).toBe('ok')
+      // a read, not a write: a write's answer waits for the disk, whose pace is not the point here
+      const small = await writer.answer(writer.request('g', { p: '/small' }))
+      const smallAt = performance.now()
+      expect(small.s).toBe('ok')
       const [answer, next] = await answered
-      expect(writtenAt).toBeLessThan(firstByteAt)
+      expect(smallAt).toBeLessThan(firstByteAt)
       const big = answer.d as Record<string, string>
       expect(Object.keys(big)).toHaveLength(Math.ceil((2 * MIB) / NODE.length))
       expect(Object.values(big).every((v) => v === NODE)).toBe(true)
