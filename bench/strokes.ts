@@ -5,6 +5,7 @@
 // counts the bytes the drawer's phone sends. Stops by itself.
 import { ensureBuilt } from '../server/app-build'
 import { measureStrokeCost } from './stroke-cost'
+import { measureLiveDrawCost } from './live-draw-cost'
 import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
 import { measurePointerToInk, printPointerToInk } from './pointer-ink'
@@ -212,6 +213,8 @@ async function pointerToInk() {
 async function main() {
   // `--cost`: what the live stroke costs a hosted database (bench/stroke-cost.ts), and nothing else
   if (process.argv.includes('--cost')) return void (await measureStrokeCost())
+  // `--draw`: what the stroke in progress costs a watcher's main thread per stroke (bench/live-draw-cost.ts), and nothing else
+  if (process.argv.includes('--draw')) return void (measureLiveDrawCost() || (process.exitCode = 1))
   await ensureBuilt(projectDir)
   if (process.env.BENCH_INK !== '0') await pointerToInk()
   // BENCH_ONLY=ink: the pointer-to-ink figure alone

@@ -350,6 +350,14 @@ export const SETTINGS = {
     meaning: 'player entries one room may hold (its seat index three times as many); the rules language of a hosted database cannot count them',
   }),
   maxReadBytes: setting({ env: 'MAX_READ_BYTES', default: 4 * MIB, table: 'budgets', read: positive, answer: '`too_big`', meaning: 'data one read or listen would send at once' }),
+  readSliceBytes: setting({
+    env: 'READ_SLICE_BYTES',
+    default: 128 * 1024,
+    table: 'budgets',
+    read: positive,
+    answer: 'the answer waits for its turn; one large read at a time per connection',
+    meaning: "characters of a large read's or listen's answer made in one of its connection's turns, so other phones' messages wait behind a slice of it, not all of it",
+  }),
   maxJudgingStepsPerRequest: setting({
     env: 'MAX_JUDGING_STEPS_PER_REQUEST',
     default: 10_000,

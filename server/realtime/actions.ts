@@ -1,7 +1,7 @@
 import { checkWritable, parseMergeChildren, parsePath, toStored, MAX_DEPTH } from './data-rules'
 import type { Change } from './engine'
 import { RequestError } from './errors'
-import { okResponseWithJson, overwritePush, taggedOverwritePush } from './messages'
+import { okResponseWithJsonParts, overwritePushParts, taggedOverwritePushParts } from './messages'
 import { parseQuery, runQuery, type QuerySpec } from './query'
 import { nodeHash } from './node-hash'
 import type { DisconnectOp, QueryListen } from './session'
@@ -29,25 +29,28 @@ export function listen(ctx: RequestContext): void {
   const { session } = ctx
   if (spec) {
     const queryKey = `${key}\u0000${JSON.stringify(ctx.body.q)}`
-    const result = runQuery(readable(ctx, path), spec)
+    const { node, bytes } = readable(ctx, path)
+    const result = runQuery(node, spec)
     if (!session.queries.has(queryKey)) {
       checkListenRoom(ctx)
       const listen: QueryListen = { session, path, spec, tag: ctx.body.t as number }
       session.queries.set(queryKey, listen)
       ctx.namespace.queries.add(path, listen)
     }
-    ctx.replyText(taggedOverwritePush(key, JSON.stringify(result), ctx.body.t as number))
+    const [head, tail] = taggedOverwritePushParts(key, ctx.body.t as number)
+    session.sendAnswer(head, result, tail, bytes, path, ctx.namespace.answers)
     ctx.reply('ok', {})
     return
   }
-  const node = readable(ctx, path)
+  const { node, bytes } = readable(ctx, path)
   if (!session.listens.has(key)) {
     checkListenRoom(ctx)
     session.listens.set(key, path)
     ctx.namespace.listens.add(path, session)
   }
   // the hash of the client's copy is ignored: sending the node is always right
-  ctx.replyText(overwritePush(key, JSON.stringify(node)))
+  const [head, , tail] = overwritePushParts(key, '')
+  session.sendAnswer(head, node, tail, bytes, path, ctx.namespace.answers)
   ctx.reply('ok', {})
 }
 
@@ -75,12 +78,13 @@ export function get(ctx: RequestContext): void {
   const path = parsePath(ctx.body.p)
   const spec = queryOf(ctx.body, false)
   judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
-  const node = readable(ctx, path)
-  ctx.replyText(okResponseWithJson(ctx.r, JSON.stringify(spec ? runQuery(node, spec) : node)))
+  const { node, bytes } = readable(ctx, path)
+  const [head, tail] = okResponseWithJsonParts(ctx.r)
+  ctx.session.sendAnswer(head, spec ? runQuery(node, spec) : node, tail, bytes, path, ctx.namespace.answers)
 }
 
 /** The node at `path`, unless it is more than one read may send, or more than its client may have sent now. */
-function readable(ctx: RequestContext, path: string[]): Stored | null {
+function readable(ctx: RequestContext, path: string[]): { node: Stored | null; bytes: number } {
   const node = getIn(ctx.namespace.tree, path)
   const max = ctx.engine.limits.maxReadBytes
   const bytes = sizeUpTo(node, max)
@@ -89,7 +93,7 @@ function readable(ctx: RequestContext, path: string[]): Stored | null {
   if (!ctx.session.hasRoomFor(bytes)) throw new RequestError('too_many_requests', 'the answers sent before are not read yet', 'maxBufferedBytes')
   const over = ctx.engine.access.reads.take(ctx.session, ctx.session.address, bytes, Date.now())
   if (over) throw new RequestError('too_many_requests', 'too much data read, slow down', over)
-  return node
+  return { node, bytes }
 }
 
 function writablePath(body: Record<string, unknown>): string[] {

@@ -7,6 +7,7 @@ import { DurableStore, type DurableStoreOptions } from './durable-store'
 import { RequestError } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
+import { PendingAnswers } from './piecewise-answer'
 import { RoomOwners } from './room-owners'
 import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
 import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } from './messages'
@@ -40,6 +41,8 @@ export interface Namespace {
   readonly queries: ListenIndex<QueryListen>
   readonly rooms: RoomSizes
   readonly owners: RoomOwners
+  /** Large answers still being made from this tree. */
+  readonly answers: PendingAnswers
 }
 
 /** How an on-disconnect write is judged when it runs: as the identity that registered it, within what is left of its connection's share. */
@@ -61,6 +64,8 @@ export interface Change {
 export class Engine {
   readonly namespaces = new Map<string, Namespace>()
   private readonly waiting = new Set<Session>()
+  /** When each table's stroke in progress was last written, by namespace and PIN. */
+  private readonly liveWrittenAt = new Map<string, number>()
   private store!: DurableStore
   readonly budgetLog: BudgetLog
   readonly refusalLog: RefusalLog
@@ -101,7 +106,7 @@ export class Engine {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now, this.limits.maxPlayersPerRoom), owners: new RoomOwners(this.limits) }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now, this.limits.maxPlayersPerRoom), owners: new RoomOwners(this.limits), answers: new PendingAnswers() }))
     return ns
   }
 
@@ -153,6 +158,8 @@ export class Engine {
     const roomsWritten = ns.rooms.check(ns.tree, sized)
     // a client that opens rooms holds them against its address's and identity's budgets
     const opened = session && !judged ? ns.owners.admit(openedRooms(ns.tree, resolved), { uid: session.identity?.uid ?? null, address: session.address || 'unknown' }) : () => {}
+    // an answer still being made from the nodes this changes is finished first, as they are now
+    for (const r of resolved) ns.answers.settle(r.at)
     for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
     ns.bytes += delta
     roomsWritten()
@@ -162,7 +169,21 @@ export class Engine {
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
     else this.pushMerge(ns, base, resolved)
     this.pushQueries(ns, resolved)
+    this.noteLiveStrokes(ns, resolved)
     return lsn
+  }
+
+  /** Keeps when each stroke in progress was written; a table's removal takes its stroke in progress with it. */
+  private noteLiveStrokes(ns: Namespace, changes: readonly { at: readonly string[] }[]): void {
+    let roomGone = false
+    for (const { at } of changes) {
+      if (at.length >= 2 && at[0] === LIVE_KEY) {
+        const key = `${ns.name}/${at[1]}`
+        if (getIn(ns.tree, [LIVE_KEY, at[1]]) === null) this.liveWrittenAt.delete(key)
+        else this.liveWrittenAt.set(key, this.now())
+      } else if (at.length === 0 || (at[0] === ROOMS_KEY && (at.length === 1 || getIn(ns.tree, [ROOMS_KEY, at[1]]) === null))) roomGone = true
+    }
+    if (roomGone) this.removeOrphanLiveStrokes(ns)
   }
 
   /** Every query at, above or below a written location gets its whole answer again, under its tag. */
@@ -226,17 +247,27 @@ export class Engine {
         this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, its phones gone for ${Math.round(idle / 60_000)} min`)
         removed++
       }
-      this.removeOrphanLiveStrokes(ns)
+      this.removeOrphanLiveStrokes(ns, idleMs)
     }
     return removed
   }
 
-  /** A stroke in progress whose table is gone (its drawer vanished before its own removal ran) goes with it. */
-  private removeOrphanLiveStrokes(ns: Namespace): void {
+  /**
+   * A stroke in progress whose table is gone goes with it; with `staleMs`, so does one nobody has
+   * written for that long (its drawer vanished before its own removal ran, say in a restart): a
+   * drawer writes its stroke many times a second.
+   */
+  private removeOrphanLiveStrokes(ns: Namespace, staleMs = Infinity): void {
     const live = getIn(ns.tree, [LIVE_KEY])
     if (!isObject(live)) return
+    const now = this.now()
     for (const pin of Object.keys(live)) {
-      if (getIn(ns.tree, [ROOMS_KEY, pin]) === null) this.write(ns, [LIVE_KEY, pin], [{ rel: [], raw: null }], 'set')
+      const key = `${ns.name}/${pin}`
+      let at = this.liveWrittenAt.get(key)
+      // not written since the server started: counts from the first look
+      if (at === undefined) this.liveWrittenAt.set(key, (at = now))
+      if (getIn(ns.tree, [ROOMS_KEY, pin]) !== null && now - at < staleMs) continue
+      this.write(ns, [LIVE_KEY, pin], [{ rel: [], raw: null }], 'set')
     }
   }
 

@@ -52,7 +52,13 @@ export function responseMessage(r: number, status: string, data: unknown): strin
 
 /** An answer whose data is already JSON text, so large reads are not serialised twice. */
 export function okResponseWithJson(r: number, dataJson: string): string {
-  return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${dataJson}}}}`
+  const [head, tail] = okResponseWithJsonParts(r)
+  return `${head}${dataJson}${tail}`
+}
+
+/** What comes before and after the data of an ok answer. */
+export function okResponseWithJsonParts(r: number): [string, string] {
+  return [`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, '}}}']
 }
 
 /** Server push: the node at `path` now holds the value. */
@@ -67,7 +73,13 @@ export function overwritePushParts(path: string, valueJson: string): string[] {
 
 /** Server push: a query's children now are these; `tag` names the client's query. */
 export function taggedOverwritePush(path: string, valueJson: string, tag: number): string {
-  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":${valueJson},"t":${tag}}}}`
+  const [head, tail] = taggedOverwritePushParts(path, tag)
+  return `${head}${valueJson}${tail}`
+}
+
+/** What comes before and after the value of a tagged overwrite push. */
+export function taggedOverwritePushParts(path: string, tag: number): [string, string] {
+  return [`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":`, `,"t":${tag}}}}`]
 }
 
 /** Server push: children at relative paths under `path` now hold these values. */

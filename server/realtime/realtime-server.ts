@@ -38,6 +38,7 @@ const REALTIME_SETTINGS = [
   'pingPeriodMs',
   'pingTimeoutMs',
   'maxBufferedBytes',
+  'readSliceBytes',
   'maxListensPerSession',
   'tokenLifetimeSeconds',
   'namespaces',
@@ -150,6 +151,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     // the SDK fills every frame but the last, so a count past this announces more than the size limit allows
     maxFrames: Math.ceil(budgets.maxMessageBytes / 1024),
     maxBufferedBytes: settings.maxBufferedBytes,
+    readSliceBytes: settings.readSliceBytes,
   }
   const shared: SessionShared = {
     unfinished: { used: 0, max: budgets.maxUnfinishedBytes },

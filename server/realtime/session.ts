@@ -4,10 +4,12 @@ import type { TokenClaims } from '../auth/id-tokens'
 import { LARGE_WRITE_BYTES, LARGE_WRITES_REFUSED, WriteBudget, type AddressWriteBudgets, type BudgetLog, type Budgets } from './budgets'
 import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type Refusal, type UnfinishedBytes } from './framing'
 import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
+import { PiecewiseAnswer, type PendingAnswers } from './piecewise-answer'
 import type { QuerySpec } from './query'
 import type { QueuedBytes, QueueHolder } from './queued-bytes'
 import type { RefusalLog } from './refusal-log'
 import type { RoundRobin, TurnTaker } from './round-robin'
+import type { Stored } from './stored-tree'
 
 /** An ordered, ranged or limited listen: its answers carry the client's tag. */
 export interface QueryListen {
@@ -46,6 +48,8 @@ export interface DisconnectOp {
 export interface SessionLimits extends FrameLimits, Budgets {
   /** Bytes waiting for a client (unsent plus queued behind durability) past which it is dropped. */
   maxBufferedBytes: number
+  /** Characters of a large answer made in one of its client's turns. */
+  readSliceBytes: number
 }
 
 /** What a session shares with the other sessions of its server. */
@@ -68,7 +72,8 @@ const HEAD_CHARS = 256
 
 interface Queued {
   tag: number
-  message: PreparedMessage
+  /** Null while a large answer is still being made: it and everything after it wait. */
+  message: PreparedMessage | null
   bytes: number
 }
 
@@ -106,6 +111,8 @@ export class Session implements TurnTaker, QueueHolder {
   private readonly outbox: Queued[] = []
   private outboxHead = 0
   private outboxBytes = 0
+  /** A large answer being made a slice per turn; the client's next messages wait behind it. */
+  private making: { answer: PiecewiseAnswer; pending: PendingAnswers } | null = null
 
   constructor(
     readonly id: string,
@@ -166,7 +173,7 @@ export class Session implements TurnTaker, QueueHolder {
   }
 
   hasWork(): boolean {
-    return !this.closed && !this.pauses.has('rate') && this.queued()
+    return !this.closed && (this.making !== null || (!this.pauses.has('rate') && this.queued()))
   }
 
   private pause(reason: 'inbox' | 'rate'): void {
@@ -199,10 +206,15 @@ export class Session implements TurnTaker, QueueHolder {
   }
 
   takeTurn(maxItems: number, maxBytes: number): number {
+    if (this.making) {
+      // a turn of its own: another client's message waits for no more than a slice of it
+      this.making.answer.step(this.limits.readSliceBytes)
+      return 1
+    }
     let done = 0
     let bytes = 0
     const refusals = this.writes.refusals
-    while (done < maxItems && bytes < maxBytes && this.queued() && (!this.closed || this.finishing)) {
+    while (done < maxItems && bytes < maxBytes && this.queued() && (!this.closed || this.finishing) && !this.making) {
       const item = this.inbox[this.inboxHead++]
       done++
       if (item.kind === 'message') {
@@ -227,6 +239,7 @@ export class Session implements TurnTaker, QueueHolder {
 
   /** Runs what the client sent before its socket closed (answers go nowhere), then frees the rest. */
   finish(): void {
+    this.dropAnswer()
     if (!this.closed) {
       this.closed = this.finishing = true
       while (this.queued()) this.takeTurn(INBOX_MESSAGES, Infinity)
@@ -279,6 +292,39 @@ export class Session implements TurnTaker, QueueHolder {
     this.send(prepareMessage(text))
   }
 
+  /**
+   * Sends `head` + the JSON of `value` + `tail`, made a slice per turn when it is large (`bytes`,
+   * about its size); in order with everything else the client is sent.
+   */
+  sendAnswer(head: string, value: Stored | null, tail: string, bytes: number, path: readonly string[], pending: PendingAnswers): void {
+    if (this.closed) return
+    if (value === null || bytes <= this.limits.readSliceBytes) return this.sendText(`${head}${JSON.stringify(value)}${tail}`)
+    const entry: Queued = { tag: this.host.lastLsn(), message: null, bytes }
+    const answer = new PiecewiseAnswer(path, head, value, tail, (message) => {
+      pending.remove(answer)
+      if (this.making?.answer === answer) this.making = null
+      entry.message = message
+      const made = message.reduce((n, f) => n + f.length, 0)
+      this.outboxBytes += made - entry.bytes
+      entry.bytes = made
+      this.release(this.host.durableLsn())
+      if (this.queued()) this.shared.turns.wake(this)
+    })
+    this.making = { answer, pending }
+    pending.add(answer)
+    this.outbox.push(entry)
+    this.outboxBytes += bytes
+    this.host.awaitDurable(this)
+    this.shared.queued.report(this, this.queuedBytes())
+    this.shared.turns.wake(this)
+  }
+
+  private dropAnswer(): void {
+    if (!this.making) return
+    this.making.pending.remove(this.making.answer)
+    this.making = null
+  }
+
   send(message: PreparedMessage): void {
     if (this.closed) return
     const tag = this.host.lastLsn()
@@ -297,7 +343,9 @@ export class Session implements TurnTaker, QueueHolder {
   /** Sends what the now durable writes allow; true when nothing is left waiting. */
   release(durableLsn: number): boolean {
     while (!this.closed && this.outboxHead < this.outbox.length && this.outbox[this.outboxHead].tag <= durableLsn) {
-      const q = this.outbox[this.outboxHead++]
+      const q = this.outbox[this.outboxHead]
+      if (q.message === null) break
+      this.outboxHead++
       this.outboxBytes -= q.bytes
       this.transmit(q.message)
     }
@@ -317,12 +365,14 @@ export class Session implements TurnTaker, QueueHolder {
       this.socket.close(1002, reason.slice(0, 100))
     }
     this.closed = true
+    this.dropAnswer()
   }
 
   /** Drops a client that cannot keep up or stopped answering. */
   drop(reason: string): void {
     this.host.refusalLog('dropped', this.address, `realtime: dropping session ${this.id} from ${this.address}: ${reason}`)
     this.closed = true
+    this.dropAnswer()
     this.socket.terminate()
   }
 

@@ -1,5 +1,6 @@
 import type { CategoryList, PhraseCategory } from '../assets/json/types'
 import { phraseKey } from './phrase-picker'
+import type { CategoryFlags } from './category-flags'
 
 /** The table's own phrases: a category of their own beside the built-in ones. */
 export const OWN_SLUG = 'wlasne'
@@ -65,4 +66,28 @@ export function withOwnCategory(list: CategoryList, phrases: readonly string[]):
   if (phrases.length === 0) return list
   const own: PhraseCategory = { name: OWN_NAME, slug: OWN_SLUG, value: [...phrases] }
   return { ...list, [OWN_SLUG]: own }
+}
+
+/** The categories as a room holds them: `categoryDraw` for every build, `ownOnly` for those that know "Własne". */
+export interface RoomCategories {
+  categoryDraw: CategoryFlags
+  ownOnly?: true
+}
+
+/**
+ * What a new room records of the ticked categories. With "Własne" alone, a build that knows no
+ * "Własne" would have nothing to draw: the room then ticks every built-in category for it too,
+ * and says `ownOnly`, so a build that knows draws the table's own phrases alone.
+ */
+export function roomCategories(flags: CategoryFlags, builtIn: readonly string[]): RoomCategories {
+  if (flags[OWN_SLUG] !== true || builtIn.some((slug) => slug !== OWN_SLUG && flags[slug] === true)) return { categoryDraw: { ...flags } }
+  const categoryDraw: CategoryFlags = { ...flags }
+  for (const slug of builtIn) if (slug !== OWN_SLUG) categoryDraw[slug] = true
+  return { categoryDraw, ownOnly: true }
+}
+
+/** The categories a phone of this build draws from, read back from the room (its own phrases given). */
+export function categoriesToPlay(categoryDraw: CategoryFlags, ownOnly: unknown, ownPhrases: readonly string[]): CategoryFlags {
+  // without its own phrases the room's list for older builds is all there is to draw
+  return ownOnly === true && ownPhrases.length > 0 ? { [OWN_SLUG]: true } : categoryDraw
 }

@@ -64,6 +64,8 @@ export interface RoomRecord {
   liveStroke?: StoredStroke
   /** The host's own phrases, the category "Własne"; absent when it plays none. */
   ownPhrases?: string[]
+  /** Only "Własne" is chosen; `categoryDraw` then also ticks the built-in ones, for builds that know no "Własne". */
+  ownOnly?: boolean
   /** The phrases this table has drawn, public once their turn's result showed them. */
   drawnPhrases?: Record<string, string> | string[]
 }
@@ -80,6 +82,7 @@ export interface NewRoomInput {
   currentGameTime: number | string
   /** The host's own phrases, copied into the room when their category is chosen. */
   ownPhrases?: readonly string[]
+  ownOnly?: boolean
 }
 
 /** The record written when a table is created; the host's entry is pushed after it. */
@@ -107,5 +110,6 @@ export function newRoomRecord(input: NewRoomInput): RoomRecord & { [key: string]
     teams: { redTeam: [], blueTeam: [] },
     players: {},
     ...(input.ownPhrases && input.ownPhrases.length > 0 ? { ownPhrases: [...input.ownPhrases] } : {}),
+    ...(input.ownOnly === true ? { ownOnly: true } : {}),
   }
 }

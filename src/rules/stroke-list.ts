@@ -106,6 +106,59 @@ export function unpackPoints(text: string, limit = MAX_POINTS): StrokePoint[] {
   return points
 }
 
+/** Most characters of one stored stroke's packed points: a bound the rules hold too. */
+export const MAX_STROKE_CHARS = 8000
+
+const unsignedLength = (n: number) => {
+  let len = 1
+  while (n >= 32) {
+    n = Math.floor(n / 32)
+    len++
+  }
+  return len
+}
+const signedLength = (n: number) => unsignedLength(n < 0 ? -2 * n - 1 : 2 * n)
+
+/**
+ * A stroke cut into pieces whose packed points fit `maxChars` each, so that none is refused and
+ * nothing drawn is lost; each piece begins at the point where the one before ends, so the line
+ * stays whole. A stroke that fits is its only piece. Counts exactly as `packPoints` writes.
+ */
+export function splitStroke(stroke: Stroke, maxChars = MAX_STROKE_CHARS): Stroke[] {
+  const { points } = stroke
+  const pieces: Stroke[] = []
+  let start = 0
+  let chars = 0
+  let px = 0
+  let py = 0
+  let pt = 0
+  const begin = (i: number) => {
+    start = i
+    px = whole(points[i].x * SCALE)
+    py = whole(points[i].y * SCALE)
+    pt = whole(points[i].time)
+    chars = signedLength(px) + signedLength(py)
+  }
+  if (points.length) begin(0)
+  for (let i = 1; i < points.length; i++) {
+    const cost = (p: StrokePoint) => {
+      const x = whole(p.x * SCALE)
+      const y = whole(p.y * SCALE)
+      return signedLength(x - px) + signedLength(y - py) + unsignedLength(Math.max(0, whole(p.time) - pt))
+    }
+    if (chars + cost(points[i]) > maxChars && i - 1 > start) {
+      pieces.push({ color: stroke.color, points: points.slice(start, i) })
+      begin(i - 1)
+    }
+    chars += cost(points[i])
+    px = whole(points[i].x * SCALE)
+    py = whole(points[i].y * SCALE)
+    pt = Math.max(pt, whole(points[i].time))
+  }
+  pieces.push({ color: stroke.color, points: points.slice(start) })
+  return pieces
+}
+
 export function encodeStroke(stroke: Stroke): StoredStroke {
   return { color: stroke.color, points: packPoints(stroke.points) }
 }

@@ -25,7 +25,11 @@ test("a room whose phones are all gone is removed for good, watched or not; one 
   expect((await watcher.answer(watcher.request('q', { p: '/rooms/22222222', h: '' }))).s).toBe('ok')
   const player = await RawRealtimeClient.connect(server.port)
   expect((await player.answer(player.request('auth', { cred: server.server.mintToken('uid-ola') }))).s).toBe('ok')
-  const busy = setInterval(() => phone.request('p', { p: '/rooms/33333333/turn', d: Date.now() }), 100)
+  // its drawer goes on drawing too
+  const busy = setInterval(() => {
+    phone.request('p', { p: '/rooms/33333333/turn', d: Date.now() })
+    phone.request('p', { p: '/live/33333333/1', d: 'CD' })
+  }, 100)
   try {
     await until(() => server.server.peek('test', 'rooms/11111111') === null && server.server.peek('test', 'rooms/22222222') === null, 'the abandoned rooms to go', 10_000)
     // a few more rounds of the sweep
@@ -51,4 +55,28 @@ test("a room whose phones are all gone is removed for good, watched or not; one 
   const again = await startRealtimeServer({ dataDir, roomIdleMs: 0 })
   stops.push(() => again.stop())
   for (const pin of ['11111111', '22222222', '44444444']) expect(again.server.peek('test', `rooms/${pin}`)).toBeNull()
+})
+
+test("a table's removal takes its stroke in progress at once; one its drawer left behind at a table still playing goes once nobody has written it for the idle time", async () => {
+  const server = await startRealtimeServer({ roomIdleMs: 1500 })
+  stops.push(() => server.stop())
+  const phone = await RawRealtimeClient.connect(server.port)
+  const write = async (p: string, d: unknown) => expect((await phone.answer(phone.request('p', { p, d }))).s).toBe('ok')
+  for (const pin of ['11111111', '22222222']) {
+    await write(`/rooms/${pin}`, { host: 'Ala', turn: 0 })
+    await write(`/live/${pin}`, { 0: { color: 'r', n: 0, p: 'AB' } })
+  }
+  // the host closes the first table: nothing of it stays for the sweep
+  await write('/rooms/11111111', null)
+  expect(server.server.peek('test', 'live/11111111')).toBeNull()
+  expect(server.server.peek('test', 'live/22222222')).not.toBeNull()
+  // the second table plays on, but its drawer vanished mid-stroke without its removal running
+  const busy = setInterval(() => phone.request('p', { p: '/rooms/22222222/turn', d: Date.now() }), 100)
+  try {
+    await until(() => server.server.peek('test', 'live/22222222') === null, 'the stale stroke in progress to go', 10_000)
+  } finally {
+    clearInterval(busy)
+  }
+  expect(server.server.peek('test', 'rooms/22222222')).toMatchObject({ host: 'Ala' })
+  phone.close()
 })

@@ -128,3 +128,59 @@ describe('read rates', () => {
     }
   })
 })
+
+describe('large answers', () => {
+  const options = { readSliceBytes: 1024, readBytesPerSecond: 1e12, readBytesPerAddressPerSecond: 1e12 }
+
+  test("a big read is made a slice per turn: another client's write is answered before its first byte goes out, and it arrives whole, in order", async () => {
+    const server = await startRealtimeServer(options)
+    try {
+      await seedBig(server.port, 2 * MIB)
+      const reader = await RawRealtimeClient.connect(server.port)
+      const writer = await RawRealtimeClient.connect(server.port)
+      let firstByteAt = Infinity
+      reader.socket.on('message', () => (firstByteAt = Math.min(firstByteAt, performance.now())))
+      const read = reader.request('g', { p: '/big' })
+      const after = reader.request('p', { p: '/mine', d: 1 })
+      const order: string[] = []
+      const answered = Promise.all([reader.answer(read), reader.answer(after)].map((p, i) => p.then((a) => (order.push(i ? 'after' : 'read'), a))))
+      const written = await writer.answer(writer.request('p', { p: '/small', d: 1 }))
+      const writtenAt = performance.now()
+      expect(written.s).toBe('ok')
+      const [answer, next] = await answered
+      expect(writtenAt).toBeLessThan(firstByteAt)
+      const big = answer.d as Record<string, string>
+      expect(Object.keys(big)).toHaveLength(Math.ceil((2 * MIB) / NODE.length))
+      expect(Object.values(big).every((v) => v === NODE)).toBe(true)
+      // the client's next answer comes after the big one
+      expect([order, next.s]).toEqual([['read', 'after'], 'ok'])
+      reader.close()
+      writer.close()
+    } finally {
+      await server.stop()
+    }
+  })
+
+  test('a write into a node whose answer is being made finishes the answer first: the reader sees the node as it was asked for, a listener then hears the change', async () => {
+    const server = await startRealtimeServer(options)
+    try {
+      await seedBig(server.port, 1 * MIB)
+      const last = String(Math.ceil(MIB / NODE.length) - 1)
+      const reader = await RawRealtimeClient.connect(server.port)
+      const listener = await RawRealtimeClient.connect(server.port)
+      const writer = await RawRealtimeClient.connect(server.port)
+      const read = reader.request('g', { p: '/big' })
+      const listen = listener.request('q', { p: '/big', h: '' })
+      expect((await writer.answer(writer.request('p', { p: `/big/${last}`, d: 'changed' }))).s).toBe('ok')
+      expect(((await reader.answer(read)).d as Record<string, string>)[last]).toBe(NODE)
+      await listener.answer(listen)
+      await until(() => listener.received.filter((m) => m.d?.a === 'd').length === 2, 'the listener to hear the node and then the change')
+      const [first, second] = listener.received.filter((m) => m.d?.a === 'd').map((m) => m.d.b as { p: string; d: unknown })
+      expect((first.d as Record<string, string>)[last]).toBe(NODE)
+      expect(second).toEqual({ p: `big/${last}`, d: 'changed' })
+      for (const c of [reader, listener, writer]) c.close()
+    } finally {
+      await server.stop()
+    }
+  })
+})

@@ -3,6 +3,7 @@ import { vi } from 'vitest'
 import data from '../../src/assets/json/data'
 import { drawnPhrasesOf } from '../../src/rules/drawn-phrases'
 import { phraseKey } from '../../src/rules/phrase-picker'
+import { roomCategories } from '../../src/rules/own-phrases'
 import { openGamesPerTest, PIN, type Game, type Seat } from '../helpers/draw-table'
 
 const start = openGamesPerTest()
@@ -79,12 +80,16 @@ describe('no phrase twice at one table', () => {
 })
 
 describe('the table\'s own phrases', () => {
-  test('every drawer draws them from the room, whatever its own phone keeps', async () => {
+  test.each([
+    ['ticked alone', { categoryDraw: { wlasne: true } }],
+    // as a new room writes it: every built-in category ticked too, for older builds
+    ['ticked alone, the room also ticking the built-in ones for older builds', roomCategories({ wlasne: true }, Object.keys(data.drawCategories))],
+  ])('every drawer draws them from the room, whatever its own phone keeps: "Własne" %s', async (_name, categories) => {
     const own = ['Wujek Staszek', 'Pies sąsiada', 'Ciocia na weselu']
     const g = await start({
       players: 'R1 B1',
       order: ['R1', 'B1'],
-      room: { categoryDraw: { wlasne: true }, ownPhrases: own, pointsLimitDraw: 100 } as never,
+      room: { ...categories, ownPhrases: own, pointsLimitDraw: 100 } as never,
       storage: { R1: { categoryDraw: '{"wlasne":true}', ownPhrases: JSON.stringify(own) }, B1: { ownPhrases: '["Coś innego"]' } },
     })
     const phrases: string[] = []

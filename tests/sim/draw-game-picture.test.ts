@@ -421,6 +421,30 @@ describe('strokes the server refuses', () => {
     expect(pictures()).toEqual(Array(2).fill('img:rgb(0,0,0)/3,rgb(0,0,0)/5,rgb(0,0,0)/3'))
   })
 
+  test('a stroke drawn for a minute without lifting is stored as several strokes the rules take, joined, and every watcher shows all of it', async () => {
+    const { g, pad, pictures, later } = await drawing()
+    // a fast zigzag across the pad: about five characters a point, a minute at 60 points a second
+    const zigzag = Array.from({ length: 3600 }, (_, i) => ({ x: i % 2 ? 650 : 20, y: 20 + (i % 250), time: 16 * i }))
+    pad.press(zigzag.slice(0, 1))
+    for (let at = 1; at < zigzag.length; at += 400) {
+      pad.move(zigzag.slice(at, at + 400))
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    pad.lift()
+    await later()
+    const stored = Object.values(g.room().img as unknown as Record<string, { points: string }>)
+    expect(stored.length).toBeGreaterThanOrEqual(3)
+    for (const s of stored) expect(s.points.length).toBeLessThanOrEqual(8000)
+    const shown = decodeStrokes(g.room().img)
+    expect(shown.flatMap((s, i) => (i ? s.points.slice(1) : s.points)).map((p) => [p.x, p.y])).toEqual(zigzag.map((p) => [p.x, p.y]))
+    const image = `img:${shown.map((s) => `rgb(0,0,0)/${s.points.length}`).join(',')}`
+    expect(pictures()).toEqual([image, image])
+    // an undo takes back the last piece only: what is left of the line stays where it was drawn
+    g.seats.R1.page.undoPad()
+    await later()
+    expect(decodeStrokes(g.room().img)).toHaveLength(shown.length - 1)
+  })
+
   test('a stroke refused because the room is full tells the drawer in Polish; a clear takes the line away', async () => {
     const { g, pad, later, D } = await drawing()
     g.table.backend.budget = ({ paths }) => (strokeWrite(paths) ? 'too_big' : null)

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import data from '../../src/assets/json/data'
 import { makeRoomsPhone, useRoomsTable } from '../helpers/rooms-table'
 import { makeRoom, playersMap, uidOf } from '../helpers/room-fixtures'
 import type { RoomRecord } from '../../src/rules/room-record'
@@ -107,6 +108,16 @@ describe('creating a table', () => {
     next.addRoom()
     await settle()
     expect(table.backend.read(`rooms/${again.ls.getProp('lastRoom')}`)).not.toHaveProperty('ownPhrases')
+  })
+
+  test('only "Własne" ticked: the room says so, and ticks every built-in category too, so an older build\'s drawer has something to draw', async () => {
+    const host = table.phone({ storage: { ownPhrases: '["Kot"]', categoryDraw: '{"toggleAll":false,"wlasne":true}' } })
+    const page = await openDrawSettings(host, 'Ala')
+    page.addRoom()
+    await settle()
+    const room = table.backend.read(`rooms/${host.ls.getProp('lastRoom')}`) as Record<string, unknown>
+    expect(room).toMatchObject({ ownOnly: true, ownPhrases: ['Kot'], categoryDraw: { toggleAll: false, wlasne: true } })
+    for (const slug of Object.keys(data.drawCategories)) expect(room.categoryDraw).toHaveProperty(slug, true)
   })
 
   test('only "Własne" ticked with an emptied list counts as no category', async () => {

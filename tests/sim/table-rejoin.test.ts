@@ -94,7 +94,10 @@ describe('a phone that reloads comes back to its seat', () => {
     phones[who] = back
     await settle()
     attach(back)
-    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(500)
+    // back in a game under way, no phrase is being drawn: no "Losuję hasło"
+    expect(game(back).state.initialOverlay).toBe(false)
+    await vi.advanceTimersByTimeAsync(2500)
     expect(back.router.stack.map((e) => e.name)).toEqual(['main', 'lobby', 'draw-game'])
     expect(room(pin)).toMatchObject({
       points: { red: 1, blue: 2 },

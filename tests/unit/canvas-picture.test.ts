@@ -116,6 +116,39 @@ describe("the watchers' canvas", () => {
     expect(el.base.drawn).toBe(baseDrawn)
   })
 
+  test('a stroke in progress that grows in place gets only its new stretch drawn, and ends up inked as if drawn whole', () => {
+    const { el, pad } = picture()
+    pad.setSize(PAD)
+    const whole = line('blue', [20, 20], [680, 280], 400)
+    const growing: Stroke = { color: 'blue', points: whole.points.slice(0, 10) }
+    pad.setLive(growing)
+    const perChunk: number[] = []
+    for (let n = 20; n <= 400; n += 10) {
+      const before = el.live.drawn
+      growing.points.push(...whole.points.slice(growing.points.length, n))
+      pad.setLive(growing)
+      perChunk.push(el.live.drawn - before)
+    }
+    // a curve per new point, and two more where the line goes on: not the whole stroke again
+    expect(Math.max(...perChunk)).toBeLessThanOrEqual(12)
+    expect(el.live.dataset.live).toBe(`400/${16 * 399}`)
+    expectInk(inkByColour(el.live).blue, whole, Number(el.base.dataset.scale))
+  })
+
+  test.each([
+    ['another stroke object', (s: Stroke) => ({ ...s, points: [...s.points] })],
+    ['the same stroke, shorter', (s: Stroke) => ((s.points.length = 30), s)],
+  ])('%s is drawn whole on a cleared layer', (_name, next) => {
+    const { el, pad } = picture()
+    pad.setSize(PAD)
+    const first = line('red', [20, 20], [680, 20], 60)
+    pad.setLive(first)
+    const stroke = next(first)
+    pad.setLive(stroke)
+    expect(el.live.shapes).toHaveLength(stroke.points.length - 2)
+    expectInk(inkByColour(el.live).red, stroke, Number(el.base.dataset.scale))
+  })
+
   test('showing a list replaces the picture: what was there before is gone', () => {
     const { el, pad } = picture()
     pad.setSize(PAD)

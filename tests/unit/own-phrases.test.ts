@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import data from '../../src/assets/json/data'
 import { collectCheckedElements } from '../../src/rules/phrase-picker'
-import { MAX_OWN_PHRASES, ownPhrasesOf, parseOwnPhrases, withOwnCategory } from '../../src/rules/own-phrases'
+import { categoriesToPlay, MAX_OWN_PHRASES, ownPhrasesOf, parseOwnPhrases, roomCategories, withOwnCategory } from '../../src/rules/own-phrases'
 
 const many = (n: number) => Array.from({ length: n }, (_, i) => `Hasło ${i + 1}`)
 
@@ -62,6 +62,25 @@ describe('the category "Własne"', () => {
       allElements: [data.drawCategories.inne.value],
       allElementsCats: ['Inne'],
     })
+  })
+
+  const builtIn = Object.keys(data.drawCategories)
+  const own = withOwnCategory(data.drawCategories, ['Kot w butach', 'Ciocia Jola'])
+  const builtInNames = builtIn.map((slug) => data.drawCategories[slug].name)
+  test.each([
+    ['"Własne" alone', { wlasne: true }, ['Własne'], builtInNames],
+    ['"Własne" and "Inne"', { wlasne: true, inne: true }, ['Własne', 'Inne'], ['Inne']],
+    ['"Inne" alone', { inne: true, wlasne: false }, ['Inne'], ['Inne']],
+  ])('a room made with %s: this build draws what was ticked, an older one still finds a category it knows', (_name, ticked, ours, older) => {
+    const room = roomCategories(ticked, builtIn)
+    // the host's ticks stand as they were
+    for (const [slug, on] of Object.entries(ticked)) expect(room.categoryDraw[slug]).toBe(on)
+    expect(collectCheckedElements(categoriesToPlay(room.categoryDraw, room.ownOnly, ['Kot w butach']), own).allElementsCats.sort()).toEqual([...ours].sort())
+    expect(collectCheckedElements(room.categoryDraw, data.drawCategories).allElementsCats.sort()).toEqual([...older].sort())
+  })
+
+  test('a room marked "own phrases alone" without any own phrase draws from what it ticks', () => {
+    expect(categoriesToPlay({ inne: true, wlasne: true }, true, [])).toEqual({ inne: true, wlasne: true })
   })
 
   test('without phrases there is no such category, so a stray flag collects nothing', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { decodeStrokes, encodeStrokes, packPoints, unpackPoints, strokeIndex, type Stroke } from '../../src/rules/stroke-list'
+import { decodeStrokes, encodeStrokes, MAX_STROKE_CHARS, packPoints, splitStroke, unpackPoints, strokeIndex, type Stroke } from '../../src/rules/stroke-list'
 
 /** A wavy stroke sampled every ~16 ms, as a finger gives it. */
 function wavy(n: number, seed = 1): Stroke['points'] {
@@ -41,6 +41,30 @@ describe('packing', () => {
 
   test('a clock that steps back counts as no time passing', () => {
     expect(unpackPoints(packPoints([{ x: 1, y: 1, time: 50 }, { x: 2, y: 2, time: 40 }, { x: 3, y: 3, time: 60 }])).map((p) => p.time)).toEqual([0, 0, 10])
+  })
+})
+
+describe('a stroke too long to store in one piece', () => {
+  test.each([
+    ['a short stroke', 120, MAX_STROKE_CHARS, 1],
+    ['a minute of scribbling', 12_000, MAX_STROKE_CHARS, 0],
+    ['a tight bound', 600, 60, 0],
+    ['a bound of one step', 40, 12, 0],
+  ])('%s is cut into pieces that each fit, joined where the one before ends, nothing lost', (_name, n, maxChars, pieces) => {
+    const stroke: Stroke = { color: 'red', points: wavy(n) }
+    const whole = packPoints(stroke.points).length
+    const cut = splitStroke(stroke, maxChars)
+    if (pieces) expect(cut).toHaveLength(pieces)
+    else expect(cut.length).toBeGreaterThanOrEqual(Math.ceil(whole / maxChars))
+    cut.forEach((piece, i) => {
+      const packed = packPoints(piece.points).length
+      expect(packed).toBeLessThanOrEqual(maxChars)
+      // full but for the step that would not fit
+      if (i < cut.length - 1) expect(packed).toBeGreaterThan(maxChars - 20)
+      expect(piece.color).toBe('red')
+      if (i > 0) expect(piece.points[0]).toEqual(cut[i - 1].points[cut[i - 1].points.length - 1])
+    })
+    expect(cut.flatMap((piece, i) => (i ? piece.points.slice(1) : piece.points))).toEqual(stroke.points)
   })
 })
 

@@ -5,6 +5,11 @@ import { pointGroup } from './signature-pen-pad'
 
 /** Backing stores stay below this many pixels a side, whatever the screen. */
 const MAX_BACKING_SIDE = 4096
+/**
+ * A stroke in progress that grows goes on from this many points back: the pen's width follows a
+ * smoothed speed, which settles over them, so the continuation joins the line without a seam.
+ */
+const LIVE_OVERLAP = 4
 
 export interface PictureElements {
   /** The picture area: the picture is fitted inside it, centred. */
@@ -26,7 +31,9 @@ function readOnlyPad(canvas: HTMLCanvasElement, options: PenPadOptions): Signatu
 /**
  * The watchers' picture on two stacked canvases in the drawer's pad coordinates. A finished stroke
  * is drawn on top of the base layer, so its cost does not grow with the strokes before it; only a
- * new size (the drawer's pad, the area, the pixel ratio) draws everything again, once. The canvases
+ * new size (the drawer's pad, the area, the pixel ratio) draws everything again, once. The stroke
+ * in progress, handed in again as the same object grown at its end, gets only its new stretch drawn;
+ * another stroke, or a new size, draws it whole. The canvases
  * carry `data-strokes` (finished strokes shown), `data-scale` (backing pixels per pad pixel) and
  * `data-live` ("points/ms since the stroke began")
  * for whoever needs to know what is on screen.
@@ -37,6 +44,8 @@ export function createCanvasPicture(el: PictureElements, options: PenPadOptions,
   let size: PadSize = { width: 0, height: 0 }
   let strokes: Stroke[] = []
   let liveStroke: Stroke | undefined
+  // points of liveStroke on its layer
+  let liveDrawn = 0
   let scale = 0
 
   const mark = (canvas: HTMLCanvasElement, name: 'strokes' | 'live', value: string) => {
@@ -51,6 +60,14 @@ export function createCanvasPicture(el: PictureElements, options: PenPadOptions,
   const drawLive = () => {
     if (liveStroke) live.fromData([pointGroup(live, liveStroke)])
     else live.clear()
+    liveDrawn = liveStroke?.points.length ?? 0
+  }
+
+  /** The stroke in progress grown in place: only its new stretch is drawn, so a chunk costs what it adds. */
+  const growLive = (stroke: Stroke) => {
+    const from = liveDrawn - LIVE_OVERLAP
+    liveDrawn = stroke.points.length
+    live.fromData([pointGroup(live, { color: stroke.color, points: stroke.points.slice(from) })], { clear: false })
   }
 
   /** Fits the frame into the area and sizes the backing stores; true when they changed. */
@@ -114,8 +131,11 @@ export function createCanvasPicture(el: PictureElements, options: PenPadOptions,
     },
     setLive(stroke) {
       if (!stroke && !liveStroke) return
+      // the same stroke with points added at its end; a short one is drawn whole (as a dot or a line at first)
+      const grown = stroke !== undefined && stroke === liveStroke && liveDrawn > LIVE_OVERLAP && stroke.points.length >= liveDrawn
       liveStroke = stroke
-      drawLive()
+      if (!grown) drawLive()
+      else if (stroke.points.length > liveDrawn) growLive(stroke)
       marks()
     },
     toImage() {

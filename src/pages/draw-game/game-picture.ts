@@ -1,6 +1,6 @@
 import type { ChildEvent, NodeSnapshot } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { decodeStroke, encodeStroke, encodeStrokes, MAX_POINTS, strokeIndex, type Stroke, type StrokeList } from '../../rules/stroke-list'
+import { decodeStroke, encodeStroke, encodeStrokes, MAX_POINTS, splitStroke, strokeIndex, type Stroke, type StrokeList } from '../../rules/stroke-list'
 import { nextLiveChunks, type LiveStroke } from '../../rules/live-stroke'
 import { followLiveStroke } from './live-stroke-view'
 import type { GameRoom } from './game-room'
@@ -224,26 +224,32 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     // strokes drawn offline would reach the table only after the turn may have passed on; the
     // drawer publishes them when it is back (caughtUp)
     const s = game.online() ? drawPad?.lastStroke() : undefined
-    // the finished stroke goes first, so that no watcher sees the line vanish before it returns
-    if (s) publishStroke(encodeStroke(s))
+    // the finished stroke goes first, so that no watcher sees the line vanish before it returns; one
+    // too long for the rules goes as several strokes, joined where each ends
+    if (s) {
+      const drawn = drawnSeq++
+      for (const piece of splitStroke(s)) publishStroke(encodeStroke(piece), drawn)
+    }
     endLive()
   }
 
   // finished strokes the server refused for its write rate wait here, in the order drawn, and go
   // again once it takes writes: nothing drawn is lost
-  const outbox: { seq: number; value: unknown }[] = []
+  const outbox: { seq: number; value: unknown; drawn: number }[] = []
   let strokeSeq = 0
+  // the finger stroke each stored stroke comes from
+  let drawnSeq = 0
   let retryTimer: Cancel | undefined
   let retryMs = STROKE_RETRY_MS
 
-  function publishStroke(value: unknown) {
-    const entry = { seq: strokeSeq++, value }
+  function publishStroke(value: unknown, drawn: number) {
+    const entry = { seq: strokeSeq++, value, drawn }
     if (outbox.length || retryTimer) outbox.push(entry)
     else void sendOne(entry)
   }
 
   /** Sends one stroke as the next child; true once the server has it. */
-  async function sendOne(entry: { seq: number; value: unknown }): Promise<boolean> {
+  async function sendOne(entry: { seq: number; value: unknown; drawn: number }): Promise<boolean> {
     try {
       await game.roomRef.child(`img/${nextIndex()}`).set(entry.value as never)
       retryMs = STROKE_RETRY_MS
@@ -361,7 +367,8 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   function undoPad() {
     // the last stroke drawn may still wait to be sent: then it simply is not
     if (outbox.length) {
-      outbox.pop()
+      const drawn = outbox[outbox.length - 1].drawn
+      while (outbox.length && outbox[outbox.length - 1].drawn === drawn) outbox.pop()
       drawPad?.fromData(drawPad.toData().slice(0, -1))
       return
     }
@@ -441,7 +448,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
           if (!(game.isDrawerNow() && publishing && drawPad && drawPad.toData().length > 0)) return
           game.roomRef
             .child('img')
-            .set(encodeStrokes(drawPad.toData()) as never)
+            .set(encodeStrokes(drawPad.toData().flatMap((st) => splitStroke(st))) as never)
             .catch((error: unknown) => {
               // the budgets refill: the picture goes again, as it stands then
               if (refusalOf(error) === 'rate') publishAll(Math.min(wait * 2, STROKE_RETRY_MAX_MS))

@@ -5,6 +5,7 @@ import { type Team } from '../../rules/room-record'
 import { formatTime } from '../../rules/format-time'
 import { type GameRoom } from './game-room'
 import { asNumber, flagsOf, pointsOf, type RoomLike } from '../../rules/room-reader'
+import { categoriesToPlay, ownPhrasesOf } from '../../rules/own-phrases'
 
 /** What the watchers' bottom row says; none with two players. */
 export type GuessLine = { kind: 'none' } | { kind: 'you' } | { kind: 'team'; team: Team }
@@ -69,7 +70,7 @@ export type DrawGameState = ReturnType<typeof createGameState>
 
 /** A guest plays by the host's settings as the room holds them, not by its own. */
 export function adoptHostSettings(state: DrawGameState, r: RoomLike) {
-  if (r.categoryDraw && typeof r.categoryDraw === 'object') state.categoryDraw = r.categoryDraw as CategoryFlags
+  if (r.categoryDraw && typeof r.categoryDraw === 'object') state.categoryDraw = categoriesToPlay(r.categoryDraw as CategoryFlags, r.ownOnly, ownPhrasesOf(r.ownPhrases))
   state.skipDraw = r.skipDraw === true
   const skips = asNumber(r.skipNoDraw)
   if (Number.isFinite(skips)) state.skipNoDraw = skips

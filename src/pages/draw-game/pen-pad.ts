@@ -51,7 +51,10 @@ export interface PicturePad {
   show(list: StrokeList): void
   /** Draws one more finished stroke on top, in place of the stroke in progress. */
   add(stroke: Stroke): void
-  /** The stroke in progress, drawn over the finished ones; undefined takes it away. */
+  /**
+   * The stroke in progress, drawn over the finished ones; undefined takes it away. The same stroke
+   * again, with points added at its end, costs only what it gained.
+   */
   setLive(stroke: Stroke | undefined): void
   /** The finished strokes as an image of the drawer's pad size, made when asked. */
   toImage(): string

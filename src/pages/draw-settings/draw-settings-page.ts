@@ -14,7 +14,7 @@ import { refusalOf } from '../../services/realtime/write-refusal'
 import { readOnce } from '../shared/read-once'
 import { asNumber } from '../../rules/room-reader'
 import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
-import { OWN_SLUG, ownPhrasesOf, parseOwnPhrases, withOwnCategory } from '../../rules/own-phrases'
+import { OWN_SLUG, ownPhrasesOf, parseOwnPhrases, roomCategories, withOwnCategory } from '../../rules/own-phrases'
 
 type CountSetting = 'skipNoDraw' | 'pointsLimitDraw'
 
@@ -92,17 +92,20 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     }
     if (ctx.scope.disposed) return
     const room = rdb.ref('rooms/' + pin)
+    const own = state.categoryDraw[OWN_SLUG] === true ? state.ownPhrases : []
+    // "Własne" alone still leaves an older build's drawer something to draw
+    const categories = own.length > 0 ? roomCategories(ls.getProp('categoryDraw') ?? {}, Object.keys(data.drawCategories)) : { categoryDraw: ls.getProp('categoryDraw') ?? {} }
     const record = newRoomRecord({
       pin,
       nick,
       hostUid: uid,
       creationTime: new Date(now()).toLocaleString('pl-PL'),
-      categoryDraw: ls.getProp('categoryDraw') ?? {},
+      ...categories,
       skipNoDraw: ls.getProp('skipNoDraw') ?? 5,
       skipDraw: ls.getProp('skipDraw') ?? false,
       pointsLimitDraw: ls.getProp('pointsLimitDraw') ?? 5,
       currentGameTime: state.durationDraw,
-      ownPhrases: state.categoryDraw[OWN_SLUG] === true ? state.ownPhrases : [],
+      ownPhrases: own,
     })
     // the table hosted before goes first: it no longer counts against this phone's tables
     if (previous !== undefined && previous !== pin) void rdb.ref('rooms/' + previous).remove()
