@@ -26,7 +26,7 @@ describe('the big screen at a full table', () => {
   test.each([
     { width: 1280, height: 720 },
     { width: 1920, height: 1080 },
-  ])('$width×$height: every one of thirty long names shows in the lobby, and the screens line under them', async (size) => {
+  ])('$width×$height: thirty long names show in the lobby with the screens line, and in the game beside a picture that keeps most of the screen', async (size) => {
     const line = names.join(' ')
     const client = await WireClient.connect(Number(new URL(app.url).port), EMBEDDED_NAMESPACE)
     const room = makeRoom({ host: names[0], players: playersMap(line), seats: seatsMap(line) }, PIN)
@@ -44,6 +44,25 @@ describe('the big screen at a full table', () => {
     )
     expect(boxes).toHaveLength(31)
     expect(boxes.filter((b) => !b.inside).map((b) => b.text)).toEqual([])
+
+    // in the game, the picture keeps most of the screen and every player's chip shows
+    const players = room.players as Record<string, unknown>
+    const playing = await WireClient.connect(Number(new URL(app.url).port), EMBEDDED_NAMESPACE)
+    const game = { gamePreparing: true, currentlyDrawing: names[3], currentTeam: 'blue', orderedPlayersArray: Object.keys(players) }
+    expect((await playing.call('m', { p: `/rooms/${PIN}`, d: game })).s).toBe('ok')
+    playing.close()
+    await page.locator('[data-test="screen-game"]').waitFor({ state: 'visible' })
+    await shot(page, `table-screen-full-table-game-${size.width}x${size.height}`)
+    const picture = (await page.locator('[data-test="screen-picture"]').boundingBox())!
+    expect(picture.height).toBeGreaterThan(size.height * 0.5)
+    const chips = await page.locator('.chip').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect()
+        return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth
+      }),
+    )
+    expect(chips).toHaveLength(30)
+    expect(chips.filter((inside) => !inside)).toHaveLength(0)
     await page.context().close()
   })
 })
