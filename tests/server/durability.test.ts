@@ -157,10 +157,14 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
     rmSync(smallDisk, { recursive: true, force: true })
   })
 
+  // 200 kB: more than a whole segment of zeros prepared ahead
+  const DURING = 'ą'.repeat(100_000)
   test('stops acknowledging, refuses phones, and takes them again by itself once there is space', async () => {
     const dataDir = join(smallDisk, 'data')
     mkdirSync(dataDir)
-    const running = await startRealtimeServer({ dataDir, diskRetryMs: 50 })
+    // segments are filled with zeros ahead of use, and a write that lands in those zeros never meets
+    // the full disk: small segments, and a write larger than one, make it meet it whatever the timing
+    const running = await startRealtimeServer({ dataDir, diskRetryMs: 50, segmentBytes: 64 * 1024, compactLogBytes: 64 * 1024 })
     // the SDK reports the refused write as an internal error of the server's
     expectConsole('error', /FIREBASE INTERNAL ERROR: Server Error: the server cannot store writes/)
     const a = createFirebaseRealtimeStore({ databaseURL: running.url })
@@ -175,9 +179,8 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
         }
       }
       let acknowledged = false
-      void a.ref('game/during').set('ą'.repeat(30_000)).then(() => (acknowledged = true))
-      // on a machine under load the write may take seconds to reach the disk
-      await until(() => running.logLines.some((l) => l.includes('log write failed')), 'the write to be refused by the disk', 20_000)
+      void a.ref('game/during').set(DURING).then(() => (acknowledged = true))
+      await until(() => running.logLines.some((l) => l.includes('log write failed')), 'the write to be refused by the disk', 10_000)
       await expect(RawRealtimeClient.connect(running.port)).rejects.toThrow()
       expect(acknowledged).toBe(false)
 
@@ -193,7 +196,7 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
     const after = await startRealtimeServer({ dataDir })
     const b = createFirebaseRealtimeStore({ databaseURL: after.url })
     try {
-      expect(await b.ref('game').get()).toEqual({ before: 'zapisane', during: 'ą'.repeat(30_000) })
+      expect(await b.ref('game').get()).toEqual({ before: 'zapisane', during: DURING })
     } finally {
       await b.close()
       await after.stop()

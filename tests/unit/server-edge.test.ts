@@ -24,6 +24,7 @@ describe('the Origin of an upgrade', () => {
     expect(parseOrigins(' https://A.example/, http://b.example:8080 ')).toEqual(['https://a.example', 'http://b.example:8080'])
     expect(parseOrigins('')).toEqual([])
     expect(parseOrigins('  ')).toEqual([])
+    expect(parseOrigins(undefined)).toEqual([])
     expect(() => parseOrigins('a.example')).toThrow(/ALLOWED_ORIGINS/)
     // a URL without an origin of its own would let in every page whose Origin is "null"
     expect(() => parseOrigins('file:///srv/zagadra')).toThrow(/ALLOWED_ORIGINS/)
