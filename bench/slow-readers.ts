@@ -1,4 +1,4 @@
-// Slow readers: SLOW_SOCKETS sockets from one address (default 100) each ask SLOW_READS reads (20) of a
+// Slow readers: SLOW_SOCKETS sockets (default 100) from one address, or spread over SLOW_ADDRESSES loopback addresses, each ask SLOW_READS reads (20) of a
 // room of about 2 MiB and never read an answer, for SLOW_SECONDS (12). Prints the server's peak RSS
 // beside the target, and the drawer-to-watcher latency of an honest table writing a stroke every
 // 100 ms through the official SDK meanwhile, against the quiet baseline. Loopback only; stops by itself.
@@ -12,6 +12,8 @@ import { quantile } from './percentiles'
 const SOCKETS = Number(process.env.SLOW_SOCKETS ?? 100)
 const READS = Number(process.env.SLOW_READS ?? 20)
 const ATTACK_MS = Number(process.env.SLOW_SECONDS ?? 12) * 1000
+/** Loopback addresses the sockets are spread over (127.0.0.2 onwards), so the per-address read rate does not catch them; 1: all from 127.0.0.1. */
+const ADDRESSES = Math.min(250, Math.max(1, Number(process.env.SLOW_ADDRESSES ?? 1)))
 const TARGET_RSS_MB = 512
 const MB = 1024 * 1024
 const NS = 'slow'
@@ -70,7 +72,7 @@ try {
   let peak = before
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.child.pid!))), 100)
   const attacked = await honestTable(server.port, async () => {
-    const slow = await Promise.all(Array.from({ length: SOCKETS }, () => WireClient.connect(server.port, NS)))
+    const slow = await Promise.all(Array.from({ length: SOCKETS }, (_, i) => WireClient.connect(server.port, NS, ADDRESSES > 1 ? { localAddress: `127.0.0.${2 + (i % ADDRESSES)}` } : {})))
     for (const s of slow) {
       // nothing sent to it is read again: the server's answers pile up in its buffers
       ;(s.socket as unknown as { _socket: { pause(): void } })._socket.pause()
@@ -80,7 +82,7 @@ try {
     for (const s of slow) s.close()
   })
   clearInterval(sampler)
-  console.log(`slow readers: ${SOCKETS} sockets x ${READS} reads of a ${(ROOM_BYTES / MB).toFixed(1)} MiB room, ${ATTACK_MS / 1000} s`)
+  console.log(`slow readers: ${SOCKETS} sockets from ${ADDRESSES} address(es) x ${READS} reads of a ${(ROOM_BYTES / MB).toFixed(1)} MiB room, ${ATTACK_MS / 1000} s`)
   console.log(`  server RSS: ${(before / MB).toFixed(0)} MB before, peak ${(peak / MB).toFixed(0)} MB (target under ${TARGET_RSS_MB} MB)`)
   console.log(`  honest table, quiet:  ${describe(quiet)}`)
   console.log(`  honest table, attack: ${describe(attacked)}`)
