@@ -11,7 +11,7 @@ import { join } from 'node:path'
 
 const SIM_TABLE = ['tests/unit/table-step.test.ts', 'tests/sim/table-presence.test.ts', 'tests/sim/table-rejoin.test.ts', 'tests/sim/rooms-lobby.test.ts', 'tests/sim/rooms-game-end.test.ts']
 const RULES = ['tests/unit/database-rules.test.ts']
-const BUDGETS = ['tests/unit/address-write-budgets.test.ts', 'tests/unit/session-cool-down.test.ts', 'tests/unit/realtime-settings.test.ts', 'tests/server/budgets.test.ts']
+const BUDGETS = ['tests/unit/write-budgets.test.ts', 'tests/unit/address-write-budgets.test.ts', 'tests/unit/session-cool-down.test.ts', 'tests/unit/realtime-settings.test.ts', 'tests/server/budgets.test.ts']
 
 /**
  * Each module that guards a table, the database or the edge, and the tests that exercise it: the

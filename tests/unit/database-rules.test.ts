@@ -299,6 +299,25 @@ describe('the rules language', () => {
     expect(simulated(who, changes)).toBe(allowed)
   })
 
+  // the SDK never sends parts of which one holds another, but the server judges what it is sent:
+  // each part laid over the ones before it, in order
+  test.each<[string, [string, unknown][], boolean]>([
+    ['a deeper part after the node that holds it wins', [['list/u4', { n: 3 }], ['list/u4/n', 12]], false],
+    ['the node after a deeper part wins', [['list/u4/n', 12], ['list/u4', { n: 3 }]], true],
+    ['a removal laid over a node', [['list/u4', { n: 3, note: 'ok' }], ['list/u4/note', null]], true],
+    ['a node emptied by what is laid over it is gone', [['list/u4', { n: 3 }], ['list/u4/n', null]], true],
+    ['a "__proto__" part laid over a node is a child', [['list/u4', { n: 3 }], ['list/u4/__proto__', 1]], false],
+  ])('overlapping parts: %s', (_what, changes, allowed) => {
+    expect(check('u4', changes)).toBe(allowed)
+  })
+
+  test('a "__proto__" key is a child like any other, never the prototype: $other refuses it', () => {
+    // as the server parses it: an own key (the test's tree helper would drop it)
+    const raw = JSON.parse('{"n":1,"__proto__":{"n":1}}') as RuleTree
+    expect(canWrite(rules, base, [{ at: at('list/u9'), value: raw }], { uid: 'u9' }, NOW).ok).toBe(false)
+    expect(canWrite(rules, base, [{ at: at('list/u9/n'), value: 1 }, { at: at('list/u9/__proto__'), value: 1 }], { uid: 'u9' }, NOW).ok).toBe(false)
+  })
+
   test.each([
     ['an unknown name', { rules: { '.read': 'nobody == null' } }],
     ['newData in a read rule', { rules: { '.read': 'newData.exists()' } }],
