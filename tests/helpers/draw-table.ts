@@ -2,7 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import { createPhone } from '../../src/phone'
 import { createRoutes } from '../../src/routes'
 import { createMemoryStorage } from '../../src/services/settings-store'
-import type { LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
+import type { LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
 import { createFakeDevice, type FakeDevice } from './fake-device'
@@ -20,10 +20,14 @@ export const PIN = '12345678'
  * up to date: several changes then reach a page at once, as with the SDK under Node.
  */
 export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
-  const wrapView = <T>(view: LiveView<T>): LiveView<T> => ({
+  const wrapView = <T>(view: NodeView<T>): NodeView<T> => ({
     get current() {
       return view.current
     },
+    get refused() {
+      return view.refused
+    },
+    onRefused: (listener) => view.onRefused(listener),
     subscribe(listener) {
       let live = true
       const stop = view.subscribe((value) => setTimeout(() => live && listener(value), lag))

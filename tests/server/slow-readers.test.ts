@@ -3,6 +3,8 @@ import { QueuedBytes, type QueueHolder } from '../../server/realtime/queued-byte
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { until } from '../helpers/until'
+import { expectConsole } from '../helpers/console-capture'
+import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 
 const MIB = 1024 * 1024
 const NODE = 'x'.repeat(15_000)
@@ -98,6 +100,31 @@ describe('read rates', () => {
     }
   })
 
+  test("a phone's view refused for reading too fast says so, asks again by itself and is delivered once the phone may read again (the SDK)", async () => {
+    const server = await startRealtimeServer({ maxReadBytes: 256 * 1024, readBytesPerSecond: 64 * 1024, readBytesPerAddressPerSecond: 1e12 })
+    const phone = createFirebaseRealtimeStore({ databaseURL: server.url })
+    try {
+      await seedBig(server.port, 200 * 1024)
+      expectConsole('warn', /realtime: watching \/big stopped: too_many_requests/)
+      // the one-shot read takes most of the burst: the listen right after it is refused
+      expect(Object.keys((await phone.ref('big').get()) as object).length).toBeGreaterThan(10)
+      const view = phone.ref('big').watchObject()
+      const heard: (string | null)[] = []
+      view.onRefused((refused) => heard.push(refused))
+      await until(() => view.refused !== null, 'the listen to be refused')
+      expect(view.refused).toBe('too_many_requests')
+      expect(Object.keys(view.current)).toEqual(['key'])
+      await until(() => view.refused === null, 'the view to ask again and be delivered', 15_000)
+      // index-keyed pieces: the SDK hands them over as a list
+      expect((view.current.value as string[]).length).toBeGreaterThan(10)
+      expect(heard).toEqual(['too_many_requests', null])
+      view.close()
+    } finally {
+      await phone.close()
+      await server.stop()
+    }
+  }, 30_000)
+
   test('the connections of one address share their read rate', async () => {
     const server = await startRealtimeServer({ maxReadBytes: MIB, readBytesPerSecond: 1e12, readBytesPerAddressPerSecond: 256 * 1024 })
     try {
@@ -132,7 +159,7 @@ describe('read rates', () => {
 describe('large answers', () => {
   const options = { readSliceBytes: 1024, readBytesPerSecond: 1e12, readBytesPerAddressPerSecond: 1e12 }
 
-  test("a big read is made a slice per turn: another client's write is answered before its first byte goes out, and it arrives whole, in order", async () => {
+  test("a big read is made a slice per turn: another client's small read is answered before its first byte goes out, and it arrives whole, in order", async () => {
     const server = await startRealtimeServer(options)
     try {
       await seedBig(server.port, 2 * MIB)
@@ -144,11 +171,12 @@ describe('large answers', () => {
       const after = reader.request('p', { p: '/mine', d: 1 })
       const order: string[] = []
       const answered = Promise.all([reader.answer(read), reader.answer(after)].map((p, i) => p.then((a) => (order.push(i ? 'after' : 'read'), a))))
-      const written = await writer.answer(writer.request('p', { p: '/small', d: 1 }))
-      const writtenAt = performance.now()
-      expect(written.s).toBe('ok')
+      // a read, not a write: a write's answer waits for the disk, whose pace is not the point here
+      const small = await writer.answer(writer.request('g', { p: '/small' }))
+      const smallAt = performance.now()
+      expect(small.s).toBe('ok')
       const [answer, next] = await answered
-      expect(writtenAt).toBeLessThan(firstByteAt)
+      expect(smallAt).toBeLessThan(firstByteAt)
       const big = answer.d as Record<string, string>
       expect(Object.keys(big)).toHaveLength(Math.ceil((2 * MIB) / NODE.length))
       expect(Object.values(big).every((v) => v === NODE)).toBe(true)

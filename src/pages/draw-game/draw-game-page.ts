@@ -9,6 +9,7 @@ import { createTurnChange } from './turn-change'
 import { AWAKE_EVERY_MS, createStalledTurn } from './stalled-turn'
 import { TABLE_DELAYS } from '../../rules/table-step'
 import { followConnection } from '../shared/offline-banner'
+import { followRefusal } from '../shared/refused-view'
 import { takeResume } from '../shared/game-resume'
 import { createTurnEnd, publishingStarts, withTurnCue } from './turn-end'
 import { playAppSound } from '../../services/app-sounds'
@@ -104,6 +105,7 @@ export function createDrawGamePage(ctx: PageCtx) {
     },
     reconnected: () => picture.caughtUp(),
   })
+  followRefusal(game.roomView, scope, (refused) => void (state.refused = refused))
   scope.own(game.playersView.subscribe(game.refresh))
 
   function leaveGame() {

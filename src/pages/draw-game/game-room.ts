@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type { Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from '../../services/realtime/realtime-store'
+import type { Json, ListItem, LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../services/realtime/realtime-store'
 import type { PageScope } from '../../services/scheduler'
 import type { SettingsStore } from '../../services/settings-store'
 import { type PlayerEntry, type Team } from '../../rules/room-record'
@@ -15,8 +15,8 @@ export interface GameRoom {
   readonly roomRef: RealtimeRef
   /** The drawer's stroke in progress, beside the room: the drawer, who watches the room, gets none of it back. */
   readonly liveRef: RealtimeRef
-  readonly roomView: LiveView<NodeSnapshot>
-  readonly playersView: LiveView<ListItem[]>
+  readonly roomView: NodeView<NodeSnapshot>
+  readonly playersView: NodeView<ListItem[]>
   /** The room as this phone sees it now, own writes included; a copy the view can follow. */
   readonly room: ShallowRef<RoomLike>
   readonly playerCount: ShallowRef<number>

@@ -37,6 +37,8 @@ export function createGameState(ls: SettingsStore, game: GameRoom) {
     changeFrom: '',
     /** This phone has had no connection for a while. */
     offline: false,
+    /** The server keeps the table from this phone for now (the view asks again by itself). */
+    refused: false,
     /** Why the drawer's last stroke did not reach the table, in Polish; empty otherwise. */
     pictureNotice: '',
 

@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone-types'
-import type { Json, LiveView, NodeSnapshot } from '../../services/realtime/realtime-store'
+import type { Json, NodeSnapshot, NodeView } from '../../services/realtime/realtime-store'
 import type { BackOptions } from '../../services/page-router'
 import { PICTURE_FIELDS } from '../../rules/room-record'
 import { teamsBalanced } from '../../rules/team-balance'
@@ -15,6 +15,7 @@ import { createGameStart } from './game-start'
 import { createSeatPresence } from './seat-presence'
 import { createHostHandover } from './host-handover'
 import { followConnection } from '../shared/offline-banner'
+import { followRefusal } from '../shared/refused-view'
 import { createJoinInvite } from '../shared/join-invite'
 import { createResultScreen } from './result-screen'
 import { rememberedSeat } from '../shared/seat-memory'
@@ -47,6 +48,8 @@ export function createLobbyPage(ctx: PageCtx) {
     orderedPlayersArray: [] as string[],
     /** This phone has had no connection for a while. */
     offline: false,
+    /** The server keeps the table from this phone for now (the view asks again by itself). */
+    refused: false,
     /** Joined while the table's game ran: waits for the next start. */
     waitingForGame: false,
     /** Why the lobby waits while its host's phone is gone, and how long; empty otherwise. */
@@ -88,7 +91,7 @@ export function createLobbyPage(ctx: PageCtx) {
   let lastPlayersJson = ''
   /** The room as delivered last to the table's reactions, which compare each delivery with it. */
   let followed: NodeSnapshot | undefined
-  let view: LiveView<NodeSnapshot> | undefined
+  let view: NodeView<NodeSnapshot> | undefined
 
   const latestRoom = () => view?.current ?? state.room
   const latestPlayers = () => seatsOf(latestRoom())
@@ -204,6 +207,7 @@ export function createLobbyPage(ctx: PageCtx) {
     view = opened
     scope.own(() => opened.close())
     scope.own(opened.subscribe(onRoom))
+    followRefusal(opened, scope, (refused) => void (state.refused = refused))
     if (!nodeAbsent(opened.current)) onRoom(opened.current)
   } else {
     console.warn('lobby: no room to show', roomNo)

@@ -25,10 +25,11 @@ import {
   type Database,
   type DatabaseReference,
 } from 'firebase/database'
-import type { ChildEvent, ChildEventsView, ConnectionSettings, Json, ListItem, LiveView, NodeSnapshot, RealtimeRef, RealtimeStore } from './realtime-store'
+import type { ChildEvent, ChildEventsView, ConnectionSettings, Json, ListItem, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from './realtime-store'
 import { toListItems, toNodeSnapshot } from './realtime-store'
 import { exportSnapshot } from './shared-export'
 import { splitPath } from './tree'
+import { ViewRefusal } from './view-refusal'
 import { pickDatabase, tableOfPath } from './database-choice'
 
 export interface FirebaseStoreSettings extends ConnectionSettings {
@@ -131,7 +132,7 @@ function makeSdkRef(databaseAt: (segments: string[]) => Database, segments: stri
   const key = segments.length ? segments[segments.length - 1] : ''
   const db = databaseAt(segments)
   const target = (): DatabaseReference => (path ? sdkRef(db, path) : sdkRef(db))
-  const open = <T>(shape: (v: Json) => T, empty: T, without?: ReadonlySet<string>): LiveView<T> => {
+  const open = <T>(shape: (v: Json) => T, empty: T, without?: ReadonlySet<string>): NodeView<T> => {
     if (isClosed()) throw new Error('store closed')
     const view: SdkView<T> = new SdkView(target(), path, shape, empty, () => views.delete(view), without)
     views.add(view)
@@ -182,37 +183,55 @@ function guardWrite<T>(what: string, path: string, write: () => Promise<T>): Pro
   return result
 }
 
-class SdkView<T> implements LiveView<T> {
+class SdkView<T> implements NodeView<T> {
   current: T
   private readonly listeners = new Set<(value: T) => void>()
-  private readonly unsubscribe: () => void
+  private unsubscribe: () => void = () => {}
+  private readonly refusal = new ViewRefusal(() => this.listen())
+  private opening = true
+  private last: Json | undefined
 
   constructor(
-    target: DatabaseReference,
-    path: string,
-    shape: (v: Json) => T,
+    private readonly target: DatabaseReference,
+    private readonly path: string,
+    private readonly shape: (v: Json) => T,
     empty: T,
     private readonly onClose: () => void,
-    without?: ReadonlySet<string>,
+    private readonly without?: ReadonlySet<string>,
   ) {
     this.current = empty
     // the SDK calls back at once, inside onValue, when the node is already in its cache
-    let opening = true
-    let last: Json | undefined
+    this.listen()
+    this.opening = false
+  }
+
+  get refused(): string | null {
+    return this.refusal.refused
+  }
+
+  onRefused(listener: (refused: string | null) => void): () => void {
+    return this.refusal.onRefused(listener)
+  }
+
+  private listen(): void {
     this.unsubscribe = onValue(
-      target,
+      this.target,
       (snap) => {
-        const json = exportSnapshot(snap, without)
+        this.refusal.delivered()
+        const json = exportSnapshot(snap, this.without)
         // unchanged children keep their values, so a change below a child left out shows here
-        if (without && last !== undefined && sameChildren(last, json)) return
-        last = json
-        const value = shape(json)
+        if (this.without && this.last !== undefined && sameChildren(this.last, json)) return
+        this.last = json
+        const value = this.shape(json)
         this.current = value
-        if (!opening) this.emit(value)
+        if (!this.opening) this.emit(value)
       },
-      (error) => console.warn(`realtime: watching /${path} stopped: ${error.message}`),
+      // the SDK drops a listen the server refused: the view says so and asks again later
+      (error) => {
+        console.warn(`realtime: watching /${this.path} stopped: ${error.message}`)
+        this.refusal.refuse(refusalCode(error))
+      },
     )
-    opening = false
   }
 
   private emit(value: T): void {
@@ -229,9 +248,16 @@ class SdkView<T> implements LiveView<T> {
 
   close(): void {
     this.listeners.clear()
+    this.refusal.close()
     this.unsubscribe()
     this.onClose()
   }
+}
+
+/** The server's status in an SDK cancel error ("TOO_MANY_REQUESTS" for too_many_requests), lower case. */
+function refusalCode(error: Error): string {
+  const code = (error as { code?: unknown }).code
+  return typeof code === 'string' && code ? code.toLowerCase() : error.message
 }
 
 function sameChildren(a: Json, b: Json): boolean {
@@ -245,24 +271,51 @@ function sameChildren(a: Json, b: Json): boolean {
 class SdkChildView implements ChildEventsView {
   readonly current = new Map<string, Json>()
   private readonly listeners = new Set<(event: ChildEvent) => void>()
-  private readonly unsubscribe: (() => void)[]
+  private unsubscribe: (() => void)[] = []
+  private readonly refusal = new ViewRefusal(() => this.listen())
+  private opening = true
 
-  constructor(target: DatabaseReference, path: string, private readonly onClose: () => void) {
+  constructor(
+    private readonly target: DatabaseReference,
+    private readonly path: string,
+    private readonly onClose: () => void,
+  ) {
     // children the SDK already holds are reported at once, inside the registration: they are the
     // view's starting state, not changes
-    let opening = true
+    this.listen()
+    this.opening = false
+  }
+
+  get refused(): string | null {
+    return this.refusal.refused
+  }
+
+  onRefused(listener: (refused: string | null) => void): () => void {
+    return this.refusal.onRefused(listener)
+  }
+
+  private listen(): void {
     const apply = (event: ChildEvent) => {
+      this.refusal.delivered()
       if (event.kind === 'removed') this.current.delete(event.key)
       else this.current.set(event.key, event.value)
-      if (!opening) this.emit(event)
+      if (!this.opening) this.emit(event)
     }
-    const stopped = (error: Error) => console.warn(`realtime: watching the children of /${path} stopped: ${error.message}`)
+    let stoppedOnce = false
+    // the SDK cancels all three registrations of a refused listen: one refusal, one asking again
+    const stopped = (error: Error) => {
+      if (stoppedOnce) return
+      stoppedOnce = true
+      console.warn(`realtime: watching the children of /${this.path} stopped: ${error.message}`)
+      for (const stop of this.unsubscribe) stop()
+      this.refusal.refuse(refusalCode(error))
+    }
+    const target = this.target
     this.unsubscribe = [
       onChildAdded(target, (snap) => apply({ kind: 'added', key: snap.key!, value: snap.val() as Json }), stopped),
       onChildChanged(target, (snap) => apply({ kind: 'changed', key: snap.key!, value: snap.val() as Json }), stopped),
       onChildRemoved(target, (snap) => apply({ kind: 'removed', key: snap.key! }), stopped),
     ]
-    opening = false
   }
 
   private emit(event: ChildEvent): void {
@@ -278,6 +331,7 @@ class SdkChildView implements ChildEventsView {
 
   close(): void {
     this.listeners.clear()
+    this.refusal.close()
     for (const stop of this.unsubscribe) stop()
     this.onClose()
   }

@@ -1,6 +1,7 @@
-import type { ChildEvent, ChildEventsView, DisconnectWrites, Json, ListItem, LiveView, RealtimeRef, RealtimeStore } from './realtime-store'
+import type { ChildEvent, ChildEventsView, DisconnectWrites, Json, ListItem, LiveView, NodeView, RealtimeRef, RealtimeStore } from './realtime-store'
 import { compareKeys } from '../../shared/keys'
 import { toListItems, toNodeSnapshot } from './realtime-store'
+import { ViewRefusal } from './view-refusal'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, presentShared, setAt, splitPath, withoutChildren, type StoredValue } from './tree'
 import { canRead, canWrite, type CompiledRules, type RuleAuth, type RuleVerdict } from '../../shared/rules/rules-evaluator'
@@ -425,7 +426,7 @@ class MemoryClient {
     }
   }
 
-  private open<T>(segments: string[], shape: (v: StoredValue | null) => T, empty: T, without?: ReadonlySet<string>): LiveView<T> {
+  private open<T>(segments: string[], shape: (v: StoredValue | null) => T, empty: T, without?: ReadonlySet<string>): NodeView<T> {
     const view: MemoryView<T> = new MemoryView<T>(segments, shape, empty, () => this.views.delete(view), without)
     return this.place(view)
   }
@@ -434,14 +435,19 @@ class MemoryClient {
   private place<V extends TreeView>(view: V): V {
     const watched = this.isWatched(view.segments)
     this.views.add(view)
-    if (watched) view.load(this.visible(), false)
-    else
+    // a refused listen does not load: the SDK cancels it, and the view asks again later
+    const ask = () =>
       later(2 * this.backend.delay, () => {
         if (!this.views.has(view)) return
-        // a refused listen never loads, as the SDK cancels it
         if (this.readable(view.segments)) view.load(this.visible(), true)
-        else console.warn(`realtime: watching /${view.segments.join('/')} stopped: permission_denied`)
+        else {
+          console.warn(`realtime: watching /${view.segments.join('/')} stopped: permission_denied`)
+          view.refusal.refuse('permission_denied')
+        }
       })
+    view.askAgain = ask
+    if (watched) view.load(this.visible(), false)
+    else ask()
     return view
   }
 }
@@ -485,6 +491,8 @@ function fixedView<T>(value: T): LiveView<T> {
 interface TreeView {
   readonly segments: string[]
   readonly loaded: boolean
+  readonly refusal: ViewRefusal
+  askAgain: () => void
   load(tree: StoredValue | null, notify: boolean): void
   update(tree: StoredValue | null): void
   close(): void
@@ -495,6 +503,8 @@ const childrenOf = (v: StoredValue | null): { [key: string]: StoredValue } => (v
 class MemoryChildView implements ChildEventsView, TreeView {
   current = new Map<string, Json>()
   loaded = false
+  askAgain = () => {}
+  readonly refusal = new ViewRefusal(() => this.askAgain())
   private last: StoredValue | null = null
   private listeners = new Set<(event: ChildEvent) => void>()
 
@@ -503,8 +513,17 @@ class MemoryChildView implements ChildEventsView, TreeView {
     private readonly onClose: () => void,
   ) {}
 
+  get refused(): string | null {
+    return this.refusal.refused
+  }
+
+  onRefused(listener: (refused: string | null) => void): () => void {
+    return this.refusal.onRefused(listener)
+  }
+
   load(tree: StoredValue | null, notify: boolean) {
     this.loaded = true
+    this.refusal.delivered()
     if (notify) return this.update(tree)
     this.last = getAt(tree, this.segments)
     for (const [k, v] of Object.entries(childrenOf(this.last))) this.current.set(k, present(v))
@@ -541,13 +560,16 @@ class MemoryChildView implements ChildEventsView, TreeView {
 
   close() {
     this.listeners.clear()
+    this.refusal.close()
     this.onClose()
   }
 }
 
-class MemoryView<T> implements LiveView<T>, TreeView {
+class MemoryView<T> implements NodeView<T>, TreeView {
   current: T
   loaded = false
+  askAgain = () => {}
+  readonly refusal = new ViewRefusal(() => this.askAgain())
   private last: StoredValue | null | undefined = undefined
   private listeners = new Set<(value: T) => void>()
 
@@ -561,8 +583,17 @@ class MemoryView<T> implements LiveView<T>, TreeView {
     this.current = empty
   }
 
+  get refused(): string | null {
+    return this.refusal.refused
+  }
+
+  onRefused(listener: (refused: string | null) => void): () => void {
+    return this.refusal.onRefused(listener)
+  }
+
   load(tree: StoredValue | null, notify: boolean) {
     this.loaded = true
+    this.refusal.delivered()
     const v = withoutChildren(getAt(tree, this.segments), this.without)
     this.last = v
     this.current = this.shape(v)
@@ -592,6 +623,7 @@ class MemoryView<T> implements LiveView<T>, TreeView {
 
   close() {
     this.listeners.clear()
+    this.refusal.close()
     this.onClose()
   }
 }

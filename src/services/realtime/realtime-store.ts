@@ -30,6 +30,23 @@ export interface LiveView<T> {
   close(): void
 }
 
+/**
+ * What a view of a stored node adds: the server may stop sending it (it refuses the listen, say
+ * for a phone that read too much too fast); the view then asks again by itself, later and later.
+ */
+export interface Refusable {
+  /** The server's reason while it keeps the node from this phone, null while it sends it. */
+  readonly refused: string | null
+  /** Called whenever `refused` changes; returns an unsubscribe function. */
+  onRefused(listener: (refused: string | null) => void): () => void
+}
+
+/** A live view of a stored node. */
+export type NodeView<T> = LiveView<T> & Refusable
+
+/** How long a refused view waits before it asks again: doubling from the first to the last. */
+export const REFUSED_RETRY_MS = { first: 5_000, last: 60_000 } as const
+
 export interface WatchObjectOptions {
   /** Children of the node the view leaves out, such as a big branch that another view follows. */
   without?: readonly string[]
@@ -55,9 +72,9 @@ export interface RealtimeRef {
    * one delivery to the next (values are frozen); children named in `without` are left out, and a
    * change to them alone is not delivered.
    */
-  watchObject(options?: WatchObjectOptions): LiveView<NodeSnapshot>
+  watchObject(options?: WatchObjectOptions): NodeView<NodeSnapshot>
   /** A live view of the node's children in key order. */
-  watchList(): LiveView<ListItem[]>
+  watchList(): NodeView<ListItem[]>
   /**
    * Sets the node to the server's clock (ms since the epoch) at the moment the server applies the
    * write; this phone's own view holds its estimate of that time until the server's value arrives.
@@ -83,7 +100,7 @@ export type ChildEvent =
  * each after the step that delivered it. Children already known when the view opens (the node is
  * watched on this phone) are in `current` and raise no event.
  */
-export interface ChildEventsView {
+export interface ChildEventsView extends Refusable {
   readonly current: ReadonlyMap<string, Json>
   subscribe(listener: (event: ChildEvent) => void): () => void
   close(): void
