@@ -3,7 +3,7 @@
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
-import { startLoadServer } from './load-server'
+import { LOAD_SETTINGS_FROM_ENV, spawnServer } from '../tests/helpers/server-process'
 import { quantile } from './percentiles'
 
 const PHONES = Number(process.env.STORM_PHONES ?? 10_000)
@@ -47,7 +47,7 @@ if (process.argv[2] === 'worker') {
     }, Math.max(0, startAt - Date.now()))
   })
 } else {
-  const server = await startLoadServer({ MAX_CONNECTIONS_PER_ADDRESS: String(PHONES * 2), MAX_CONNECTIONS: String(PHONES * 2), LOAD_NAMESPACES: 'storm' })
+  const server = await spawnServer({ kind: 'app', openNamespaces: ['storm'], settings: { maxConnectionsPerAddress: PHONES * 2, maxConnections: PHONES * 2 }, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
   const rows = []
   try {
     for (let round = 1; round <= ROUNDS; round++) {
@@ -70,7 +70,7 @@ if (process.argv[2] === 'worker') {
       await new Promise((r) => setTimeout(r, 1500))
     }
   } finally {
-    server.stop()
+    void server.kill()
   }
   console.table(rows)
   // a round where phones were turned away is a broken set-up or a failing server, not a figure

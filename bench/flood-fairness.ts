@@ -6,7 +6,7 @@
 // against the quiet baseline. Stops by itself.
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { startLoadServer } from './load-server'
+import { LOAD_SETTINGS_FROM_ENV, spawnServer } from '../tests/helpers/server-process'
 import { WireClient, type WireMessage } from '../tests/helpers/wire-client'
 import { quantile } from './percentiles'
 
@@ -73,9 +73,9 @@ if (process.argv[2] === 'flooder') {
     setTimeout(() => process.exit(0), 100)
   })
 } else {
-  const server = await startLoadServer({ MAX_CONNECTIONS_PER_ADDRESS: '10000', LOAD_NAMESPACES: 'fair,elsewhere' })
+  const server = await spawnServer({ kind: 'app', openNamespaces: ['fair', 'elsewhere'], settings: { maxConnectionsPerAddress: 10000 }, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
   // a failure anywhere must not leave the server running
-  process.once('exit', () => server.stop())
+  process.once('exit', () => void server.kill())
   const latencies: number[] = []
   const drawers: WireClient[] = []
   for (let t = 0; t < TABLES; t++) {
@@ -129,7 +129,7 @@ if (process.argv[2] === 'flooder') {
     }
   } finally {
     clearInterval(stroke)
-    server.stop()
+    void server.kill()
   }
   console.table(rows)
   process.exit(0)

@@ -3,7 +3,7 @@
 // draws as the app publishes a drawing (`game-table.ts`); the four others time each write's arrival.
 import { loadSigningKey } from '../server/auth/signing-key'
 import { createTokenIssuer } from '../server/auth/id-tokens'
-import { watchLoopLag } from './loop-lag'
+import { runPool, watchLagBySecond } from './loop-lag'
 import { WireClient } from '../tests/helpers/wire-client'
 import { deliveryKey, openingWrites, REST_MS, STROKE_MS, strokeWrites } from './game-table'
 import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage } from './lean-phones'
@@ -84,21 +84,13 @@ async function prepare(m: SetupMessage): Promise<void> {
     }
     rooms.push(room)
   })
-  let next = 0
-  await Promise.all(
-    Array.from({ length: m.connectConcurrency }, async () => {
-      while (next < jobs.length) await jobs[next++]()
-    }),
-  )
+  await runPool(jobs, m.connectConcurrency)
   await send({ type: 'ready', connectMs: now() - started })
 }
 
 async function run(m: GoMessage): Promise<void> {
   startAt = m.startAt
-  watchLoopLag((lag) => {
-    const second = Math.floor((now() - startAt) / 1000)
-    if (second >= 0 && second < 3600) lagBySecond[second] = Math.max(lagBySecond[second] ?? 0, lag)
-  })
+  watchLagBySecond(startAt, lagBySecond, now)
   const ours = setup.target === 'ours'
   const ackMs: number[] = []
   let sent = 0

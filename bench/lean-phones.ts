@@ -1,6 +1,6 @@
 // One worker process of the load benchmark: a share of the rooms, five lean phones each. The
 // drawer of every room writes a stroke list once a second; the four others time its arrival.
-import { watchLoopLag } from './loop-lag'
+import { runPool, watchLagBySecond } from './loop-lag'
 import { WireClient } from '../tests/helpers/wire-client'
 import { stampOf, strokeListJson } from './stroke-payload'
 
@@ -126,21 +126,13 @@ async function prepare(m: SetupMessage): Promise<void> {
       rooms.push({ id: r.id, slot: r.slot, drawer, members: [drawer, ...watchers] })
     })
   }
-  let next = 0
-  await Promise.all(
-    Array.from({ length: m.connectConcurrency }, async () => {
-      while (next < jobs.length) await jobs[next++]()
-    }),
-  )
+  await runPool(jobs, m.connectConcurrency)
   await send({ type: 'ready', connectMs: now() - started })
 }
 
 async function run(m: GoMessage): Promise<void> {
   startAt = m.startAt
-  watchLoopLag((lag) => {
-    const second = Math.floor((now() - startAt) / 1000)
-    if (second >= 0 && second < 3600) lagBySecond[second] = Math.max(lagBySecond[second] ?? 0, lag)
-  })
+  watchLagBySecond(startAt, lagBySecond, now)
   const ackMs: number[] = []
   const lastAcked: Record<string, number> = {}
   let sent = 0

@@ -9,3 +9,21 @@ export function watchLoopLag(onLag: (lagMs: number) => void, tickMs = 5): void {
   }
   setTimeout(tick, tickMs).unref()
 }
+
+/** Runs `jobs` with at most `concurrency` of them at once, each started as one before it ends. */
+export async function runPool(jobs: readonly (() => Promise<void>)[], concurrency: number): Promise<void> {
+  let next = 0
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < jobs.length) await jobs[next++]()
+    }),
+  )
+}
+
+/** Keeps the worst loop lag of each second after `startAt` (on `now`'s clock) in `bySecond`, for an hour. */
+export function watchLagBySecond(startAt: number, bySecond: number[], now: () => number): void {
+  watchLoopLag((lag) => {
+    const second = Math.floor((now() - startAt) / 1000)
+    if (second >= 0 && second < 3600) bySecond[second] = Math.max(bySecond[second] ?? 0, lag)
+  })
+}

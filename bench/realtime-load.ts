@@ -18,7 +18,8 @@ import { parseArgs } from 'node:util'
 import { DurableStore } from '../server/realtime/durable-store'
 import { getIn, type Stored } from '../server/realtime/stored-tree'
 import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage, Target } from './lean-phones'
-import type { ServerSecond } from './realtime-load-server'
+import type { ServerSecond } from './server-report-load'
+import { forkServer } from '../tests/helpers/server-process'
 import { quantile } from './percentiles'
 
 const { values: flags } = parseArgs({
@@ -104,6 +105,17 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
   })
 }
 
+// every phone of the benchmark comes from the loopback address, as ten thousand homes' phones never
+// would: the budgets of one address are lifted, those of a connection and an identity stand
+const LIFTED_BUDGETS = {
+  maxConnectionsPerAddress: 1_000_000,
+  signUpsPerHour: 1_000_000,
+  readBytesPerAddressPerSecond: 1e12,
+  maxBytesPerAddress: 1e12,
+  judgingStepsPerAddressPerSecond: 1e12,
+  pinGuessesPerAddress: 1_000_000,
+}
+
 const forkTs = (file: string, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []) =>
   fork(here(file), [], { execArgv: [...nodeArgs, '--import', 'tsx'], stdio: 'inherit', serialization: 'advanced', env: { ...process.env, ...env } })
 
@@ -142,7 +154,18 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
   const load = `${round(loadavg()[0])}/${availableParallelism()}`
   const server =
     target === 'ours'
-      ? forkTs('./realtime-load-server.ts', { DATA_DIR: dataDir, COMPACT_RATIO: flags['compact-ratio'] ?? '', RULES: MODE === 'game' ? 'shipped' : 'open' }, serverNodeArgs)
+      ? forkServer({
+          kind: 'realtime',
+          dataDir,
+          // the lists mode's phones write without signing in; the game mode's sign in under the shipped rules
+          rules: MODE === 'game' ? 'shipped' : 'open',
+          settings: { ...LIFTED_BUDGETS, ...(flags['compact-ratio'] && { compactRatio: Number(flags['compact-ratio']) }) },
+          // PING_PERIOD_MS / PING_TIMEOUT_MS, as `npm start` reads them, to weigh the heartbeat's cost
+          settingsFromEnv: ['pingPeriodMs', 'pingTimeoutMs'],
+          reports: [new URL('./server-report-load.ts', import.meta.url).href],
+          nodeArgs: serverNodeArgs,
+          stderr: 'inherit',
+        })
       : forkTs(MODE === 'game' ? './relay-floor.ts' : './ws-floor.ts', { DATA_DIR: dataDir })
   const roomCount = Math.ceil(phones / ROOM_SIZE)
   const workerCount = Math.max(1, Math.ceil(phones / PHONES_PER_WORKER))

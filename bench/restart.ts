@@ -3,9 +3,9 @@
 // room read over the realtime protocol, and reads the server's peak memory beside the heap the
 // tree takes once started. Three runs per size (BENCH_RUNS); gives up on a start past
 // BENCH_TIMEOUT_S (default 120 s). Only loopback; stops by itself.
-import { spawn } from 'node:child_process'
-import { createInterface } from 'node:readline'
+import { spawnServer, type SpawnedServer } from '../tests/helpers/server-process'
 import { WireClient } from '../tests/helpers/wire-client'
+import type { StartUpFigures } from './server-report-start-up'
 import { finishedTables, pinOf, TABLE_NAMESPACE } from './restart-data'
 
 const SIZES = (process.env.BENCH_TABLES ?? '100,1000,2000').split(',').map(Number)
@@ -14,7 +14,7 @@ const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_S ?? 120) * 1000
 /** The server at its namespace's cap (about two thousand tables) must answer within this. */
 const TARGET_MS = 30_000
 const TARGET_MEMORY = 1.5
-const SERVER = new URL('./restart-server.ts', import.meta.url).pathname
+const START_UP_REPORT = new URL('./server-report-start-up.ts', import.meta.url).href
 const MB = 1024 * 1024
 
 interface Start {
@@ -27,23 +27,17 @@ interface Start {
 
 async function startOnce(dataDir: string, tables: number): Promise<Start | null> {
   const started = performance.now()
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SERVER], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let errors = ''
-  child.stderr.on('data', (d: Buffer) => (errors = (errors + d.toString()).slice(-4000)))
-  const timer = setTimeout(() => child.kill('SIGKILL'), TIMEOUT_MS)
+  let server: SpawnedServer
   try {
-    const line = await new Promise<string | null>((resolve) => {
-      createInterface({ input: child.stdout }).once('line', resolve)
-      child.once('exit', () => resolve(null))
-    })
-    if (line === null) {
-      if (performance.now() - started >= TIMEOUT_MS) return null
-      throw new Error(`server exited: ${errors}`)
-    }
-    const report = JSON.parse(line) as { port: number; peakRss: number; settledRss: number; heapUsed: number }
+    server = await spawnServer({ kind: 'app', dataDir, log: true, reports: [START_UP_REPORT], nodeArgs: ['--expose-gc'], startTimeoutMs: TIMEOUT_MS })
+  } catch (e) {
+    if ((e as { timedOut?: boolean }).timedOut) return null
+    throw new Error(`server exited: ${(e as Error).message.slice(-4000)}`)
+  }
+  // a start that listens but never answers is given up on too
+  const timer = setTimeout(() => server.child.kill('SIGKILL'), Math.max(0, TIMEOUT_MS - (performance.now() - started)))
+  try {
+    const report = { port: server.port, ...(server.listening as unknown as StartUpFigures) }
     const answer = await fetch(`http://127.0.0.1:${report.port}/`)
     await answer.arrayBuffer()
     const answerMs = performance.now() - started
@@ -59,7 +53,7 @@ async function startOnce(dataDir: string, tables: number): Promise<Start | null>
     return { answerMs, readMs, peakRss: report.peakRss, settledRss: report.settledRss, heapUsed: report.heapUsed }
   } finally {
     clearTimeout(timer)
-    child.kill('SIGKILL')
+    await server.kill()
   }
 }
 

@@ -3,7 +3,7 @@
 // beside the target, and the drawer-to-watcher latency of an honest table writing a stroke every
 // 100 ms through the official SDK meanwhile, against the quiet baseline. Loopback only; stops by itself.
 import { readFileSync } from 'node:fs'
-import { startLoadServer } from './load-server'
+import { LOAD_SETTINGS_FROM_ENV, spawnServer } from '../tests/helpers/server-process'
 import { deleteApp, initializeApp } from 'firebase/app'
 import { get, getDatabase, onChildAdded, ref, set } from 'firebase/database'
 import { WireClient } from '../tests/helpers/wire-client'
@@ -64,7 +64,7 @@ function describe(latencies: number[]): string {
   return `${sorted.length} strokes, p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${quantile(sorted, 0.99).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`
 }
 
-const server = await startLoadServer({ LOAD_NAMESPACES: NS })
+const server = await spawnServer({ kind: 'app', openNamespaces: [NS], settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
 try {
   await seed(server.port)
   const quiet = await honestTable(server.port, () => new Promise((resolve) => setTimeout(resolve, 3000)))
@@ -87,5 +87,5 @@ try {
   console.log(`  honest table, quiet:  ${describe(quiet)}`)
   console.log(`  honest table, attack: ${describe(attacked)}`)
 } finally {
-  server.stop()
+  void server.kill()
 }

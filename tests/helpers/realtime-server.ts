@@ -1,11 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import { createRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../../server/realtime'
 import { openRules } from '../../src/shared/rules/shipped-rules'
 
@@ -61,55 +58,5 @@ export async function withRealtimeServer<T>(body: (s: RunningRealtimeServer) => 
     return await body(running)
   } finally {
     await running.stop()
-  }
-}
-
-export interface SpawnedServer {
-  port: number
-  url: string
-  child: ChildProcess
-  /** Lines the server logged. */
-  logLines: string[]
-  /** Ends the process with SIGKILL: nothing gets to flush. */
-  kill(): Promise<void>
-}
-
-const PROCESS_SCRIPT = fileURLToPath(new URL('./realtime-server-process.ts', import.meta.url))
-
-/** Runs the realtime server in a child process (so it can be SIGKILLed); resolves once it listens. */
-export async function spawnServer(
-  dataDir: string,
-  options: { port?: number; compactLogBytes?: number; compactRatio?: number } = {},
-): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', PROCESS_SCRIPT], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(options.port ?? 0),
-      COMPACT_LOG_BYTES: options.compactLogBytes ? String(options.compactLogBytes) : '',
-      COMPACT_RATIO: options.compactRatio !== undefined ? String(options.compactRatio) : '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const logLines: string[] = []
-  createInterface({ input: child.stderr! }).on('line', (line) => logLines.push(line))
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const port = await new Promise<number>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! })
-    lines.on('line', (line) => {
-      const m = /^listening (\d+)$/.exec(line)
-      if (m) resolve(Number(m[1]))
-    })
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code} before listening: ${logLines.join('\n')}`)))
-  })
-  return {
-    port,
-    url: `ws://127.0.0.1:${port}?ns=test`,
-    child,
-    logLines,
-    async kill() {
-      child.kill('SIGKILL')
-      await exited
-    },
   }
 }

@@ -3,7 +3,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { LOCK_FILE } from '../../server/realtime/data-dir-lock'
-import { makeDataDir, spawnServer, startRealtimeServer } from '../helpers/realtime-server'
+import { makeDataDir, startRealtimeServer } from '../helpers/realtime-server'
+import { spawnServer } from '../helpers/server-process'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -30,7 +31,7 @@ describe('one server per data directory', () => {
     const named = new RegExp(`data directory .* is in use by process ${process.pid}\\b`)
 
     await expect(startRealtimeServer({ dataDir: dir })).rejects.toThrow(named)
-    const error = await spawnServer(dir).then(
+    const error = await spawnServer({ kind: 'realtime', dataDir: dir, log: true }).then(
       (s) => (s.kill(), null),
       (e: Error) => e,
     )
@@ -57,11 +58,11 @@ describe('one server per data directory', () => {
 
   test('a server killed outright leaves a lock that the next start takes over', async () => {
     const dir = dataDir()
-    const killed = await spawnServer(dir)
+    const killed = await spawnServer({ kind: 'realtime', dataDir: dir, log: true })
     const pid = killed.child.pid!
     expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid })
     await killed.kill()
-    const next = await spawnServer(dir)
+    const next = await spawnServer({ kind: 'realtime', dataDir: dir, log: true })
     cleanups.push(() => next.kill())
     expect(next.logLines.join('\n')).toMatch(new RegExp(`from process ${pid}, which no longer runs`))
   })

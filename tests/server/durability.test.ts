@@ -6,7 +6,8 @@ import { decodeLog, encodeRecord } from '../../server/realtime/log-records'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
-import { makeDataDir, spawnServer, startRealtimeServer, type SpawnedServer } from '../helpers/realtime-server'
+import { makeDataDir, startRealtimeServer } from '../helpers/realtime-server'
+import { spawnServer, type SpawnedServer } from '../helpers/server-process'
 import { until } from '../helpers/until'
 import { expectConsole } from '../helpers/console-capture'
 
@@ -21,8 +22,9 @@ describe('durability', () => {
     for (const c of cleanups.splice(0).reverse()) await c()
   })
 
-  async function server(dataDir: string, options: Parameters<typeof spawnServer>[1] = {}): Promise<SpawnedServer> {
-    const s = await spawnServer(dataDir, options)
+  async function server(dataDir: string, options: { port?: number; compactLogBytes?: number; compactRatio?: number } = {}): Promise<SpawnedServer> {
+    const { port, ...settings } = options
+    const s = await spawnServer({ kind: 'realtime', dataDir, port, settings, log: true })
     cleanups.push(() => s.kill())
     return s
   }

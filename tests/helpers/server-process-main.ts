@@ -1,0 +1,56 @@
+// The child side of server-process.ts: starts the server its options describe on 127.0.0.1 and
+// sends {type: 'listening', port, ...} over IPC, with what its report modules add.
+import { mkdtempSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startAppServer } from '../../server/app-server'
+import { edgeLimits } from '../../server/http-edge'
+import { createRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../../server/realtime'
+import { attachRealtime } from '../../server/realtime-attach'
+import { settingsFromEnv } from '../../server/settings'
+import { openRules, strictRules } from '../../src/shared/rules/shipped-rules'
+import type { ServerProcessOptions, ServerReport, ServerReportModule } from './server-process'
+
+const options = JSON.parse(process.argv[2]) as ServerProcessOptions & { dataDir: string }
+let realtime: RealtimeServer | undefined
+const reports: ServerReport[] = []
+for (const url of options.reports ?? []) {
+  const make = ((await import(url)) as { default: ServerReportModule }).default
+  reports.push(make({ stats: () => realtime!.stats() }))
+}
+
+const settings = { ...(options.settingsFromEnv && settingsFromEnv(process.env, options.settingsFromEnv)), ...options.settings }
+const { listenBacklog, ...rest } = settings
+const realtimeOptions: RealtimeServerOptions = {
+  dataDir: options.dataDir,
+  log: options.log ? (line) => process.stderr.write(line + '\n') : () => {},
+  ...rest,
+  ...(options.kind === 'realtime' && { rules: options.rules === 'shipped' ? strictRules() : openRules() }),
+  ...(options.openNamespaces && { namespaces: options.openNamespaces, rules: openRules() }),
+  ...Object.assign({}, ...reports.map((r) => r.realtime)),
+}
+
+let port: number
+if (options.kind === 'realtime') {
+  realtime = createRealtimeServer(realtimeOptions)
+  const http = createServer((req, res) => realtime!.handleRequest(req, res) || res.writeHead(404).end())
+  realtime.attach(http)
+  await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve))
+  port = (http.address() as AddressInfo).port
+} else {
+  const app = await startAppServer({
+    port: options.port ?? 0,
+    host: '127.0.0.1',
+    distDir: mkdtempSync(join(tmpdir(), 'zagadra-nodist-')),
+    backlog: listenBacklog,
+    // the app's own lines (requests refused, failed) are not what these runs look at
+    log: () => {},
+    // the socket caps follow the realtime connection caps the run sets
+    edge: edgeLimits(settings, settings),
+    attach: (server) => attachRealtime(server, realtimeOptions),
+  })
+  port = app.port
+}
+process.send!({ type: 'listening', port, ...Object.assign({}, ...reports.map((r) => r.listening?.())) })
