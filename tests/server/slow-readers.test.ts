@@ -9,11 +9,14 @@ import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebas
 const MIB = 1024 * 1024
 const NODE = 'x'.repeat(15_000)
 
+/** A piece of 15,000 characters in leaves of 500, which an answer made a slice at a time enters one by one. */
+const FINE_PIECE = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`l${i}`, 'y'.repeat(500)]))
+
 /** Writes a node of about `bytes` at /big in pieces of 15,000 characters, within the write budgets. */
-async function seedBig(port: number, bytes: number): Promise<void> {
+async function seedBig(port: number, bytes: number, piece: string | Record<string, string> = NODE): Promise<void> {
   const pieces = Math.ceil(bytes / NODE.length)
   const writers = await Promise.all(Array.from({ length: Math.ceil(pieces / 60) }, () => RawRealtimeClient.connect(port)))
-  const answers = await Promise.all(Array.from({ length: pieces }, (_, i) => writers[i % writers.length]).map((w, i) => w.answer(w.request('p', { p: `/big/${i}`, d: NODE }))))
+  const answers = await Promise.all(Array.from({ length: pieces }, (_, i) => writers[i % writers.length]).map((w, i) => w.answer(w.request('p', { p: `/big/${i}`, d: piece }))))
   expect(answers.every((a) => a.s === 'ok')).toBe(true)
   for (const w of writers) w.close()
 }
@@ -162,7 +165,9 @@ describe('large answers', () => {
   test("a big read is made a slice per turn: another client's small read is answered before its first byte goes out, and it arrives whole, in order", async () => {
     const server = await startRealtimeServer(options)
     try {
-      await seedBig(server.port, 2 * MIB)
+      // fine leaves make the answer some two thousand slices, so its first byte (the frame count, sent once
+      // the whole text is made) comes far behind the other client's one-turn answer
+      await seedBig(server.port, 2 * MIB, FINE_PIECE)
       const reader = await RawRealtimeClient.connect(server.port)
       const writer = await RawRealtimeClient.connect(server.port)
       let firstByteAt = Infinity
@@ -177,9 +182,9 @@ describe('large answers', () => {
       expect(small.s).toBe('ok')
       const [answer, next] = await answered
       expect(smallAt).toBeLessThan(firstByteAt)
-      const big = answer.d as Record<string, string>
+      const big = answer.d as Record<string, Record<string, string>>
       expect(Object.keys(big)).toHaveLength(Math.ceil((2 * MIB) / NODE.length))
-      expect(Object.values(big).every((v) => v === NODE)).toBe(true)
+      expect(Object.values(big).every((v) => JSON.stringify(v) === JSON.stringify(FINE_PIECE))).toBe(true)
       // the client's next answer comes after the big one
       expect([order, next.s]).toEqual([['read', 'after'], 'ok'])
       reader.close()
