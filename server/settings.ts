@@ -234,11 +234,11 @@ export const SETTINGS = {
   maxSockets: setting<number | undefined>({
     env: 'MAX_SOCKETS',
     default: undefined,
-    shown: '`MAX_CONNECTIONS` + 1,000',
+    shown: '`MAX_CONNECTIONS` + 1,000, at most the file descriptor limit (`ulimit -n`, read at start) less 5 %',
     table: 'budgets',
     read: whole,
     answer: 'HTTP 503 and closed at once',
-    meaning: 'open TCP connections of the server, WebSockets included, counted from the moment one is accepted; keep it below the process\'s file descriptor limit (`ulimit -n`)',
+    meaning: 'open TCP connections of the server, WebSockets included, counted from the moment one is accepted; when set, keep it below the process\'s file descriptor limit (`ulimit -n`)',
   }),
   maxSocketsPerAddress: setting<number | undefined>({
     env: 'MAX_SOCKETS_PER_ADDRESS',
@@ -266,13 +266,23 @@ export const SETTINGS = {
     answer: '`too_big` for that request',
     meaning: 'one message, counted in bytes as received; the rest of its frames is read and thrown away, the connection stays',
   }),
+  maxFrameBytes: setting({
+    env: 'MAX_FRAME_BYTES',
+    default: 128 * KIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connection is closed (WebSocket status 1009)',
+    meaning:
+      "one WebSocket frame, or the fragments of one message, as the WebSocket library collects it before the server reads it (the SDK's frames hold at most 16,384 characters, 48 KiB); a longer message goes as several frames, counted against `MAX_MESSAGE_BYTES`",
+  }),
   maxUnfinishedBytes: setting({
     env: 'MAX_UNFINISHED_BYTES',
     default: 64 * MIB,
     table: 'budgets',
     read: positive,
     answer: '`too_many_requests`',
-    meaning: 'bytes held by multi-frame messages still arriving, all sockets together (one socket holds at most one message)',
+    meaning:
+      'bytes held by messages still arriving, all sockets together: frames of a multi-frame message, and a frame or fragments the WebSocket library holds not yet whole (one socket holds at most one message); a socket whose unfinished frame goes over it, or stays unfinished past `MESSAGE_DEADLINE_MS`, is dropped',
   }),
   messageDeadlineMs: setting({
     env: 'MESSAGE_DEADLINE_MS',
@@ -482,6 +492,7 @@ export function withDefaults<K extends SettingName>(names: readonly K[], given: 
 /** The budgets that refuse a client's message, write, read or connection. */
 export const BUDGET_NAMES = [
   'maxMessageBytes',
+  'maxFrameBytes',
   'maxUnfinishedBytes',
   'messageDeadlineMs',
   'maxConnections',

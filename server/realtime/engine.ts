@@ -69,6 +69,8 @@ export class Engine {
   private store!: DurableStore
   readonly budgetLog: BudgetLog
   readonly refusalLog: RefusalLog
+  /** On-disconnect writes refused when they ran, since start (the log says so once per address a while). */
+  droppedDisconnectWrites = 0
 
   constructor(
     readonly limits: EngineLimits,
@@ -287,7 +289,13 @@ export class Engine {
         this.write(ns, op.path, op.changes, op.kind, session, { auth: op.auth, meter })
       } catch (error) {
         const detail = error instanceof RequestError && error.detail ? ` (${error.detail.slice(0, 200)})` : ''
-        this.log(`realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} dropped: ${(error as Error).message}${detail}`)
+        this.droppedDisconnectWrites++
+        // one line per address a while: a hundred connections of a thousand refused ops each would otherwise write a line per op
+        this.refusalLog(
+          'on-disconnect write dropped',
+          session.address,
+          `realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} from ${session.address} dropped: ${(error as Error).message}${detail}`,
+        )
       }
     }
   }

@@ -76,6 +76,8 @@ export interface RealtimeServerStats {
   durableLsn: number
   /** Bytes held in multi-frame messages still arriving. */
   unfinishedBytes: number
+  /** On-disconnect writes refused when they ran, since start. */
+  droppedDisconnectWrites: number
 }
 
 export interface RealtimeServer {
@@ -182,14 +184,15 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     onRecovered: () => (failed = false),
   })
 
-  // a single frame past this closes the socket (the SDK's frames are 16,384 characters, at most 64 KiB);
-  // one somewhat smaller but over the message limit is still read, so its request gets an answer
-  const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
+  // a single frame (or the fragments of one message) past this closes the socket: the library holds it
+  // whole before we see it. The SDK's frames are 16,384 characters, at most 48 KiB; one smaller than
+  // this but over the message limit is still read, so its request gets an answer
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false })
 
   const ping = { pingPeriodMs: settings.pingPeriodMs, pingTimeoutMs: settings.pingTimeoutMs }
   const heartbeat = startHeartbeat(sessions, ping, {
     ping: (socket) => socket.ping(),
-    heardAt: (session) => session.heardAt,
+    heardAt: (session) => session.heardAtFor(Date.now()),
     drop: (_socket, session) => session.drop(`no answer to ping within ${ping.pingTimeoutMs} ms`),
   })
   const deadlines = setInterval(() => {
@@ -215,6 +218,8 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     const id = randomBytes(9).toString('base64url')
     const session = new Session(id, namespace, socket, wire, host, sessionLimits, shared, address)
     sessions.set(socket, session)
+    // after the library's own reader: what it holds of frames not yet whole counts as unfinished bytes
+    wire.on('data', () => session.countHeldFrames())
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         session.receive(data, isBinary)
@@ -307,6 +312,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       lastLsn: engine.lastLsn(),
       durableLsn: engine.durableLsn(),
       unfinishedBytes: shared.unfinished.used,
+      droppedDisconnectWrites: engine.droppedDisconnectWrites,
     }),
     async close() {
       if (closing) return
