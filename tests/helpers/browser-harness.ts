@@ -101,7 +101,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
  */
 export async function animationsDone(page: Page, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending' || a.effect?.getComputedTiming().endTime === Infinity),
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
     null,
     { timeout, polling: 'raf' },
   )
