@@ -417,6 +417,23 @@ export const SETTINGS = {
     answer: 'the connections holding the most are dropped until a quarter of it is free again',
     meaning: 'bytes waiting to be sent to all connections together (see `MAX_BUFFERED_BYTES` for one); the slowest readers go first, with a log line',
   }),
+  overloadLoopDelayMs: setting({
+    env: 'OVERLOAD_LOOP_DELAY_MS',
+    default: 100,
+    table: 'budgets',
+    read: positive,
+    answer: 'a new connection is answered `unavailable` to all but its sign-in and closed a second later, a new table `unavailable`; the phone says "Serwer jest teraz pełny — spróbuj za chwilę."',
+    meaning:
+      "mean delay of the server's event loop over the last second past which it takes no new work (new connections, new tables), so the phones it has are served on time instead of all of them late; the phones already connected go on as before",
+  }),
+  overloadQueuedBytes: setting({
+    env: 'OVERLOAD_QUEUED_BYTES',
+    default: 128 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the same',
+    meaning: 'bytes waiting to be sent to all connections together past which the server takes no new work (below `MAX_QUEUED_BYTES`, where it starts dropping the slowest readers)',
+  }),
   maxNamespaceBytes: setting({
     env: 'MAX_NAMESPACE_BYTES',
     default: 256 * MIB,

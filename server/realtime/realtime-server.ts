@@ -24,6 +24,7 @@ import { ReadBudgets } from './read-budget'
 import { QueuedBytes } from './queued-bytes'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
+import { watchHeadroom, type HeadroomProbes } from './headroom'
 
 /** Names of the settings that `createRealtimeServer` takes; their defaults and meanings are in `server/settings.ts`. */
 const REALTIME_SETTINGS = [
@@ -54,6 +55,8 @@ const REALTIME_SETTINGS = [
   'maxPlayersPerRoom',
   'maxBytesPerAddress',
   'maxBytesPerIdentity',
+  'overloadLoopDelayMs',
+  'overloadQueuedBytes',
 ] as const satisfies readonly SettingName[]
 
 export interface RealtimeServerOptions extends Partial<Pick<ServerSettings, (typeof REALTIME_SETTINGS)[number]>> {
@@ -67,6 +70,8 @@ export interface RealtimeServerOptions extends Partial<Pick<ServerSettings, (typ
   now?: () => number
   /** The rules every request is judged by (default: the shipped `database.rules.json`). */
   rules?: CompiledRules
+  /** What the server's headroom is measured from (default: its own event loop and output); for tests. */
+  headroomProbes?: Partial<HeadroomProbes>
 }
 
 export interface RealtimeServerStats {
@@ -164,6 +169,8 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   // what the sockets sent since their last report; a shedding reads it afresh anyway
   const queueRefresh = setInterval(() => shared.queued.refresh(), 1000)
   queueRefresh.unref()
+  const headroom = watchHeadroom(settings, () => shared.queued.total, 1000, options.headroomProbes)
+  engine.shortOfHeadroom = () => headroom.shortOf()
   const connections = new ConnectionBudget(budgets)
   const sessions = new Map<WebSocket, Session>()
   let failed = false
@@ -214,9 +221,10 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     }
   }
 
-  function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string): void {
+  function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string, full: string | null): void {
     const id = randomBytes(9).toString('base64url')
     const session = new Session(id, namespace, socket, wire, host, sessionLimits, shared, address)
+    session.takenWhileFull = full
     sessions.set(socket, session)
     // after the library's own reader: what it holds of frames not yet whole counts as unfinished bytes
     wire.on('data', () => session.countHeldFrames())
@@ -274,10 +282,14 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       socket.end(`HTTP/1.1 ${admitted === 'maxConnections' ? '503 Service Unavailable' : '429 Too Many Requests'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return true
     }
+    // short of headroom, a new phone is still let in, to be told why it is turned away: a refused
+    // upgrade reaches a page as a bare connection error
+    const full = headroom.shortOf()
+    if (full !== null) engine.budgetLog('overloaded', `took a connection from ${address} only to say the server is full: ${full}`)
     const place = holdPlace(socket, address)
     wss.handleUpgrade(req, socket, head, (ws) => {
       place.accepted = true
-      accept(ws, socket, req, namespace, address)
+      accept(ws, socket, req, namespace, address, full)
     })
     return true
   }
@@ -318,6 +330,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       if (closing) return
       closing = true
       heartbeat.stop()
+      headroom.stop()
       clearInterval(deadlines)
       clearInterval(queueRefresh)
       clearInterval(idleRooms)

@@ -92,6 +92,9 @@ export class Session implements TurnTaker, QueueHolder {
   heardAt = Date.now()
   closed = false
   reportedQueue = 0
+  /** Why the server was short of headroom when it took this connection: its requests are then answered `unavailable`. */
+  takenWhileFull: string | null = null
+  private closeTimer: ReturnType<typeof setTimeout> | null = null
   /** What the connection proved about itself with its last valid token; null before one, or after it ran out. */
   identity: TokenClaims | null = null
   readonly writes: WriteBudget
@@ -396,6 +399,15 @@ export class Session implements TurnTaker, QueueHolder {
       return true
     }
     return this.closed
+  }
+
+  /** Closes the socket a moment from now, once what it was last told has gone out; the client may come back. */
+  closeSoon(reason: string, ms = 1000): void {
+    if (this.closeTimer || this.closed) return
+    this.closeTimer = setTimeout(() => {
+      if (this.socket.readyState === this.socket.OPEN) this.socket.close(1013, reason.slice(0, 100))
+    }, ms)
+    this.closeTimer.unref()
   }
 
   /** A protocol violation: tell the client why, then close its socket. */
