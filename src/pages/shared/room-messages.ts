@@ -22,10 +22,27 @@ export const SIGN_UP_LIMIT_MESSAGE = 'Z tej sieci przybyło ostatnio zbyt wielu 
 /** The server takes no new phones or tables for the moment: it is serving as many as it can. */
 export const SERVER_FULL_MESSAGE = 'Serwer jest teraz pełny — spróbuj za chwilę.'
 
-/** What to tell the player when signing in or reading failed: the sign-up limit and a full server say so, anything else is the connection. */
+/**
+ * A room read refused by the database's rules. Our rules let every signed-in phone read a room, so
+ * the database it landed on does not have them (an instance left out when the rules were deployed
+ * keeps its locked ones): trying again is no cure, and it is not the connection.
+ */
+export const RULES_REFUSED_MESSAGE = 'Baza danych tego stołu odrzuca stoły gry: nie ma w niej reguł Zagadry. Daj znać temu, kto prowadzi grę; spróbuj utworzyć stół ponownie.'
+
+/**
+ * The SDK's `get()` rejects with the server's text alone: a refusal by the rules reads exactly
+ * so, on the hosted service and on ours (whose PIN-guess limit adds its reason after a colon).
+ */
+const RULES_REFUSAL_TEXT = 'Permission denied'
+
+/**
+ * What to tell the player when signing in or reading a room failed: the sign-up limit, a full
+ * server and a database without the game's rules say so; anything else is the connection.
+ */
 export function failureMessage(err: unknown): string {
   if (typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'auth/too-many-requests') return SIGN_UP_LIMIT_MESSAGE
-  return isServerFull(err) ? SERVER_FULL_MESSAGE : OFFLINE_MESSAGE
+  if (isServerFull(err)) return SERVER_FULL_MESSAGE
+  return err instanceof Error && err.message === RULES_REFUSAL_TEXT ? RULES_REFUSED_MESSAGE : OFFLINE_MESSAGE
 }
 
 /**
