@@ -22,3 +22,12 @@ export function softLimitOf(limits: string): number | undefined {
   if (!m || m[1] === 'unlimited') return undefined
   return Number(m[1])
 }
+
+/**
+ * A socket cap of `wanted` kept below the descriptor limit, leaving 5 % of it (at least 64) to
+ * everything else the process opens: log segments, the snapshot, the app's files being served.
+ */
+export function socketsWithin(descriptors: number | null, wanted: number): number {
+  if (descriptors === null) return wanted
+  return Math.max(1, Math.min(wanted, descriptors - Math.max(64, Math.ceil(descriptors * 0.05))))
+}

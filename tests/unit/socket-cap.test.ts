@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { edgeLimits } from '../../server/http-edge'
+import { limitsFrom } from '../../server/settings'
 import { openFileLimit, softLimitOf } from '../../server/descriptor-limit'
 
 describe('the default cap on open sockets', () => {
@@ -11,13 +11,13 @@ describe('the default cap on open sockets', () => {
     ['a set value, as it is', 20_000, 25_000, (cap) => cap === 25_000],
     ['at least one on a tiny limit', 10, undefined, (cap) => cap === 1],
   ])('%s', (_, descriptors, maxSockets, fits) => {
-    const cap = edgeLimits({ maxSockets }, {}, descriptors).maxSockets
+    const cap = limitsFrom({ maxSockets }, descriptors).maxSockets
     expect(fits(cap), String(cap)).toBe(true)
   })
 
   test('is read from this process at start', () => {
     const limit = openFileLimit()
-    if (limit !== undefined) expect(edgeLimits().maxSockets).toBeLessThan(limit)
+    if (limit !== undefined) expect(limitsFrom().maxSockets).toBeLessThan(limit)
     expect(softLimitOf('Limit                     Soft Limit           Hard Limit           Units\nMax open files            20000                524288               files\n')).toBe(20_000)
     expect(softLimitOf('Max open files            unlimited            unlimited            files\n')).toBeUndefined()
   })

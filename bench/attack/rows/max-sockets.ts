@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { edgeLimits } from '../../../server/http-edge'
+import { limitsFrom } from '../../../server/settings'
 import { sleep, type Attack } from '../context'
 
 /** Whether the default socket cap is below the descriptor limit, so it acts before the process runs out of descriptors. */
@@ -8,7 +8,7 @@ export const maxSockets: Attack = {
   what: 'the default `MAX_SOCKETS` beside this process\'s descriptor limit (no flood)',
   async run(ctx) {
     const limit = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]
-    const cap = edgeLimits().maxSockets
+    const cap = limitsFrom().maxSockets
     await sleep(Math.min(ctx.attackMs, 2000))
     return `default cap ${cap}, descriptor limit ${limit}: ${limit && cap < Number(limit) ? 'acts first' : 'never acts'}`
   },
