@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core'
 import { openPhone, shot } from '../helpers/browser-harness'
 import { auditor } from '../helpers/axe-audit'
 import { useBrowserApp } from './browser-app'
+import { longestPhrase } from '../helpers/longest-phrase'
+import data from '../../src/assets/json/data'
 
 const env = useBrowserApp()
 const PHONE = { width: 360, height: 640 }
@@ -30,16 +32,20 @@ async function chooseCount(page: Page, label: string, count: string) {
   await expect.poll(() => button(page, `${label} ${count}`).isVisible(), { message: `${label} reads ${count}` }).toBe(true)
 }
 
-/** The gauge's text colour against the backdrop it stands on, as WCAG's contrast ratio. */
+/** The gauge's text colour against the first opaque background behind it, as WCAG's contrast ratio. */
 function gaugeContrast(page: Page): Promise<number> {
-  return page.getByRole('timer').locator('.face').evaluate((el) => {
-    const rgb = (css: string) => css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number)
+  return page.getByRole('timer').evaluate((timer) => {
+    const channels = (css: string) => css.match(/\d+(\.\d+)?/g)!.map(Number)
     const lum = (c: number[]) => {
-      const [r, g, b] = c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      const [r, g, b] = c.slice(0, 3).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
       return 0.2126 * r + 0.7152 * g + 0.0722 * b
     }
-    const style = getComputedStyle(el)
-    const [hi, lo] = [lum(rgb(style.color)), lum(rgb(style.backgroundColor))].sort((a, b) => b - a)
+    const text = [...timer.querySelectorAll('*')].find((e) => e.textContent?.trim()) ?? timer
+    let behind: Element | null = text
+    // a transparent background reads rgba(0, 0, 0, 0): look further out
+    while (behind && (channels(getComputedStyle(behind).backgroundColor)[3] ?? 1) === 0) behind = behind.parentElement
+    const back = behind ? getComputedStyle(behind).backgroundColor : 'rgb(255, 255, 255)'
+    const [hi, lo] = [lum(channels(getComputedStyle(text).color)), lum(channels(back))].sort((a, b) => b - a)
     return (hi + 0.05) / (lo + 0.05)
   })
 }
@@ -116,5 +122,44 @@ describe('charades in teams in a phone browser', () => {
     expect(await page.getByRole('switch', { name: 'Gra drużynowa' }).isChecked()).toBe(true)
     await context.close()
     expect(a.found).toEqual({})
+  })
+
+  test.each([
+    [320, 568],
+    [360, 640],
+  ])('%i×%i: the round in teams, with the longest phrase and skips, fits without scrolling', async (width, height) => {
+    const longest = longestPhrase()
+    const { context, page } = await openPhone(env.browser, env.app.url, { viewport: { width, height } })
+    const flags = Object.fromEntries([['toggleAll', false], ...Object.keys(data.categories).map((slug) => [slug, slug === longest.slug])])
+    await page.addInitScript(
+      ({ flags, random }) => {
+        Object.entries({ category: JSON.stringify(flags), skip: 'true', skipNo: '3', teams: 'true' }).forEach(([k, v]) => localStorage.setItem(k, v))
+        Math.random = () => random
+      },
+      { flags, random: longest.random },
+    )
+    await page.reload()
+    await button(page, 'Pokazuj').click()
+    await button(page, 'Rozpocznij').click()
+    await expect.poll(() => page.locator('[data-test="phrase"]').textContent(), { message: 'the longest phrase shows' }).toBe(longest.phrase)
+    await page.getByRole('timer').filter({ hasText: /\d/ }).waitFor({ timeout: 5000 })
+    await settled(page)
+    const fit = await page.evaluate(() => {
+      const slot = document.querySelector('section.page-slot[data-url="/generate/"]')!.getBoundingClientRect()
+      const round = document.querySelector<HTMLElement>('.generate-page')!
+      const inView = (sel: string) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect()
+        return r.top >= slot.top && r.bottom <= Math.min(slot.bottom, window.innerHeight)
+      }
+      return {
+        scrolls: round.scrollHeight > round.clientHeight + 1,
+        band: inView('[data-test="teams-band"]'),
+        guessed: inView('.actions .next'),
+        skip: inView('.skip-btn'),
+      }
+    })
+    await shot(page, `charades-teams-round-${width}x${height}`)
+    await context.close()
+    expect(fit).toEqual({ scrolls: false, band: true, guessed: true, skip: true })
   })
 })
