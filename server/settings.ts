@@ -507,11 +507,6 @@ export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSetti
 /** The HTTP side's time limits and connection caps. */
 export const EDGE_NAMES = ['headersTimeoutMs', 'requestTimeoutMs', 'keepAliveTimeoutMs', 'idleTimeoutMs', 'maxSockets', 'maxSocketsPerAddress'] as const satisfies readonly SettingName[]
 
-/** The edge settings set in `env`. */
-export function edgeFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, (typeof EDGE_NAMES)[number]>> {
-  return settingsFromEnv(env, EDGE_NAMES)
-}
-
 /** What the realtime database may keep: `MAX_NAMESPACE_BYTES` and `ROOM_IDLE_HOURS` (0 keeps rooms for ever). */
 export function keepingFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, 'maxNamespaceBytes' | 'roomIdleMs'>> {
   return settingsFromEnv(env, ['maxNamespaceBytes', 'roomIdleMs'])

@@ -95,6 +95,18 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   return { context, page }
 }
 
+/**
+ * Resolves once no finite animation or transition runs on the page (a page sliding in, a dialog
+ * fading in): boxes measured then are where they stay. Endless ones (a pulsing hint) are not waited for.
+ */
+export async function animationsDone(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    null,
+    { timeout, polling: 'raf' },
+  )
+}
+
 /** Saves a screenshot under test-results/screenshots. */
 export async function shot(page: Page, name: string): Promise<string> {
   await mkdir(screenshotDir, { recursive: true })

@@ -155,7 +155,10 @@ describe('no PIN oracle: refusals name no path, and writes into absent rooms are
     expect(table.server.server.peek('test', '')).toEqual(seeded)
   })
 
-  test('the log keeps which path failed', () => {
+  test('the log keeps which path failed', async () => {
+    expectConsole('warn', /FIREBASE WARNING: update at \/rooms failed: permission_denied/)
+    const phone = await sdkPhone(table.server)
+    expect(await claimAll(phone, [PIN]).finally(() => phone.close())).toMatch(/permission.denied/i)
     expect(table.server.logLines.some((l) => l.includes(`write to /rooms/${PIN}/hostUid denied`))).toBe(true)
   })
 
