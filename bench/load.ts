@@ -3,6 +3,7 @@
 // Headless Chromium through CDP against the app server on loopback; stops by itself.
 import { ensureBuilt } from '../server/app-build'
 import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
+import { benchPort } from './bench-port'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const TARGET_MENU_MS = 1500
@@ -64,7 +65,7 @@ function percentile(values: number[], p: number): number {
 
 async function main() {
   await ensureBuilt(projectDir)
-  const app = await startApp()
+  const app = await startApp({ port: benchPort() })
   const browser = await launchBrowser()
   const samples: Sample[] = []
   try {

@@ -10,6 +10,7 @@ import { strictRules } from '../src/shared/rules/shipped-rules'
 import { normalize } from '../src/services/realtime/tree'
 import { newRoomRecord } from '../src/rules/room-record'
 import type { Json } from '../src/services/realtime/realtime-store'
+import { benchPort } from './bench-port'
 
 const ROOMS = 200
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000)
@@ -93,7 +94,7 @@ console.table(bigRows)
 
 // the same message of 20,000 locations into an existing room, sent to a running server: the time until it is
 // refused, and the round trip of another table's small write sent right behind it
-const server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writeBytesPerSecond: 64 << 20, largeWriteBytesPerSecond: 64 << 20, log: () => {} })
+const server = await startRealtimeServer({ port: benchPort(), rules: strictRules(), namespaces: ['test'], writeBytesPerSecond: 64 << 20, largeWriteBytesPerSecond: 64 << 20, log: () => {} })
 const attacker = await RawRealtimeClient.connect(server.port, 'test')
 const honest = await RawRealtimeClient.connect(server.port, 'test')
 await attacker.answer(attacker.request('auth', { cred: server.server.mintToken('zz') }))

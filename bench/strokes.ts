@@ -9,6 +9,7 @@ import { measureLiveDrawCost } from './live-draw-cost'
 import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
 import { measurePointerToInk, printPointerToInk } from './pointer-ink'
+import { benchPort } from './bench-port'
 
 const STROKES = Number(process.env.BENCH_STROKES ?? 1000)
 const TABLES = (process.env.BENCH_PHONES ?? '3,6').split(',').map(Number)
@@ -80,7 +81,7 @@ function observePicture(el: Element, src: string) {
 }
 
 async function run(count: number, throttle: number) {
-  const app = await startApp({})
+  const app = await startApp({ port: benchPort() })
   const browser = await launchBrowser()
   try {
     const players: Player[] = []
@@ -200,7 +201,7 @@ async function run(count: number, throttle: number) {
 /** The drawer's own ink, with the CPU slowed `INK_THROTTLE` times (`BENCH_INK=0` leaves it out). */
 async function pointerToInk() {
   const throttle = Number(process.env.INK_THROTTLE ?? 4)
-  const app = await startApp({})
+  const app = await startApp({ port: benchPort() })
   const browser = await launchBrowser()
   try {
     printPointerToInk(await measurePointerToInk(browser, app, { throttle, strokes: Number(process.env.INK_STROKES ?? 40) }), throttle)

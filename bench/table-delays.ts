@@ -14,6 +14,7 @@ import type { Browser, CDPSession } from 'playwright-core'
 import { launchBrowser, openPhone, LANDSCAPE } from '../tests/helpers/browser-harness'
 import { drawerView, game, seatTable, startGame, watcherView, type Player } from '../tests/helpers/draw-game-steps'
 import { startDelayProxy, type DelayProxy } from '../tests/helpers/delay-proxy'
+import { benchPort } from './bench-port'
 
 const flags = Object.fromEntries(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]))
 const APP_DIR = resolve(flags['app-dir'] ?? resolve(import.meta.dirname, '..'))
@@ -34,6 +35,7 @@ const NETWORKS = [
 const clock = () => performance.timeOrigin + performance.now()
 
 async function freePort(): Promise<number> {
+  if (benchPort()) return benchPort()
   const s = createServer()
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
   const port = (s.address() as { port: number }).port
