@@ -14,7 +14,7 @@ import { teamsBalanced } from './team-balance'
  * The page modules only feed it deliveries and timer ticks and apply what it returns.
  */
 
-/** Every fixed delay of the table's reactions. */
+/** Every turn timing of the table: when a turn passes, starts, and is waited for. */
 export const TABLE_DELAYS = {
   /** A drawer named in a turn change publishes its pad's size, which the watchers' canvases follow. */
   publishSizeMs: 1500,
@@ -24,16 +24,26 @@ export const TABLE_DELAYS = {
   readyLineMs: 1500,
   /** The start sequence's end: the drawing order is written and the game opens. */
   startGameMs: 3000,
-  /** A pad just made is measured again once the page's layout has settled (the drawer's pad, and the watchers' start screen). */
-  padSettleMs: 2500,
   /** The first drawer's start screen at the beginning of a game. */
   firstOverlayMs: 3000,
   /** A round normally starts 2 s after its drawer is named: a wait for a drawer who has not started shows only past this. */
   showWaitAfterMs: 3000,
   /** Every phone shows the phrase and score of the turn that ended. */
   resultMs: 2000,
-  /** The winner line stays once it can be seen. */
-  winnerMs: 5000,
+  /** At most this long before a game page opens, the first drawer has written its turn's start; an older one is an earlier game's. */
+  freshStartMs: 5000,
+  /** How often a drawer's phone awake past its clock says so, so that an answer it thinks over is not ended for it. */
+  awakeEveryMs: 4000,
+  /** The awake drawer's first word is due this long after its clock's end: no countdown is shown before. */
+  firstSignMs: 2000,
+  /** A word that the drawer is awake holds this long past the next one's due time. */
+  signGraceMs: 1500,
+  /** How often the drawer's phone checks whether to say it is awake. */
+  awakeCheckMs: 1000,
+  /** A check this much later than due means the phone slept: the room it holds may be old news. */
+  sleptAfterMs: 3000,
+  /** Just woken, a phone hears the room out this long before it speaks for a turn, or publishes a size. */
+  hearOutMs: 2000,
 } as const
 
 /**

@@ -4,6 +4,7 @@ import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { drawingOrderOf, pointsOf, type RoomLike } from '../../rules/room-reader'
 import { gameReturns, lobbyGame, startGame, TABLE_DELAYS } from '../../rules/table-step'
+import { LAYOUT_DELAYS } from '../shared/layout-delays'
 import { winnerLine } from './lobby-status'
 import { markResume } from '../shared/game-resume'
 
@@ -100,7 +101,7 @@ export function createGameStart(deps: GameStartDeps): GameStart {
       stopWaiting?.()
       poll?.()
       recheckWinner = undefined
-      winnerTimer = scope.delay(TABLE_DELAYS.winnerMs, () => {
+      winnerTimer = scope.delay(LAYOUT_DELAYS.winnerMs, () => {
         state.winerMsg = ''
       })
     }
