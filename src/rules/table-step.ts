@@ -583,7 +583,9 @@ export function tableStep(before: TableBefore, event: TableEvent, me: TableMe): 
       return { ...empty(), writes: [{ path: 'preparedAt', serverTime: true }, { path: 'gamePreparing', value: true }] }
     case 'lobby': {
       const lobby = me.lobby ?? { phase: 'idle', waitingForGame: false, gameOpened: false, onGamePage: false }
-      return merge(lobbyGame(event.room, event.first, lobby, me), hostStep(before.room, event.room, me))
+      const out = merge(lobbyGame(event.room, event.first, lobby, me), hostStep(before.room, event.room, me))
+      // the host back from an ended game and the new host of one lower the same flag: once
+      return { ...out, writes: out.writes.filter((w, i) => !('path' in w) || out.writes.findIndex((v) => 'path' in v && v.path === w.path) === i) }
     }
   }
 }
