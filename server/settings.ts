@@ -560,6 +560,8 @@ export const BUDGET_NAMES = [
   'readBytesPerSecond',
   'readBytesPerAddressPerSecond',
   'maxQueuedBytes',
+  'overloadLoopDelayMs',
+  'overloadQueuedBytes',
 ] as const satisfies readonly SettingName[]
 
 /** The budgets set in `env`; unset ones keep their defaults. */
