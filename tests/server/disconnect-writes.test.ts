@@ -11,8 +11,9 @@ let server: Server
 let nextPin = 30_000_000
 
 beforeAll(async () => {
-  // registering a thousand on-disconnect writes must meet the rules, not the write rate
-  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writesPerSecond: 10_000 })
+  // registering a thousand on-disconnect writes must meet the rules, not the write rate; every drop
+  // gets its own log line here (the log is throttled per reason and client elsewhere)
+  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writesPerSecond: 10_000, refusalLogMs: 1 })
 })
 afterAll(() => server?.stop())
 
@@ -37,7 +38,7 @@ async function seatTable(): Promise<Table> {
   return { pin, host, player, playerKey, close: () => Promise.all([host.close(), player.close()]).then(() => {}) }
 }
 
-const dropped = () => server.logLines.filter((l) => /on-disconnect write .* dropped/.test(l)).length
+const dropped = () => server.server.stats().droppedDisconnectWrites
 
 /** Takes the player's connection down and waits until the server has run (or dropped) `count` of its writes. */
 async function disconnect(phone: SdkPhone, settled: () => boolean, description: string): Promise<void> {
@@ -80,7 +81,8 @@ describe('on-disconnect writes are judged when they run, against the tree as it 
       const was = dropped()
       await disconnect(table.player, () => dropped() === was + 1, 'the dropped write')
       expect(server.server.peek('test', `rooms/${table.pin}`)).toBeNull()
-      expect(server.logLines.at(-1)).toMatch(/dropped: Permission denied \(write to \/rooms\/\d+\/\S+ denied\)/)
+      const line = server.logLines.findLast((l) => l.includes(`on-disconnect write at /rooms/${table.pin}/`))
+      expect(line).toMatch(/dropped: Permission denied \(write to \/rooms\/\d+\/\S+ denied\)/)
     } finally {
       await table.close()
     }
