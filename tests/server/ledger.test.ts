@@ -327,3 +327,43 @@ test('thousands of on-disconnect writes refused when they run cost the log one l
     },
     { maxNamespaceBytes: 64 * 1024, writesPerSecond: 10_000 },
   ))
+
+describe("a client's address is its socket's own, whatever its headers say", () => {
+  // headers a proxy would add; a client sends them to pass for many addresses
+  const HEADERS = ['X-Forwarded-For', 'Forwarded', 'X-Real-IP', 'True-Client-IP', 'CF-Connecting-IP', 'X-Client-IP']
+  const claiming = (i: number) => Object.fromEntries(HEADERS.map((h) => [h, h === 'Forwarded' ? `for=10.9.${i}.1` : `10.9.${i}.1`]))
+
+  test('for the connections of one address, its guesses at PINs and the memory it holds', () =>
+    withRealtimeServer(
+      async (server) => {
+        const open = (i: number) => RawRealtimeClient.connect(server.port, 'test', { localAddress: '127.0.0.40', headers: claiming(i) })
+        const [a, b] = [await open(1), await open(2)]
+        try {
+          await expect(open(3)).rejects.toThrow(/closed before the server handshake/)
+          expect(server.logLines.join('\n')).toMatch(/budget maxConnectionsPerAddress: refused a connection from 127\.0\.0\.40/)
+          // the two connections' guesses add up: the third absent room read blocks them both
+          for (const [c, pin] of [[a, '43000001'], [b, '43000002'], [a, '43000003']] as const) expect((await c.call('g', { p: `/rooms/${pin}` })).s).toBe('ok')
+          expect((await b.call('g', { p: '/rooms/43000004' })).s).toBe('permission_denied')
+          // and what they hold
+          expect((await a.call('o', { p: '/h/a', d: 'y'.repeat(2000) })).s).toBe('ok')
+          expect((await b.call('o', { p: '/h/b', d: 'y'.repeat(1500) })).s).toBe('ok')
+          await until(() => a.closed, 'the larger holder of the one address dropped')
+        } finally {
+          closeAll([a, b])
+        }
+      },
+      { maxConnectionsPerAddress: 2, pinGuessesPerAddress: 2, maxHeldBytesPerAddress: 6000 },
+    ))
+
+  test('for sign-ups', () =>
+    withRealtimeServer(
+      async (server) => {
+        const signUp = async (i: number) => {
+          const res = await fetch(`${server.authURL}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...claiming(i) }, body: '{"returnSecureToken":true}' })
+          return ((await res.json()) as { error?: { message: string } }).error?.message ?? 'ok'
+        }
+        expect([await signUp(1), await signUp(2), await signUp(3)]).toEqual(['ok', 'ok', 'TOO_MANY_ATTEMPTS_TRY_LATER'])
+      },
+      { signUpsPerHour: 2 },
+    ))
+})
