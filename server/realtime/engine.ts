@@ -4,7 +4,7 @@ import { judgeWrite, type Access } from './access'
 import type { RuleAuth, RuleMeter } from '../../src/shared/rules/rules-evaluator'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
-import { RequestError } from './errors'
+import { RequestError, SERVER_FULL_REASON } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { PendingAnswers } from './piecewise-answer'
@@ -55,7 +55,9 @@ export class Engine {
   private store!: DurableStore
   readonly budgetLog: BudgetLog
   readonly refusalLog: RefusalLog
-  /** On-disconnect writes refused when they ran, since the start: the log tells of them once in a while. */
+  /** Why the server takes no new tables now, or null; set by the server that watches its headroom. */
+  shortOfHeadroom: () => string | null = () => null
+  /** On-disconnect writes refused when they ran, since start (the log says so once per address a while). */
   droppedDisconnectWrites = 0
 
   constructor(
@@ -170,7 +172,11 @@ export class Engine {
       throw new RequestError('quota_exceeded', `namespace ${ns.name} would exceed ${this.limits.maxNamespaceBytes} bytes`, 'maxNamespaceBytes')
     }
     const roomsWritten = ns.rooms.check(ns.tree, sized)
-    const owned = writer ? ns.owners.admit(openedRooms(ns.tree, changes), writer, plain) : () => {}
+    const newRooms = writer ? openedRooms(ns.tree, changes) : []
+    // a server short of headroom serves the tables it has and opens none
+    const short = newRooms.length > 0 ? this.shortOfHeadroom() : null
+    if (short !== null) throw new RequestError('unavailable', SERVER_FULL_REASON, 'overloaded', short)
+    const owned = writer ? ns.owners.admit(newRooms, writer, plain) : () => {}
     return () => {
       ns.bytes += delta
       roomsWritten()
@@ -325,7 +331,7 @@ export class Engine {
       const refused = error instanceof RequestError ? error : null
       const detail = refused?.detail ? ` (${refused.detail.slice(0, 200)})` : ''
       // thousands of them from one client cost the log a line per interval
-      this.refusalLog(`on-disconnect ${refused?.status ?? 'internal_error'}`, session.address, `realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} dropped: ${(error as Error).message}${detail}`)
+      this.refusalLog('on-disconnect write dropped', session.address, `realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} from ${session.address} dropped: ${(error as Error).message}${detail}`)
     }
   }
 }

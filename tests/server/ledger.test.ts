@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { RealtimeServerOptions } from '../../server/realtime'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
-import { RawRealtimeClient } from '../helpers/raw-realtime-client'
+import { framesOf, RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { withRealtimeServer, type RunningRealtimeServer } from '../helpers/realtime-server'
 import { makeRoom } from '../helpers/room-fixtures'
 import { until } from '../helpers/until'
@@ -48,7 +48,7 @@ describe('CPU is measured and charged to the connection, its identity and its ad
       const b = await client(server, ...bystander)
       try {
         // numbered apart from the client's own requests
-        g.send(costlyStats(9001))
+        for (const f of framesOf(costlyStats(9001))) g.send(f)
         expect((await g.answer(9001)).s).toBe('ok')
         expect(await waitsWhileOthersGoOn(w, b)).toBe(true)
         const budget = { connection: 'cpuMsPerConnectionPerSecond', identity: 'cpuMsPerIdentityPerSecond', address: 'cpuMsPerAddressPerSecond' }[level]
@@ -65,7 +65,7 @@ describe('CPU is measured and charged to the connection, its identity and its ad
         const [flooder, bystander] = [await client(server, '127.0.0.16'), await client(server, '127.0.0.16')]
         try {
           const padding = 'x'.repeat(200 * 1024)
-          for (let r = 9001; r <= 9003; r++) flooder.send(JSON.stringify({ t: 'd', d: { r, a: 's', b: { c: { padding } } } }))
+          for (let r = 9001; r <= 9003; r++) for (const f of framesOf(JSON.stringify({ t: 'd', d: { r, a: 's', b: { c: { padding } } } }))) flooder.send(f)
           expect((await flooder.answer(9001)).s).toBe('ok')
           expect(await waitsWhileOthersGoOn(flooder, bystander)).toBe(true)
           expect(server.logLines.join('\n')).toMatch(/budget messageBytesPerSecond: session \S+ from 127\.0\.0\.16 not read for \d+ ms/)
@@ -211,7 +211,7 @@ describe('every stored byte counts against its room and its writer', () => {
           // and the one registered while it fitted is refused when it runs
           await until(() => server.server.stats().droppedDisconnectWrites === was + 1, 'the disconnect write refused')
           expect(server.server.peek('test', 'rooms/40000003')).toBeNull()
-          expect(server.logLines.join('\n')).toMatch(/on-disconnect write at \/rooms\/40000003 of \S+ dropped: too many tables for this identity/)
+          expect(server.logLines.join('\n')).toMatch(/on-disconnect write at \/rooms\/40000003 of \S+ from 127\.0\.0\.26 dropped: too many tables for this identity/)
         } finally {
           host.close()
         }
