@@ -30,7 +30,7 @@ export function createDrawGamePage(ctx: PageCtx) {
   /** Back at a game under way (a reload, a reopened app): join it as it stands, reset nothing. */
   const resume = takeResume(router)
 
-  const game = createGameRoom({ ls, rdb, scope })
+  const game = createGameRoom({ seat: ctx.phone.seat.current(), rdb, scope })
   const { roomView, nick } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })

@@ -1,11 +1,10 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import type { Json, ListItem, LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../../services/realtime/realtime-store'
 import type { PageScope } from '../../../services/scheduler'
-import type { SettingsStore } from '../../../services/settings-store'
 import { type PlayerEntry, type Team } from '../../../rules/room-record'
 import { playersOf, teamOf, type RoomLike } from '../../../rules/room-reader'
 import { ownSeatKey } from '../../../rules/seat-owner'
-import { rememberedSeat } from '../seat-memory'
+import type { RememberedSeat } from '../seat-memory'
 
 /** The room this phone plays in, as this phone sees it, and who this phone is in it. */
 export interface GameRoom {
@@ -37,15 +36,16 @@ export interface GameRoom {
 }
 
 export interface GameRoomDeps {
-  ls: SettingsStore
+  /** Where this phone sits (the page's context has it); none for a table watched without a seat. */
+  seat?: RememberedSeat
   rdb: RealtimeStore
   scope: PageScope
   /** A table watched without a seat (the big screen): its PIN and a name no player can have. */
   watchOnly?: { roomNo: string; nick: string }
 }
 
-export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): GameRoom {
-  const remembered = rememberedSeat(ls)
+export function createGameRoom({ seat, rdb, scope, watchOnly }: GameRoomDeps): GameRoom {
+  const remembered = seat ?? { pin: '', nick: '', nickKey: '' }
   const nick = watchOnly ? watchOnly.nick : remembered.nick
   const nickKey = watchOnly ? '' : remembered.nickKey
   const roomNo = watchOnly ? watchOnly.roomNo : remembered.pin
