@@ -56,8 +56,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     scope,
     roomRef: game.roomRef,
     label: 'draw-game',
+    writer: game.writer,
     current: () => roomView.current,
-    written: game.refresh,
     me: () => {
       const key = game.ownKey()
       const entry = game.ownEntry()
