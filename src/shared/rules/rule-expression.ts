@@ -44,7 +44,7 @@ export type CompiledRule = (env: RuleEnv) => boolean
 
 export class RuleSyntaxError extends Error {}
 
-type Token =
+export type Token =
   | { kind: 'num'; value: number }
   | { kind: 'str'; value: string }
   | { kind: 'regex'; value: RegExp }
@@ -54,7 +54,7 @@ type Token =
 
 const OPERATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '+', '-', '*', '/', '%', '!', '(', ')', '[', ']', ',', '.', '?', ':']
 
-function tokenize(source: string): Token[] {
+export function tokenize(source: string): Token[] {
   const tokens: Token[] = []
   let i = 0
   // a slash starts a regular expression where an operand is expected

@@ -1,4 +1,5 @@
 import { compileRule, RuleSyntaxError, type CompiledRule, type RootLookup, type RuleEnv, type RuleSnapshotLike } from './rule-expression'
+import { checkHostedLanguage } from './hosted-language'
 
 /** A stored tree as both the server and the twin keep it: plain objects, no nulls, no empty objects. */
 export type RuleTree = boolean | number | string | { [key: string]: RuleTree }
@@ -58,6 +59,7 @@ function compileNode(source: Record<string, unknown>, path: string[], vars: Read
       if (kind !== 'read' && kind !== 'write' && kind !== 'validate') throw new RuleSyntaxError(`${where}: unknown rule`)
       const allowed = new Set([...vars, ...(kind === 'read' ? [] : ['newData'])])
       try {
+        if (typeof value === 'string') checkHostedLanguage(value)
         node[kind] = compileRule(value, allowed)
       } catch (error) {
         throw new RuleSyntaxError(`${where}: ${(error as Error).message}`)
