@@ -357,6 +357,16 @@ export function lobbyGame(room: RoomLike, ownKey: string | undefined, first: boo
   return { waitingForGame: true, actions: [] }
 }
 
+/**
+ * The drawer's answer raises the turn-change flag together with its turn's start, which only the
+ * drawer may write: an answer that a silent link held back until the table had passed the turn on
+ * is then refused whole, instead of ending the next drawer's turn.
+ */
+export function answerEnds(room: RoomLike): RoomWrite {
+  const start = room.turnStart
+  return typeof start === 'number' ? { update: { 'gameFunctions/endRound': true, turnStart: start } } : { path: 'gameFunctions/endRound', value: true }
+}
+
 /** The drawer's "guessed": its team scores; a team at the points limit ends the game. */
 export function scored(room: RoomLike, team: Team, pointsLimit: unknown): { writes: RoomWrite[]; gameOver: boolean } {
   const value = (asNumber(pointsOf(room)[team]) || 0) + 1

@@ -1,6 +1,6 @@
 import type { PageScope } from '../../services/scheduler'
 import { flagsOf, type RoomLike } from '../../rules/room-reader'
-import { gameOpens, gameStep, scored, stalledTurn, tick, turnChange, type StalledWait, type StepResult, type TableMe, type TimerName } from '../../rules/table-step'
+import { answerEnds, gameOpens, gameStep, scored, stalledTurn, tick, turnChange, type StalledWait, type StepResult, type TableMe, type TimerName } from '../../rules/table-step'
 import { createTableTimers } from '../shared/table-timers'
 import type { GameRoom } from '../shared/table-game/game-room'
 import type { DrawGameState } from '../shared/table-game/game-state'
@@ -112,8 +112,9 @@ export function createTurnChange({ scope, game, state, picture, countdown, stall
     // the answered turn's countdown ends with it
     countdown.stop()
     picture.clearPad()
+    const ends = answerEnds(roomView.current)
     apply(turnChange(roomView.current, roomView.current.currentlyDrawing, me()))
-    write('gameFunctions/endRound', true)
+    apply({ writes: [ends], timers: [], cancel: [] })
   }
 
   return {

@@ -60,5 +60,9 @@ export function createTurnLost({ scope, nick, show }: TurnLostDeps) {
     offline() {
       offlineInTurn = true
     },
+    /** Back online in the same turn: a later loss of it is not the connection's. */
+    backOnline() {
+      offlineInTurn = false
+    },
   }
 }
