@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser, startApp } from '../tests/helpers/browser-harness'
 import { buildForTests } from '../tests/helpers/test-build'
+import { benchPort } from './bench-port'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const TARGET_MENU_MS = 1500
@@ -68,7 +69,7 @@ function percentile(values: number[], p: number): number {
 async function main() {
   // a build of its own, made without the checkout's .env settings
   const dir = await mkdtemp(join(tmpdir(), 'zagadra-load-'))
-  const app = await startApp({ distDir: await buildForTests(dir) })
+  const app = await startApp({ distDir: await buildForTests(dir), port: benchPort() })
   const browser = await launchBrowser()
   const samples: Sample[] = []
   try {

@@ -9,6 +9,7 @@ import type { CDPSession } from 'playwright-core'
 import { launchBrowser, startApp } from '../tests/helpers/browser-harness'
 import { buildForTests } from '../tests/helpers/test-build'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
+import { benchPort } from './bench-port'
 
 /** The hosted default: one publication of the stroke in progress per 100 ms. */
 const LIVE_STROKE_MS = process.env.BENCH_LIVE_STROKE_MS ?? '100'
@@ -74,7 +75,7 @@ async function settle(ms = 400) {
 export async function measureStrokeCost(log: (line: string) => void = console.log) {
   const dir = await mkdtemp(join(tmpdir(), 'zagadra-stroke-cost-'))
   const distDir = await buildForTests(dir, { VITE_LIVE_STROKE_MS: LIVE_STROKE_MS })
-  const app = await startApp({ distDir })
+  const app = await startApp({ distDir, port: benchPort() })
   const browser = await launchBrowser()
   try {
     const players: Player[] = []

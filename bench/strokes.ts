@@ -12,6 +12,7 @@ import { launchBrowser, startApp } from '../tests/helpers/browser-harness'
 import { buildForTests } from '../tests/helpers/test-build'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
 import { measurePointerToInk, printPointerToInk } from './pointer-ink'
+import { benchPort } from './bench-port'
 
 const STROKES = Number(process.env.BENCH_STROKES ?? 1000)
 const TABLES = (process.env.BENCH_PHONES ?? '3,6').split(',').map(Number)
@@ -83,7 +84,7 @@ function observePicture(el: Element, src: string) {
 }
 
 async function run(distDir: string, count: number, throttle: number) {
-  const app = await startApp({ distDir })
+  const app = await startApp({ distDir, port: benchPort() })
   const browser = await launchBrowser()
   try {
     const players: Player[] = []
@@ -203,7 +204,7 @@ async function run(distDir: string, count: number, throttle: number) {
 /** The drawer's own ink, with the CPU slowed `INK_THROTTLE` times (`BENCH_INK=0` leaves it out). */
 async function pointerToInk(distDir: string) {
   const throttle = Number(process.env.INK_THROTTLE ?? 4)
-  const app = await startApp({ distDir })
+  const app = await startApp({ distDir, port: benchPort() })
   const browser = await launchBrowser()
   try {
     printPointerToInk(await measurePointerToInk(browser, app, { throttle, strokes: Number(process.env.INK_STROKES ?? 40) }), throttle)

@@ -15,6 +15,7 @@ import { launchBrowser, openPhone, LANDSCAPE } from '../tests/helpers/browser-ha
 import { drawerView, game, seatTable, startGame, watcherView, type Player } from '../tests/helpers/draw-game-steps'
 import { startDelayProxy, type DelayProxy } from '../tests/helpers/delay-proxy'
 import { testProcessEnv } from '../tests/helpers/test-build'
+import { benchPort } from './bench-port'
 
 const flags = Object.fromEntries(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]))
 const APP_DIR = resolve(flags['app-dir'] ?? resolve(import.meta.dirname, '..'))
@@ -35,6 +36,7 @@ const NETWORKS = [
 const clock = () => performance.timeOrigin + performance.now()
 
 async function freePort(): Promise<number> {
+  if (benchPort()) return benchPort()
   const s = createServer()
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
   const port = (s.address() as { port: number }).port

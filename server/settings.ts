@@ -472,11 +472,45 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, names: readonly SettingN
   return out as Partial<ServerSettings>
 }
 
-/** `given` over the defaults of `names`: an option passed as undefined keeps its default. */
-export function withDefaults<K extends SettingName>(names: readonly K[], given: Partial<Pick<ServerSettings, K>>): Pick<ServerSettings, K> {
-  const out = {} as Pick<ServerSettings, K>
-  for (const name of names) out[name] = given[name] === undefined ? DEFAULTS[name] : (given[name] as ServerSettings[K])
-  return out
+/** Room for a phone's page loads beside its WebSockets, per address and across the server. */
+export const SOCKETS_BESIDE_WEBSOCKETS = { perAddress: 64, total: 1_000 }
+
+/** What a message may carry beyond one write's data: its envelope and path. */
+const MESSAGE_BESIDE_WRITE_BYTES = 64 * KIB
+
+/**
+ * Every setting with its default filled in, and the ones whose default follows another worked
+ * out: the one object every budget, cap and time limit of the server reads. Built once per server
+ * by `limitsFrom`; a module that needs a few of them takes a `Pick<Limits, ...>` of the same names.
+ */
+export type Limits = Readonly<
+  Omit<ServerSettings, 'maxMessageBytes' | 'maxSockets' | 'maxSocketsPerAddress'> & {
+    maxMessageBytes: number
+    maxSockets: number
+    maxSocketsPerAddress: number
+  }
+>
+
+/**
+ * The limits of one server from the settings given (an option passed as undefined keeps its
+ * default). Throws, naming the variables, when they contradict each other.
+ */
+export function limitsFrom(given: Partial<ServerSettings> = {}): Limits {
+  // options that are no setting (a log, the rules) and options passed as undefined are left out
+  const set = Object.fromEntries(Object.entries(given).filter(([name, v]) => v !== undefined && Object.hasOwn(SETTINGS, name))) as Partial<ServerSettings>
+  const s: ServerSettings = { ...DEFAULTS, ...set }
+  const limits: Limits = {
+    ...s,
+    // the message limit follows the write limit unless it is set
+    maxMessageBytes: s.maxMessageBytes ?? s.maxWriteBytes + MESSAGE_BESIDE_WRITE_BYTES,
+    // unset socket caps follow the realtime connection caps, with room for page loads beside them
+    maxSockets: s.maxSockets ?? s.maxConnections + SOCKETS_BESIDE_WEBSOCKETS.total,
+    maxSocketsPerAddress: s.maxSocketsPerAddress ?? s.maxConnectionsPerAddress + SOCKETS_BESIDE_WEBSOCKETS.perAddress,
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error(`HTTP_HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not be longer than HTTP_REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`)
+  }
+  return limits
 }
 
 /** The budgets that refuse a client's message, write, read or connection. */
@@ -495,9 +529,6 @@ export const BUDGET_NAMES = [
   'readBytesPerAddressPerSecond',
   'maxQueuedBytes',
 ] as const satisfies readonly SettingName[]
-
-/** The budgets of the work of judging writes by the rules. */
-export const JUDGING_NAMES = ['maxJudgingStepsPerRequest', 'judgingStepsPerSecond', 'judgingStepsPerAddressPerSecond'] as const satisfies readonly SettingName[]
 
 /** The budgets set in `env`; unset ones keep their defaults. */
 export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, (typeof BUDGET_NAMES)[number]>> {

@@ -14,23 +14,10 @@ import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } fro
 import { runQuery } from './query'
 import type { QueryListen, Session } from './session'
 import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
+import type { Limits } from '../settings'
 
 /** Where a table's stroke in progress lives, beside its room. */
 const LIVE_KEY = 'live'
-
-export interface EngineLimits {
-  maxWriteBytes: number
-  maxNamespaceBytes: number
-  maxListensPerSession: number
-  maxRoomBytes: number
-  /** Most player entries one room may hold. */
-  maxPlayersPerRoom?: number
-  /** Bytes the rooms one address opened may hold, each at the room cap. */
-  maxBytesPerAddress: number
-  /** The same for one identity. */
-  maxBytesPerIdentity: number
-  maxReadBytes: number
-}
 
 export interface Namespace {
   readonly name: string
@@ -71,15 +58,15 @@ export class Engine {
   readonly refusalLog: RefusalLog
 
   constructor(
-    readonly limits: EngineLimits,
+    /** The server's limits, built once by `limitsFrom`. */
+    readonly limits: Limits,
     readonly log: (line: string) => void,
     /** Who may do what: tokens, rules and the guess limiter. */
     readonly access: Access,
     private readonly now: () => number = Date.now,
-    refusalLogMs?: number,
   ) {
     this.budgetLog = createBudgetLog(log)
-    this.refusalLog = createRefusalLog(log, { intervalMs: refusalLogMs })
+    this.refusalLog = createRefusalLog(log, { intervalMs: limits.refusalLogMs })
   }
 
   /** Recovers the trees from disk; must run before any session arrives. */

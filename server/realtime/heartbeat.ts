@@ -1,10 +1,7 @@
-/** How often each socket is pinged, and how long it has to answer. */
-export interface PingSettings {
-  /** Every socket is pinged once per period. */
-  pingPeriodMs: number
-  /** A socket that has sent nothing (no pong, no frame) this long after a ping is dropped. */
-  pingTimeoutMs: number
-}
+import type { Limits } from '../settings'
+
+/** How often each socket is pinged, and how long it has to answer: their part of the server's `Limits`. */
+export type PingSettings = Pick<Limits, 'pingPeriodMs' | 'pingTimeoutMs'>
 
 /** What the heartbeat does with one member. */
 export interface PingTarget<K, V> {

@@ -10,6 +10,7 @@ import type { QueuedBytes, QueueHolder } from './queued-bytes'
 import type { RefusalLog } from './refusal-log'
 import type { RoundRobin, TurnTaker } from './round-robin'
 import type { Stored } from './stored-tree'
+import type { Limits } from '../settings'
 
 /** An ordered, ranged or limited listen: its answers carry the client's tag. */
 export interface QueryListen {
@@ -45,12 +46,8 @@ export interface DisconnectOp {
   changes: { rel: string[]; raw: unknown }[]
 }
 
-export interface SessionLimits extends FrameLimits, Budgets {
-  /** Bytes waiting for a client (unsent plus queued behind durability) past which it is dropped. */
-  maxBufferedBytes: number
-  /** Characters of a large answer made in one of its client's turns. */
-  readSliceBytes: number
-}
+/** What one session reads of the server's `Limits`: its frames, its budgets, what may wait for it and the slice of a large answer. */
+export type SessionLimits = FrameLimits & Budgets & Pick<Limits, 'maxBufferedBytes' | 'readSliceBytes'>
 
 /** What a session shares with the other sessions of its server. */
 export interface SessionShared {

@@ -25,15 +25,17 @@ export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules' | '
   allowedHosts?: readonly string[]
   /** Serve over HTTPS with this certificate and key. */
   tls?: TlsFiles
+  /** Where to listen (default any free port). */
+  port?: number
 }
 
 /** Serves a built app with a fresh embedded database, under the shipped rules unless told otherwise. */
-export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], tls, ...options }: StartAppOptions = {}): Promise<RunningApp> {
+export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], tls, port = 0, ...options }: StartAppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
   const logLines: string[] = []
   const hosts = [...allowedHosts, ...parseHosts(process.env.ALLOWED_HOSTS)]
   const app = await startAppServer({
-    port: 0,
+    port,
     host: '127.0.0.1',
     distDir,
     allowedHosts: hosts,

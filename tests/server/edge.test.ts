@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { startAppServer, type AppServer } from '../../server/app-server'
+import { limitsFrom } from '../../server/settings'
 import { attachRealtime } from '../../server/realtime-attach'
 import { createHostCheck } from '../../server/realtime/host-check'
 import { createRefusalLog } from '../../server/realtime/refusal-log'
@@ -138,7 +139,7 @@ describe('connections at the edge', () => {
       host: '127.0.0.1',
       distDir: dist,
       log: (line) => lines.push(line),
-      edge: { headersTimeoutMs: 300, requestTimeoutMs: 600, idleTimeoutMs: 600, maxSocketsPerAddress: 5, maxSockets: 8 },
+      limits: limitsFrom({ headersTimeoutMs: 300, requestTimeoutMs: 600, idleTimeoutMs: 600, maxSocketsPerAddress: 5, maxSockets: 8 }),
     })
   })
   afterEach(() => {
