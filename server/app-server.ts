@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { limitsFrom, type Limits } from './settings'
-import type { BuildTarget } from '../src/shared/build-target'
+import type { PolicyTarget } from './security-headers'
 import { createStaticHandler } from './static-files'
 import { guardConnections, serverTimeouts } from './http-edge'
 import { createHostCheck } from './realtime/host-check'
@@ -23,7 +23,7 @@ export interface AppServerOptions {
   attach?: (server: Server) => ServerAttachment | Promise<ServerAttachment>
   log?: (line: string) => void
   /** What the build talks to (its `build-target.json`): its pages may connect to its hosted databases. */
-  target?: Pick<BuildTarget, 'databases' | 'authOrigin'>
+  target?: PolicyTarget
   /** Names besides loopback and the machine's own addresses and name under which the server is reached. */
   allowedHosts?: readonly string[]
   /** The server's limits (`limitsFrom`): the HTTP side's time limits, socket caps and listen backlog; every default without. */

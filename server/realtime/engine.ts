@@ -4,7 +4,7 @@ import { judgeWrite, type Access } from './access'
 import type { RuleAuth, RuleMeter } from '../../src/shared/rules/rules-evaluator'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
-import { RequestError } from './errors'
+import { RequestError, SERVER_FULL_REASON } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { PendingAnswers } from './piecewise-answer'
@@ -56,6 +56,10 @@ export class Engine {
   private store!: DurableStore
   readonly budgetLog: BudgetLog
   readonly refusalLog: RefusalLog
+  /** Why the server takes no new tables now, or null; set by the server that watches its headroom. */
+  shortOfHeadroom: () => string | null = () => null
+  /** On-disconnect writes refused when they ran, since start (the log says so once per address a while). */
+  droppedDisconnectWrites = 0
 
   constructor(
     /** The server's limits, built once by `limitsFrom`. */
@@ -143,8 +147,12 @@ export class Engine {
       throw new RequestError('quota_exceeded', `namespace ${ns.name} would exceed ${this.limits.maxNamespaceBytes} bytes`, 'maxNamespaceBytes')
     }
     const roomsWritten = ns.rooms.check(ns.tree, sized)
+    const newRooms = session ? openedRooms(ns.tree, resolved) : []
+    // a server short of headroom serves the tables it has and opens none
+    const short = newRooms.length > 0 ? this.shortOfHeadroom() : null
+    if (short !== null) throw new RequestError('unavailable', SERVER_FULL_REASON, 'overloaded', short)
     // a client that opens rooms holds them against its address's and identity's budgets
-    const opened = session && !judged ? ns.owners.admit(openedRooms(ns.tree, resolved), { uid: session.identity?.uid ?? null, address: session.address || 'unknown' }) : () => {}
+    const opened = session && !judged ? ns.owners.admit(newRooms, { uid: session.identity?.uid ?? null, address: session.address || 'unknown' }) : () => {}
     // an answer still being made from the nodes this changes is finished first, as they are now
     for (const r of resolved) ns.answers.settle(r.at)
     for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
@@ -274,7 +282,13 @@ export class Engine {
         this.write(ns, op.path, op.changes, op.kind, session, { auth: op.auth, meter })
       } catch (error) {
         const detail = error instanceof RequestError && error.detail ? ` (${error.detail.slice(0, 200)})` : ''
-        this.log(`realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} dropped: ${(error as Error).message}${detail}`)
+        this.droppedDisconnectWrites++
+        // one line per address a while: a hundred connections of a thousand refused ops each would otherwise write a line per op
+        this.refusalLog(
+          'on-disconnect write dropped',
+          session.address,
+          `realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} from ${session.address} dropped: ${(error as Error).message}${detail}`,
+        )
       }
     }
   }

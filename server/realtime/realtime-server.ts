@@ -24,6 +24,7 @@ import { ReadBudgets } from './read-budget'
 import { QueuedBytes } from './queued-bytes'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
+import { watchHeadroom, type HeadroomProbes } from './headroom'
 
 /** Any setting of `server/settings.ts` (the ones the realtime side reads: budgets, storage, sign-in, heartbeat); unset ones keep their defaults. */
 export interface RealtimeServerOptions extends Partial<ServerSettings> {
@@ -37,6 +38,8 @@ export interface RealtimeServerOptions extends Partial<ServerSettings> {
   now?: () => number
   /** The rules every request is judged by (default: the shipped `database.rules.json`). */
   rules?: CompiledRules
+  /** What the server's headroom is measured from (default: its own event loop and output); for tests. */
+  headroomProbes?: Partial<HeadroomProbes>
 }
 
 export interface RealtimeServerStats {
@@ -46,6 +49,8 @@ export interface RealtimeServerStats {
   durableLsn: number
   /** Bytes held in multi-frame messages still arriving. */
   unfinishedBytes: number
+  /** On-disconnect writes refused when they ran, since start. */
+  droppedDisconnectWrites: number
 }
 
 export interface RealtimeServer {
@@ -103,6 +108,8 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   // what the sockets sent since their last report; a shedding reads it afresh anyway
   const queueRefresh = setInterval(() => shared.queued.refresh(), 1000)
   queueRefresh.unref()
+  const headroom = watchHeadroom(limits, () => shared.queued.total, 1000, options.headroomProbes)
+  engine.shortOfHeadroom = () => headroom.shortOf()
   const connections = new ConnectionBudget(limits)
   const sessions = new Map<WebSocket, Session>()
   let failed = false
@@ -123,13 +130,14 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     onRecovered: () => (failed = false),
   })
 
-  // a single frame past this closes the socket (the SDK's frames are 16,384 characters, at most 64 KiB);
-  // one somewhat smaller but over the message limit is still read, so its request gets an answer
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
+  // a single frame (or the fragments of one message) past this closes the socket: the library holds it
+  // whole before we see it. The SDK's frames are 16,384 characters, at most 48 KiB; one smaller than
+  // this but over the message limit is still read, so its request gets an answer
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false })
 
   const heartbeat = startHeartbeat(sessions, limits, {
     ping: (socket) => socket.ping(),
-    heardAt: (session) => session.heardAt,
+    heardAt: (session) => session.heardAtFor(Date.now()),
     drop: (_socket, session) => session.drop(`no answer to ping within ${limits.pingTimeoutMs} ms`),
   })
   const deadlines = setInterval(() => {
@@ -151,10 +159,13 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     }
   }
 
-  function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string): void {
+  function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string, full: string | null): void {
     const id = randomBytes(9).toString('base64url')
     const session = new Session(id, namespace, socket, wire, host, limits, shared, address)
+    session.takenWhileFull = full
     sessions.set(socket, session)
+    // after the library's own reader: what it holds of frames not yet whole counts as unfinished bytes
+    wire.on('data', () => session.countHeldFrames())
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         session.receive(data, isBinary)
@@ -209,10 +220,14 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       socket.end(`HTTP/1.1 ${admitted === 'maxConnections' ? '503 Service Unavailable' : '429 Too Many Requests'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return true
     }
+    // short of headroom, a new phone is still let in, to be told why it is turned away: a refused
+    // upgrade reaches a page as a bare connection error
+    const full = headroom.shortOf()
+    if (full !== null) engine.budgetLog('overloaded', `took a connection from ${address} only to say the server is full: ${full}`)
     const place = holdPlace(socket, address)
     wss.handleUpgrade(req, socket, head, (ws) => {
       place.accepted = true
-      accept(ws, socket, req, namespace, address)
+      accept(ws, socket, req, namespace, address, full)
     })
     return true
   }
@@ -247,11 +262,13 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       lastLsn: engine.lastLsn(),
       durableLsn: engine.durableLsn(),
       unfinishedBytes: shared.unfinished.used,
+      droppedDisconnectWrites: engine.droppedDisconnectWrites,
     }),
     async close() {
       if (closing) return
       closing = true
       heartbeat.stop()
+      headroom.stop()
       clearInterval(deadlines)
       clearInterval(queueRefresh)
       clearInterval(idleRooms)

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { startAppServer, type TlsFiles } from '../../server/app-server'
+import { readBuildTarget } from '../../server/app-build'
 import { attachRealtime, type RealtimeAttachOptions } from '../../server/realtime-attach'
 import { parseHosts } from '../../server/realtime/host-check'
 
@@ -29,7 +30,10 @@ export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules' | '
   port?: number
 }
 
-/** Serves a built app with a fresh embedded database, under the shipped rules unless told otherwise. */
+/**
+ * Serves a built app with a fresh embedded database, under the shipped rules unless told otherwise;
+ * the page policy follows what the build records it talks to, as `npm start` does.
+ */
 export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], tls, port = 0, ...options }: StartAppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
   const logLines: string[] = []
@@ -38,6 +42,7 @@ export async function startApp({ distDir = join(projectDir, 'dist'), allowedHost
     port,
     host: '127.0.0.1',
     distDir,
+    target: (await readBuildTarget(distDir)) ?? undefined,
     allowedHosts: hosts,
     tls,
     attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line), allowedHosts: hosts, ...options }),

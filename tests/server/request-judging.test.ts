@@ -62,7 +62,8 @@ describe('judging costs linear work, and each connection and address only so muc
     const client = await table.attacker('flooder')
     try {
       const before = table.server.server.peek('test', '')
-      expect(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries('flooder', 20_000) }))).toBe('too_many_requests')
+      // framed as the SDK frames it: one frame of a megabyte is past what the WebSocket library takes
+      expect((await client.call('m', { p: `/rooms/${PIN}`, d: entries('flooder', 20_000) })).s).toBe('too_many_requests')
       await within(table.present(table.guest), 'the honest write after the flood')
       expect(Object.keys(table.server.server.peek('test', `rooms/${PIN}/players`) as object)).toEqual(Object.keys((before as any).rooms[PIN].players))
       expect(table.server.logLines.some((l) => /budget maxJudgingStepsPerRequest: refused m \/rooms\/12345678/.test(l))).toBe(true)

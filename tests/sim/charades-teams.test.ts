@@ -66,6 +66,18 @@ describe('charades in teams', () => {
     expect(phone.page<GeneratePageModel>().state.teams).toBeUndefined()
   })
 
+  test.each([
+    ['3', 3],
+    ['abc', 5],
+    ['0', 5],
+    ['-2', 5],
+    ['7.6', 7],
+  ])('a stored points limit of %j plays to %i', (stored, limit) => {
+    const { phone, settings } = openSettings({ teams: 'true', pointsLimit: stored })
+    settings.beginGenerate()
+    expect(phone.page<GeneratePageModel>().state.teams?.limit).toBe(limit)
+  })
+
   test('a whole game to 3: rounds alternate, guesses score, skips cost none, no phrase twice, the result at the limit', async () => {
     const own = ['Wujek Staszek', 'Pies sąsiada', 'Zupa pomidorowa', 'Kręcone schody', 'Stary zegar', 'Mokry parasol', 'Zimna herbata']
     const { phone, settings } = openSettings({

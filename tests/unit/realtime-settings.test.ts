@@ -43,7 +43,8 @@ test.each([
   { given: { maxWriteBytes: 2048, maxConnections: 10, maxConnectionsPerAddress: 3 }, derived: { maxMessageBytes: 2048 + 64 * 1024, maxSockets: 1010, maxSocketsPerAddress: 67 } },
   { given: { maxWriteBytes: 2048, maxMessageBytes: 4096, maxSockets: 5, maxSocketsPerAddress: 2 }, derived: { maxMessageBytes: 4096, maxSockets: 5, maxSocketsPerAddress: 2 } },
 ])('one set of limits from $given', ({ given, derived }) => {
-  const limits = limitsFrom({ ...given, log: () => {}, writesPerSecond: undefined } as unknown as Parameters<typeof limitsFrom>[0])
+  // no descriptor limit here: the socket cap's own test keeps it under one
+  const limits = limitsFrom({ ...given, log: () => {}, writesPerSecond: undefined } as unknown as Parameters<typeof limitsFrom>[0], null)
   expect(limits).toMatchObject({ ...derived, writesPerSecond: 50 })
   expect(limits).not.toHaveProperty('log')
 })
