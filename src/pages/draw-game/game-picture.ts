@@ -5,7 +5,7 @@ import type { DrawGameState } from '../shared/table-game/game-state'
 import type { PadKind, PadSurface, PenPad } from '../shared/table-game/pen-pad'
 import { createWatchedPicture, PAD_OPTIONS } from '../shared/table-game/watched-picture'
 import { PICTURE_FULL_MESSAGE } from '../shared/room-messages'
-import { TABLE_DELAYS } from '../../rules/table-step'
+import { LAYOUT_DELAYS } from '../shared/layout-delays'
 import { createLivePublication } from './live-publication'
 import { createStrokeOutbox } from './stroke-outbox'
 
@@ -107,12 +107,12 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     if (kind === 'draw') {
       wantedPads.add('draw')
       createPad('draw')
-      scope.delay(TABLE_DELAYS.padSettleMs, () => resizeCanvas('draw'))
+      scope.delay(LAYOUT_DELAYS.padSettleMs, () => resizeCanvas('draw'))
       publishing = true
     } else {
       wantedPads.add('watch')
       createPad('watch')
-      scope.delay(TABLE_DELAYS.padSettleMs, () => {
+      scope.delay(LAYOUT_DELAYS.padSettleMs, () => {
         resizeCanvas('watch')
         state.initialOverlay = false
       })

@@ -11,7 +11,7 @@ import { createGameState } from '../shared/table-game/game-state'
 import { createWatchedPicture, type WatchedPicture } from '../shared/table-game/watched-picture'
 import { createTurnEnd, type ShownResult } from '../shared/table-game/turn-end'
 import type { PictureSurface } from '../shared/table-game/pen-pad'
-import { TABLE_DELAYS } from '../../rules/table-step'
+import { LAYOUT_DELAYS } from '../shared/layout-delays'
 import { createJoinInvite } from '../shared/join-invite'
 import { gameResult, type GameResult } from '../../rules/game-result'
 import { readTurnResult } from '../../rules/turn-clock'
@@ -146,7 +146,7 @@ export function createTableScreenPage(ctx: PageCtx) {
     if (surface) picture.attach(surface)
     picture.redraw()
     const shown = picture
-    scope.delay(TABLE_DELAYS.padSettleMs, () => shown.applySize())
+    scope.delay(LAYOUT_DELAYS.padSettleMs, () => shown.applySize())
     scope.own(connection.subscribe((online) => online && present()))
     const mine = own
     scope.own(() => {
