@@ -420,12 +420,12 @@ export const SETTINGS = {
   }),
   overloadLoopDelayMs: setting({
     env: 'OVERLOAD_LOOP_DELAY_MS',
-    default: 100,
+    default: 50,
     table: 'budgets',
     read: positive,
     answer: 'a new connection is answered `unavailable` to all but its sign-in and closed a second later, a new table `unavailable`; the phone says "Serwer jest teraz pełny — spróbuj za chwilę."',
     meaning:
-      "mean delay of the server's event loop over the last second past which it takes no new work (new connections, new tables), so the phones it has are served on time instead of all of them late; the phones already connected go on as before",
+      "mean delay before the server gets to a phone's message over the last second (its event loop's own lateness plus the wait for the phone's turn) past which it takes no new work (new connections, new tables), so the phones it has are served on time instead of all of them late; the phones already connected go on as before",
   }),
   overloadQueuedBytes: setting({
     env: 'OVERLOAD_QUEUED_BYTES',
@@ -625,6 +625,8 @@ export const BUDGET_NAMES = [
   'readBytesPerSecond',
   'readBytesPerAddressPerSecond',
   'maxQueuedBytes',
+  'overloadLoopDelayMs',
+  'overloadQueuedBytes',
 ] as const satisfies readonly SettingName[]
 
 /** The budgets set in `env`; unset ones keep their defaults. */

@@ -114,7 +114,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   // what the sockets sent since their last report; a shedding reads it afresh anyway
   const queueRefresh = setInterval(() => shared.queued.refresh(), 1000)
   queueRefresh.unref()
-  const headroom = watchHeadroom(limits, () => shared.queued.total, 1000, options.headroomProbes)
+  const headroom = watchHeadroom(limits, () => shared.queued.total, () => shared.turns.waitMs(), 1000, options.headroomProbes)
   // the game's own upkeep of its rooms rides on the engine's writes; the engine knows no game schema
   const tables = createTableHousekeeping(engine, limits, now, () => headroom.shortOf())
   engine.hook(tables.hook)
@@ -181,8 +181,8 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     const session = new Session(id, namespace, socket, wire, host, limits, shared, address)
     session.takenWhileFull = full
     sessions.set(socket, session)
-    // after the library's own reader: what it holds of frames not yet whole counts as unfinished bytes
-    wire.on('data', () => session.countHeldFrames())
+    // after the library's own reader: any bytes are heard, and what it holds of frames not yet whole counts as unfinished bytes
+    wire.on('data', () => session.readFromWire())
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         session.receive(data, isBinary)

@@ -293,12 +293,18 @@ export class Session implements TurnTaker, QueueHolder, Payer {
     this.releaseHeldFrames()
   }
 
+  /** Bytes came in on the socket: the client is heard (a pong, or a frame not yet whole), and what the library holds of them counted. */
+  readFromWire(now = Date.now()): void {
+    this.heardAt = now
+    this.countHeldFrames(now)
+  }
+
   /**
    * Counts what the WebSocket library holds of this socket's frames not yet whole into the
    * server's unfinished bytes; run after each read from the socket. A socket that takes them over
    * their cap is dropped: its frame cannot be refused, as the library will not hand it over unfinished.
    */
-  countHeldFrames(now = Date.now()): void {
+  private countHeldFrames(now: number): void {
     if (this.closed) return
     const held = heldByLibrary(this.socket)
     if (held === this.libraryHeld) return
