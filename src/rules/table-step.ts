@@ -1,7 +1,8 @@
 import type { Json } from '../shared/json'
+import { SERVER_TIME } from '../shared/server-time'
 import { nextDrawer } from './next-drawer'
 import { drawingOrder } from './drawing-order'
-import { asNumber, drawingOrderOf, flagsOf, pointsOf, seatsOf, teamOf, type RoomLike } from './room-reader'
+import { asNumber, drawingOrderOf, flagsOf, playersOf, pointsOf, seatsOf, teamOf, type RoomLike } from './room-reader'
 import type { Team } from './room-record'
 import { isSeatConnected, successorHost } from './table-presence'
 import { clockRunsOutAt } from './turn-clock'
@@ -105,11 +106,29 @@ function merge(a: StepResult, b: StepResult): StepResult {
   return { ...a, ...b, writes: [...a.writes, ...b.writes], timers: [...a.timers, ...b.timers], cancel: [...a.cancel, ...b.cancel] }
 }
 
-/** The write that names the next drawer: index, team and drawer at once, so no phone sees the new index beside the old drawer. */
+/**
+ * The write that names the next drawer: index, team, drawer and the drawer's uid at once, so no
+ * phone sees the new index beside the old drawer, and the rules grant the pen to that uid alone.
+ */
 function naming(room: RoomLike): { name: string; write: RoomWrite } | undefined {
   const next = nextDrawer(room)
   if (!next) return undefined
-  return { name: next.entry.name, write: { update: { currentlyDrawingIndex: next.index, currentTeam: next.entry.team, currentlyDrawing: next.entry.name } } }
+  const update: { [path: string]: Json } = { currentlyDrawingIndex: next.index, currentTeam: next.entry.team, currentlyDrawing: next.entry.name }
+  if (typeof next.entry.uid === 'string') update.drawerUid = next.entry.uid
+  return { name: next.entry.name, write: { update } }
+}
+
+/**
+ * A drawer named by its nickname alone (as an older build names it) gets its uid beside it from
+ * the phones of the game, so its pen works; undefined when the room's `drawerUid` already matches.
+ */
+export function drawerUidRepair(room: RoomLike, ownKey: string | undefined): RoomWrite | undefined {
+  if (room.gamePreparing !== true || typeof room.currentlyDrawing !== 'string' || room.currentlyDrawing === '') return undefined
+  const order = drawingOrderOf(room)
+  if (!ownKey || !order.includes(ownKey)) return undefined
+  const drawer = seatsOf(room).find((s) => s.name === room.currentlyDrawing && order.includes(s.key))
+  if (!drawer?.uid || room.drawerUid === drawer.uid) return undefined
+  return { path: 'drawerUid', value: drawer.uid }
 }
 
 /**
@@ -221,6 +240,8 @@ export function gameStep(before: RoomLike | undefined, after: RoomLike, me: Tabl
       if (now.endGame && !was.endGame) out.writes.push({ path: 'gamePreparing', value: false })
     }
   }
+  const repair = drawerUidRepair(after, me.own?.key)
+  if (repair) out.writes.push(repair)
   return out
 }
 
@@ -242,16 +263,39 @@ export function tick(name: TimerName, room: RoomLike, me: TableMe, wait?: Stalle
   }
 }
 
+/** The host-gone wait the rules hold a room to when it names none (rooms of older builds). */
+export const RULES_HOST_GONE_MS = 30_000
+/** Room for the phones' clocks against the server's when a wait is judged by the server. */
+const CLOCK_MARGIN_MS = 500
+
+/** The table's own host-gone wait, as the rules read it. */
+export function roomHostWait(room: RoomLike): number {
+  const ms = room.hostGoneMs
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms : RULES_HOST_GONE_MS
+}
+
 /**
  * The longest-seated connected player takes the table over, and writes so itself: the rules refuse
  * a second write of a host whose uid is already there, so the others writing the same at once
- * would each be refused (and logged) but one.
+ * would each be refused (and logged) but one. The rules let the host go only once its seat has
+ * said it is gone for the table's wait by the server's clock: until then this phone waits on, and
+ * a seat gone without its time (an older build's) is stamped first.
  */
-function handOver(room: RoomLike, me: Pick<TableMe, 'nick'>): StepResult {
+function handOver(room: RoomLike, me: Pick<TableMe, 'nick' | 'serverNow'>): StepResult {
   const next = successorHost(room)
   if (!next || next.name !== me.nick) return empty()
+  const wait = roomHostWait(room)
+  const seat = seatsOf(room).find((s) => s.uid !== undefined && s.uid === room.hostUid) ?? seatsOf(room).find((s) => s.name === room.host)
+  if (seat && !seat.connected) {
+    const leftAt = (playersOf(room)[seat.key] as { leftAt?: unknown } | undefined)?.leftAt
+    if (typeof leftAt !== 'number') return { ...empty(), writes: [{ update: { [`players/${seat.key}/leftAt`]: SERVER_TIME } }], timers: [{ name: 'hostGone', ms: wait + CLOCK_MARGIN_MS }] }
+    const left = leftAt + wait + CLOCK_MARGIN_MS - (me.serverNow ?? Infinity)
+    if (left > 0) return { ...empty(), timers: [{ name: 'hostGone', ms: left }] }
+  }
   const changes: { [path: string]: Json } = { host: next.name }
   if (next.uid) changes.hostUid = next.uid
+  // the rules let the table's host change only with when and from whom, so the one replaced is not removed in the same breath
+  if (next.uid && typeof room.hostUid === 'string') Object.assign(changes, { handedOverAt: SERVER_TIME, previousHostUid: room.hostUid })
   return { ...empty(), writes: [{ update: changes }] }
 }
 
@@ -262,10 +306,10 @@ function handOver(room: RoomLike, me: Pick<TableMe, 'nick'>): StepResult {
 export function lobbyStep(before: RoomLike | undefined, after: RoomLike, me: TableMe): StepResult {
   let out = empty()
   const playing = after.gamePreparing === true
-  // a host who stays away until its table's game is over hands the table on at once
-  if (before?.gamePreparing === true && !playing) out = merge(out, handOver(after, me))
   if (playing || !successorHost(after)) out.cancel.push('hostGone')
   else if (!me.armed.has('hostGone')) out.timers.push({ name: 'hostGone', ms: me.hostGoneMs })
+  // a host who stays away until its table's game is over hands the table on at once, or once the rules' wait is over
+  if (before?.gamePreparing === true && !playing) out = merge(out, handOver(after, me))
   // the new host finishes what the old one would have done at the end of the game
   if (after.host === me.nick && !playing && flagsOf(after).endGame) out.writes.push({ path: 'gameFunctions/endGame', value: false })
   return out
@@ -275,20 +319,30 @@ export function lobbyStep(before: RoomLike | undefined, after: RoomLike, me: Tab
  * The start sequence's end on every phone: with the teams still balanced, the drawing order and
  * its first drawer (each phone computes the same from the same room); otherwise the start is called off.
  */
-export function startGame(room: RoomLike, readyToPlay: boolean): { order?: string[]; writes: RoomWrite[] } {
+export function startGame(room: RoomLike, readyToPlay: boolean, asHost = true): { order?: string[]; writes: RoomWrite[] } {
   const players = seatsOf(room)
   // the view may already hold a change whose notification is still on its way
-  if (!readyToPlay || !teamsBalanced(players) || players.length < 2) return { writes: [{ path: 'gamePreparing', value: false }] }
+  if (!readyToPlay || !teamsBalanced(players) || players.length < 2) return { writes: asHost ? [{ path: 'gamePreparing', value: false }] : [] }
   const order = drawingOrder(players)
+  if (!asHost) return { order, writes: [] }
   const first = players.find((p) => p.key === order[0])!
-  return {
-    order,
-    writes: [
-      { path: 'orderedPlayersArray', value: order },
-      { path: 'currentlyDrawing', value: first.name },
-      { path: 'currentTeam', value: first.team },
-    ],
-  }
+  // only the host writes the start; order, first drawer and its uid land together
+  const start: { [path: string]: Json } = { orderedPlayersArray: order, currentlyDrawing: first.name, currentTeam: first.team }
+  if (first.uid) start.drawerUid = first.uid
+  return { order, writes: [{ update: start }] }
+}
+
+/**
+ * A guest's lobby opens the game once the host's start has landed: an order that holds this seat,
+ * fresh (the one this phone computed, or another than the room held when the start began), with
+ * its first player named the drawer.
+ */
+export function startLanded(room: RoomLike, ownKey: string | undefined, expected: readonly string[], orderAtStart: readonly string[]): boolean {
+  const order = drawingOrderOf(room)
+  if (!ownKey || !order.includes(ownKey)) return false
+  const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((k, i) => k === b[i])
+  if (!same(order, expected) && same(order, orderAtStart)) return false
+  return playersOf(room)[order[0]]?.name === room.currentlyDrawing
 }
 
 /** A phone that waits for the table's game plays it when the others have counted its seat into the order. */

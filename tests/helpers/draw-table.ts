@@ -7,7 +7,7 @@ import type { RoomRecord } from '../../src/rules/room-record'
 import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
 import { createFakeDevice, type FakeDevice } from './fake-device'
 import { makeTable, type TestPhone } from './phones'
-import { makePlayers, makeRoom, playersMap, seatsMap, uidOf } from './room-fixtures'
+import { makePlayers, makeRoom, namesMap, playersMap, seatsMap, uidOf } from './room-fixtures'
 import { createFakeSurface } from './fake-pen-pad'
 import { createPageScope } from '../../src/services/scheduler'
 import type { TableWaits } from '../../src/services/table-waits'
@@ -106,6 +106,8 @@ export async function openGame(setup: GameSetup) {
       seats: seatsMap(setup.players),
       orderedPlayersArray: setup.order.map(keyOf),
       currentlyDrawing: first.name,
+      drawerUid: first.uid,
+      names: namesMap(setup.players),
       currentTeam: first.team,
       gamePreparing: true,
       ...setup.room,

@@ -3,7 +3,7 @@ import type { PageRouter } from '../../services/page-router'
 import type { NodeSnapshot, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { drawingOrderOf, pointsOf, type RoomLike } from '../../rules/room-reader'
-import { gameReturns, lobbyGame, startGame, TABLE_DELAYS } from '../../rules/table-step'
+import { gameReturns, lobbyGame, startGame, startLanded, TABLE_DELAYS, type RoomWrite } from '../../rules/table-step'
 import { winnerLine } from './lobby-status'
 import { markResume } from '../shared/game-resume'
 
@@ -32,6 +32,10 @@ export interface GameStartDeps {
   showResult: (room: NodeSnapshot) => void
   /** Whether the result still covers the lobby. */
   resultShown: () => boolean
+  /** This phone hosts the table now: only the host writes the start. */
+  isHost: () => boolean
+  /** This phone's seat in the room as the view holds it now. */
+  ownKey: () => string | undefined
 }
 
 /** The start sequence on this phone and the return from the game, driven by the room's `gamePreparing`. */
@@ -47,13 +51,23 @@ export interface GameStart {
 }
 
 export function createGameStart(deps: GameStartDeps): GameStart {
-  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestRoom, teamBalance, showResult, resultShown } = deps
+  const { state, scope, router, device, roomRef, nick, lobbyUrl, latestRoom, teamBalance, showResult, resultShown, isHost, ownKey } = deps
   /** idle → counting (the 1.5 s / 3 s sequence) → done, until the room's `gamePreparing` is false again. */
   let phase: 'idle' | 'counting' | 'done' = 'idle'
   let gameOpened = false
   let sequenceTimers: Cancel[] = []
   let winnerTimer: Cancel | undefined
   let recheckWinner: (() => void) | undefined
+  /** A guest's start, computed and waiting for the host's to land: the order it expects, and the one the room held when the start began. */
+  let awaiting: { expected: string[]; before: string[] } | undefined
+  let orderAtStart: string[] = []
+
+  const writeAll = (writes: RoomWrite[]) => {
+    for (const w of writes) {
+      if ('path' in w) void roomRef.child(w.path).set(w.value)
+      else void roomRef.update(w.update).catch(() => {})
+    }
+  }
 
   const cancel = () => {
     for (const stop of sequenceTimers.splice(0)) stop()
@@ -68,8 +82,9 @@ export function createGameStart(deps: GameStartDeps): GameStart {
     router.loadPage('draw-game')
   }
 
-  const startSequence = () => {
+  const startSequence = (room: NodeSnapshot) => {
     phase = 'counting'
+    orderAtStart = drawingOrderOf(room)
     state.readyMsg = 'ścieram tablicę...'
     sequenceTimers.push(
       scope.delay(TABLE_DELAYS.readyLineMs, () => {
@@ -77,10 +92,18 @@ export function createGameStart(deps: GameStartDeps): GameStart {
       }),
       scope.delay(TABLE_DELAYS.startGameMs, () => {
         sequenceTimers = []
-        const { order, writes } = startGame(latestRoom(), state.readyToPlay)
+        const host = isHost()
+        const { order, writes } = startGame(latestRoom(), state.readyToPlay, host)
         if (order) state.orderedPlayersArray = order
-        for (const w of writes) if ('path' in w) void roomRef.child(w.path).set(w.value)
-        if (order) return openGame()
+        writeAll(writes)
+        if (order && host) return openGame()
+        if (order) {
+          // the host writes the start; this phone plays it once it has landed (at once when the room already holds it, as a start like the last one does)
+          phase = 'done'
+          if (startLanded(latestRoom(), ownKey(), order, [])) return openGame()
+          awaiting = { expected: order, before: orderAtStart }
+          return
+        }
         state.readyMsg = ''
         state.readyToPlay = false
         phase = 'done'
@@ -146,14 +169,22 @@ export function createGameStart(deps: GameStartDeps): GameStart {
       const onGamePage = router.currentUrl === 'draw-game'
       const { waitingForGame, actions } = lobbyGame(snap, own, first, { phase, waitingForGame: state.waitingForGame, gameOpened, onGamePage })
       state.waitingForGame = waitingForGame
-      if (snap.gamePreparing !== true) phase = 'idle'
+      if (snap.gamePreparing !== true) {
+        phase = 'idle'
+        awaiting = undefined
+      }
+      if (awaiting && startLanded(snap, own, awaiting.expected, awaiting.before)) {
+        awaiting = undefined
+        state.orderedPlayersArray = drawingOrderOf(snap)
+        openGame()
+      }
       for (const action of actions) {
         if (action === 'stopSequence') {
           cancel()
           state.readyMsg = ''
         } else if (action === 'returnFromGame') returnFromGame(snap)
         else if (action === 'forgetGame') gameOpened = false
-        else if (action === 'startSequence') startSequence()
+        else if (action === 'startSequence') startSequence(snap)
         else {
           state.orderedPlayersArray = drawingOrderOf(snap)
           openGame(action === 'resumeGame')

@@ -19,6 +19,8 @@ export interface HostHandoverDeps {
   goneMs?: number
   /** This phone's clock. */
   now: () => number
+  /** This phone's reckoning of the server's clock, by which the rules judge the host's wait. */
+  serverNow: () => number
   /** Shows why the lobby waits while the host is gone, or hides it with ''. */
   show(text: string): void
 }
@@ -38,9 +40,9 @@ export interface HostHandover {
   follow(before: RoomLike | undefined, after: RoomLike): void
 }
 
-export function createHostHandover({ scope, roomRef, nick, latest, now, show, goneMs = HOST_GONE_MS }: HostHandoverDeps): HostHandover {
+export function createHostHandover({ scope, roomRef, nick, latest, now, serverNow, show, goneMs = HOST_GONE_MS }: HostHandoverDeps): HostHandover {
   const timers = createTableTimers(scope)
-  const me = (): TableMe => ({ nick, drawerWaitMs: 0, hostGoneMs: goneMs, armed: timers.armed() })
+  const me = (): TableMe => ({ nick, drawerWaitMs: 0, hostGoneMs: goneMs, armed: timers.armed(), serverNow: serverNow() })
   let since = 0
   let ticker: Cancel | undefined
 
