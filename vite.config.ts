@@ -25,6 +25,8 @@ function entypoSubset(names: string[]): Plugin {
 export default defineConfig({
   // a build with a cache of its own (tests) holds no lock on the project's cache
   cacheDir: process.env.ZAGADRA_BUILD_CACHE || undefined,
+  // the `.env` files of a test's or benchmark's build are its own, never the operator's
+  envDir: process.env.ZAGADRA_ENV_DIR || undefined,
   plugins: [
     entypoSubset([...new Set(Object.values(glyphs).map((g) => g.icon))]),
     vue(),

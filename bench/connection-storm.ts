@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { LOAD_SETTINGS_FROM_ENV, spawnServer } from '../tests/helpers/server-process'
 import { quantile } from './percentiles'
+import { benchPort } from './bench-port'
 
 const PHONES = Number(process.env.STORM_PHONES ?? 10_000)
 const ROUNDS = Number(process.env.STORM_ROUNDS ?? 5)
@@ -47,7 +48,7 @@ if (process.argv[2] === 'worker') {
     }, Math.max(0, startAt - Date.now()))
   })
 } else {
-  const server = await spawnServer({ kind: 'app', openNamespaces: ['storm'], settings: { maxConnectionsPerAddress: PHONES * 2, maxConnections: PHONES * 2 }, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
+  const server = await spawnServer({ kind: 'app', port: benchPort(), openNamespaces: ['storm'], settings: { maxConnectionsPerAddress: PHONES * 2, maxConnections: PHONES * 2 }, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
   const rows = []
   try {
     for (let round = 1; round <= ROUNDS; round++) {

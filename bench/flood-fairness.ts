@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { LOAD_SETTINGS_FROM_ENV, spawnServer } from '../tests/helpers/server-process'
 import { WireClient, type WireMessage } from '../tests/helpers/wire-client'
 import { quantile } from './percentiles'
+import { benchPort } from './bench-port'
 
 const TABLES = Number(process.env.FAIR_TABLES ?? 20)
 const SCENARIO_MS = Number(process.env.FAIR_SECONDS ?? 8) * 1000
@@ -73,7 +74,7 @@ if (process.argv[2] === 'flooder') {
     setTimeout(() => process.exit(0), 100)
   })
 } else {
-  const server = await spawnServer({ kind: 'app', openNamespaces: ['fair', 'elsewhere'], settings: { maxConnectionsPerAddress: 10000 }, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
+  const server = await spawnServer({ kind: 'app', port: benchPort(), openNamespaces: ['fair', 'elsewhere'], settings: { maxConnectionsPerAddress: 10000 }, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
   // a failure anywhere must not leave the server running
   process.once('exit', () => void server.kill())
   const latencies: number[] = []

@@ -1,8 +1,12 @@
 // What both floors of the load benchmark share: phones grouped into rooms by `?room=`, the
 // server's greeting, the CPU figures the benchmark asks for over IPC, the port told once listening.
-import { createServer } from 'node:http'
+// Behind a front (`floor-front.ts`, FLOOR_HANDED=1) the floor listens nowhere and takes the
+// sockets the front hands it.
+import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { onHandedUpgrade } from '../server/socket-handoff'
+import { benchPort } from './bench-port'
 
 const HELLO = '{"t":"c","d":{"t":"h","d":{}}}'
 
@@ -15,9 +19,8 @@ export interface FloorOptions {
 
 export function startFloor({ onMessage, logLines }: FloorOptions): void {
   const rooms = new Map<string, Set<WebSocket>>()
-  const http = createServer((_req, res) => res.writeHead(404).end())
-  const wss = new WebSocketServer({ server: http, perMessageDeflate: false })
-  wss.on('connection', (socket, req) => {
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false })
+  wss.on('connection', (socket, req: IncomingMessage) => {
     const room = new URL(req.url ?? '/', 'http://localhost').searchParams.get('room') ?? ''
     let members = rooms.get(room)
     if (!members) rooms.set(room, (members = new Set()))
@@ -35,11 +38,23 @@ export function startFloor({ onMessage, logLines }: FloorOptions): void {
     if (m.type === 'reset') {
       cpuBefore = process.cpuUsage()
       wallBefore = performance.now()
+    } else if (m.type === 'exit') {
+      // a profiled floor exits by itself, so that node writes the profile
+      process.exit(0)
     } else if (m.type === 'stats') {
       const cpu = process.cpuUsage(cpuBefore)
       const cpuCores = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore)
       process.send!({ type: 'stats', cpuCores, ...(logLines ? { logLines: logLines() } : {}) })
     }
   })
-  http.listen(0, '127.0.0.1', () => process.send!({ type: 'listening', port: (http.address() as AddressInfo).port }))
+  // a floor whose bench or front has gone ends too
+  process.on('disconnect', () => process.exit(0))
+  if (process.env.FLOOR_HANDED) {
+    onHandedUpgrade((req, socket, head) => wss.handleUpgrade(req as IncomingMessage, socket, head, (ws) => wss.emit('connection', ws, req)))
+    process.send!({ type: 'listening', port: 0 })
+    return
+  }
+  const http = createServer((_req, res) => res.writeHead(404).end())
+  http.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)))
+  http.listen(benchPort(), '127.0.0.1', () => process.send!({ type: 'listening', port: (http.address() as AddressInfo).port }))
 }

@@ -5,7 +5,7 @@ import { loadSigningKey } from '../server/auth/signing-key'
 import { createTokenIssuer } from '../server/auth/id-tokens'
 import { runPool, watchLagBySecond } from './loop-lag'
 import { WireClient } from '../tests/helpers/wire-client'
-import { deliveryKey, openingWrites, REST_MS, STROKE_MS, strokeWrites } from './game-table'
+import { DEFAULT_MIX, deliveryKey, openingWrites, strokeWrites } from './game-table'
 import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage } from './lean-phones'
 
 const now = () => performance.timeOrigin + performance.now()
@@ -60,7 +60,7 @@ async function prepare(m: SetupMessage): Promise<void> {
   const started = now()
   const jobs = m.rooms.map((r) => async () => {
     const room: Room = { id: r.id, slot: r.slot, phones: [], sentAt: new Map() }
-    const url = ours ? `${m.url}/.ws?v=5&ns=bench` : `${m.url}/?room=${r.id}`
+    const url = ours ? `${m.url}/.ws?v=5&ns=${r.ns ?? 'bench'}` : `${m.url}/?room=${r.id}`
     const uids = Array.from({ length: m.roomSize }, (_, i) => uidOf(r.firstPhone + i))
     room.phones = await Promise.all(
       uids.map(async (uid, i) => {
@@ -96,7 +96,8 @@ async function run(m: GoMessage): Promise<void> {
   let sent = 0
   let acknowledged = 0
   let refusedCount = 0
-  const cycle = STROKE_MS + REST_MS
+  const mix = setup.mix ?? DEFAULT_MIX
+  const cycle = mix.strokeMs + mix.restMs
   const strokes = Math.max(0, Math.floor((m.durationMs - cycle) / cycle) + 1)
   let request = 1_000_000
   const cpuBefore = process.cpuUsage()
@@ -106,7 +107,7 @@ async function run(m: GoMessage): Promise<void> {
       new Promise<void>((roomDone) => {
         let unanswered = 0
         let scheduled = 0
-        const writes = Array.from({ length: strokes }, (_, s) => strokeWrites(room.id, s).map((w) => ({ ...w, atMs: w.atMs + s * cycle }))).flat()
+        const writes = Array.from({ length: strokes }, (_, s) => strokeWrites(room.id, s, mix).map((w) => ({ ...w, atMs: w.atMs + s * cycle }))).flat()
         const maybeDone = () => scheduled === writes.length && unanswered === 0 && roomDone()
         // one timer at a time per room, set as the last write goes out
         const fire = (i: number) => {

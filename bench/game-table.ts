@@ -5,12 +5,23 @@
 import { makeRoom } from '../tests/helpers/room-fixtures'
 import { nextLiveChunks } from '../src/rules/live-stroke'
 import { encodeStroke, type Stroke, type StrokePoint } from '../src/rules/stroke-list'
+import { LIVE_STROKE_MS } from '../src/services/realtime/write-budget'
 
-export const LIVE_STROKE_MS = 50
-/** A stroke is drawn for this long, then the finger rests as long before the next. */
-export const STROKE_MS = 1000
-export const REST_MS = 1000
+/** How a drawer draws: the stroke in progress published every `liveMs` while a stroke lasts `strokeMs`, then the finger rests `restMs`. */
+export interface DrawingMix {
+  liveMs: number
+  strokeMs: number
+  restMs: number
+}
+/**
+ * The embedded default: the live stroke every 50 ms, strokes of 4 s with a second's rest between,
+ * so a table writes 20.5 times a second while the pen moves and about 16.4 on average.
+ */
+export const DEFAULT_MIX: DrawingMix = { liveMs: LIVE_STROKE_MS.embedded, strokeMs: 4000, restMs: 1000 }
 const POINTS_PER_TICK = 3
+
+/** Writes a second one table makes on average under `mix`. */
+export const writesPerSecond = (mix: DrawingMix) => (Math.floor(mix.strokeMs / mix.liveMs) + 2) / ((mix.strokeMs + mix.restMs) / 1000)
 
 export interface TableWrite {
   /** Which phone of the room writes: 0 is the host and drawer. */
@@ -42,11 +53,11 @@ export function openingWrites(pin: string, uids: string[]): TableWrite[] {
 }
 
 /** The stroke after `ticks` publications' worth of drawing: a wavy line across the pad. */
-function strokeAt(stroke: number, ticks: number): Stroke {
+function strokeAt(mix: DrawingMix, stroke: number, ticks: number): Stroke {
   const points: StrokePoint[] = []
   for (let i = 0; i < ticks * POINTS_PER_TICK; i++) {
-    const t = i / (STROKE_MS / LIVE_STROKE_MS) / POINTS_PER_TICK
-    points.push({ x: 20 + 660 * t, y: 150 + 100 * Math.sin(t * 6 + stroke), time: (i * LIVE_STROKE_MS) / POINTS_PER_TICK })
+    const t = i / (mix.strokeMs / mix.liveMs) / POINTS_PER_TICK
+    points.push({ x: 20 + 660 * t, y: 150 + 100 * Math.sin(t * 6 + stroke), time: (i * mix.liveMs) / POINTS_PER_TICK })
   }
   return { color: stroke % 2 ? 'rgb(0,0,0)' : 'rgb(0,128,0)', points }
 }
@@ -55,22 +66,22 @@ function strokeAt(stroke: number, ticks: number): Stroke {
  * The drawer's writes of one stroke, each with its time from the stroke's start: the live copy at
  * every tick, then the finished stroke and the live copy's removal at the end.
  */
-export function strokeWrites(pin: string, stroke: number): { atMs: number; action: 'p' | 'm'; path: string; data: unknown }[] {
+export function strokeWrites(pin: string, stroke: number, mix: DrawingMix = DEFAULT_MIX): { atMs: number; action: 'p' | 'm'; path: string; data: unknown }[] {
   const live = `/live/${pin}`
-  const ticks = STROKE_MS / LIVE_STROKE_MS
+  const ticks = Math.floor(mix.strokeMs / mix.liveMs)
   const out: { atMs: number; action: 'p' | 'm'; path: string; data: unknown }[] = []
   let sent = 0
   let chunks = 0
   for (let k = 1; k <= ticks; k++) {
-    const s = strokeAt(stroke, k)
+    const s = strokeAt(mix, stroke, k)
     const next = nextLiveChunks(s, stroke, sent, chunks)
     // the first chunk replaces what an earlier stroke left; the others are appended beside it
-    out.push({ atMs: k * LIVE_STROKE_MS, action: chunks === 0 ? 'p' : 'm', path: live, data: Object.fromEntries(next) })
+    out.push({ atMs: k * mix.liveMs, action: chunks === 0 ? 'p' : 'm', path: live, data: Object.fromEntries(next) })
     sent = s.points.length
     chunks += next.length
   }
-  out.push({ atMs: STROKE_MS, action: 'p', path: `/rooms/${pin}/img/${stroke}`, data: encodeStroke(strokeAt(stroke, ticks)) })
-  out.push({ atMs: STROKE_MS, action: 'p', path: live, data: null })
+  out.push({ atMs: ticks * mix.liveMs, action: 'p', path: `/rooms/${pin}/img/${stroke}`, data: encodeStroke(strokeAt(mix, stroke, ticks)) })
+  out.push({ atMs: ticks * mix.liveMs, action: 'p', path: live, data: null })
   return out
 }
 

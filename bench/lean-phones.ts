@@ -3,6 +3,7 @@
 import { runPool, watchLagBySecond } from './loop-lag'
 import { WireClient } from '../tests/helpers/wire-client'
 import { stampOf, strokeListJson } from './stroke-payload'
+import type { DrawingMix } from './game-table'
 
 export type Target = 'ours' | 'floor'
 
@@ -14,8 +15,13 @@ export interface SetupMessage {
   target: Target
   /** Base URL of the server, e.g. ws://127.0.0.1:PORT */
   url: string
-  /** Each room with the fraction of a second at which its drawer writes, and its first phone's index. */
-  rooms: { id: string; slot: number; firstPhone: number }[]
+  /**
+   * Each room with the fraction of a cycle at which its drawer writes, and its first phone's index;
+   * `ns`, the namespace it lives in (the game mode against ours; default "bench").
+   */
+  rooms: { id: string; slot: number; firstPhone: number; ns?: string }[]
+  /** How the game mode's drawers draw (default: the embedded live stroke). */
+  mix?: DrawingMix
   roomSize: number
   strokeBytes: number
   /** Rooms this worker sets up at once. */

@@ -3,7 +3,7 @@
 // stroke the way the network brings it, one chunk per 100 ms of drawing at 60 points a second.
 // For strokes of 0.5, 3.5 and 7 s it reports per stroke the dots drawn and the milliseconds spent,
 // median and p99 over the runs, and whether the cost per point stays flat as strokes grow longer.
-import { createCanvasPicture, type PictureElements } from '../src/pages/draw-game/canvas-picture'
+import { createCanvasPicture, type PictureElements } from '../src/pages/shared/table-game/canvas-picture'
 import type { Stroke, StrokePoint } from '../src/rules/stroke-list'
 
 const STROKES_S = [0.5, 3.5, 7]

@@ -1,8 +1,12 @@
 // First-load benchmark: a phone on fast 3G with a 4× slower CPU opens the app with a cold cache.
 // Measures the time until the main menu is in the page and the compressed bytes fetched before it.
 // Headless Chromium through CDP against the app server on loopback; stops by itself.
-import { ensureBuilt } from '../server/app-build'
-import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowser, startApp } from '../tests/helpers/browser-harness'
+import { buildForTests } from '../tests/helpers/test-build'
+import { benchPort } from './bench-port'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const TARGET_MENU_MS = 1500
@@ -63,8 +67,9 @@ function percentile(values: number[], p: number): number {
 }
 
 async function main() {
-  await ensureBuilt(projectDir)
-  const app = await startApp()
+  // a build of its own, made without the checkout's .env settings
+  const dir = await mkdtemp(join(tmpdir(), 'zagadra-load-'))
+  const app = await startApp({ distDir: await buildForTests(dir), port: benchPort() })
   const browser = await launchBrowser()
   const samples: Sample[] = []
   try {
@@ -106,6 +111,7 @@ async function main() {
   } finally {
     await browser.close()
     await app.close()
+    await rm(dir, { recursive: true, force: true })
   }
   const menu = samples.map((s) => s.menuMs)
   const js = samples.map((s) => s.jsBytes)

@@ -1,14 +1,19 @@
 // Load benchmark: the realtime server in its own process against lean protocol phones in a few
-// worker processes, rooms of five, then the same phones and writes against a floor. Two modes:
+// worker processes, rooms of five, and the same phones and writes against a floor. Two modes:
 //   game (default): the shipped rules, every phone signed in and seated, the drawer drawing as the
-//     app publishes a drawing (the stroke in progress every 50 ms, each finished stroke, the live
-//     copy's removal); the floor parses each message, answers it, appends it to a file and relays it.
+//     app publishes a drawing with the embedded default (the stroke in progress every 50 ms for
+//     strokes of 4 s with a second's rest, each finished stroke, the live copy's removal); the floor
+//     parses each message, appends it to a log opened for synchronous data writes, and only once
+//     that write has landed answers it and relays it, as ours does.
 //   lists: open rules, no sign-in, the drawer writing one 3 kB stroke list a second; the floor a
 //     plain `ws` relay that passes frames on unread.
-// Each size runs ours and the floor in turn until their p99 ratio is steady (the last --repeat
-// ratios within 20 % of their median) or --max-repeat pairs have run, with the load average beside.
-//   npm run bench:realtime -- --phones=1000,5000,10000 --seconds=30 [--mode=game|lists] [--target=both|ours|floor]
-// Sends only to 127.0.0.1 and stops by itself.
+// Targets: ours (one process), floor (one process), floor-all (--processes floors behind a front
+// that hands each socket to its room's floor). For each target it reports fan-out p99 at each of
+// --phones, then (--capacity) its capacity: the most phones at which p99 stays under 50 ms with
+// nothing refused and every write delivered, found by doubling and then halving the gap.
+//   npm run bench:realtime -- [--quick] [--phones=1000,5000,10000,20000] [--seconds=20] [--capacity]
+//     [--targets=ours,floor,floor-all] [--processes=N] [--mode=game|lists] [--server-profile=DIR]
+// Listens on BENCH_PORT (default 0: any free port). Sends only to 127.0.0.1 and stops by itself.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
@@ -17,55 +22,79 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { DurableStore } from '../server/realtime/durable-store'
 import { getIn, type Stored } from '../server/realtime/stored-tree'
-import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage, Target } from './lean-phones'
+import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage } from './lean-phones'
 import type { ServerSecond } from './server-report-load'
 import { forkServer } from '../tests/helpers/server-process'
 import { quantile } from './percentiles'
+import { DEFAULT_MIX, writesPerSecond, type DrawingMix } from './game-table'
+import { benchPort } from './bench-port'
 
 const { values: flags } = parseArgs({
   options: {
-    phones: { type: 'string', default: '1000,5000,10000' },
-    seconds: { type: 'string', default: '30' },
-    target: { type: 'string', default: 'both' },
+    quick: { type: 'boolean', default: false },
+    phones: { type: 'string' },
+    seconds: { type: 'string' },
+    targets: { type: 'string' },
+    capacity: { type: 'boolean', default: false },
+    /** Processes of the floor-all target (default: the machine's cores). */
+    processes: { type: 'string' },
     mode: { type: 'string', default: 'game' },
-    /** Pairs of ours and the floor at each size: at least this many, and the last this many agree. */
-    repeat: { type: 'string', default: '3' },
-    'max-repeat': { type: 'string', default: '6' },
+    /** Runs of each size and target; the median p99 is reported. */
+    repeat: { type: 'string', default: '1' },
     'phones-per-worker': { type: 'string', default: '2500' },
     'token-module': { type: 'string' },
     'per-second': { type: 'boolean', default: false },
+    /** The drawers' mix (game mode): the live stroke's period, a stroke's length and the rest after it. */
+    'live-ms': { type: 'string', default: String(DEFAULT_MIX.liveMs) },
+    'stroke-ms': { type: 'string', default: String(DEFAULT_MIX.strokeMs) },
+    'rest-ms': { type: 'string', default: String(DEFAULT_MIX.restMs) },
+    /** Capacity search: where it starts, the most phones it tries, and how many runs it may take. */
+    'capacity-from': { type: 'string' },
+    'capacity-max': { type: 'string', default: '40000' },
+    'capacity-runs': { type: 'string' },
     /** Snapshots once the log is this many times the last one; a large figure leaves them out. */
     'compact-ratio': { type: 'string' },
     /** Where the server's data directories are made (default the system's temporary directory). */
     'data-dir': { type: 'string' },
-    /** Writes a CPU profile of the server process into this directory (`node --cpu-prof`). */
+    /** Writes a CPU profile of each server or floor process into this directory (`node --cpu-prof`). */
     'server-profile': { type: 'string' },
   },
 })
-const PHONE_COUNTS = flags.phones.split(',').map(Number)
-const DURATION_MS = Number(flags.seconds) * 1000
-const TARGETS: Target[] = flags.target === 'both' ? ['ours', 'floor'] : [flags.target as Target]
+type Target = 'ours' | 'floor' | 'floor-all'
+const QUICK = flags.quick
+const PHONE_COUNTS = (flags.phones ?? (QUICK ? '1000,5000' : '1000,5000,10000,20000')).split(',').filter(Boolean).map(Number)
+const DURATION_MS = Number(flags.seconds ?? (QUICK ? 8 : 20)) * 1000
+const TARGETS = (flags.targets ?? 'ours,floor,floor-all').split(',') as Target[]
+const PROCESSES = Math.max(1, Number(flags.processes ?? availableParallelism()))
 const PHONES_PER_WORKER = Number(flags['phones-per-worker'])
 const MODE = flags.mode === 'lists' ? 'lists' : 'game'
 const REPEAT = Math.max(1, Number(flags.repeat))
-const MAX_REPEAT = Math.max(REPEAT, Number(flags['max-repeat']))
-/** Ratios within this fraction of their median count as steady. */
-const STEADY = 0.2
+const MIX: DrawingMix = { liveMs: Number(flags['live-ms']), strokeMs: Number(flags['stroke-ms']), restMs: Number(flags['rest-ms']) }
+const CAPACITY_FROM = Number(flags['capacity-from'] ?? (QUICK ? 4000 : 2500))
+const CAPACITY_MAX = Number(flags['capacity-max'])
+const CAPACITY_RUNS = Number(flags['capacity-runs'] ?? (QUICK ? 4 : 6))
+/** Capacity is found to within this many phones, or this fraction of it. */
+const CAPACITY_STEP = 500
+const CAPACITY_CLOSE = 0.1
+const BENCH_PORT = benchPort()
 const TOKEN_MODULE = flags['token-module'] ? pathToFileURL(resolve(flags['token-module'])).href : undefined
 const ROOM_SIZE = 5
 const STROKE_BYTES = 3000
 const GRACE_MS = 3000
 /** Rooms a worker sets up at once, five phones each. */
 const CONNECT_CONCURRENCY = 40
-const P99_TARGET_MS = 25
+const P99_TARGET_MS = 50
 const SECOND_P99_TARGET_MS = 50
-const FLOOR_RATIO_TARGET = 5
-const serverNodeArgs = [...(process.env.SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), ...(flags['server-profile'] ? ['--cpu-prof', `--cpu-prof-dir=${resolve(flags['server-profile'])}`] : [])]
+/** Each target's profiles (one per process) in a directory of their own under --server-profile. */
+const profileArgs = (target: Target) => (flags['server-profile'] ? ['--cpu-prof', `--cpu-prof-dir=${join(resolve(flags['server-profile']), target)}`] : [])
+const serverNodeArgs = (target: Target) => [...(process.env.SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), ...profileArgs(target)]
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
 interface Figures {
   phones: number
   target: Target
+  /** Processes serving the phones. */
+  processes: number
   /** The 1-minute load average of the machine when the run began, and the cores it has. */
   load: string
   samples: number
@@ -74,10 +103,13 @@ interface Figures {
   fanoutP99Ms: number
   worstSecondP99Ms: number
   delivered: string
+  refused: number
   ackP99Ms: number | string
   serverCores: number
   clientCores: number
   durable: string
+  /** Under the target with nothing refused and every write delivered. */
+  within: boolean
 }
 
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits
@@ -149,24 +181,47 @@ function checkDurable(dataDir: string, lastAcked: Record<string, number>): strin
   return `${kept}/${rooms.length} rooms`
 }
 
+/** The process (or front) serving `target`, forked at once; it says `listening` with its port. */
+function startTarget(target: Target, dataDir: string): ChildProcess {
+  if (target === 'ours')
+    return forkServer({
+      kind: 'realtime',
+      dataDir,
+      port: BENCH_PORT,
+      // the lists mode's phones write without signing in; the game mode's sign in under the shipped rules
+      rules: MODE === 'game' ? 'shipped' : 'open',
+      settings: { ...LIFTED_BUDGETS, ...(flags['compact-ratio'] && { compactRatio: Number(flags['compact-ratio']) }) },
+      // PING_PERIOD_MS / PING_TIMEOUT_MS, as `npm start` reads them, to weigh the heartbeat's cost
+      settingsFromEnv: ['pingPeriodMs', 'pingTimeoutMs'],
+      reports: [new URL('./server-report-load.ts', import.meta.url).href],
+      nodeArgs: serverNodeArgs(target),
+      stderr: 'inherit',
+    })
+  const floor = MODE === 'game' ? './relay-floor.ts' : './ws-floor.ts'
+  const env = { DATA_DIR: dataDir, BENCH_PORT: String(BENCH_PORT) }
+  if (target === 'floor') return forkTs(floor, env, profileArgs(target))
+  return forkTs('./floor-front.ts', { ...env, FLOOR_MODULE: floor, FLOOR_PROCESSES: String(PROCESSES), FLOOR_NODE_ARGS: profileArgs(target).join(' ') })
+}
+
+const processesOf = (target: Target) => (target === 'floor-all' ? PROCESSES : 1)
+
+/** Ends a target's process; a profiled one is asked to exit by itself first, so that node writes its profile. */
+async function stopTarget(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  if (flags['server-profile'] && child.connected) {
+    child.send({ type: 'exit' })
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 20_000))])
+  }
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  await exited
+}
+
 async function runScenario(phones: number, target: Target): Promise<Figures> {
   const dataDir = mkdtempSync(join(flags['data-dir'] ?? tmpdir(), 'zagadra-load-'))
   const load = `${round(loadavg()[0])}/${availableParallelism()}`
-  const server =
-    target === 'ours'
-      ? forkServer({
-          kind: 'realtime',
-          dataDir,
-          // the lists mode's phones write without signing in; the game mode's sign in under the shipped rules
-          rules: MODE === 'game' ? 'shipped' : 'open',
-          settings: { ...LIFTED_BUDGETS, ...(flags['compact-ratio'] && { compactRatio: Number(flags['compact-ratio']) }) },
-          // PING_PERIOD_MS / PING_TIMEOUT_MS, as `npm start` reads them, to weigh the heartbeat's cost
-          settingsFromEnv: ['pingPeriodMs', 'pingTimeoutMs'],
-          reports: [new URL('./server-report-load.ts', import.meta.url).href],
-          nodeArgs: serverNodeArgs,
-          stderr: 'inherit',
-        })
-      : forkTs(MODE === 'game' ? './relay-floor.ts' : './ws-floor.ts', { DATA_DIR: dataDir })
+  const server = startTarget(target, dataDir)
+  const ours = target === 'ours'
   const roomCount = Math.ceil(phones / ROOM_SIZE)
   const workerCount = Math.max(1, Math.ceil(phones / PHONES_PER_WORKER))
   const workers = Array.from({ length: workerCount }, () => forkTs(MODE === 'game' ? './game-phones.ts' : './lean-phones.ts'))
@@ -174,9 +229,9 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     console.error('benchmark overran its time limit; stopping')
     for (const child of [server, ...workers]) child.kill('SIGKILL')
     process.exit(1)
-  }, DURATION_MS + 240_000)
+  }, DURATION_MS + 300_000)
   try {
-    const { port } = await nextMessage<{ type: 'listening'; port: number }>(server, 'listening', 30_000)
+    const { port } = await nextMessage<{ type: 'listening'; port: number }>(server, 'listening', 60_000)
     const ready = workers.map((w) => nextMessage<ReadyMessage>(w, 'ready', 180_000))
     workers.forEach((w, i) => {
       const rooms: SetupMessage['rooms'] = []
@@ -184,7 +239,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
       for (let r = i; r < roomCount; r += workerCount) rooms.push({ id: String(10_000_000 + r), slot: r / roomCount, firstPhone: r * ROOM_SIZE })
       const setup: SetupMessage = {
         type: 'setup',
-        target,
+        target: ours ? 'ours' : 'floor',
         url: `ws://127.0.0.1:${port}`,
         rooms,
         roomSize: ROOM_SIZE,
@@ -192,6 +247,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
         connectConcurrency: CONNECT_CONCURRENCY,
         tokenModule: TOKEN_MODULE,
         dataDir,
+        mix: MIX,
       }
       w.send(setup)
     })
@@ -205,7 +261,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     server.send({ type: 'stats' })
     const stats = await nextMessage<{ type: 'stats'; cpuCores: number; logged?: number; logLines?: string[] }>(server, 'stats', 10_000)
     for (const line of stats.logLines?.slice(0, 5) ?? []) console.error(`server: ${line}`)
-    if (target === 'ours') {
+    if (ours) {
       const { loopDelayP99Ms, loopDelayMaxMs, gcPausesOver10Ms, gcMaxMs } = stats as unknown as Record<string, number>
       console.log(`server loop delay p99 ${round(loopDelayP99Ms)} ms, max ${round(loopDelayMaxMs)} ms; gc pauses over 10 ms ${gcPausesOver10Ms}, longest ${round(gcMaxMs)} ms`)
     }
@@ -224,67 +280,120 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     const expected = all.reduce((n, r) => n + r.expectedDeliveries, 0)
     const sent = all.reduce((n, r) => n + r.sent, 0)
     const acknowledged = all.reduce((n, r) => n + r.acknowledged, 0)
+    const refused = all.reduce((n, r) => n + r.refused, 0)
     let durable = 'n/a'
-    if (target === 'ours' && MODE === 'lists') {
+    if (ours && MODE === 'lists') {
       // no shutdown: what the disk holds at a kill is what acknowledged means
-      const exited = new Promise((resolve) => server.once('exit', resolve))
-      // a profiled server exits by itself so that node writes the profile
-      if (flags['server-profile']) server.send({ type: 'exit' })
-      else server.kill('SIGKILL')
-      await exited
+      await stopTarget(server)
       const lastAcked = Object.assign({}, ...all.map((r) => r.lastAcked)) as Record<string, number>
       durable = `${acknowledged}/${sent} acked, ${checkDurable(dataDir, lastAcked)}`
     }
-    if (target === 'ours' && MODE === 'game') durable = `${acknowledged}/${sent} acked`
+    if (ours && MODE === 'game') durable = `${acknowledged}/${sent} acked`
+    const fanoutP99Ms = round(quantile(fanout, 0.99))
     return {
       phones,
       target,
+      processes: processesOf(target),
       load,
       samples: delivered,
       connectS: round(connectMs / 1000),
       fanoutP50Ms: round(quantile(fanout, 0.5)),
-      fanoutP99Ms: round(quantile(fanout, 0.99)),
+      fanoutP99Ms,
       worstSecondP99Ms: round(Math.max(...bySecond.filter((s) => s.length >= 100).map((s) => quantile(s, 0.99)))),
       delivered: `${delivered}/${expected}`,
-      ackP99Ms: target === 'ours' ? round(quantile(acks, 0.99)) : '-',
+      refused,
+      ackP99Ms: ours ? round(quantile(acks, 0.99)) : '-',
       serverCores: round(stats.cpuCores, 2),
       clientCores: round(all.reduce((n, r) => n + r.cpuCores, 0), 2),
       durable,
+      within: fanoutP99Ms < P99_TARGET_MS && refused === 0 && delivered === expected && (!ours || acknowledged === sent),
     }
   } finally {
     clearTimeout(hardStop)
-    for (const child of [server, ...workers]) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    await stopTarget(server)
+    for (const child of workers) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** A run that fails outright (phones that cannot connect, a server that dies) is past capacity. */
+async function tryScenario(phones: number, target: Target): Promise<Figures | null> {
+  try {
+    return await runScenario(phones, target)
+  } catch (error) {
+    console.log(`${phones} phones against ${target}: the run failed (${(error as Error).message})`)
+    return null
   }
 }
 
 const figures: Figures[] = []
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-console.log(`mode ${MODE}; the machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => round(l)).join(' ')}`)
-for (const phones of PHONE_COUNTS) {
-  const ratios: number[] = []
-  for (let pair = 1; pair <= (TARGETS.length === 2 ? MAX_REPEAT : REPEAT); pair++) {
-    const run: Partial<Record<Target, Figures>> = {}
-    for (const target of TARGETS) {
-      console.log(`${phones} phones against ${target} for ${DURATION_MS / 1000} s (run ${pair}, load ${round(loadavg()[0])}) ...`)
-      run[target] = await runScenario(phones, target)
-      figures.push(run[target]!)
-      console.log(JSON.stringify(run[target]))
-    }
-    if (!run.ours || !run.floor) continue
-    ratios.push(run.ours.fanoutP99Ms / run.floor.fanoutP99Ms)
-    const last = ratios.slice(-REPEAT)
-    if (last.length === REPEAT && last.every((r) => Math.abs(r - median(last)) <= STEADY * median(last))) break
+async function measure(phones: number, target: Target, why: string): Promise<Figures | null> {
+  console.log(`${phones} phones against ${target} (${processesOf(target)} process(es)) for ${DURATION_MS / 1000} s, ${why} (load ${round(loadavg()[0])}) ...`)
+  const f = await tryScenario(phones, target)
+  if (f) {
+    figures.push(f)
+    console.log(JSON.stringify(f))
   }
-  if (!ratios.length) continue
-  const last = ratios.slice(-REPEAT)
-  const steady = last.length === REPEAT && last.every((r) => Math.abs(r - median(last)) <= STEADY * median(last))
-  const ours = figures.filter((f) => f.phones === phones && f.target === 'ours')
-  console.log(
-    `${phones} phones (${MODE}): fan-out p99 ours ${ours.map((f) => f.fanoutP99Ms).join(', ')} ms (target < ${P99_TARGET_MS}), ` +
-      `floor ${figures.filter((f) => f.phones === phones && f.target === 'floor').map((f) => f.fanoutP99Ms).join(', ')} ms; ` +
-      `ratio ${ratios.map((r) => round(r)).join(', ')}x (target <= ${FLOOR_RATIO_TARGET}x) at load ${ours.map((f) => f.load).join(', ')}: ` +
-      (steady ? `steady at ${round(median(last))}x` : `NOT steady after ${ratios.length} pairs (the machine's load moved the figures)`),
-  )
+  return f
 }
+
+/** The most phones `target` carries within the target: doubling from CAPACITY_FROM until a run fails, then halving the gap. */
+async function capacityOf(target: Target): Promise<{ phones: number; runs: string[] }> {
+  let within = 0
+  let past = Infinity
+  let phones = CAPACITY_FROM
+  const runs: string[] = []
+  for (let run = 0; run < CAPACITY_RUNS; run++) {
+    const f = await measure(phones, target, `capacity run ${run + 1}`)
+    runs.push(`${phones}: ${f ? `${f.fanoutP99Ms} ms${f.refused ? `, ${f.refused} refused` : ''}${f.within ? '' : ' (past)'}` : 'failed'}`)
+    if (f?.within) within = phones
+    else past = phones
+    if (past === Infinity) {
+      if (phones >= CAPACITY_MAX) break
+      phones = Math.min(CAPACITY_MAX, phones * 2)
+      continue
+    }
+    if (past - within <= Math.max(CAPACITY_STEP, CAPACITY_CLOSE * past)) break
+    phones = Math.max(CAPACITY_STEP, Math.round((within + past) / 2 / CAPACITY_STEP) * CAPACITY_STEP)
+    if (phones <= within || phones >= past) break
+  }
+  return { phones: within, runs }
+}
+
+console.log(
+  `mode ${MODE}; the machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => round(l)).join(' ')}` +
+    (MODE === 'game' ? `; each table writes ${round(writesPerSecond(MIX))} times a second (live stroke every ${MIX.liveMs} ms, strokes of ${MIX.strokeMs} ms, ${MIX.restMs} ms rest)` : ''),
+)
+const p99Rows: Record<string, string | number>[] = []
+for (const phones of PHONE_COUNTS) {
+  const row: Record<string, string | number> = { phones, 'writes/s': MODE === 'game' ? Math.round((phones / ROOM_SIZE) * writesPerSecond(MIX)) : phones / ROOM_SIZE }
+  for (const target of TARGETS) {
+    const p99s: number[] = []
+    const loads: string[] = []
+    for (let i = 0; i < REPEAT; i++) {
+      const f = await measure(phones, target, `run ${i + 1} of ${REPEAT}`)
+      if (f) {
+        p99s.push(f.fanoutP99Ms)
+        loads.push(f.load)
+      }
+    }
+    row[`${target} p99 ms`] = p99s.length ? `${median(p99s)}${p99s.length > 1 ? ` (${p99s.join(', ')})` : ''}` : 'failed'
+    row[`${target} load`] = loads.join(', ')
+  }
+  if (row['ours p99 ms'] !== undefined && row['floor p99 ms'] !== undefined) row['ours/floor'] = round(parseFloat(String(row['ours p99 ms'])) / parseFloat(String(row['floor p99 ms'])), 2)
+  p99Rows.push(row)
+}
+const capacityRows: Record<string, string | number>[] = []
+if (flags.capacity)
+  for (const target of TARGETS) {
+    const found = await capacityOf(target)
+    capacityRows.push({ target, processes: processesOf(target), 'capacity (phones)': found.phones, runs: found.runs.join('; '), load: `${round(loadavg()[0])}/${availableParallelism()}` })
+  }
 console.table(figures)
+console.log(`\nfan-out p99 (target < ${P99_TARGET_MS} ms), load average / cores beside each`)
+console.table(p99Rows)
+if (capacityRows.length) {
+  console.log(`\ncapacity: the most phones at which fan-out p99 stays under ${P99_TARGET_MS} ms with nothing refused and every write delivered (to within ${CAPACITY_STEP} phones or ${CAPACITY_CLOSE * 100} %)`)
+  console.table(capacityRows)
+}

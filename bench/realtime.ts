@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { createRealtimeServer } from '../server/realtime'
 import { openRules, strictRules } from '../src/shared/rules/shipped-rules'
 import type { GoMessage, ReadyMessage, ResultMessage, SetupMessage } from './realtime-phones'
+import { benchPort } from './bench-port'
 
 const CLIENT_COUNTS = (process.env.BENCH_CLIENTS ?? '100,1000').split(',').map(Number)
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 20) * 1000
@@ -79,7 +80,7 @@ async function runScenario(clients: number, rules: RulesName): Promise<Figures> 
   })
   const http = createServer((req, res) => realtime.handleRequest(req, res) || res.writeHead(404).end())
   realtime.attach(http)
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>((resolve) => http.listen(benchPort(), '127.0.0.1', resolve))
   const port = (http.address() as AddressInfo).port
   const url = `ws://127.0.0.1:${port}?ns=bench`
   const authURL = `http://127.0.0.1:${port}`

@@ -7,6 +7,7 @@ import { spawnServer, type SpawnedServer } from '../tests/helpers/server-process
 import { WireClient } from '../tests/helpers/wire-client'
 import type { StartUpFigures } from './server-report-start-up'
 import { finishedTables, pinOf, TABLE_NAMESPACE } from './restart-data'
+import { benchPort } from './bench-port'
 
 const SIZES = (process.env.BENCH_TABLES ?? '100,1000,2000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -29,7 +30,7 @@ async function startOnce(dataDir: string, tables: number): Promise<Start | null>
   const started = performance.now()
   let server: SpawnedServer
   try {
-    server = await spawnServer({ kind: 'app', dataDir, log: true, reports: [START_UP_REPORT], nodeArgs: ['--expose-gc'], startTimeoutMs: TIMEOUT_MS })
+    server = await spawnServer({ kind: 'app', port: benchPort(), dataDir, log: true, reports: [START_UP_REPORT], nodeArgs: ['--expose-gc'], startTimeoutMs: TIMEOUT_MS })
   } catch (e) {
     if ((e as { timedOut?: boolean }).timedOut) return null
     throw new Error(`server exited: ${(e as Error).message.slice(-4000)}`)

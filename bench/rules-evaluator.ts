@@ -1,6 +1,8 @@
 // Rules evaluator benchmark: the cost of judging one game write under the shipped rules, with our
 // own evaluator and with targaryen (an RTDB rules simulator), on a tree of 200 busy rooms; then the
-// cost of a stranger's largest multi-path update, judged in full and as the server answers it.
+// cost of a stranger's largest multi-path update, judged in full and as the server answers it;
+// then the game mix, what judging adds to a game write as the server handles it (`--mix`: that alone).
+import { availableParallelism, loadavg } from 'node:os'
 import targaryen from 'targaryen'
 import { RawRealtimeClient } from '../tests/helpers/raw-realtime-client'
 import { startRealtimeServer } from '../tests/helpers/realtime-server'
@@ -10,6 +12,8 @@ import { strictRules } from '../src/shared/rules/shipped-rules'
 import { normalize } from '../src/services/realtime/tree'
 import { newRoomRecord } from '../src/rules/room-record'
 import type { Json } from '../src/services/realtime/realtime-store'
+import { evaluatorCostPerWrite, serverCostPerWrite } from './rules-game-mix'
+import { benchPort } from './bench-port'
 
 const ROOMS = 200
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000)
@@ -55,6 +59,8 @@ function time(run: () => void): { medianUs: number; p99Us: number } {
 }
 
 const rules = strictRules()
+// `--mix`: the game mix alone
+if (!process.argv.includes('--mix')) {
 const simulator = targaryen.database(rulesDocument, { rooms } as object, NOW)
 const rows = []
 for (const op of ops) {
@@ -93,7 +99,7 @@ console.table(bigRows)
 
 // the same message of 20,000 locations into an existing room, sent to a running server: the time until it is
 // refused, and the round trip of another table's small write sent right behind it
-const server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writeBytesPerSecond: 64 << 20, largeWriteBytesPerSecond: 64 << 20, log: () => {} })
+const server = await startRealtimeServer({ port: benchPort(), rules: strictRules(), namespaces: ['test'], writeBytesPerSecond: 64 << 20, largeWriteBytesPerSecond: 64 << 20, log: () => {} })
 const attacker = await RawRealtimeClient.connect(server.port, 'test')
 const honest = await RawRealtimeClient.connect(server.port, 'test')
 await attacker.answer(attacker.request('auth', { cred: server.server.mintToken('zz') }))
@@ -144,3 +150,21 @@ function timeMs(rounds: number, run: () => void): { median: number; p99: number 
 function prefix(name: string, figures: { medianUs: number; p99Us: number }) {
   return { [`${name} median µs`]: figures.medianUs, [`${name} p99 µs`]: figures.p99Us }
 }
+}
+
+// the game mix: what the shipped rules add to a write of the game, the whole write as the server
+// handles it (its own process, its CPU per write) and the evaluator alone on the same writes
+const MIX_TABLES = Number(process.env.BENCH_MIX_TABLES ?? 100)
+const MIX_STROKES = Number(process.env.BENCH_MIX_STROKES ?? 5)
+const MIX_TARGET = 1.3
+const mixRows = []
+const costs: Record<string, number> = {}
+for (const rules of ['open', 'shipped'] as const) {
+  const server = await serverCostPerWrite(rules, MIX_TABLES, MIX_STROKES)
+  const evaluator = evaluatorCostPerWrite(rules, 200, 200)
+  costs[rules] = server.serverUsPerWrite
+  mixRows.push({ rules, writes: server.writes, refused: server.refused, 'server µs per write': server.serverUsPerWrite, 'evaluator µs per write': evaluator.usPerWrite, 'evaluator allowed': `${evaluator.allowed}/${evaluator.writes}` })
+}
+console.log(`\nthe game mix (${MIX_TABLES} tables, ${MIX_STROKES} strokes each, live stroke every 50 ms; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}, ${availableParallelism()} cores)`)
+console.table(mixRows)
+console.log(`shipped / open per write: ${(costs.shipped / costs.open).toFixed(2)}x (target <= ${MIX_TARGET}x)`)

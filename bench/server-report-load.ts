@@ -62,6 +62,7 @@ const loadReport: ServerReportModule = ({ stats }) => {
         type: 'stats',
         ...stats(),
         cpuCores: (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore),
+        cpuMs: (cpu.user + cpu.system) / 1000,
         peakRssMiB: peakRss / 1024 / 1024,
         loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
         loopDelayMaxMs: loopDelay.max / 1e6,

@@ -8,6 +8,7 @@ import { deleteApp, initializeApp } from 'firebase/app'
 import { get, getDatabase, onChildAdded, ref, set } from 'firebase/database'
 import { WireClient } from '../tests/helpers/wire-client'
 import { quantile } from './percentiles'
+import { benchPort } from './bench-port'
 
 const SOCKETS = Number(process.env.SLOW_SOCKETS ?? 100)
 const READS = Number(process.env.SLOW_READS ?? 20)
@@ -64,7 +65,7 @@ function describe(latencies: number[]): string {
   return `${sorted.length} strokes, p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${quantile(sorted, 0.99).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`
 }
 
-const server = await spawnServer({ kind: 'app', openNamespaces: [NS], settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
+const server = await spawnServer({ kind: 'app', port: benchPort(), openNamespaces: [NS], settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
 try {
   await seed(server.port)
   const quiet = await honestTable(server.port, () => new Promise((resolve) => setTimeout(resolve, 3000)))

@@ -6,9 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
-import { buildApp } from '../server/app-build'
-import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
+import { launchBrowser, startApp } from '../tests/helpers/browser-harness'
+import { buildForTests } from '../tests/helpers/test-build'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
+import { benchPort } from './bench-port'
 
 /** The hosted default: one publication of the stroke in progress per 100 ms. */
 const LIVE_STROKE_MS = process.env.BENCH_LIVE_STROKE_MS ?? '100'
@@ -73,9 +74,8 @@ async function settle(ms = 400) {
 /** Measures the stroke cost; returns the rows it printed. */
 export async function measureStrokeCost(log: (line: string) => void = console.log) {
   const dir = await mkdtemp(join(tmpdir(), 'zagadra-stroke-cost-'))
-  const distDir = join(dir, 'dist')
-  await buildApp(projectDir, () => {}, { outDir: distDir, cacheDir: join(dir, 'cache') }, { VITE_LIVE_STROKE_MS: LIVE_STROKE_MS })
-  const app = await startApp({ distDir })
+  const distDir = await buildForTests(dir, { VITE_LIVE_STROKE_MS: LIVE_STROKE_MS })
+  const app = await startApp({ distDir, port: benchPort() })
   const browser = await launchBrowser()
   try {
     const players: Player[] = []

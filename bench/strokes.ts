@@ -3,12 +3,16 @@
 // to every watcher having drawn the stroke, with the watchers at full speed and with their CPU
 // throttled 4× through CDP; it times the live ink (pen movement to ink on the slowest watcher) and
 // counts the bytes the drawer's phone sends. Stops by itself.
-import { ensureBuilt } from '../server/app-build'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { measureStrokeCost } from './stroke-cost'
 import { measureLiveDrawCost } from './live-draw-cost'
-import { launchBrowser, projectDir, startApp } from '../tests/helpers/browser-harness'
+import { launchBrowser, startApp } from '../tests/helpers/browser-harness'
+import { buildForTests } from '../tests/helpers/test-build'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
 import { measurePointerToInk, printPointerToInk } from './pointer-ink'
+import { benchPort } from './bench-port'
 
 const STROKES = Number(process.env.BENCH_STROKES ?? 1000)
 const TABLES = (process.env.BENCH_PHONES ?? '3,6').split(',').map(Number)
@@ -79,8 +83,8 @@ function observePicture(el: Element, src: string) {
   }
 }
 
-async function run(count: number, throttle: number) {
-  const app = await startApp({})
+async function run(distDir: string, count: number, throttle: number) {
+  const app = await startApp({ distDir, port: benchPort() })
   const browser = await launchBrowser()
   try {
     const players: Player[] = []
@@ -198,9 +202,9 @@ async function run(count: number, throttle: number) {
 }
 
 /** The drawer's own ink, with the CPU slowed `INK_THROTTLE` times (`BENCH_INK=0` leaves it out). */
-async function pointerToInk() {
+async function pointerToInk(distDir: string) {
   const throttle = Number(process.env.INK_THROTTLE ?? 4)
-  const app = await startApp({})
+  const app = await startApp({ distDir, port: benchPort() })
   const browser = await launchBrowser()
   try {
     printPointerToInk(await measurePointerToInk(browser, app, { throttle, strokes: Number(process.env.INK_STROKES ?? 40) }), throttle)
@@ -215,15 +219,24 @@ async function main() {
   if (process.argv.includes('--cost')) return void (await measureStrokeCost())
   // `--draw`: what the stroke in progress costs a watcher's main thread per stroke (bench/live-draw-cost.ts), and nothing else
   if (process.argv.includes('--draw')) return void (measureLiveDrawCost() || (process.exitCode = 1))
-  await ensureBuilt(projectDir)
-  if (process.env.BENCH_INK !== '0') await pointerToInk()
+  // a build of its own, made without the checkout's .env settings
+  const dir = await mkdtemp(join(tmpdir(), 'zagadra-strokes-'))
+  try {
+    await measureStrokes(await buildForTests(dir))
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+async function measureStrokes(distDir: string) {
+  if (process.env.BENCH_INK !== '0') await pointerToInk(distDir)
   // BENCH_ONLY=ink: the pointer-to-ink figure alone
   if (process.env.BENCH_ONLY === 'ink') return
   const rows = []
   const summary = []
   for (const throttle of THROTTLES) {
     for (const n of TABLES) {
-      const result = await run(n, throttle)
+      const result = await run(distDir, n, throttle)
       for (const r of result.rows) console.log(JSON.stringify(r))
       rows.push(...result.rows)
       const last = result.rows[result.rows.length - 1]

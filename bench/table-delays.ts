@@ -14,6 +14,8 @@ import type { Browser, CDPSession } from 'playwright-core'
 import { launchBrowser, openPhone, LANDSCAPE } from '../tests/helpers/browser-harness'
 import { drawerView, game, seatTable, startGame, watcherView, type Player } from '../tests/helpers/draw-game-steps'
 import { startDelayProxy, type DelayProxy } from '../tests/helpers/delay-proxy'
+import { testProcessEnv } from '../tests/helpers/test-build'
+import { benchPort } from './bench-port'
 
 const flags = Object.fromEntries(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]))
 const APP_DIR = resolve(flags['app-dir'] ?? resolve(import.meta.dirname, '..'))
@@ -34,6 +36,7 @@ const NETWORKS = [
 const clock = () => performance.timeOrigin + performance.now()
 
 async function freePort(): Promise<number> {
+  if (benchPort()) return benchPort()
   const s = createServer()
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
   const port = (s.address() as { port: number }).port
@@ -42,10 +45,11 @@ async function freePort(): Promise<number> {
 }
 
 /** The checkout's own server, as `npm start` runs it; resolves once it listens. */
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+async function startServer(port: number, dataDir: string, buildDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: APP_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // a build of its own, without the checkout's .env settings
+    env: { ...testProcessEnv(), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BUILD_DIR: join(buildDir, 'dist'), ZAGADRA_BUILD_CACHE: join(buildDir, 'cache') },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolveUp, reject) => {
@@ -106,8 +110,8 @@ const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 
 async function main() {
   const port = await freePort()
-  const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-delays-'))
-  const server = await startServer(port, dataDir)
+  const [dataDir, buildDir] = await Promise.all([mkdtemp(join(tmpdir(), 'zagadra-delays-')), mkdtemp(join(tmpdir(), 'zagadra-delays-build-'))])
+  const server = await startServer(port, dataDir, buildDir)
   let browser: Browser | undefined
   const phones: Phone[] = []
   try {
@@ -206,7 +210,7 @@ async function main() {
     await browser?.close()
     for (const p of phones) await p.wifi.close()
     server.kill('SIGTERM')
-    await rm(dataDir, { recursive: true, force: true })
+    await Promise.all([dataDir, buildDir].map((d) => rm(d, { recursive: true, force: true })))
   }
 }
 

@@ -1,39 +1,66 @@
-// Writes firebase.json: the built app on Firebase Hosting with the server's own security headers,
-// and the rules to every database of the deploy target `tables`. `npm run firebase:config`; a test
-// fails when firebase.json is not what this writes.
+// `npm run firebase:config`: writes firebase.json for the build in dist/: the app on Firebase Hosting
+// with the headers the app's own server sends for that build (its databases, App Check), caching as
+// that server does it, and the rules to every database of the deploy target `tables`.
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { hostingHeaders } from '../server/security-headers'
+import { hostingHeaders, type PolicyTarget } from '../server/security-headers'
+import { buildStaleness, readBuildTarget } from '../server/app-build'
 
 /** The deploy target that names every database instance of the project (`firebase target:apply database tables …`). */
 export const DATABASE_TARGET = 'tables'
 
-export function firebaseConfig() {
-  const headers = Object.entries(hostingHeaders()).map(([key, value]) => ({ key, value }))
+/**
+ * Every address whose last segment has no dot: the page's (`/`, `/?stol=<PIN>`, a path the router
+ * once showed), as the app's server answers them with the page. A missing file (`/assets/old.js`)
+ * is left to Hosting's 404, never answered with the page. RE2, as Hosting reads a `regex`.
+ */
+export const PAGE_ADDRESSES = '^(?:.*/)?[^/.]*$'
+
+const cache = (value: string) => [{ key: 'Cache-Control', value }]
+
+/** firebase.json for a build with this target. */
+export function firebaseConfig(target: PolicyTarget) {
+  const headers = Object.entries(hostingHeaders(target)).map(([key, value]) => ({ key, value }))
   return {
     hosting: {
       public: 'dist',
       // Hosting compresses by itself; the build's own record is for the app's server
       ignore: ['firebase.json', '**/.*', '**/node_modules/**', '**/*.br', '**/*.gz', 'build-target.json'],
-      // the app's page for any address: join links carry `?stol=<PIN>`, the router never reads the path
-      rewrites: [{ source: '**', destination: '/index.html' }],
+      rewrites: [{ regex: PAGE_ADDRESSES, destination: '/index.html' }],
+      // header rules match the address asked for, before any rewrite; none of them overlap on Cache-Control
       headers: [
         { source: '**', headers },
         // names carry the content's hash: kept for good
-        { source: '/assets/**', headers: [{ key: 'Cache-Control', value: 'public, max-age=31536000, immutable' }] },
-        // the page and the service worker are asked for every time, so a new build reaches every phone
-        { source: '/@(index.html|sw.js|manifest.webmanifest)', headers: [{ key: 'Cache-Control', value: 'no-cache' }] },
+        { source: '/assets/**', headers: cache('public, max-age=31536000, immutable') },
+        // the page at every address, the service worker and the manifest are asked for every time, so a
+        // new build reaches every phone, a phone without a service worker too (Hosting's default is an hour)
+        { regex: PAGE_ADDRESSES, headers: cache('no-cache') },
+        { source: '/@(index.html|sw.js|registerSW.js|manifest.webmanifest)', headers: cache('no-cache') },
       ],
     },
     database: [{ target: DATABASE_TARGET, rules: 'database.rules.json' }],
   }
 }
 
-export function firebaseConfigText(): string {
-  return JSON.stringify(firebaseConfig(), null, 2) + '\n'
+export function firebaseConfigText(target: PolicyTarget): string {
+  return JSON.stringify(firebaseConfig(target), null, 2) + '\n'
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'firebase-config.ts')) {
-  writeFileSync(join(import.meta.dirname, '..', 'firebase.json'), firebaseConfigText())
-  console.log('firebase.json written')
+async function main() {
+  const projectDir = resolve(import.meta.dirname, '..')
+  const distDir = join(projectDir, 'dist')
+  const target = await readBuildTarget(distDir)
+  if (!target?.databases.length) {
+    console.error('W dist/ nie ma budowy dla bazy w chmurze: ustaw bazy w .env.production.local i uruchom npm run build.')
+    return void (process.exitCode = 1)
+  }
+  const stale = await buildStaleness(projectDir, distDir)
+  if (stale) {
+    console.error(`Budowa w dist/ jest nieaktualna (${stale}): uruchom npm run build.`)
+    return void (process.exitCode = 1)
+  }
+  writeFileSync(join(projectDir, 'firebase.json'), firebaseConfigText(target))
+  console.log(`firebase.json zapisany dla baz: ${target.databases.join(', ')}${target.appCheck ? ' (z App Check)' : ''}`)
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'firebase-config.ts')) await main()

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { readdir, readFile, stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { loadEnv } from 'vite'
 import { BUILD_TARGET_FILE, buildTargetOf, type BuildTarget } from '../src/shared/build-target'
@@ -25,9 +25,18 @@ export async function readBuildTarget(distDir: string): Promise<BuildTarget | nu
   return target
 }
 
-/** The target a build made now would have: the `VITE_` settings of the environment and the project's env files, as the build reads them. */
+/**
+ * Where a build reads its `.env` files: the project, unless `ZAGADRA_ENV_DIR` names a directory of
+ * its own (the tests' and benchmarks' `tests/env`, so an operator's `.env.production.local` never
+ * reaches them).
+ */
+export function buildEnvDir(projectDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.ZAGADRA_ENV_DIR ? resolve(projectDir, env.ZAGADRA_ENV_DIR) : projectDir
+}
+
+/** The target a build made now would have: the `VITE_` settings of the environment and the env files, as the build reads them. */
 export function sourcesTarget(projectDir: string): BuildTarget {
-  return buildTargetOf(loadEnv('production', projectDir, 'VITE_'))
+  return buildTargetOf(loadEnv('production', buildEnvDir(projectDir), 'VITE_'))
 }
 
 /** Why the build in `distDir` must be made again, or null when it matches the sources and their settings. */
@@ -50,6 +59,16 @@ export interface BuildDirs {
    * at the same time: a build with a cache of its own never meets another build.
    */
   cacheDir?: string
+  /**
+   * An env directory of the build's own: its `.env` files are read there, not in the project, and
+   * no `VITE_` setting of the caller's environment is passed on, only the build's `env`.
+   */
+  envDir?: string
+}
+
+/** The environment without its `VITE_` settings. */
+export function withoutViteSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([k]) => !k.startsWith('VITE_')))
 }
 
 /**
@@ -65,7 +84,12 @@ export function buildApp(projectDir: string, log: (line: string) => void = conso
     const child = spawn(process.execPath, args, {
       cwd: projectDir,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env, NODE_ENV: 'production', ...(dirs.cacheDir ? { ZAGADRA_BUILD_CACHE: dirs.cacheDir } : {}) },
+      env: {
+        ...(dirs.envDir ? { ...withoutViteSettings(process.env), ZAGADRA_ENV_DIR: dirs.envDir } : process.env),
+        ...env,
+        NODE_ENV: 'production',
+        ...(dirs.cacheDir ? { ZAGADRA_BUILD_CACHE: dirs.cacheDir } : {}),
+      },
     })
     const tail: string[] = []
     const lines = (stream: NodeJS.ReadableStream) =>

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
-import { DEFAULTS } from './settings'
-import type { BuildTarget } from '../src/shared/build-target'
+import { limitsFrom, type Limits } from './settings'
+import type { PolicyTarget } from './security-headers'
 import { createStaticHandler } from './static-files'
-import { edgeLimits, guardConnections, serverTimeouts, type EdgeLimits } from './http-edge'
+import { guardConnections, serverTimeouts } from './http-edge'
 import { createHostCheck } from './realtime/host-check'
 import { createRefusalLog, type RefusalLog } from './realtime/refusal-log'
 
@@ -23,13 +23,11 @@ export interface AppServerOptions {
   attach?: (server: Server) => ServerAttachment | Promise<ServerAttachment>
   log?: (line: string) => void
   /** What the build talks to (its `build-target.json`): its pages may connect to its hosted databases. */
-  target?: Pick<BuildTarget, 'databases' | 'authOrigin'>
-  /** Connections the kernel may hold before they are accepted (`listenBacklog`), capped by the system's own limit. */
-  backlog?: number
+  target?: PolicyTarget
   /** Names besides loopback and the machine's own addresses and name under which the server is reached. */
   allowedHosts?: readonly string[]
-  /** Time limits and connection caps of the HTTP side (`edgeLimits`); unset ones keep their defaults. */
-  edge?: Partial<EdgeLimits>
+  /** The server's limits (`limitsFrom`): the HTTP side's time limits, socket caps and listen backlog; every default without. */
+  limits?: Limits
   /** Serve over HTTPS with this certificate and key (PEM); plain HTTP without. */
   tls?: TlsFiles
 }
@@ -82,7 +80,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const serve = createStaticHandler(options.distDir, { target: options.target })
   const isAllowedHost = createHostCheck({ allowedHosts: options.allowedHosts })
   const refusals = createRefusalLog(log)
-  const edge = edgeLimits(options.edge)
+  const edge = options.limits ?? limitsFrom()
   let attachment: ServerAttachment | undefined
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (!isAllowedHost(req.headers.host)) return refuseHost(req, res, refusals)
@@ -101,7 +99,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   attachment = options.attach ? await options.attach(server) : undefined
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen({ port: options.port, host: options.host, backlog: options.backlog ?? DEFAULTS.listenBacklog }, () => {
+    server.listen({ port: options.port, host: options.host, backlog: edge.listenBacklog }, () => {
       server.off('error', reject)
       resolve()
     })

@@ -2,33 +2,10 @@ import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { Server as TlsServer } from 'node:tls'
 import type { RefusalLog } from './realtime/refusal-log'
-import { DEFAULTS, EDGE_NAMES, withDefaults, type ServerSettings } from './settings'
+import type { EDGE_NAMES, Limits } from './settings'
 
-/** What one HTTP server lets a connection take before it has asked for anything useful; meanings in `server/settings.ts`. */
-export type EdgeLimits = { [K in (typeof EDGE_NAMES)[number]]: number }
-
-/** Room for a phone's page loads beside its WebSockets, per address and across the server. */
-export const SOCKETS_BESIDE_WEBSOCKETS = { perAddress: 64, total: 1_000 }
-
-/**
- * The edge limits with their defaults filled in. Unset socket caps follow the realtime connection
- * caps, with room for page loads beside them, so raising one raises the other.
- */
-export function edgeLimits(
-  given: Partial<Record<keyof EdgeLimits, number | undefined>> = {},
-  realtime: Partial<Pick<ServerSettings, 'maxConnections' | 'maxConnectionsPerAddress'>> = {},
-): EdgeLimits {
-  const limits = withDefaults(EDGE_NAMES, given)
-  const out: EdgeLimits = {
-    ...limits,
-    maxSockets: limits.maxSockets ?? (realtime.maxConnections ?? DEFAULTS.maxConnections) + SOCKETS_BESIDE_WEBSOCKETS.total,
-    maxSocketsPerAddress: limits.maxSocketsPerAddress ?? (realtime.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress) + SOCKETS_BESIDE_WEBSOCKETS.perAddress,
-  }
-  if (out.headersTimeoutMs > out.requestTimeoutMs) {
-    throw new Error(`HTTP_HEADERS_TIMEOUT_MS (${out.headersTimeoutMs}) must not be longer than HTTP_REQUEST_TIMEOUT_MS (${out.requestTimeoutMs})`)
-  }
-  return out
-}
+/** What one HTTP server lets a connection take before it has asked for anything useful: its part of the server's `Limits`. */
+export type EdgeLimits = Pick<Limits, (typeof EDGE_NAMES)[number]>
 
 /** The options of `http.createServer` that carry the time limits. */
 export function serverTimeouts(limits: EdgeLimits) {

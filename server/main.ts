@@ -7,33 +7,16 @@ import { readTlsFiles } from './tls-files'
 import { lanAddress } from './network-address'
 import { attachRealtime } from './realtime-attach'
 import { loadRulesFile } from './realtime/rules-file'
-import { DEFAULTS, settingsFromEnv } from './settings'
-import { edgeLimits } from './http-edge'
+import { limitsFrom, settingsFromEnv } from './settings'
 
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 async function main() {
   const fromEnv = settingsFromEnv(process.env)
-  const {
-    port,
-    host,
-    dataDir: dataSetting,
-    rulesFile: _rules,
-    buildDir,
-    listenBacklog,
-    headersTimeoutMs,
-    requestTimeoutMs,
-    keepAliveTimeoutMs,
-    idleTimeoutMs,
-    maxSockets,
-    maxSocketsPerAddress,
-    tlsCert,
-    tlsKey,
-    ...realtime
-  } = { ...DEFAULTS, ...fromEnv }
-  const tls = readTlsFiles(tlsCert, tlsKey)
-  const edge = edgeLimits({ headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, idleTimeoutMs, maxSockets, maxSocketsPerAddress }, realtime)
-  const dataDir = resolve(dataSetting)
+  const limits = limitsFrom(fromEnv)
+  const { port, host, buildDir } = limits
+  const tls = readTlsFiles(limits.tlsCert, limits.tlsKey)
+  const dataDir = resolve(limits.dataDir)
   // the shipped rules are the project's own, wherever the server is started from
   const rulesFile = fromEnv.rulesFile ? resolve(fromEnv.rulesFile) : join(projectDir, 'database.rules.json')
   const rules = loadRulesFile(rulesFile)
@@ -42,17 +25,16 @@ async function main() {
   // the build says what it talks to: the page policy follows it, whatever this process's environment holds
   const target = await ensureBuilt(projectDir, console.log, distDir)
   // the names the build itself talks to are this server's own when they lead here
-  const allowedHosts = [...realtime.allowedHosts, ...[...target.databases, ...(target.authOrigin ? [target.authOrigin] : [])].map((url) => new URL(url).hostname)]
+  const allowedHosts = [...limits.allowedHosts, ...[...target.databases, ...(target.authOrigin ? [target.authOrigin] : [])].map((url) => new URL(url).hostname)]
   const app = await startAppServer({
     port,
     host,
     distDir,
     target,
-    backlog: listenBacklog,
     allowedHosts,
-    edge,
+    limits,
     tls,
-    attach: (server) => attachRealtime(server, { ...realtime, allowedHosts, dataDir, rules }),
+    attach: (server) => attachRealtime(server, { ...limits, allowedHosts, dataDir, rules }),
   })
   const lan = lanAddress()
   const scheme = tls ? 'https' : 'http'

@@ -5,6 +5,7 @@
  */
 import { parseOrigins } from './realtime/origin-check'
 import { parseHosts } from './realtime/host-check'
+import { openFileLimit, socketsWithin } from './descriptor-limit'
 
 /** Where a setting is listed in the README. */
 export type SettingTable = 'server' | 'budgets' | 'storage'
@@ -234,11 +235,11 @@ export const SETTINGS = {
   maxSockets: setting<number | undefined>({
     env: 'MAX_SOCKETS',
     default: undefined,
-    shown: '`MAX_CONNECTIONS` + 1,000',
+    shown: '`MAX_CONNECTIONS` + 1,000, at most the file descriptor limit (`ulimit -n`, read at start) less 5 %',
     table: 'budgets',
     read: whole,
     answer: 'HTTP 503 and closed at once',
-    meaning: 'open TCP connections of the server, WebSockets included, counted from the moment one is accepted; keep it below the process\'s file descriptor limit (`ulimit -n`)',
+    meaning: 'open TCP connections of the server, WebSockets included, counted from the moment one is accepted; when set, keep it below the process\'s file descriptor limit (`ulimit -n`)',
   }),
   maxSocketsPerAddress: setting<number | undefined>({
     env: 'MAX_SOCKETS_PER_ADDRESS',
@@ -266,13 +267,23 @@ export const SETTINGS = {
     answer: '`too_big` for that request',
     meaning: 'one message, counted in bytes as received; the rest of its frames is read and thrown away, the connection stays',
   }),
+  maxFrameBytes: setting({
+    env: 'MAX_FRAME_BYTES',
+    default: 128 * KIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connection is closed (WebSocket status 1009)',
+    meaning:
+      "one WebSocket frame, or the fragments of one message, as the WebSocket library collects it before the server reads it (the SDK's frames hold at most 16,384 characters, 48 KiB); a longer message goes as several frames, counted against `MAX_MESSAGE_BYTES`",
+  }),
   maxUnfinishedBytes: setting({
     env: 'MAX_UNFINISHED_BYTES',
     default: 64 * MIB,
     table: 'budgets',
     read: positive,
     answer: '`too_many_requests`',
-    meaning: 'bytes held by multi-frame messages still arriving, all sockets together (one socket holds at most one message)',
+    meaning:
+      'bytes held by messages still arriving, all sockets together: frames of a multi-frame message, and a frame or fragments the WebSocket library holds not yet whole (one socket holds at most one message); a socket whose unfinished frame goes over it, or stays unfinished past `MESSAGE_DEADLINE_MS`, is dropped',
   }),
   messageDeadlineMs: setting({
     env: 'MESSAGE_DEADLINE_MS',
@@ -407,6 +418,23 @@ export const SETTINGS = {
     answer: 'the connections holding the most are dropped until a quarter of it is free again',
     meaning: 'bytes waiting to be sent to all connections together (see `MAX_BUFFERED_BYTES` for one); the slowest readers go first, with a log line',
   }),
+  overloadLoopDelayMs: setting({
+    env: 'OVERLOAD_LOOP_DELAY_MS',
+    default: 100,
+    table: 'budgets',
+    read: positive,
+    answer: 'a new connection is answered `unavailable` to all but its sign-in and closed a second later, a new table `unavailable`; the phone says "Serwer jest teraz pełny — spróbuj za chwilę."',
+    meaning:
+      "mean delay of the server's event loop over the last second past which it takes no new work (new connections, new tables), so the phones it has are served on time instead of all of them late; the phones already connected go on as before",
+  }),
+  overloadQueuedBytes: setting({
+    env: 'OVERLOAD_QUEUED_BYTES',
+    default: 128 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the same',
+    meaning: 'bytes waiting to be sent to all connections together past which the server takes no new work (below `MAX_QUEUED_BYTES`, where it starts dropping the slowest readers)',
+  }),
   maxNamespaceBytes: setting({
     env: 'MAX_NAMESPACE_BYTES',
     default: 256 * MIB,
@@ -472,16 +500,54 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, names: readonly SettingN
   return out as Partial<ServerSettings>
 }
 
-/** `given` over the defaults of `names`: an option passed as undefined keeps its default. */
-export function withDefaults<K extends SettingName>(names: readonly K[], given: Partial<Pick<ServerSettings, K>>): Pick<ServerSettings, K> {
-  const out = {} as Pick<ServerSettings, K>
-  for (const name of names) out[name] = given[name] === undefined ? DEFAULTS[name] : (given[name] as ServerSettings[K])
-  return out
+/** Room for a phone's page loads beside its WebSockets, per address and across the server. */
+export const SOCKETS_BESIDE_WEBSOCKETS = { perAddress: 64, total: 1_000 }
+
+/** What a message may carry beyond one write's data: its envelope and path. */
+const MESSAGE_BESIDE_WRITE_BYTES = 64 * KIB
+
+/**
+ * Every setting with its default filled in, and the ones whose default follows another worked
+ * out: the one object every budget, cap and time limit of the server reads. Built once per server
+ * by `limitsFrom`; a module that needs a few of them takes a `Pick<Limits, ...>` of the same names.
+ */
+export type Limits = Readonly<
+  Omit<ServerSettings, 'maxMessageBytes' | 'maxSockets' | 'maxSocketsPerAddress'> & {
+    maxMessageBytes: number
+    maxSockets: number
+    maxSocketsPerAddress: number
+  }
+>
+
+/**
+ * The limits of one server from the settings given (an option passed as undefined keeps its
+ * default). Throws, naming the variables, when they contradict each other. `descriptors`: the
+ * process's descriptor limit (read at start; null for none), which the default socket cap stays below.
+ */
+export function limitsFrom(given: Partial<ServerSettings> = {}, descriptors: number | null = openFileLimit() ?? null): Limits {
+  // options that are no setting (a log, the rules) and options passed as undefined are left out
+  const set = Object.fromEntries(Object.entries(given).filter(([name, v]) => v !== undefined && Object.hasOwn(SETTINGS, name))) as Partial<ServerSettings>
+  const s: ServerSettings = { ...DEFAULTS, ...set }
+  const limits: Limits = {
+    ...s,
+    // the message limit follows the write limit unless it is set
+    maxMessageBytes: s.maxMessageBytes ?? s.maxWriteBytes + MESSAGE_BESIDE_WRITE_BYTES,
+    // unset socket caps follow the realtime connection caps, with room for page loads beside them,
+    // and stay below the descriptor limit: a socket past it would fail inside the server (EMFILE)
+    // instead of being refused at the door
+    maxSockets: s.maxSockets ?? socketsWithin(descriptors, s.maxConnections + SOCKETS_BESIDE_WEBSOCKETS.total),
+    maxSocketsPerAddress: s.maxSocketsPerAddress ?? s.maxConnectionsPerAddress + SOCKETS_BESIDE_WEBSOCKETS.perAddress,
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error(`HTTP_HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not be longer than HTTP_REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`)
+  }
+  return limits
 }
 
 /** The budgets that refuse a client's message, write, read or connection. */
 export const BUDGET_NAMES = [
   'maxMessageBytes',
+  'maxFrameBytes',
   'maxUnfinishedBytes',
   'messageDeadlineMs',
   'maxConnections',
@@ -496,9 +562,6 @@ export const BUDGET_NAMES = [
   'maxQueuedBytes',
 ] as const satisfies readonly SettingName[]
 
-/** The budgets of the work of judging writes by the rules. */
-export const JUDGING_NAMES = ['maxJudgingStepsPerRequest', 'judgingStepsPerSecond', 'judgingStepsPerAddressPerSecond'] as const satisfies readonly SettingName[]
-
 /** The budgets set in `env`; unset ones keep their defaults. */
 export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, (typeof BUDGET_NAMES)[number]>> {
   return settingsFromEnv(env, BUDGET_NAMES)
@@ -506,11 +569,6 @@ export function budgetsFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSetti
 
 /** The HTTP side's time limits and connection caps. */
 export const EDGE_NAMES = ['headersTimeoutMs', 'requestTimeoutMs', 'keepAliveTimeoutMs', 'idleTimeoutMs', 'maxSockets', 'maxSocketsPerAddress'] as const satisfies readonly SettingName[]
-
-/** The edge settings set in `env`. */
-export function edgeFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, (typeof EDGE_NAMES)[number]>> {
-  return settingsFromEnv(env, EDGE_NAMES)
-}
 
 /** What the realtime database may keep: `MAX_NAMESPACE_BYTES` and `ROOM_IDLE_HOURS` (0 keeps rooms for ever). */
 export function keepingFromEnv(env: NodeJS.ProcessEnv): Partial<Pick<ServerSettings, 'maxNamespaceBytes' | 'roomIdleMs'>> {

@@ -1,31 +1,23 @@
 import { RequestError } from './errors'
+import type { Limits } from '../settings'
 
-/** What one server lets its clients use; each budget refuses, never queues, and says so in the log. Defaults in `server/settings.ts`. */
-export interface Budgets {
-  /** Largest message a client may send, in bytes as received. */
-  maxMessageBytes: number
-  /** Bytes all sockets together may hold in unfinished multi-frame messages. */
-  maxUnfinishedBytes: number
-  /** Time a multi-frame message may take to arrive. */
-  messageDeadlineMs: number
-  /** Open realtime connections across the server. */
-  maxConnections: number
-  /** Open realtime connections from one network address. */
-  maxConnectionsPerAddress: number
-  /** Writes one connection may make per second, on average, in bursts of four times as many. */
-  writesPerSecond: number
-  /** Bytes one connection may write per second, on average, in bursts of four times as many (at least one largest message). */
-  writeBytesPerSecond: number
-  /**
-   * Bytes per second that large writes (messages of 16 KiB or more) from one network
-   * address may take together, over all its connections, in bursts of one largest message.
-   */
-  largeWriteBytesPerSecond: number
-  /** Largest stored size of one room, the node `rooms/<PIN>`. */
-  maxRoomBytes: number
-  /** Most data one read or listen may send at once. */
-  maxReadBytes: number
-}
+/**
+ * What one server lets its clients use: its part of the server's `Limits` (meanings and defaults in
+ * `server/settings.ts`); each budget refuses, never queues, and says so in the log.
+ */
+export type Budgets = Pick<
+  Limits,
+  | 'maxMessageBytes'
+  | 'maxUnfinishedBytes'
+  | 'messageDeadlineMs'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
+  | 'writesPerSecond'
+  | 'writeBytesPerSecond'
+  | 'largeWriteBytesPerSecond'
+  | 'maxRoomBytes'
+  | 'maxReadBytes'
+>
 
 /** Bursts a rate allows, as seconds of the rate. */
 const BURST_SECONDS = 4

@@ -1,15 +1,17 @@
-import { close as closeFile, closeSync, constants, fdatasync, fstatSync, fsyncSync, mkdirSync, open as openFile, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, truncateSync, write, writeFileSync, writev } from 'node:fs'
-import { rm, rename } from 'node:fs/promises'
+import { close as closeFile, closeSync, constants, fdatasync, mkdirSync, open as openFile, openSync, rmSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { decodeLog, encodeRecord, type DecodedLog, type LogRecord } from './log-records'
-import { readSnapshot, SnapshotBuilder, SnapshotDamage, syncDirectory, syncDirectoryAsync, writeSnapshotFile, type SnapshotContents } from './snapshot-file'
-import { setIn, type Stored } from './stored-tree'
+import { encodeRecord } from './log-records'
+import { syncDirectory, syncDirectoryAsync } from './snapshot-file'
+import type { Stored } from './stored-tree'
 import { lockDataDir, type DataDirLock } from './data-dir-lock'
+import { segmentName, type Generation, type Segment } from './log-segments'
+import { recoverLog } from './log-recovery'
+import { takeSnapshot } from './log-compaction'
+import { writeAllFully, writeFully } from './file-writes'
 import { DEFAULTS } from '../settings'
 
-const writeAsync = promisify(write)
-const writevAsync = promisify(writev)
 const fdatasyncAsync = promisify(fdatasync)
 const openAsync = promisify(openFile)
 const ZEROS = Buffer.alloc(256 * 1024)
@@ -43,28 +45,10 @@ export interface Recovered {
   namespaces: Map<string, Stored | null>
 }
 
-const SNAPSHOT_FILE = 'snapshot.jsonl'
-const PREVIOUS_SNAPSHOT_FILE = 'snapshot.prev.jsonl'
-/** The single log file of earlier versions; read first, then folded away like any segment. */
-const LEGACY_LOG_FILE = 'writes.log'
-const SEGMENT = /^writes-(\d{6,})\.log$/
-const segmentName = (n: number) => `writes-${String(n).padStart(6, '0')}.log`
-
-interface Segment {
-  number: number
-  name: string
-}
-
 /** The next segment, filled with zeros ahead of use: syncing writes into it changes no file size. */
 interface PreparedSegment {
   segment: Segment
   fd: number | null
-}
-
-/** A snapshot in use: its sequence number and the first segment holding records after it. */
-interface Generation {
-  lsn: number
-  firstSegment: number
 }
 
 /**
@@ -136,42 +120,8 @@ export class DurableStore {
   }
 
   private static recover(options: DurableStoreOptions, lock: DataDirLock): { store: DurableStore; recovered: Recovered } {
-    const dir = options.dataDir
-    rmSync(join(dir, SNAPSHOT_FILE + '.tmp'), { force: true })
-    const segments = listSegments(dir)
-    const base = chooseSnapshot(dir, () => logReachesFirstRecord(dir, segments), options.log)
-    // one segment at a time: read, mended, replayed and let go before the next; the records the
-    // snapshot holds are checked but never parsed
-    const namespaces = base.namespaces
-    let lsn = base.lsn
-    let logSinceSnapshot = 0
-    let firstSegment: number | undefined
-    const spans: SegmentSpan[] = []
-    const reader = createSegmentReader()
-    for (const segment of segments) {
-      const data = reader.read(join(dir, segment.name))
-      const decoded = decodeLog(data, base.lsn)
-      const bytes = repairSegment(dir, { segment, data, decoded }, base.lsn, options.log)
-      for (const record of decoded.records) replay(namespaces, record)
-      if (decoded.last !== null) {
-        lsn = Math.max(lsn, decoded.last)
-        spans.push({ segment, first: decoded.first!, last: decoded.last })
-      }
-      if (decoded.records.length > 0) {
-        logSinceSnapshot += bytes
-        firstSegment ??= segment.number
-      }
-    }
-    reportMissing(dir, spans, base.lsn, options.log)
-
-    const next = segments.length ? segments[segments.length - 1].number + 1 : 1
-    const store = new DurableStore(options, lock, {
-      lsn,
-      segment: next,
-      logSinceSnapshot,
-      snapshotBytes: base.bytes,
-      current: { lsn: base.lsn, firstSegment: firstSegment ?? next },
-    })
+    const { namespaces, nextSegment, ...state } = recoverLog(options.dataDir, options.log)
+    const store = new DurableStore(options, lock, { ...state, segment: nextSegment })
     return { store, recovered: { namespaces } }
   }
 
@@ -338,39 +288,30 @@ export class DurableStore {
 
   /**
    * Takes a snapshot of everything up to the records now on disk while the log goes on in a new
-   * segment; installs it once every record it may reflect is durable too, keeps the one before,
-   * and deletes the segments that only that older one needed.
+   * segment (`log-compaction.ts`).
    */
   private async compact(): Promise<void> {
     const lsn = this.durableLsn
-    const dir = this.options.dataDir
-    const temp = join(dir, SNAPSHOT_FILE + '.tmp')
-    let reflected = lsn
-    const trees = () => {
-      reflected = this.lastLsn
-      return new Map(this.options.currentTrees())
-    }
-    try {
-      // no segment ready yet: try again after a later batch
-      if (!this.rotate()) return
-      const generation: Generation = { lsn, firstSegment: this.segment.number }
-      this.logSinceSnapshot = 0
-      const bytes = await writeSnapshotFile(temp, new SnapshotBuilder(lsn, trees), () => new Promise((resolve) => setImmediate(resolve)))
-      await this.durableUpTo(reflected)
-      if (this.closed && this.durableLsn < reflected) throw new Error('closed before the snapshot was durable')
-      await rename(join(dir, SNAPSHOT_FILE), join(dir, PREVIOUS_SNAPSHOT_FILE)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error
-      })
-      await rename(temp, join(dir, SNAPSHOT_FILE))
-      await syncDirectoryAsync(dir)
-      const previous = this.current
-      this.current = generation
-      this.snapshotBytes = bytes
-      for (const s of listSegments(dir)) if (s.number < previous.firstSegment) await rm(join(dir, s.name), { force: true })
-    } catch (error) {
-      this.options.log(`realtime: snapshot not taken, the log keeps every write: ${String(error)}`)
-      await rm(temp, { force: true })
-    }
+    // no segment ready yet: try again after a later batch
+    if (!this.rotate()) return
+    this.logSinceSnapshot = 0
+    await takeSnapshot(
+      {
+        dataDir: this.options.dataDir,
+        log: this.options.log,
+        currentTrees: () => this.options.currentTrees(),
+        lastLsn: () => this.lastLsn,
+        durableLsn: () => this.durableLsn,
+        isClosed: () => this.closed,
+        durableUpTo: (upto) => this.durableUpTo(upto),
+        installed: (generation, bytes) => {
+          this.current = generation
+          this.snapshotBytes = bytes
+        },
+      },
+      this.current,
+      { lsn, firstSegment: this.segment.number },
+    )
   }
 
   private durableUpTo(lsn: number): Promise<void> {
@@ -386,223 +327,3 @@ export class DurableStore {
   }
 }
 
-function replay(namespaces: Map<string, Stored | null>, record: LogRecord): void {
-  let tree = namespaces.get(record.n) ?? null
-  for (const [path, value] of record.w) tree = setIn(tree, path.split('/').filter(Boolean), value)
-  namespaces.set(record.n, tree)
-}
-
-function listSegments(dir: string): Segment[] {
-  const segments: Segment[] = []
-  for (const name of readdirSync(dir)) {
-    if (name === LEGACY_LOG_FILE) segments.push({ number: 0, name })
-    const m = SEGMENT.exec(name)
-    if (m) segments.push({ number: Number(m[1]), name })
-  }
-  return segments.sort((a, b) => a.number - b.number)
-}
-
-const stamp = () => new Date().toISOString().replace(/[:.]/g, '-')
-
-/**
- * Mends one segment as read. A damaged tail with nothing valid after it is cut off, its bytes kept
- * beside the segment. Damage with valid records after it is not cut: the file is kept aside as it
- * was, and the segment rewritten with every valid record, so the later ones are not lost.
- * Returns the segment's size afterwards.
- */
-function repairSegment(
-  dir: string,
-  { segment, data, decoded }: { segment: Segment; data: Buffer; decoded: DecodedLog },
-  snapshotLsn: number,
-  log: (line: string) => void,
-): number {
-  const file = join(dir, segment.name)
-  if (decoded.damage.length > 0) {
-    const aside = join(dir, `${segment.name}.damaged-${stamp()}`)
-    renameSync(file, aside)
-    const clean = Buffer.concat(decoded.spans.map(([start, end]) => data.subarray(start, end)))
-    writeDurably(file, clean)
-    syncDirectory(dir)
-    for (const d of decoded.damage) {
-      const first = d.lastBefore === null ? null : d.lastBefore + 1
-      const lost =
-        d.firstAfter - 1 <= snapshotLsn
-          ? 'records the snapshot holds, nothing lost'
-          : first === null
-            ? `records before ${d.firstAfter} lost`
-            : `records ${first} to ${d.firstAfter - 1} lost`
-      log(
-        `realtime: DAMAGED LOG ${file} at byte ${d.offset}: ${d.bytes} bytes unreadable (${lost}); ` +
-          `the valid records after it are kept and replayed; the damaged file is kept as ${aside}`,
-      )
-    }
-    return clean.length
-  }
-  if (decoded.validBytes < decoded.usedBytes) {
-    const tail = join(dir, `${segment.name}.tail-${stamp()}`)
-    writeDurably(tail, data.subarray(decoded.validBytes, decoded.usedBytes))
-    truncateSync(file, decoded.validBytes)
-    const fd = openSync(file, 'r+')
-    fsyncSync(fd)
-    closeSync(fd)
-    log(
-      `realtime: cut a torn or damaged tail of ${decoded.usedBytes - decoded.validBytes} bytes at byte ${decoded.validBytes} of ${file} ` +
-        `after ${decoded.spans.length} records; the bytes are kept as ${tail}`,
-    )
-  }
-  return decoded.validBytes
-}
-
-/**
- * Records are numbered without gaps, and a crash only ever tears the segment being written, whose
- * records were never answered. A gap between segments means records were lost: say so.
- */
-function reportMissing(dir: string, spans: readonly SegmentSpan[], snapshotLsn: number, log: (line: string) => void): void {
-  let lastLsn = 0
-  let lastFile: string | null = null
-  for (const { segment, first, last } of spans) {
-    const file = join(dir, segment.name)
-    const expected = Math.max(lastLsn, snapshotLsn) + 1
-    if (lastFile !== null && first > expected) {
-      log(`realtime: DAMAGED LOG: records ${expected} to ${first - 1} are missing between ${lastFile} and ${file}`)
-    }
-    lastLsn = Math.max(lastLsn, last)
-    lastFile = file
-  }
-}
-
-/** The sequence numbers a segment's valid records run between. */
-interface SegmentSpan {
-  segment: Segment
-  first: number
-  last: number
-}
-
-/** Whether the log still holds the very first record, so it alone can rebuild the tree; reads no payload. */
-function logReachesFirstRecord(dir: string, segments: readonly Segment[]): boolean {
-  return segments.some((segment) => decodeLog(readFileOrEmpty(join(dir, segment.name)), Infinity).first === 1)
-}
-
-/**
- * The snapshot to start from: the newest readable one. A damaged one is kept aside and reported;
- * the previous snapshot and the segments it needs are still there to start from instead. With
- * neither, the log alone serves when it reaches back to the first record; else start-up stops.
- */
-function chooseSnapshot(dir: string, logReachesFirst: () => boolean, log: (line: string) => void): SnapshotContents {
-  const damaged: SnapshotDamage[] = []
-  for (const name of [SNAPSHOT_FILE, PREVIOUS_SNAPSHOT_FILE]) {
-    const file = join(dir, name)
-    try {
-      const snapshot = readSnapshot(file)
-      if (!snapshot) continue
-      for (const d of damaged) keepAside(dir, d, `started from ${file} and the log after it`, log)
-      return snapshot
-    } catch (error) {
-      if (!(error instanceof SnapshotDamage)) throw error
-      damaged.push(error)
-    }
-  }
-  const empty: SnapshotContents = { lsn: 0, namespaces: new Map(), bytes: 0 }
-  if (damaged.length === 0) return empty
-  if (logReachesFirst()) {
-    for (const d of damaged) keepAside(dir, d, 'started from the log alone, which holds every record', log)
-    return empty
-  }
-  throw new Error(
-    `realtime: cannot start: ${damaged.map((d) => d.message).join('; ')}; the log does not reach back to the first write. ` +
-      `Restore the snapshot from a backup, or move it away to start with only what the log holds.`,
-  )
-}
-
-function keepAside(dir: string, damage: SnapshotDamage, outcome: string, log: (line: string) => void): void {
-  const aside = `${damage.file}.damaged-${stamp()}`
-  renameSync(damage.file, aside)
-  syncDirectory(dir)
-  log(`realtime: DAMAGED SNAPSHOT: ${damage.message}; kept as ${aside}; ${outcome}`)
-}
-
-/**
- * Reads segments one after another into one buffer, grown to the largest: each is let go before
- * the next, and no segment's bytes wait for a collection outside the heap meanwhile.
- */
-function createSegmentReader() {
-  let buffer = Buffer.alloc(0)
-  return {
-    /** The file's bytes, valid until the next read; empty for a missing file. */
-    read(file: string): Buffer {
-      let fd: number
-      try {
-        fd = openSync(file, 'r')
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0)
-        throw error
-      }
-      try {
-        const size = fstatSync(fd).size
-        if (buffer.length < size) buffer = Buffer.allocUnsafeSlow(size)
-        let done = 0
-        while (done < size) {
-          const n = readSync(fd, buffer, done, size - done, done)
-          if (n === 0) break
-          done += n
-        }
-        return buffer.subarray(0, done)
-      } finally {
-        closeSync(fd)
-      }
-    },
-  }
-}
-
-function readFileOrEmpty(file: string): Buffer {
-  try {
-    return readFileSync(file)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0)
-    throw error
-  }
-}
-
-function writeDurably(file: string, data: Buffer): void {
-  writeFileSync(file + '.tmp', data)
-  const fd = openSync(file + '.tmp', 'r+')
-  fsyncSync(fd)
-  closeSync(fd)
-  renameSync(file + '.tmp', file)
-}
-
-/** Writes `bufs` one after the other from `position` with as few calls as the system allows; returns their size. */
-async function writeAllFully(fd: number, bufs: readonly Buffer[], position: number): Promise<number> {
-  if (bufs.length === 1) {
-    await writeFully(fd, bufs[0], position)
-    return bufs[0].length
-  }
-  let total = 0
-  for (const b of bufs) total += b.length
-  let done = 0
-  let rest = bufs
-  while (done < total) {
-    const { bytesWritten } = await writevAsync(fd, rest as Buffer[], position + done)
-    done += bytesWritten
-    if (done < total) rest = after(bufs, done)
-  }
-  return total
-}
-
-/** What is left of `bufs` past the first `skip` bytes. */
-function after(bufs: readonly Buffer[], skip: number): Buffer[] {
-  const out: Buffer[] = []
-  for (const b of bufs) {
-    if (skip >= b.length) skip -= b.length
-    else {
-      out.push(skip > 0 ? b.subarray(skip) : b)
-      skip = 0
-    }
-  }
-  return out
-}
-
-async function writeFully(fd: number, buf: Buffer, position: number): Promise<void> {
-  let offset = 0
-  while (offset < buf.length) offset += (await writeAsync(fd, buf, offset, buf.length - offset, position + offset)).bytesWritten
-}

@@ -4,7 +4,7 @@ import { judgeWrite, type Access } from './access'
 import type { RuleAuth, RuleMeter } from '../../src/shared/rules/rules-evaluator'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
-import { RequestError } from './errors'
+import { RequestError, SERVER_FULL_REASON } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { PendingAnswers } from './piecewise-answer'
@@ -14,23 +14,10 @@ import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } fro
 import { runQuery } from './query'
 import type { QueryListen, Session } from './session'
 import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
+import type { Limits } from '../settings'
 
 /** Where a table's stroke in progress lives, beside its room. */
 const LIVE_KEY = 'live'
-
-export interface EngineLimits {
-  maxWriteBytes: number
-  maxNamespaceBytes: number
-  maxListensPerSession: number
-  maxRoomBytes: number
-  /** Most player entries one room may hold. */
-  maxPlayersPerRoom?: number
-  /** Bytes the rooms one address opened may hold, each at the room cap. */
-  maxBytesPerAddress: number
-  /** The same for one identity. */
-  maxBytesPerIdentity: number
-  maxReadBytes: number
-}
 
 export interface Namespace {
   readonly name: string
@@ -69,17 +56,21 @@ export class Engine {
   private store!: DurableStore
   readonly budgetLog: BudgetLog
   readonly refusalLog: RefusalLog
+  /** Why the server takes no new tables now, or null; set by the server that watches its headroom. */
+  shortOfHeadroom: () => string | null = () => null
+  /** On-disconnect writes refused when they ran, since start (the log says so once per address a while). */
+  droppedDisconnectWrites = 0
 
   constructor(
-    readonly limits: EngineLimits,
+    /** The server's limits, built once by `limitsFrom`. */
+    readonly limits: Limits,
     readonly log: (line: string) => void,
     /** Who may do what: tokens, rules and the guess limiter. */
     readonly access: Access,
     private readonly now: () => number = Date.now,
-    refusalLogMs?: number,
   ) {
     this.budgetLog = createBudgetLog(log)
-    this.refusalLog = createRefusalLog(log, { intervalMs: refusalLogMs })
+    this.refusalLog = createRefusalLog(log, { intervalMs: limits.refusalLogMs })
   }
 
   /** Recovers the trees from disk; must run before any session arrives. */
@@ -156,8 +147,12 @@ export class Engine {
       throw new RequestError('quota_exceeded', `namespace ${ns.name} would exceed ${this.limits.maxNamespaceBytes} bytes`, 'maxNamespaceBytes')
     }
     const roomsWritten = ns.rooms.check(ns.tree, sized)
+    const newRooms = session ? openedRooms(ns.tree, resolved) : []
+    // a server short of headroom serves the tables it has and opens none
+    const short = newRooms.length > 0 ? this.shortOfHeadroom() : null
+    if (short !== null) throw new RequestError('unavailable', SERVER_FULL_REASON, 'overloaded', short)
     // a client that opens rooms holds them against its address's and identity's budgets
-    const opened = session && !judged ? ns.owners.admit(openedRooms(ns.tree, resolved), { uid: session.identity?.uid ?? null, address: session.address || 'unknown' }) : () => {}
+    const opened = session && !judged ? ns.owners.admit(newRooms, { uid: session.identity?.uid ?? null, address: session.address || 'unknown' }) : () => {}
     // an answer still being made from the nodes this changes is finished first, as they are now
     for (const r of resolved) ns.answers.settle(r.at)
     for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
@@ -287,7 +282,13 @@ export class Engine {
         this.write(ns, op.path, op.changes, op.kind, session, { auth: op.auth, meter })
       } catch (error) {
         const detail = error instanceof RequestError && error.detail ? ` (${error.detail.slice(0, 200)})` : ''
-        this.log(`realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} dropped: ${(error as Error).message}${detail}`)
+        this.droppedDisconnectWrites++
+        // one line per address a while: a hundred connections of a thousand refused ops each would otherwise write a line per op
+        this.refusalLog(
+          'on-disconnect write dropped',
+          session.address,
+          `realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} from ${session.address} dropped: ${(error as Error).message}${detail}`,
+        )
       }
     }
   }

@@ -11,6 +11,8 @@ export type ErrorStatus =
   | 'too_many_requests'
   | 'timeout'
   | 'internal_error'
+  /** The server takes no new work now; the SDK knows it as "The service is unavailable". */
+  | 'unavailable'
 
 /** A refused request: answered with `status`; the message goes to the caller and the log, `detail` to the log only. */
 export class RequestError extends Error {
@@ -25,3 +27,6 @@ export class RequestError extends Error {
     super(message)
   }
 }
+
+/** What a phone is told when the server takes no new work: the app shows its own line for `unavailable`. */
+export const SERVER_FULL_REASON = 'server full, try again shortly'

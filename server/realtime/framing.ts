@@ -1,3 +1,5 @@
+import type { Limits } from '../settings'
+
 /** The SDK cuts messages longer than this many characters into frames, announced by a count frame. */
 export const MAX_FRAME_CHARS = 16384
 
@@ -74,13 +76,12 @@ function isHighSurrogate(code: number): boolean {
 
 export class FrameError extends Error {}
 
-export interface FrameLimits {
-  /** Most frames one message may be announced with. */
-  maxFrames: number
-  /** Most bytes (UTF-8, as received) one assembled message may hold. */
-  maxMessageBytes: number
-  /** How long a multi-frame message may take to arrive, from its count frame. */
-  messageDeadlineMs: number
+/** The message size (UTF-8 bytes as received) and the time a multi-frame message may take, from its count frame. */
+export type FrameLimits = Pick<Limits, 'maxMessageBytes' | 'messageDeadlineMs'>
+
+/** The SDK fills every frame but the last, so a count past this announces more than the size limit allows. */
+function maxFramesOf(limits: FrameLimits): number {
+  return Math.ceil(limits.maxMessageBytes / 1024)
 }
 
 /** Bytes held by unfinished multi-frame messages, shared by every socket of a server. */
@@ -187,7 +188,7 @@ export class FrameAssembler {
     const count = frameCount(frame)
     if (count !== null) {
       if (count === 0) return null
-      if (!Number.isInteger(count) || count < 1 || count > this.limits.maxFrames) throw new FrameError(`bad frame count ${frame.toString('utf8')}`)
+      if (!Number.isInteger(count) || count < 1 || count > maxFramesOf(this.limits)) throw new FrameError(`bad frame count ${frame.toString('utf8')}`)
       this.state = { mode: 'collecting', expected: count, parts: [], bytes: 0, startedAt: now, prepaid: 0 }
       return null
     }

@@ -1,11 +1,7 @@
-export interface GuessLimits {
-  /** Reads of absent rooms (or writes into them) one connection may make per window (default 20). */
-  perConnection: number
-  /** The same for all connections of one address together (default 100). */
-  perAddress: number
-  /** Length of the counting window, and of the refusal that follows (default a minute). */
-  windowMs: number
-}
+import type { Limits } from '../settings'
+
+/** Guesses at PINs one connection and one address may make per window: their part of the server's `Limits`. */
+export type GuessLimits = Pick<Limits, 'pinGuessesPerConnection' | 'pinGuessesPerAddress' | 'pinGuessWindowMs'>
 
 interface Counter {
   since: number
@@ -23,20 +19,20 @@ export function createGuessLimiter(limits: GuessLimits, now: () => number, log: 
   let lastSweep = now()
 
   const sweep = (t: number) => {
-    if (t - lastSweep < limits.windowMs) return
+    if (t - lastSweep < limits.pinGuessWindowMs) return
     lastSweep = t
-    for (const [key, c] of counters) if (c.blockedUntil <= t && t - c.since >= limits.windowMs) counters.delete(key)
+    for (const [key, c] of counters) if (c.blockedUntil <= t && t - c.since >= limits.pinGuessWindowMs) counters.delete(key)
   }
 
   const isBlocked = (key: string, t: number) => (counters.get(key)?.blockedUntil ?? 0) > t
 
   const count = (key: string, limit: number, t: number, misses: number) => {
     let c = counters.get(key)
-    if (!c || t - c.since >= limits.windowMs) counters.set(key, (c = { since: t, misses: 0, blockedUntil: c?.blockedUntil ?? 0 }))
+    if (!c || t - c.since >= limits.pinGuessWindowMs) counters.set(key, (c = { since: t, misses: 0, blockedUntil: c?.blockedUntil ?? 0 }))
     c.misses += misses
     if (c.misses > limit && c.blockedUntil <= t) {
-      c.blockedUntil = t + limits.windowMs
-      log(`realtime: ${key} tried ${c.misses} rooms that do not exist within ${limits.windowMs / 1000} s; its room reads are refused for ${limits.windowMs / 1000} s`)
+      c.blockedUntil = t + limits.pinGuessWindowMs
+      log(`realtime: ${key} tried ${c.misses} rooms that do not exist within ${limits.pinGuessWindowMs / 1000} s; its room reads are refused for ${limits.pinGuessWindowMs / 1000} s`)
     }
   }
 
@@ -49,8 +45,8 @@ export function createGuessLimiter(limits: GuessLimits, now: () => number, log: 
     miss(connection: string, address: string, misses = 1): void {
       const t = now()
       sweep(t)
-      count(`connection ${connection}`, limits.perConnection, t, misses)
-      count(`address ${address}`, limits.perAddress, t, misses)
+      count(`connection ${connection}`, limits.pinGuessesPerConnection, t, misses)
+      count(`address ${address}`, limits.pinGuessesPerAddress, t, misses)
     },
   }
 }

@@ -1,15 +1,15 @@
-/** How often each socket is pinged, and how long it has to answer. */
-export interface PingSettings {
-  /** Every socket is pinged once per period. */
-  pingPeriodMs: number
-  /** A socket that has sent nothing (no pong, no frame) this long after a ping is dropped. */
-  pingTimeoutMs: number
-}
+import type { Limits } from '../settings'
+
+/** How often each socket is pinged, and how long it has to answer: their part of the server's `Limits`. */
+export type PingSettings = Pick<Limits, 'pingPeriodMs' | 'pingTimeoutMs'>
 
 /** What the heartbeat does with one member. */
 export interface PingTarget<K, V> {
   ping(key: K, value: V): void
-  /** The last time anything was heard from the member (milliseconds, the heartbeat's clock). */
+  /**
+   * The last time anything was heard from the member (milliseconds, the heartbeat's clock); a
+   * member the server is not reading (its own backlog) answers now, as its silence proves nothing.
+   */
   heardAt(value: V): number
   drop(key: K, value: V): void
 }
@@ -57,7 +57,9 @@ export function startHeartbeat<K, V>(
 
   const timer = setInterval(() => {
     const t = now()
-    judge(t)
+    // judged after this turn's reads: on a loaded loop the timer may come due while an answer
+    // already waits in a socket, and that phone is not to blame for the server's lateness
+    setImmediate(() => judge(now()))
     if (t - sliceAt < pingPeriodMs / slices) return
     sliceAt = t
     if (slice === 0) {

@@ -13,6 +13,9 @@ export interface HostCheckOptions {
   now?: () => number
 }
 
+/** Domains that name machines of the local network only: mDNS, the usual home-router domain, and the one set aside for homes. */
+export const LOCAL_SUFFIXES = ['.local', '.lan', '.home.arpa'] as const
+
 /** Whether a request's `Host` names this server. */
 export type HostCheck = (host: string | undefined) => boolean
 
@@ -20,8 +23,8 @@ export type HostCheck = (host: string | undefined) => boolean
  * Tells requests meant for this server by the name they asked for. A page on some other name that
  * its owner pointed at this machine's address (DNS rebinding) sends its own name as the `Host`, and
  * the same name as its `Origin`, so comparing the two proves nothing: the name itself must be one of
- * ours. Ours: loopback names and addresses, every address of the machine, the machine's name in any
- * local domain, and the names in `allowedHosts`. Without a `Host` (no browser sends that) it passes.
+ * ours. Ours: loopback names and addresses, every address of the machine, the machine's name bare or
+ * under a local suffix (`LOCAL_SUFFIXES`), and the names in `allowedHosts`. Without a `Host` (no browser sends that) it passes.
  */
 export function createHostCheck(options: HostCheckOptions = {}): HostCheck {
   const readInterfaces = options.interfaces ?? networkInterfaces
@@ -52,8 +55,9 @@ export function createHostCheck(options: HostCheckOptions = {}): HostCheck {
     if (exact.has(name) || suffixes.some((s) => name.endsWith(s))) return true
     refresh()
     if (own.has(name)) return true
-    // the machine's own name, bare or in the network's domain (".lan", ".local", ".fritz.box")
-    return ownName !== '' && isIP(name) === 0 && (name === ownName || name.startsWith(ownName + '.'))
+    // the machine's own name, bare or under a suffix only the local network answers for; under any
+    // other domain it is someone else's name (a box named "ubuntu" would take "ubuntu.evil.example")
+    return ownName !== '' && isIP(name) === 0 && (name === ownName || LOCAL_SUFFIXES.some((suffix) => name === ownName + suffix))
   }
 }
 

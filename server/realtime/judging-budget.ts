@@ -1,14 +1,11 @@
+import type { Limits } from '../settings'
 import { TokenBucket } from './budgets'
 
-/** How much rule judging a client may cost, in rule steps (one rule run or one written node visited); defaults in `server/settings.ts`. */
-export interface JudgingLimits {
-  /** Rule steps one connection may spend per second on judging its writes, in bursts of four seconds' worth. */
-  judgingStepsPerSecond: number
-  /** The same for all connections of one network address together, in bursts of two seconds' worth. */
-  judgingStepsPerAddressPerSecond: number
-  /** Most rule steps one request may take, and all of one connection's on-disconnect writes together. */
-  maxJudgingStepsPerRequest: number
-}
+/**
+ * How much rule judging a client may cost, in rule steps (one rule run or one written node
+ * visited): its part of the server's `Limits`, meanings in `server/settings.ts`.
+ */
+export type JudgingLimits = Pick<Limits, 'judgingStepsPerSecond' | 'judgingStepsPerAddressPerSecond' | 'maxJudgingStepsPerRequest'>
 
 /** What a request may spend, and the budget that limits it. */
 export interface Allowance {
@@ -26,11 +23,7 @@ export class JudgingBudgets {
   private readonly addresses = new Map<string, TokenBucket>()
   private sweepAt = 1024
 
-  readonly limits: JudgingLimits
-
-  constructor(limits: JudgingLimits) {
-    this.limits = { judgingStepsPerSecond: limits.judgingStepsPerSecond, judgingStepsPerAddressPerSecond: limits.judgingStepsPerAddressPerSecond, maxJudgingStepsPerRequest: limits.maxJudgingStepsPerRequest }
-  }
+  constructor(readonly limits: JudgingLimits) {}
 
   allowance(connection: object, address: string, now: number): Allowance {
     const own = this.connection(connection, now).available(now)

@@ -50,13 +50,7 @@ export function responseMessage(r: number, status: string, data: unknown): strin
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } })
 }
 
-/** An answer whose data is already JSON text, so large reads are not serialised twice. */
-export function okResponseWithJson(r: number, dataJson: string): string {
-  const [head, tail] = okResponseWithJsonParts(r)
-  return `${head}${dataJson}${tail}`
-}
-
-/** What comes before and after the data of an ok answer. */
+/** What comes before and after the data of an ok answer whose data is already JSON text, so large reads are not serialised twice. */
 export function okResponseWithJsonParts(r: number): [string, string] {
   return [`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, '}}}']
 }

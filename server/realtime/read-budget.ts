@@ -1,14 +1,8 @@
+import type { Limits } from '../settings'
 import { TokenBucket } from './budgets'
 
-/** How many bytes of answers to reads and listens a client may have sent to it; defaults in `server/settings.ts`. */
-export interface ReadLimits {
-  /** Bytes per second one connection's reads and listens may send, in bursts of four seconds' worth (at least one largest read). */
-  readBytesPerSecond: number
-  /** The same for all connections of one network address together. */
-  readBytesPerAddressPerSecond: number
-  /** Most data one read or listen may send at once: every burst holds at least that. */
-  maxReadBytes: number
-}
+/** How many bytes of answers to reads and listens a client may have sent to it: its part of the server's `Limits`. */
+export type ReadLimits = Pick<Limits, 'readBytesPerSecond' | 'readBytesPerAddressPerSecond' | 'maxReadBytes'>
 
 export type ReadBudgetName = 'readBytesPerSecond' | 'readBytesPerAddressPerSecond'
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { AddressWriteBudgets, ConnectionBudget, type Budgets } from './budgets'
+import { AddressWriteBudgets, ConnectionBudget } from './budgets'
 import { Engine } from './engine'
 import { sessionHost } from './requests'
 import { handshakeMessage } from './messages'
@@ -14,7 +14,7 @@ import { createTokenIssuer } from '../auth/id-tokens'
 import { createAuthRestHandler } from '../auth/auth-rest'
 import type { CompiledRules } from '../../src/shared/rules/rules-evaluator'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
-import { BUDGET_NAMES, JUDGING_NAMES, withDefaults, type ServerSettings, type SettingName } from '../settings'
+import { limitsFrom, type ServerSettings } from '../settings'
 import type { Access } from './access'
 import { createGuessLimiter } from './guess-limiter'
 import { JudgingBudgets } from './judging-budget'
@@ -24,39 +24,10 @@ import { ReadBudgets } from './read-budget'
 import { QueuedBytes } from './queued-bytes'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
+import { watchHeadroom, type HeadroomProbes } from './headroom'
 
-/** Names of the settings that `createRealtimeServer` takes; their defaults and meanings are in `server/settings.ts`. */
-const REALTIME_SETTINGS = [
-  ...BUDGET_NAMES,
-  'maxWriteBytes',
-  'maxNamespaceBytes',
-  'roomIdleMs',
-  'compactLogBytes',
-  'compactRatio',
-  'segmentBytes',
-  'diskRetryMs',
-  'pingPeriodMs',
-  'pingTimeoutMs',
-  'maxBufferedBytes',
-  'readSliceBytes',
-  'maxListensPerSession',
-  'tokenLifetimeSeconds',
-  'namespaces',
-  'allowedOrigins',
-  'pinGuessesPerConnection',
-  'pinGuessesPerAddress',
-  'pinGuessWindowMs',
-  'allowedHosts',
-  'refusalLogMs',
-  'refreshLifetimeSeconds',
-  'signUpsPerHour',
-  ...JUDGING_NAMES,
-  'maxPlayersPerRoom',
-  'maxBytesPerAddress',
-  'maxBytesPerIdentity',
-] as const satisfies readonly SettingName[]
-
-export interface RealtimeServerOptions extends Partial<Pick<ServerSettings, (typeof REALTIME_SETTINGS)[number]>> {
+/** Any setting of `server/settings.ts` (the ones the realtime side reads: budgets, storage, sign-in, heartbeat); unset ones keep their defaults. */
+export interface RealtimeServerOptions extends Partial<ServerSettings> {
   /** Where the tree is kept: a log and its snapshot. */
   dataDir: string
   /** One line per rejected request or dropped client (default: console.warn). */
@@ -67,6 +38,8 @@ export interface RealtimeServerOptions extends Partial<Pick<ServerSettings, (typ
   now?: () => number
   /** The rules every request is judged by (default: the shipped `database.rules.json`). */
   rules?: CompiledRules
+  /** What the server's headroom is measured from (default: its own event loop and output); for tests. */
+  headroomProbes?: Partial<HeadroomProbes>
 }
 
 export interface RealtimeServerStats {
@@ -76,6 +49,8 @@ export interface RealtimeServerStats {
   durableLsn: number
   /** Bytes held in multi-frame messages still arriving. */
   unfinishedBytes: number
+  /** On-disconnect writes refused when they ran, since start. */
+  droppedDisconnectWrites: number
 }
 
 export interface RealtimeServer {
@@ -103,76 +78,49 @@ const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/
 export function createRealtimeServer(options: RealtimeServerOptions): RealtimeServer {
   emptyFragmentListsAfterUse()
   const log = options.log ?? ((line: string) => console.warn(line))
-  const settings = withDefaults(REALTIME_SETTINGS, options)
-  const { maxWriteBytes } = settings
-  // the message limit follows the write limit unless it is set
-  const budgets: Budgets = { ...settings, maxMessageBytes: settings.maxMessageBytes ?? maxWriteBytes + 64 * 1024 }
+  const limits = limitsFrom(options)
   const tokens = createTokenIssuer({
     key: loadSigningKey(options.dataDir),
-    lifetimeSeconds: settings.tokenLifetimeSeconds,
-    refreshLifetimeSeconds: settings.refreshLifetimeSeconds,
+    lifetimeSeconds: limits.tokenLifetimeSeconds,
+    refreshLifetimeSeconds: limits.refreshLifetimeSeconds,
     now: options.now,
   })
   const now = options.now ?? Date.now
   const access: Access = {
     tokens,
     rules: options.rules ?? strictRules(),
-    guesses: createGuessLimiter(
-      { perConnection: settings.pinGuessesPerConnection, perAddress: settings.pinGuessesPerAddress, windowMs: settings.pinGuessWindowMs },
-      now,
-      log,
-    ),
-    judging: new JudgingBudgets(settings),
-    reads: new ReadBudgets(settings),
+    guesses: createGuessLimiter(limits, now, log),
+    judging: new JudgingBudgets(limits),
+    reads: new ReadBudgets(limits),
     now,
   }
-  const { allowedOrigins } = settings
-  const isAllowedHost = createHostCheck({ allowedHosts: settings.allowedHosts })
-  const engine = new Engine(
-    {
-      maxWriteBytes,
-      maxNamespaceBytes: settings.maxNamespaceBytes,
-      maxListensPerSession: settings.maxListensPerSession,
-      maxRoomBytes: budgets.maxRoomBytes,
-      maxPlayersPerRoom: settings.maxPlayersPerRoom,
-      maxBytesPerAddress: settings.maxBytesPerAddress,
-      maxBytesPerIdentity: settings.maxBytesPerIdentity,
-      maxReadBytes: budgets.maxReadBytes,
-    },
-    log,
-    access,
-    now,
-    settings.refusalLogMs,
-  )
-  const handleAuthRequest = createAuthRestHandler(tokens, engine.refusalLog, { signUpsPerHour: settings.signUpsPerHour, now: options.now })
+  const { allowedOrigins } = limits
+  const isAllowedHost = createHostCheck(limits)
+  const engine = new Engine(limits, log, access, now)
+  const handleAuthRequest = createAuthRestHandler(tokens, engine.refusalLog, { signUpsPerHour: limits.signUpsPerHour, now: options.now })
   const host = sessionHost(engine)
-  const sessionLimits = {
-    ...budgets,
-    // the SDK fills every frame but the last, so a count past this announces more than the size limit allows
-    maxFrames: Math.ceil(budgets.maxMessageBytes / 1024),
-    maxBufferedBytes: settings.maxBufferedBytes,
-    readSliceBytes: settings.readSliceBytes,
-  }
   const shared: SessionShared = {
-    unfinished: { used: 0, max: budgets.maxUnfinishedBytes },
+    unfinished: { used: 0, max: limits.maxUnfinishedBytes },
     turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 256, msPerLoop: 2 }),
-    addresses: new AddressWriteBudgets(budgets),
-    queued: new QueuedBytes(settings.maxQueuedBytes, (detail) => engine.budgetLog('maxQueuedBytes', detail)),
+    addresses: new AddressWriteBudgets(limits),
+    queued: new QueuedBytes(limits.maxQueuedBytes, (detail) => engine.budgetLog('maxQueuedBytes', detail)),
   }
   // what the sockets sent since their last report; a shedding reads it afresh anyway
   const queueRefresh = setInterval(() => shared.queued.refresh(), 1000)
   queueRefresh.unref()
-  const connections = new ConnectionBudget(budgets)
+  const headroom = watchHeadroom(limits, () => shared.queued.total, 1000, options.headroomProbes)
+  engine.shortOfHeadroom = () => headroom.shortOf()
+  const connections = new ConnectionBudget(limits)
   const sessions = new Map<WebSocket, Session>()
   let failed = false
   let closing = false
 
   engine.open({
     dataDir: options.dataDir,
-    compactLogBytes: settings.compactLogBytes,
-    compactRatio: settings.compactRatio,
-    segmentBytes: settings.segmentBytes,
-    diskRetryMs: settings.diskRetryMs,
+    compactLogBytes: limits.compactLogBytes,
+    compactRatio: limits.compactRatio,
+    segmentBytes: limits.segmentBytes,
+    diskRetryMs: limits.diskRetryMs,
     onLogWrite: options.onLogWrite,
     onFailure: () => {
       failed = true
@@ -182,22 +130,22 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     onRecovered: () => (failed = false),
   })
 
-  // a single frame past this closes the socket (the SDK's frames are 16,384 characters, at most 64 KiB);
-  // one somewhat smaller but over the message limit is still read, so its request gets an answer
-  const wss = new WebSocketServer({ noServer: true, maxPayload: budgets.maxMessageBytes + 64 * 1024, perMessageDeflate: false })
+  // a single frame (or the fragments of one message) past this closes the socket: the library holds it
+  // whole before we see it. The SDK's frames are 16,384 characters, at most 48 KiB; one smaller than
+  // this but over the message limit is still read, so its request gets an answer
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false })
 
-  const ping = { pingPeriodMs: settings.pingPeriodMs, pingTimeoutMs: settings.pingTimeoutMs }
-  const heartbeat = startHeartbeat(sessions, ping, {
+  const heartbeat = startHeartbeat(sessions, limits, {
     ping: (socket) => socket.ping(),
-    heardAt: (session) => session.heardAt,
-    drop: (_socket, session) => session.drop(`no answer to ping within ${ping.pingTimeoutMs} ms`),
+    heardAt: (session) => session.heardAtFor(Date.now()),
+    drop: (_socket, session) => session.drop(`no answer to ping within ${limits.pingTimeoutMs} ms`),
   })
   const deadlines = setInterval(() => {
     const now = Date.now()
     for (const session of sessions.values()) session.checkDeadline(now)
-  }, Math.max(10, Math.min(1000, budgets.messageDeadlineMs / 4)))
+  }, Math.max(10, Math.min(1000, limits.messageDeadlineMs / 4)))
   deadlines.unref()
-  const { roomIdleMs } = settings
+  const { roomIdleMs } = limits
   const idleRooms = roomIdleMs > 0 ? setInterval(() => removeIdleRooms(), Math.max(10, Math.min(roomIdleMs / 4, 3_600_000))) : undefined
   idleRooms?.unref()
   const removeIdleRooms = () => {
@@ -211,10 +159,13 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     }
   }
 
-  function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string): void {
+  function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string, full: string | null): void {
     const id = randomBytes(9).toString('base64url')
-    const session = new Session(id, namespace, socket, wire, host, sessionLimits, shared, address)
+    const session = new Session(id, namespace, socket, wire, host, limits, shared, address)
+    session.takenWhileFull = full
     sessions.set(socket, session)
+    // after the library's own reader: what it holds of frames not yet whole counts as unfinished bytes
+    wire.on('data', () => session.countHeldFrames())
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         session.receive(data, isBinary)
@@ -248,7 +199,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
           ? '403 Forbidden'
           : !NAMESPACE.test(namespace)
             ? '400 Bad Request'
-            : settings.namespaces && !settings.namespaces.includes(namespace)
+            : limits.namespaces && !limits.namespaces.includes(namespace)
               ? '404 Not Found'
               : undefined
     if (reason) {
@@ -269,10 +220,14 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       socket.end(`HTTP/1.1 ${admitted === 'maxConnections' ? '503 Service Unavailable' : '429 Too Many Requests'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       return true
     }
+    // short of headroom, a new phone is still let in, to be told why it is turned away: a refused
+    // upgrade reaches a page as a bare connection error
+    const full = headroom.shortOf()
+    if (full !== null) engine.budgetLog('overloaded', `took a connection from ${address} only to say the server is full: ${full}`)
     const place = holdPlace(socket, address)
     wss.handleUpgrade(req, socket, head, (ws) => {
       place.accepted = true
-      accept(ws, socket, req, namespace, address)
+      accept(ws, socket, req, namespace, address, full)
     })
     return true
   }
@@ -307,11 +262,13 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       lastLsn: engine.lastLsn(),
       durableLsn: engine.durableLsn(),
       unfinishedBytes: shared.unfinished.used,
+      droppedDisconnectWrites: engine.droppedDisconnectWrites,
     }),
     async close() {
       if (closing) return
       closing = true
       heartbeat.stop()
+      headroom.stop()
       clearInterval(deadlines)
       clearInterval(queueRefresh)
       clearInterval(idleRooms)

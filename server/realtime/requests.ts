@@ -1,7 +1,7 @@
 import { get, listen, merge, ok, onDisconnectCancel, onDisconnectMerge, onDisconnectPut, put, unlisten } from './actions'
 import { authenticate, unauthenticate } from './auth-actions'
 import type { Engine } from './engine'
-import { RequestError } from './errors'
+import { RequestError, SERVER_FULL_REASON } from './errors'
 import { responseMessage, type ClientMessage } from './messages'
 import type { Action, RequestContext } from './request-context'
 import type { Session, SessionHost } from './session'
@@ -25,6 +25,9 @@ export const ACTIONS: Readonly<Record<string, Action>> = {
   unappeck: ok,
 }
 
+/** What a connection taken while the server was full may still do: sign in, and nothing that costs. */
+const WHILE_FULL = new Set(['auth', 'gauth', 'unauth', 's', 'appcheck', 'unappeck'])
+
 /** Runs one request through its action; a refusal or a fault is answered with its status and logged. */
 export function dispatch(engine: Engine, session: Session, request: Extract<ClientMessage, { kind: 'request' }>, bytes: number): void {
   const ctx: RequestContext = {
@@ -39,6 +42,11 @@ export function dispatch(engine: Engine, session: Session, request: Extract<Clie
   const action = Object.hasOwn(ACTIONS, request.action) ? ACTIONS[request.action] : undefined
   try {
     if (!action) throw new RequestError('unsupported', `unknown action ${JSON.stringify(request.action).slice(0, 40)}`)
+    if (session.takenWhileFull !== null && !WHILE_FULL.has(request.action)) {
+      // told why, then let go: its phone comes back after the SDK's wait, maybe to room by then
+      session.closeSoon('server full')
+      throw new RequestError('unavailable', SERVER_FULL_REASON, 'overloaded', session.takenWhileFull)
+    }
     session.writes.admit(request.action, bytes, Date.now())
     action(ctx)
   } catch (error) {

@@ -1,3 +1,4 @@
+import type { Limits } from '../settings'
 import { RequestError } from './errors'
 
 /** Who opened a room: its count goes against their budgets for as long as it stands. */
@@ -7,14 +8,8 @@ interface Owner {
   address: string | null
 }
 
-export interface RoomOwnerLimits {
-  /** Bytes one network address may hold in rooms it opened, each reckoned at the room cap. */
-  maxBytesPerAddress: number
-  /** The same for one identity (uid). */
-  maxBytesPerIdentity: number
-  /** Largest stored size of one room: what each open room may come to hold. */
-  maxRoomBytes: number
-}
+/** Bytes one address and one identity may hold in the rooms they opened, each reckoned at the room cap. */
+export type RoomOwnerLimits = Pick<Limits, 'maxBytesPerAddress' | 'maxBytesPerIdentity' | 'maxRoomBytes'>
 
 /**
  * The rooms each address and identity holds. A room may grow to the room cap whoever writes into

@@ -10,6 +10,8 @@ import type { QueuedBytes, QueueHolder } from './queued-bytes'
 import type { RefusalLog } from './refusal-log'
 import type { RoundRobin, TurnTaker } from './round-robin'
 import type { Stored } from './stored-tree'
+import { heldByLibrary } from './ws-fragments'
+import type { Limits } from '../settings'
 
 /** An ordered, ranged or limited listen: its answers carry the client's tag. */
 export interface QueryListen {
@@ -45,12 +47,8 @@ export interface DisconnectOp {
   changes: { rel: string[]; raw: unknown }[]
 }
 
-export interface SessionLimits extends FrameLimits, Budgets {
-  /** Bytes waiting for a client (unsent plus queued behind durability) past which it is dropped. */
-  maxBufferedBytes: number
-  /** Characters of a large answer made in one of its client's turns. */
-  readSliceBytes: number
-}
+/** What one session reads of the server's `Limits`: its frames, its budgets, what may wait for it and the slice of a large answer. */
+export type SessionLimits = FrameLimits & Budgets & Pick<Limits, 'maxBufferedBytes' | 'readSliceBytes'>
 
 /** What a session shares with the other sessions of its server. */
 export interface SessionShared {
@@ -91,6 +89,9 @@ export class Session implements TurnTaker, QueueHolder {
   heardAt = Date.now()
   closed = false
   reportedQueue = 0
+  /** Why the server was short of headroom when it took this connection: its requests are then answered `unavailable`. */
+  takenWhileFull: string | null = null
+  private closeTimer: ReturnType<typeof setTimeout> | null = null
   /** What the connection proved about itself with its last valid token; null before one, or after it ran out. */
   identity: TokenClaims | null = null
   readonly writes: WriteBudget
@@ -111,6 +112,9 @@ export class Session implements TurnTaker, QueueHolder {
   private readonly outbox: Queued[] = []
   private outboxHead = 0
   private outboxBytes = 0
+  /** What the WebSocket library held of this socket's unfinished frames when last counted, and since when. */
+  private libraryHeld = 0
+  private libraryHeldSince = 0
   /** A large answer being made a slice per turn; the client's next messages wait behind it. */
   private making: { answer: PiecewiseAnswer; pending: PendingAnswers } | null = null
 
@@ -195,9 +199,21 @@ export class Session implements TurnTaker, QueueHolder {
     this.coolTimer.unref()
   }
 
+  /**
+   * When the client was last heard from, for the heartbeat. While the server is not reading the
+   * socket (a full inbox, a cool-down) its pongs wait unread behind its messages, so its silence is
+   * the server's: it counts as heard now, and the wait starts afresh once reading resumes.
+   */
+  heardAtFor(now: number): number {
+    return this.pauses.size > 0 ? now : this.heardAt
+  }
+
   private unpause(reason: 'inbox' | 'rate'): void {
     if (!this.pauses.delete(reason) || this.closed) return
-    if (this.pauses.size === 0) this.socket.resume()
+    if (this.pauses.size === 0) {
+      this.heardAt = Date.now()
+      this.socket.resume()
+    }
     if (reason === 'rate' && this.queued()) this.shared.turns.wake(this)
   }
 
@@ -247,11 +263,36 @@ export class Session implements TurnTaker, QueueHolder {
     this.inbox.length = 0
     this.inboxHead = 0
     this.frames.release()
+    this.releaseHeldFrames()
+  }
+
+  /**
+   * Counts what the WebSocket library holds of this socket's frames not yet whole into the
+   * server's unfinished bytes; run after each read from the socket. A socket that takes them over
+   * their cap is dropped: its frame cannot be refused, as the library will not hand it over unfinished.
+   */
+  countHeldFrames(now = Date.now()): void {
+    if (this.closed) return
+    const held = heldByLibrary(this.socket)
+    if (held === this.libraryHeld) return
+    if (this.libraryHeld === 0) this.libraryHeldSince = now
+    const unfinished = this.shared.unfinished
+    unfinished.used += held - this.libraryHeld
+    this.libraryHeld = held
+    if (held > 0 && unfinished.used > unfinished.max) this.drop(`${held} bytes of an unfinished frame, with the messages still arriving over MAX_UNFINISHED_BYTES (${unfinished.max})`)
+  }
+
+  private releaseHeldFrames(): void {
+    this.shared.unfinished.used -= this.libraryHeld
+    this.libraryHeld = 0
   }
 
   /** Enforces the deadline of a message still arriving. */
   checkDeadline(now: number): void {
     if (this.closed) return
+    if (this.libraryHeld > 0 && now - this.libraryHeldSince > this.limits.messageDeadlineMs) {
+      return this.drop(`a frame not finished within ${this.limits.messageDeadlineMs} ms`)
+    }
     const held = this.frames.heldBytes
     if (this.frames.expire(now) === 'overdue') this.drop(`message not finished within twice ${this.limits.messageDeadlineMs} ms`)
     else if (held > 0 && this.frames.heldBytes === 0) this.host.budgetLog('messageDeadlineMs', `session ${this.id} freed ${held} bytes of a message not finished in time`)
@@ -355,6 +396,15 @@ export class Session implements TurnTaker, QueueHolder {
       return true
     }
     return this.closed
+  }
+
+  /** Closes the socket a moment from now, once what it was last told has gone out; the client may come back. */
+  closeSoon(reason: string, ms = 1000): void {
+    if (this.closeTimer || this.closed) return
+    this.closeTimer = setTimeout(() => {
+      if (this.socket.readyState === this.socket.OPEN) this.socket.close(1013, reason.slice(0, 100))
+    }, ms)
+    this.closeTimer.unref()
   }
 
   /** A protocol violation: tell the client why, then close its socket. */

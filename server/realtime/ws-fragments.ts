@@ -1,4 +1,5 @@
 import * as ws from 'ws'
+import type { WebSocket } from 'ws'
 
 interface ReceiverInternals {
   _fragments?: unknown
@@ -31,4 +32,21 @@ export function emptyFragmentListsAfterUse(): void {
     // a new list means the message is done; with binaryType 'fragments' the list itself is the message
     if (Array.isArray(fragments) && fragments !== this._fragments && this._binaryType !== 'fragments') fragments.length = 0
   }
+}
+
+interface ReceiverCounts {
+  /** Bytes read from the socket and not yet parsed: a frame not yet whole. */
+  _bufferedBytes?: number
+  /** Payload of the fragments of a message whose last fragment has not come. */
+  _messageLength?: number
+}
+
+/**
+ * Bytes `ws` holds for a socket before the message reaches us: a frame not yet whole, and the
+ * fragments of a message not yet finished. Up to its `maxPayload` per socket, invisible to every
+ * limit that counts only messages.
+ */
+export function heldByLibrary(socket: WebSocket): number {
+  const receiver = (socket as unknown as { _receiver?: ReceiverCounts })._receiver
+  return receiver ? (receiver._bufferedBytes ?? 0) + (receiver._messageLength ?? 0) : 0
 }

@@ -44,18 +44,22 @@ export function scoreText(red: number, blue: number): string {
   return `Czerwoni ${red} : ${blue} Niebiescy`
 }
 
-/** The result of a game from the room as it stood when the game ended. */
-export function gameResult(room: { readonly [field: string]: unknown }): GameResult {
-  const p = room.points && typeof room.points === 'object' ? (room.points as { red?: unknown; blue?: unknown }) : {}
-  const winner = winningTeam(p, room.pointsLimitDraw)
-  const red = count(p.red)
-  const blue = count(p.blue)
+/** The result of a game from its final score and points limit; the winner is the team at the limit. */
+export function resultOf(points: { red?: unknown; blue?: unknown }, pointsLimit: unknown, phrase: string): GameResult {
+  const red = count(points.red)
+  const blue = count(points.blue)
   return {
-    headline: winnerLine(p, room.pointsLimitDraw),
-    winner,
+    headline: winnerLine(points, pointsLimit),
+    winner: winningTeam(points, pointsLimit),
     red,
     blue,
     score: scoreText(red, blue),
-    phrase: readTurnResult(room.turnResult)?.phrase ?? '',
+    phrase,
   }
+}
+
+/** The result of a game from the room as it stood when the game ended. */
+export function gameResult(room: { readonly [field: string]: unknown }): GameResult {
+  const p = room.points && typeof room.points === 'object' ? (room.points as { red?: unknown; blue?: unknown }) : {}
+  return resultOf(p, room.pointsLimitDraw, readTurnResult(room.turnResult)?.phrase ?? '')
 }

@@ -1,6 +1,5 @@
 import { compareKeys } from '../shared/keys'
 import type { PlayerEntry, Team } from './room-record'
-import { decodeStrokes, type StrokeList } from './stroke-list'
 import { listOf } from './stored-list'
 
 /**
@@ -84,7 +83,3 @@ export function pointsOf(room: RoomLike): { red?: unknown; blue?: unknown } {
   return p && typeof p === 'object' && !Array.isArray(p) ? { red: (p as Record<string, unknown>).red, blue: (p as Record<string, unknown>).blue } : {}
 }
 
-/** The picture's finished strokes (`img`). */
-export function strokesOf(room: RoomLike): StrokeList {
-  return decodeStrokes(room.img)
-}

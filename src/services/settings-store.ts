@@ -23,6 +23,10 @@ export interface SettingsSchema {
   muted: boolean
   /** The phrases of the "Własne" category, kept for the next table and for charades. */
   ownPhrases: string[]
+  /** charades: two teams score on one phone; absent counts as off. */
+  teams: boolean
+  /** charades in teams: points a team needs to win; absent counts as 5. */
+  pointsLimit: number
 }
 
 export type SettingKey = keyof SettingsSchema
@@ -55,6 +59,9 @@ const SCHEMA: Record<SettingKey, KeySpec> = {
   lastRoom: { kind: 'text' },
   muted: { kind: 'boolean' },
   ownPhrases: { kind: 'list' },
+  // no defaults: with the teams switch never touched, nothing of it is stored
+  teams: { kind: 'boolean' },
+  pointsLimit: { kind: 'number' },
 }
 
 /** A value as callers may pass it: selectors and sliders hand numbers over as their texts. */

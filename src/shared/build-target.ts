@@ -8,6 +8,8 @@ export interface BuildTarget {
   databases: string[]
   /** Origin that answers the Auth SDK instead of Google's (an emulator or a stand-in); absent: Google's. */
   authOrigin?: string
+  /** The build turns on App Check (`VITE_FIREBASE_APP_CHECK_SITE_KEY`): its pages load reCAPTCHA and exchange its tokens. */
+  appCheck?: boolean
   /** Fingerprint of every `VITE_` setting the build was made with. */
   settings: string
 }
@@ -48,6 +50,7 @@ export function buildTargetOf(env: Env): BuildTarget {
   return {
     databases: hostedDatabaseURLs(env),
     ...(authOrigin ? { authOrigin: new URL(authOrigin).origin } : {}),
+    ...(env.VITE_FIREBASE_APP_CHECK_SITE_KEY?.trim() ? { appCheck: true } : {}),
     settings: settingsFingerprint(env),
   }
 }

@@ -2,8 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
-import { buildApp } from '../../server/app-build'
-import { projectDir } from '../helpers/browser-harness'
+import { buildForTests } from '../helpers/test-build'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,12 +19,12 @@ export const E2E_WAITS = { VITE_HOST_GONE_MS: '5000', VITE_DRAWER_WAIT_MS: '6000
 
 /**
  * Builds the app once for all browser tests, into a directory and a Vite cache of this run's own,
- * so a build of the checkout running meanwhile (another test run, `npm start`) never meets it.
+ * so a build of the checkout running meanwhile (another test run, `npm start`) never meets it, and
+ * with none of the checkout's `.env` settings (it fails if one reaches it).
  */
 export default async function setup(project: TestProject) {
   const dir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-build-'))
-  const distDir = join(dir, 'dist')
-  await buildApp(projectDir, () => {}, { outDir: distDir, cacheDir: join(dir, 'cache') }, E2E_WAITS)
+  const distDir = await buildForTests(dir, E2E_WAITS)
   project.provide('e2eDistDir', distDir)
   return () => rm(dir, { recursive: true, force: true })
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { findChromium, LANDSCAPE, openPhone, projectDir, shot, type RunningApp } from '../helpers/browser-harness'
 import { drawerView, game, ink, phone, seatTable, startGame, stroke, watcherView, type Player } from '../helpers/draw-game-steps'
 import { until } from '../helpers/until'
+import { expectOwnSettings, testProcessEnv } from '../helpers/test-build'
 import { pickDatabase } from '../../src/services/realtime/database-choice'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 
@@ -42,16 +43,25 @@ describe('a build for a hosted database, served by npm start', () => {
   const output: string[] = []
   const dirs: string[] = []
   const databases = () => NAMESPACES.map((ns) => `ws://${DATABASE_HOST}:${port}?ns=${ns}`)
+  let buildSettings: Record<string, string>
 
   beforeAll(async () => {
     port = await freePort()
     pageURL = `http://${PAGE_HOST}:${port}/`
     const [dataDir, buildDir] = await Promise.all([mkdtemp(join(tmpdir(), 'zagadra-hosted-data-')), mkdtemp(join(tmpdir(), 'zagadra-hosted-build-'))])
     dirs.push(dataDir, buildDir)
+    buildSettings = {
+      // as a user gives them: http(s) URLs, which the build must turn into WebSocket-only ones
+      VITE_FIREBASE_DATABASE_URLS: NAMESPACES.map((ns) => `http://${DATABASE_HOST}:${port}?ns=${ns}`).join(','),
+      VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${PAGE_HOST}:${port}`,
+      VITE_FIREBASE_API_KEY: 'hosted-test-key',
+      VITE_FIREBASE_PROJECT_ID: 'zagadra-hosted-test',
+    }
     server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: projectDir,
       env: {
-        ...process.env,
+        // the test's own settings only, never those of the checkout's .env files
+        ...testProcessEnv(buildSettings),
         NODE_ENV: 'production',
         PORT: String(port),
         HOST: '127.0.0.1',
@@ -62,17 +72,13 @@ describe('a build for a hosted database, served by npm start', () => {
         ALLOWED_ORIGINS: `http://${PAGE_HOST}:${port}`,
         ALLOWED_HOSTS: `${PAGE_HOST},${DATABASE_HOST}`,
         NAMESPACES: NAMESPACES.join(','),
-        // as a user gives them: http(s) URLs, which the build must turn into WebSocket-only ones
-        VITE_FIREBASE_DATABASE_URLS: NAMESPACES.map((ns) => `http://${DATABASE_HOST}:${port}?ns=${ns}`).join(','),
-        VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${PAGE_HOST}:${port}`,
-        VITE_FIREBASE_API_KEY: 'hosted-test-key',
-        VITE_FIREBASE_PROJECT_ID: 'zagadra-hosted-test',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     createInterface({ input: server.stderr! }).on('line', (line) => output.push(line))
     createInterface({ input: server.stdout! }).on('line', (line) => output.push(line))
     await until(() => output.some((l) => l.startsWith('Zagadra działa')), 'npm start to build and listen', 170_000)
+    await expectOwnSettings(join(buildDir, 'dist'), buildSettings)
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,

@@ -34,9 +34,9 @@ describe('dialogs', () => {
     // closed without a choice: the chain ends, no further dialog
     await page.keyboard.press('Escape')
     await pin.waitFor({ state: 'detached', timeout: 2000 })
-    await page.waitForTimeout(300)
+    // the focus comes back only once the chain has ended: no further dialog may open after it
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()), { message: 'the focus back on "Rysuj"' }).toBe('Rysuj')
     expect(await page.locator('[role="dialog"], [role="alertdialog"]').count()).toBe(0)
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Rysuj')
     await close()
   })
 

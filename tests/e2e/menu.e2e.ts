@@ -77,7 +77,8 @@ describe('the browser Back is the back button', () => {
     await settledStack(page, ['/'])
     // on the menu the app stays open
     await page.goBack()
-    await page.waitForTimeout(300)
+    // the app takes the press: its back guard is on top of the history again
+    await page.waitForFunction(() => (history.state as { zagadra?: string } | null)?.zagadra === 'back-guard', null, { timeout: 3000 })
     expect(new URL(page.url()).origin).toBe(new URL(env.app.url).origin)
     expect(await button(page, 'Pokazuj').isVisible()).toBe(true)
     await close()

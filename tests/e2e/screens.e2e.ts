@@ -1,20 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import data from '../../src/assets/json/data'
 import { shot } from '../helpers/browser-harness'
+import { longestPhrase } from '../helpers/longest-phrase'
 import { useBrowserApp } from './browser-app'
 
 const env = useBrowserApp()
-
-/** The longest charades phrase, and the random value that makes the round draw it from its category alone. */
-function longestPhrase() {
-  let best = { slug: '', phrase: '', random: 0 }
-  for (const [slug, category] of Object.entries(data.categories)) {
-    category.value.forEach((phrase, i) => {
-      if (phrase.length > best.phrase.length) best = { slug, phrase, random: (i + 0.5) / category.value.length }
-    })
-  }
-  return best
-}
 
 interface Fit {
   /** How far the round reaches beyond the app's column, in px, on any side. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhone, shot, startApp, type RunningApp } from '../helpers/browser-harness'
+import { animationsDone, launchBrowser, openPhone, shot, startApp, type RunningApp } from '../helpers/browser-harness'
 import { WireClient } from '../helpers/wire-client'
 import { makeRoom, playersMap, seatsMap } from '../helpers/room-fixtures'
 import { openRules } from '../../src/shared/rules/shipped-rules'
@@ -35,6 +35,8 @@ describe('the big screen at a full table', () => {
 
     const { page } = await openPhone(browser, `${app.url}?stol=${PIN}&ekran=1`, { viewport: size })
     await page.locator('[data-test="screen-player"]').nth(29).waitFor()
+    // the screen slides in: measured before its animation ends, its boxes are still moving
+    await animationsDone(page)
     await shot(page, `table-screen-full-table-${size.width}x${size.height}`)
     const boxes = await page.locator('[data-test="screen-player"], .screens-line').evaluateAll((els) =>
       els.map((el) => {
@@ -52,6 +54,7 @@ describe('the big screen at a full table', () => {
     expect((await playing.call('m', { p: `/rooms/${PIN}`, d: game })).s).toBe('ok')
     playing.close()
     await page.locator('[data-test="screen-game"]').waitFor({ state: 'visible' })
+    await animationsDone(page)
     await shot(page, `table-screen-full-table-game-${size.width}x${size.height}`)
     const picture = (await page.locator('[data-test="screen-picture"]').boundingBox())!
     expect(picture.height).toBeGreaterThan(size.height * 0.5)

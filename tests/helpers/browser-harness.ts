@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { startAppServer, type TlsFiles } from '../../server/app-server'
+import { readBuildTarget } from '../../server/app-build'
 import { attachRealtime, type RealtimeAttachOptions } from '../../server/realtime-attach'
 import { parseHosts } from '../../server/realtime/host-check'
 
@@ -25,17 +26,23 @@ export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules' | '
   allowedHosts?: readonly string[]
   /** Serve over HTTPS with this certificate and key. */
   tls?: TlsFiles
+  /** Where to listen (default any free port). */
+  port?: number
 }
 
-/** Serves a built app with a fresh embedded database, under the shipped rules unless told otherwise. */
-export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], tls, ...options }: StartAppOptions = {}): Promise<RunningApp> {
+/**
+ * Serves a built app with a fresh embedded database, under the shipped rules unless told otherwise;
+ * the page policy follows what the build records it talks to, as `npm start` does.
+ */
+export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], tls, port = 0, ...options }: StartAppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
   const logLines: string[] = []
   const hosts = [...allowedHosts, ...parseHosts(process.env.ALLOWED_HOSTS)]
   const app = await startAppServer({
-    port: 0,
+    port,
     host: '127.0.0.1',
     distDir,
+    target: (await readBuildTarget(distDir)) ?? undefined,
     allowedHosts: hosts,
     tls,
     attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line), allowedHosts: hosts, ...options }),
@@ -93,6 +100,18 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   })
   await page.goto(url)
   return { context, page }
+}
+
+/**
+ * Resolves once no finite animation or transition runs on the page (a page sliding in, a dialog
+ * fading in): boxes measured then are where they stay. Endless ones (a pulsing hint) are not waited for.
+ */
+export async function animationsDone(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    null,
+    { timeout, polling: 'raf' },
+  )
 }
 
 /** Saves a screenshot under test-results/screenshots. */

@@ -1,4 +1,4 @@
-import type { PadKind, PadSize, PadSurface, PenPad, PenPadOptions, PicturePad } from '../../src/pages/draw-game/pen-pad'
+import type { PadKind, PadSize, PadSurface, PenPad, PenPadOptions, PicturePad } from '../../src/pages/shared/table-game/pen-pad'
 import type { Stroke, StrokeList, StrokePoint } from '../../src/rules/stroke-list'
 
 /** A headless pen pad: strokes are drawn by the test; the "image" names what the canvas shows. */

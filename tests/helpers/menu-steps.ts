@@ -1,10 +1,10 @@
 import { expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { openPhone, shot, type RunningApp } from './browser-harness'
+import { animationsDone, openPhone, shot, type RunningApp } from './browser-harness'
 
 /** A screenshot once the fade-ins of dialogs and pages are over. */
 export async function still(page: Page, name: string) {
-  await page.waitForTimeout(450)
+  await animationsDone(page)
   await shot(page, name)
 }
 

@@ -24,16 +24,17 @@ export function makeDataDir(): string {
 
 /** Starts an HTTP server on 127.0.0.1 with the realtime server attached; stop() tears both down. */
 export async function startRealtimeServer(
-  options: Partial<RealtimeServerOptions> & { namespace?: string } = {},
+  options: Partial<RealtimeServerOptions> & { namespace?: string; port?: number } = {},
 ): Promise<RunningRealtimeServer & { stop(): Promise<void> }> {
   const ownDir = options.dataDir === undefined
   const dataDir = options.dataDir ?? makeDataDir()
   const logLines: string[] = []
   // protocol tests write anywhere; a test of the rules passes them
-  const server = createRealtimeServer({ log: (line) => logLines.push(line), rules: openRules(), ...options, dataDir })
+  const { port: listenPort = 0, ...rest } = options
+  const server = createRealtimeServer({ log: (line) => logLines.push(line), rules: openRules(), ...rest, dataDir })
   const http = createServer((req, res) => server.handleRequest(req, res) || res.writeHead(404).end())
   server.attach(http)
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>((resolve) => http.listen(listenPort, '127.0.0.1', resolve))
   const port = (http.address() as AddressInfo).port
   return {
     url: `ws://127.0.0.1:${port}?ns=${options.namespace ?? 'test'}`,

@@ -6,10 +6,9 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startAppServer } from '../../server/app-server'
-import { edgeLimits } from '../../server/http-edge'
 import { createRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../../server/realtime'
 import { attachRealtime } from '../../server/realtime-attach'
-import { settingsFromEnv } from '../../server/settings'
+import { limitsFrom, settingsFromEnv } from '../../server/settings'
 import { openRules, strictRules } from '../../src/shared/rules/shipped-rules'
 import type { ServerProcessOptions, ServerReport, ServerReportModule } from './server-process'
 
@@ -22,11 +21,10 @@ for (const url of options.reports ?? []) {
 }
 
 const settings = { ...(options.settingsFromEnv && settingsFromEnv(process.env, options.settingsFromEnv)), ...options.settings }
-const { listenBacklog, ...rest } = settings
 const realtimeOptions: RealtimeServerOptions = {
   dataDir: options.dataDir,
   log: options.log ? (line) => process.stderr.write(line + '\n') : () => {},
-  ...rest,
+  ...settings,
   ...(options.kind === 'realtime' && { rules: options.rules === 'shipped' ? strictRules() : openRules() }),
   ...(options.openNamespaces && { namespaces: options.openNamespaces, rules: openRules() }),
   ...Object.assign({}, ...reports.map((r) => r.realtime)),
@@ -44,11 +42,10 @@ if (options.kind === 'realtime') {
     port: options.port ?? 0,
     host: '127.0.0.1',
     distDir: mkdtempSync(join(tmpdir(), 'zagadra-nodist-')),
-    backlog: listenBacklog,
     // the app's own lines (requests refused, failed) are not what these runs look at
     log: () => {},
     // the socket caps follow the realtime connection caps the run sets
-    edge: edgeLimits(settings, settings),
+    limits: limitsFrom(settings),
     attach: (server) => attachRealtime(server, realtimeOptions),
   })
   port = app.port

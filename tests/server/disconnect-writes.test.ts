@@ -11,8 +11,9 @@ let server: Server
 let nextPin = 30_000_000
 
 beforeAll(async () => {
-  // registering a thousand on-disconnect writes must meet the rules, not the write rate
-  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writesPerSecond: 10_000 })
+  // registering a thousand on-disconnect writes must meet the rules, not the write rate; each test's
+  // refusal gets its own log line
+  server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writesPerSecond: 10_000, refusalLogMs: 1 })
 })
 afterAll(() => server?.stop())
 
@@ -25,7 +26,8 @@ interface Table {
 }
 
 /** A fresh room with its host and one seated player, the drawer, each on its own SDK connection. */
-async function seatTable(): Promise<Table> {
+async function seatTable(on: Server = server): Promise<Table> {
+  const server = on
   const pin = String(nextPin++)
   const [host, player] = await Promise.all([sdkPhone(server), sdkPhone(server)])
   const room = ref(host.db, `rooms/${pin}`)
@@ -39,7 +41,7 @@ async function seatTable(): Promise<Table> {
   return { pin, host, player, playerKey, close: () => Promise.all([host.close(), player.close()]).then(() => {}) }
 }
 
-const dropped = () => server.logLines.filter((l) => /on-disconnect write .* dropped/.test(l)).length
+const dropped = (on: Server = server) => on.server.stats().droppedDisconnectWrites
 
 /** Takes the player's connection down and waits until the server has run (or dropped) `count` of its writes. */
 async function disconnect(phone: SdkPhone, settled: () => boolean, description: string): Promise<void> {
@@ -116,4 +118,20 @@ describe('on-disconnect writes are judged when they run, against the tree as it 
       await table.close()
     }
   })
+})
+
+// a hundred connections of a thousand refused writes each once wrote 83,301 lines
+test("a connection's refused on-disconnect writes are counted, and logged once a while per address", async () => {
+  const quiet = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], writesPerSecond: 10_000 })
+  try {
+    const table = await seatTable(quiet)
+    const points = ref(table.player.db, `rooms/${table.pin}/points/blue`)
+    await Promise.all(Array.from({ length: 50 }, () => onDisconnect(points).set(1)))
+    await remove(ref(table.host.db, `rooms/${table.pin}`))
+    await disconnect(table.player, () => dropped(quiet) === 50, 'all fifty writes dropped')
+    expect(quiet.logLines.filter((l) => /on-disconnect write .* dropped/.test(l))).toHaveLength(1)
+    await table.close()
+  } finally {
+    await quiet.stop()
+  }
 })

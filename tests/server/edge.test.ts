@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { startAppServer, type AppServer } from '../../server/app-server'
+import { limitsFrom } from '../../server/settings'
 import { attachRealtime } from '../../server/realtime-attach'
 import { createHostCheck } from '../../server/realtime/host-check'
 import { createRefusalLog } from '../../server/realtime/refusal-log'
@@ -55,7 +56,13 @@ describe('the Host a request names', () => {
     ['loopback mapped into IPv6', '[::ffff:127.0.0.1]:8080', true],
     ['the LAN address the server prints', '192.168.1.23:8080', true],
     ['its IPv6 link-local address', '[fe80::1c2d]:8080', true],
-    ['the machine name in the network domain', 'laptop.lan:8080', true],
+    ['the bare machine name', 'laptop:8080', true],
+    ['the machine name in the home router\'s domain', 'laptop.lan:8080', true],
+    ['the machine name over mDNS', 'LAPTOP.local.', true],
+    ['the machine name in the home network\'s own domain', 'laptop.home.arpa', true],
+    ['the machine name under a foreign domain', 'laptop.evil.example', false],
+    ['the machine name under a local suffix under a foreign domain', 'laptop.local.evil.example', false],
+    ['a name that only starts like the machine name', 'laptops.lan', false],
     ['a name from ALLOWED_HOSTS, any case, with a final dot', 'Zagadra.Example.:443', true],
     ['a name under an allowed domain', 'stol.party.example', true],
     ['no Host at all (not a browser)', undefined, true],
@@ -138,7 +145,7 @@ describe('connections at the edge', () => {
       host: '127.0.0.1',
       distDir: dist,
       log: (line) => lines.push(line),
-      edge: { headersTimeoutMs: 300, requestTimeoutMs: 600, idleTimeoutMs: 600, maxSocketsPerAddress: 5, maxSockets: 8 },
+      limits: limitsFrom({ headersTimeoutMs: 300, requestTimeoutMs: 600, idleTimeoutMs: 600, maxSocketsPerAddress: 5, maxSockets: 8 }),
     })
   })
   afterEach(() => {

@@ -1,6 +1,6 @@
 import { goOffline, goOnline, ref, set } from 'firebase/database'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { LIVE_IN_FLIGHT } from '../../src/pages/draw-game/game-picture'
+import { LIVE_IN_FLIGHT } from '../../src/pages/draw-game/live-publication'
 import { startRealtimeServer } from '../helpers/realtime-server'
 import { sdkPhone, type SdkPhone } from '../helpers/sdk-phone'
 import { within } from '../helpers/until'

@@ -135,6 +135,22 @@ describe('protocol robustness', () => {
     }
   })
 
+  // a socket the server stopped reading (a full inbox under load, a cool-down) was dropped for the pongs waiting unread in it
+  test('a client whose socket the server is not reading is not dropped for the pongs waiting in it', async () => {
+    const quick = await startRealtimeServer({ pingPeriodMs: 50, pingTimeoutMs: 50, writesPerSecond: 1 })
+    try {
+      const busy = await RawRealtimeClient.connect(quick.port)
+      // past its burst each write is refused and the socket left unread for a cool-down some pings long
+      const ids = Array.from({ length: 12 }, (_, i) => busy.request('p', { p: `/rooms/1111/n${i}`, d: i }))
+      const statuses = await Promise.all(ids.map(async (r) => (await busy.answer(r)).s))
+      expect(statuses.filter((s) => s === 'too_many_requests').length).toBeGreaterThan(4)
+      expect(busy.closed).toBe(false)
+      busy.close()
+    } finally {
+      await quick.stop()
+    }
+  })
+
   test('a client that stops reading is dropped once its backlog passes the limit', async () => {
     const tight = await startRealtimeServer({ maxBufferedBytes: 256 * 1024 })
     const writer = createFirebaseRealtimeStore({ databaseURL: tight.url })

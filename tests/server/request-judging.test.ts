@@ -61,7 +61,8 @@ describe('judging costs linear work, and each connection and address only so muc
     const client = await table.attacker('flooder')
     try {
       const before = table.server.server.peek('test', '')
-      expect(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries('flooder', 20_000) }))).toBe('too_many_requests')
+      // framed as the SDK frames it: one frame of a megabyte is past what the WebSocket library takes
+      expect((await client.call('m', { p: `/rooms/${PIN}`, d: entries('flooder', 20_000) })).s).toBe('too_many_requests')
       await within(table.present(table.guest), 'the honest write after the flood')
       expect(Object.keys(table.server.server.peek('test', `rooms/${PIN}/players`) as object)).toEqual(Object.keys((before as any).rooms[PIN].players))
       expect(table.server.logLines.some((l) => /budget maxJudgingStepsPerRequest: refused m \/rooms\/12345678/.test(l))).toBe(true)
@@ -154,7 +155,10 @@ describe('no PIN oracle: refusals name no path, and writes into absent rooms are
     expect(table.server.server.peek('test', '')).toEqual(seeded)
   })
 
-  test('the log keeps which path failed', () => {
+  test('the log keeps which path failed', async () => {
+    expectConsole('warn', /FIREBASE WARNING: update at \/rooms failed: permission_denied/)
+    const phone = await sdkPhone(table.server)
+    expect(await claimAll(phone, [PIN]).finally(() => phone.close())).toMatch(/permission.denied/i)
     expect(table.server.logLines.some((l) => l.includes(`write to /rooms/${PIN}/hostUid denied`))).toBe(true)
   })
 

@@ -4,6 +4,7 @@ import { makeRoomsPhone, useRoomsTable } from '../helpers/rooms-table'
 import { makeRoom, playersMap, uidOf } from '../helpers/room-fixtures'
 import type { RoomRecord } from '../../src/rules/room-record'
 import type { Json } from '../../src/services/realtime/realtime-store'
+import type { WriteRefusalStatus } from '../../src/services/realtime/memory-realtime-store'
 import { allowConsole, expectConsole } from '../helpers/console-capture'
 import { columns, enterPin, hostTable, joinTable, openDrawSettings, settle } from '../helpers/rooms-flow'
 import type { MainPageModel } from '../../src/pages/main/main-page'
@@ -366,17 +367,20 @@ describe('a full table', () => {
   })
 })
 
-describe('a network that holds too many tables', () => {
-  test('a new table refused for the storage budget says so in Polish, and no lobby stays open for it', async () => {
+describe('a new table the server refuses', () => {
+  test.each<[string, WriteRefusalStatus, string]>([
+    ['the storage budget of a network that holds too many tables', 'quota_exceeded', 'Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę.'],
+    ['a server short of headroom', 'unavailable', 'Serwer jest teraz pełny — spróbuj za chwilę.'],
+  ])('refused for %s says so in Polish, and no lobby stays open for it', async (_, status, line) => {
     const host = table.phone({ storage: { nick: 'Ala' } })
-    table.backend.budget = ({ paths }) => (paths.some((p) => /^rooms\/\d+$/.test(p)) ? 'quota_exceeded' : null)
+    table.backend.budget = ({ paths }) => (paths.some((p) => /^rooms\/\d+$/.test(p)) ? status : null)
     const settings = await openDrawSettings(host, 'Ala')
-    expectConsole('warn', /quota_exceeded|host entry push failed/)
+    expectConsole('warn', new RegExp(`${status}|host entry push failed`))
     // the host's entry, when it goes out before the refusal of its room is heard, is refused too
     allowConsole('warn', /^realtime: permission_denied: write to \/rooms\/\d+\/players\//)
     settings.addRoom()
     await settle()
-    expect(host.device.alerts).toEqual(['Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę.'])
+    expect(host.device.alerts).toEqual([line])
     expect(host.router.currentUrl).not.toMatch(/lobby/)
     expect(table.backend.read('rooms')).toBeNull()
   })

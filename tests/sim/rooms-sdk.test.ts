@@ -3,6 +3,8 @@ import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebas
 import { pickDatabase } from '../../src/services/realtime/database-choice'
 import { withRealtimeServer } from '../helpers/realtime-server'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
+import { compileRules } from '../../src/shared/rules/rules-evaluator'
+import { RULES_REFUSED_MESSAGE } from '../../src/pages/shared/room-messages'
 import { makeRoomsPhone } from '../helpers/rooms-table'
 import { until } from '../helpers/until'
 import type { TestPhone } from '../helpers/phones'
@@ -109,5 +111,34 @@ describe('rooms over the official SDK and the real server', () => {
         for (const p of phones) await p.dispose()
       }
     }, { rules: strictRules(), namespaces: ['one', 'two'] })
+  })
+
+  // regression: a database left out when the rules were deployed keeps its locked rules, and its
+  // host and guests were told that there was no connection
+  test('a database that still has its locked rules: creating and joining a table say that it refuses the tables', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await withRealtimeServer(async (server) => {
+      const host = makeRoomsPhone(createFirebaseRealtimeStore({ databaseURL: server.url, authURL: server.authURL }))
+      const guest = makeRoomsPhone(createFirebaseRealtimeStore({ databaseURL: server.url, authURL: server.authURL }))
+      try {
+        host.page<MainPageModel>().initGame()
+        await answerWhenShown(host, 'confirm', 'Utwórz stół')
+        await answerWhenShown(host, 'prompt', 'Ok', 'Ala')
+        host.page<DrawSettingsPageModel>().addRoom()
+        await until(() => host.device.alerts.length > 0, "the host's message", 10000)
+        expect(host.device.alerts).toEqual([RULES_REFUSED_MESSAGE])
+        expect(host.router.currentUrl).toBe('/draw-settings')
+
+        guest.page<MainPageModel>().initGame()
+        await answerWhenShown(guest, 'confirm', 'Dołącz')
+        await answerWhenShown(guest, 'pinPrompt', 'Ok', '12345678')
+        await until(() => guest.device.alerts.length > 0, "the guest's message", 10000)
+        expect(guest.device.alerts).toEqual([RULES_REFUSED_MESSAGE])
+      } finally {
+        await host.dispose()
+        await guest.dispose()
+      }
+    }, { rules: compileRules({ rules: { '.read': false, '.write': false } }) })
   })
 })

@@ -224,3 +224,40 @@ describe('a drawer that reloads mid-turn goes on with the same turn', () => {
     warn.mockRestore()
   })
 })
+
+describe('a phone reopened during a game, named before the turn change reaches it', () => {
+  // seen in play: a reopened phone's room named it the drawer a few ms before it said the turn was
+  // changing; the phone read "Twoja tura minęła, gdy telefon spał" and never drew, and the table
+  // passed its turn on after the drawer's wait
+  test('50 times, the page opening at different moments among the two deliveries: it draws its turn and reads no loss', async () => {
+    for (let i = 0; i < 50; i++) {
+      if (i > 0) {
+        await table.dispose()
+        surfaces.clear()
+        table = makeTable(30)
+      }
+      const { pin, phones } = await seat(true)
+      const order = room(pin).orderedPlayersArray as string[]
+      const index = (room(pin).currentlyDrawingIndex + 1) % order.length
+      const next = room(pin).players[order[index]]
+      const back = await table.reload(phones[next.name])
+      await vi.advanceTimersByTimeAsync(i * 7)
+      // the naming first, the change's flag 3 ms later
+      table.backend.write(`rooms/${pin}/currentlyDrawingIndex`, index)
+      table.backend.write(`rooms/${pin}/currentTeam`, next.team)
+      table.backend.write(`rooms/${pin}/currentlyDrawing`, next.name)
+      await vi.advanceTimersByTimeAsync(3)
+      table.backend.write(`rooms/${pin}/gameFunctions/endRound`, true)
+      for (let t = 0; t < 40 && back.router.currentUrl !== 'draw-game'; t++) await vi.advanceTimersByTimeAsync(50)
+      attach(back)
+      await vi.advanceTimersByTimeAsync(4000)
+      expect(room(pin), `try ${i}`).toMatchObject({ currentlyDrawing: next.name, currentlyDrawingIndex: index, gameFunctions: { endRound: false } })
+      expect(game(back).state, `try ${i}`).toMatchObject({ isDrawer: true, turnLost: '' })
+      expect(game(back).state.currentProverb).not.toBe('')
+      // the turn stays its own past the drawer's wait
+      await vi.advanceTimersByTimeAsync(15_000)
+      expect(room(pin).currentlyDrawing, `try ${i}`).toBe(next.name)
+      expect(game(back).state.turnLost).toBe('')
+    }
+  })
+})

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { laggingStore, openGamesPerTest, PIN, type Game } from '../helpers/draw-table'
 import { createFakeSurface } from '../helpers/fake-pen-pad'
-import type { TableScreenPageModel } from '../../src/pages/draw-game/table-screen-page'
+import type { TableScreenPageModel } from '../../src/pages/table-screen/table-screen-page'
 import { makePhoneOn, type TestPhone } from '../helpers/phones'
 
 const start = openGamesPerTest()
@@ -16,7 +16,7 @@ async function openScreen(g: Game, roomLag = 0) {
   phone.router.loadPage(`/table-screen/${PIN}`)
   const page = phone.page<TableScreenPageModel>()
   const surface = createFakeSurface({ width: 1600, height: 700 })
-  page.attachPads(surface)
+  page.attachPicture(surface)
   await vi.advanceTimersByTimeAsync(300)
   return { phone, page, surface, uid: await phone.rdb.signIn() }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { createCanvasPicture, type PictureElements } from '../../src/pages/draw-game/canvas-picture'
+import { createCanvasPicture, type PictureElements } from '../../src/pages/shared/table-game/canvas-picture'
 import type { Stroke } from '../../src/rules/stroke-list'
 import { createCanvasDouble, stubCanvasGlobals, type CanvasDouble } from '../helpers/canvas-double'
 

@@ -107,7 +107,7 @@ describe('many tables with the real phrases', () => {
       const draws = playTable(all(drawing), drawing, 40, random)
       if (new Set(draws.map((d) => phraseKey(d.phrase))).size !== draws.length) repeats++
       for (const d of draws) {
-        // the spec's share holds for draws where every chosen category still had a phrase
+        // every category gets an equal share of the draws while each chosen one still has a phrase
         if (d.left !== slugs.length) continue
         counted++
         byCategory.set(d.category, (byCategory.get(d.category) ?? 0) + 1)

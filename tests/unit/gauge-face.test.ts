@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { fillAt, gaugeColor, gaugeText, percentShown } from '../../src/components/gauge/gauge-face'
+import { fillAt, gaugeColor, gaugeText, percentShown, TEXT_BACKDROP } from '../../src/components/gauge/gauge-face'
 
 describe('gauge colour', () => {
   test.each([
@@ -11,6 +11,24 @@ describe('gauge colour', () => {
     [1.3, '#ffea82'],
   ])('fill %f is %s', (fill, color) => {
     expect(gaugeColor(fill)).toBe(color)
+  })
+})
+
+/** WCAG's contrast ratio of two #rrggbb colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+describe('gauge text on its backdrop', () => {
+  // the light end is what stood unreadable on the white page (1.2:1)
+  test.each([0, 0.05, 0.25, 0.5, 0.75, 1])('at fill %f the text reads at 4.5:1 or more', (fill) => {
+    expect(contrast(gaugeColor(fill), '#ffffff')).toBeLessThan(4.5)
+    expect(contrast(gaugeColor(fill), TEXT_BACKDROP)).toBeGreaterThanOrEqual(4.5)
   })
 })
 

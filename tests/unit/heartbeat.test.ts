@@ -101,4 +101,21 @@ describe('heartbeat', () => {
     expect(dropped[0].at - quietFrom).toBeLessThanOrEqual(10_050)
     stop()
   })
+
+  // at ten thousand phones the loop ran the judging timer before reading the pongs already waiting in the sockets
+  test('an answer that arrived in the same turn as the judging is read first', async () => {
+    const members = range(10)
+    const heard = new Map<string, number>()
+    const dropped: number[] = []
+    const settings = { pingPeriodMs: 100, pingTimeoutMs: 100 }
+    const beat = startHeartbeat(members, settings, {
+      // each answer lands exactly when its ping comes due, as a pong read in the turn the timer fired
+      ping: (_key, value) => void setTimeout(() => heard.set(value, Date.now()), settings.pingTimeoutMs),
+      heardAt: (value) => heard.get(value) ?? -Infinity,
+      drop: (key) => void dropped.push(key),
+    })
+    for (let t = 0; t < 1000; t++) await vi.advanceTimersByTimeAsync(1)
+    expect(dropped).toEqual([])
+    beat.stop()
+  })
 })

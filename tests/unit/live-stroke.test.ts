@@ -3,7 +3,7 @@ import { appendLiveChunk, liveHeadOf, liveStrokeOf, MAX_LIVE_CHUNK_CHARS, nextLi
 import { packPoints, unpackPoints, type Stroke } from '../../src/rules/stroke-list'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
 import { openRules } from '../../src/shared/rules/shipped-rules'
-import { followLiveStroke } from '../../src/pages/draw-game/live-stroke-view'
+import { followLiveStroke } from '../../src/pages/shared/table-game/live-stroke-view'
 
 /** A wavy stroke of `n` points, 16 ms apart, with a pause in it. */
 const wavy = (n: number): Stroke => ({

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { budgetsFromEnv, keepingFromEnv, settingsFromEnv } from '../../server/settings'
+import { budgetsFromEnv, keepingFromEnv, limitsFrom, settingsFromEnv } from '../../server/settings'
 
 test.each([
   { env: {}, budgets: {} },
@@ -35,4 +35,20 @@ test.each([
   { env: { PING_PERIOD_MS: '2000', PING_TIMEOUT_MS: ' 3000 ' }, ping: { pingPeriodMs: 2000, pingTimeoutMs: 3000 } },
 ])('the heartbeat from $env', ({ env, ping }) => {
   expect(settingsFromEnv(env, ['pingPeriodMs', 'pingTimeoutMs'])).toEqual(ping)
+})
+
+// the limits that follow others: a raised write limit raises the message limit, raised connection caps the socket caps
+test.each([
+  { given: {}, derived: { maxMessageBytes: 1024 * 1024 + 64 * 1024, maxSockets: 21_000, maxSocketsPerAddress: 264 } },
+  { given: { maxWriteBytes: 2048, maxConnections: 10, maxConnectionsPerAddress: 3 }, derived: { maxMessageBytes: 2048 + 64 * 1024, maxSockets: 1010, maxSocketsPerAddress: 67 } },
+  { given: { maxWriteBytes: 2048, maxMessageBytes: 4096, maxSockets: 5, maxSocketsPerAddress: 2 }, derived: { maxMessageBytes: 4096, maxSockets: 5, maxSocketsPerAddress: 2 } },
+])('one set of limits from $given', ({ given, derived }) => {
+  // no descriptor limit here: the socket cap's own test keeps it under one
+  const limits = limitsFrom({ ...given, log: () => {}, writesPerSecond: undefined } as unknown as Parameters<typeof limitsFrom>[0], null)
+  expect(limits).toMatchObject({ ...derived, writesPerSecond: 50 })
+  expect(limits).not.toHaveProperty('log')
+})
+
+test('limits whose time limits contradict each other are refused, naming both variables', () => {
+  expect(() => limitsFrom({ headersTimeoutMs: 2000, requestTimeoutMs: 1000 })).toThrow('HTTP_HEADERS_TIMEOUT_MS (2000) must not be longer than HTTP_REQUEST_TIMEOUT_MS (1000)')
 })

@@ -35,7 +35,7 @@ describe('the PIN-guess limiter', () => {
   test('20 misses pass; past them the connection and then the address are refused for a minute, with one log line each', () => {
     let t = 0
     const log: string[] = []
-    const limiter = createGuessLimiter({ perConnection: 20, perAddress: 30, windowMs: 60_000 }, () => t, (l) => log.push(l))
+    const limiter = createGuessLimiter({ pinGuessesPerConnection: 20, pinGuessesPerAddress: 30, pinGuessWindowMs: 60_000 }, () => t, (l) => log.push(l))
     for (let i = 0; i < 20; i++) limiter.miss('a', '10.0.0.1')
     expect(limiter.blocked('a', '10.0.0.1')).toBe(false)
     limiter.miss('a', '10.0.0.1')
@@ -54,7 +54,7 @@ describe('the PIN-guess limiter', () => {
 
   test('misses spread over windows never add up to a refusal', () => {
     let t = 0
-    const limiter = createGuessLimiter({ perConnection: 20, perAddress: 100, windowMs: 60_000 }, () => t, () => {})
+    const limiter = createGuessLimiter({ pinGuessesPerConnection: 20, pinGuessesPerAddress: 100, pinGuessWindowMs: 60_000 }, () => t, () => {})
     for (let i = 0; i < 100; i++) {
       limiter.miss('a', 'x')
       t += 4000

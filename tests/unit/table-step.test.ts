@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { drawerUidRepair, gameOpens, gameReturns, gameStep, lobbyGame, lobbyStep, scored, stalledTurn, startGame, startLanded, tick, type StalledWait, type TableMe, type TimerName } from '../../src/rules/table-step'
 import { SERVER_TIME } from '../../src/shared/server-time'
+import { drawerUidRepair, startLanded, tableStep, type LobbyGameState, type StalledWait, type StepResult, type TableBefore, type TableEvent, type TableMe, type TimerName } from '../../src/rules/table-step'
+import type { RoomLike } from '../../src/rules/room-reader'
 
 /** Seats from a line such as 'Ala:red Bea:blue Cyd:red-' (a trailing '-' marks a phone that is gone); keys k0, k1, … */
 function seats(line: string) {
@@ -36,6 +37,15 @@ function me(nick: string, armed: TimerName[] = [], key?: string): TableMe {
 }
 
 const naming = (index: number, name: string, team: string) => ({ update: { currentlyDrawingIndex: index, currentTeam: team, currentlyDrawing: name } })
+
+/** The game page's delivery of `after`, with `before` the room delivered last. */
+const delivery = (before: RoomLike | undefined, after: RoomLike, me: TableMe, known: TableBefore = {}) => tableStep({ ...known, room: before }, { kind: 'delivery', room: after }, me)
+/** A timer ran out; `room` is the room held now, and the room delivered last. */
+const tick = (timer: TimerName, room: RoomLike, me: TableMe, wait?: StalledWait) => tableStep({ room, wait }, { kind: 'tick', timer, room }, me)
+/** A lobby whose start sequence has run: what it does besides the game's start. */
+const DONE: LobbyGameState = { phase: 'done', waitingForGame: false, gameOpened: false, onGamePage: false }
+const lobbyDelivery = (before: RoomLike | undefined, after: RoomLike, me: TableMe, lobby = DONE, first = false) => tableStep({ room: before }, { kind: 'lobby', room: after, first }, { ...me, lobby })
+const withoutWait = (out: StepResult) => out.timers.filter((t) => t.name !== 'drawerWait')
 
 describe('a delivery on the game page', () => {
   test.each([
@@ -83,9 +93,9 @@ describe('a delivery on the game page', () => {
     { what: 'the flag falls: nothing to do but follow the size', before: room(flags(true)), after: room(), me: me('Bea'), writes: [], timers: [] },
     { what: 'nothing known before: no change of flags is seen', before: undefined, after: room(flags(true)), me: me('Bea'), writes: [], timers: [] },
   ])('$what', ({ before, after, me, writes, timers }) => {
-    const out = gameStep(before, after, me)
+    const out = delivery(before, after, me)
     expect(out.writes).toEqual(writes)
-    expect(out.timers).toEqual(timers)
+    expect(withoutWait(out)).toEqual(timers)
   })
 })
 
@@ -93,11 +103,18 @@ describe('a stalled turn', () => {
   const gone = 'Ala:red- Bea:blue Cyd:red Dan:blue'
   test.each([
     { what: 'a drawer whose phone is gone: the wait begins', before: room(), after: room({}, gone), me: me('Bea'), wait: { kind: 'gone', drawer: 'Ala' }, timers: [{ name: 'drawerWait', ms: 10_000 }] },
-    { what: 'a named drawer who has not started: the wait begins', before: room(), after: room(flags(true)), me: me('Bea'), wait: { kind: 'not-started', drawer: 'Ala' }, timers: [{ name: 'drawerWait', ms: 10_000 }] },
+    {
+      what: 'the flag rises: a watcher names the next drawer, checks later whether it was named, and waits for the start',
+      before: room(),
+      after: room(flags(true)),
+      me: me('Cyd'),
+      wait: { kind: 'not-started', drawer: 'Ala' },
+      timers: [{ name: 'startRound', ms: 2000 }, { name: 'drawerWait', ms: 10_000 }],
+    },
     { what: 'the same wait already armed goes on', before: room({}, gone), after: room({}, gone), me: me('Bea', ['drawerWait']), wait: undefined, timers: [] },
     { what: 'a wait that ran out is armed again while the room still calls for it', before: room({}, gone), after: room({}, gone), me: me('Bea'), wait: { kind: 'gone', drawer: 'Ala' }, timers: [{ name: 'drawerWait', ms: 10_000 }] },
     { what: 'no wait once the drawer is back', before: room({}, gone), after: room(), me: me('Bea', ['drawerWait']), wait: null, timers: [] },
-    { what: 'no wait outside a game', before: room(), after: room({ ...flags(true), gamePreparing: false }), me: me('Bea'), wait: null, timers: [] },
+    { what: 'no wait outside a game', before: room(flags(true)), after: room({ ...flags(true), gamePreparing: false }), me: me('Bea'), wait: null, timers: [] },
     {
       what: 'named while the table changes drawer: this phone starts the round',
       before: room(flags(true)),
@@ -115,7 +132,7 @@ describe('a stalled turn', () => {
       timers: [{ name: 'drawerWait', ms: 10_000 }],
     },
   ])('$what', ({ before, after, me, wait, timers }) => {
-    const out = stalledTurn(before, after, me)
+    const out = delivery(before, after, me)
     expect(out.wait).toEqual(wait)
     expect(out.timers).toEqual(timers)
   })
@@ -126,7 +143,7 @@ describe('a drawer past its clock', () => {
   const T = 1_000_000
   const END = T + 31_000
   const turn = (extra: Record<string, unknown> = {}) => room({ turnStart: T, currentGameTime: 30, ...extra })
-  const at = (serverNow: number, armed: TimerName[] = [], staleStart?: unknown): TableMe => ({ ...me('Bea', armed), serverNow, staleStart })
+  const at = (serverNow: number, armed: TimerName[] = [], staleStart?: unknown): TableMe & { staleStart?: unknown } => ({ ...me('Bea', armed), serverNow, staleStart })
   const runOut = (lastSign = END): StalledWait => ({ kind: 'run-out', drawer: 'Ala', clockEnd: END, lastSign })
 
   test.each([
@@ -138,7 +155,7 @@ describe('a drawer past its clock', () => {
     { what: 'no clock without the server time', room: turn(), me: me('Bea'), wait: null, ms: undefined },
     { what: "the drawer's own phone waits for nobody", room: turn(), me: { ...me('Ala'), serverNow: END + 60_000 }, wait: null, ms: undefined },
   ])('$what', ({ room: r, me: m, wait, ms }) => {
-    const out = stalledTurn(undefined, r, m)
+    const out = delivery(undefined, r, m, { staleStart: (m as { staleStart?: unknown }).staleStart })
     expect(out.wait).toEqual(wait)
     expect(out.timers.find((t) => t.name === 'drawerWait')?.ms).toBe(ms)
   })
@@ -202,8 +219,8 @@ describe('a delivery in the lobby', () => {
     { what: 'the wait already armed goes on', before: lobby(), after: lobby(), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: [] },
     { what: 'the host is back', before: lobby(), after: lobby({}, PLAYERS), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
     { what: 'a game ends without its host, gone for longer than the wait: the successor takes the table at once', before: room({}, hostGone), after: leftAgo(31_000), me: at('Bea'), writes: [handover], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
-    { what: 'a game ends a second after its host left: the successor waits out the rest by the server clock', before: room({}, hostGone), after: leftAgo(1000), me: at('Bea'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }, { name: 'hostGone', ms: 29_500 }], cancel: [] },
-    { what: "a game ends without a host whose seat has no time of leaving: the successor stamps it and waits", before: room({}, hostGone), after: leftAgo(null), me: at('Bea'), writes: [{ update: { 'players/k0/leftAt': SERVER_TIME } }], timers: [{ name: 'hostGone', ms: 30_000 }, { name: 'hostGone', ms: 30_500 }], cancel: [] },
+    { what: 'a game ends a second after its host left: the successor waits out the rest by the server clock', before: room({}, hostGone), after: leftAgo(1000), me: at('Bea'), writes: [], timers: [{ name: 'hostGone', ms: 29_500 }, { name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'a game ends without a host whose seat has no time of leaving: the successor stamps it and waits', before: room({}, hostGone), after: leftAgo(null), me: at('Bea'), writes: [{ path: 'players/k0/leftAt', serverTime: true }], timers: [{ name: 'hostGone', ms: 30_500 }, { name: 'hostGone', ms: 30_000 }], cancel: [] },
     { what: 'a game ends without its host: the others leave the write to the successor', before: room({}, hostGone), after: leftAgo(31_000), me: at('Cyd'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
     { what: 'no handover while a game runs', before: lobby(), after: room({}, hostGone), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
     {
@@ -216,7 +233,7 @@ describe('a delivery in the lobby', () => {
       cancel: ['hostGone'],
     },
   ])('$what', ({ before, after, me, writes, timers, cancel }) => {
-    const out = lobbyStep(before, after, me)
+    const out = lobbyDelivery(before, after, me)
     expect(out.writes).toEqual(writes)
     expect(out.timers).toEqual(timers)
     expect(out.cancel).toEqual(cancel)
@@ -231,6 +248,8 @@ describe('a delivery in the lobby', () => {
     expect(tick('hostGone', gone, at('Bea')).writes).toEqual([{ update: { host: 'Bea', hostUid: 'u-bea', handedOverAt: SERVER_TIME, previousHostUid: 'u-ala' } }])
     expect(tick('hostGone', gone, at('Cyd')).writes).toEqual([])
     expect(tick('hostGone', { ...gone, gamePreparing: true }, at('Bea')).writes).toEqual([])
+    // the rules' wait is the server's: a phone whose reckoning of it falls short waits on
+    expect(tick('hostGone', gone, { ...at('Bea'), serverNow: NOW - 2000 })).toMatchObject({ writes: [], timers: [{ name: 'hostGone', ms: 1500 }] })
   })
 
   test.each([
@@ -240,18 +259,30 @@ describe('a delivery in the lobby', () => {
   ])('the start sequence ends, $what', ({ line, ready, order }) => {
     const at = room({}, line)
     ;(at.players.k1 as Record<string, unknown>).uid = 'u-bea'
-    const out = startGame(at, ready)
+    const out = tableStep({}, { kind: 'tick', timer: 'startGame', room: at }, { ...me('Ala'), lobby: { ...DONE, readyToPlay: ready } })
     expect(out.order).toEqual(order)
     // only the host writes it: order, first drawer and its uid land together
     expect(out.writes).toEqual(order ? [{ update: { orderedPlayersArray: order, currentlyDrawing: 'Bea', currentTeam: 'blue', drawerUid: 'u-bea' } }] : [{ path: 'gamePreparing', value: false }])
-    // a guest computes the same and writes nothing
-    expect(startGame(at, ready, false)).toEqual({ order, writes: [] })
+    // a guest computes the same and writes nothing; it waits for the host's start to land
+    const guest = tableStep({}, { kind: 'tick', timer: 'startGame', room: at }, { ...me('Cyd'), lobby: { ...DONE, readyToPlay: ready, ownKey: 'k2' } })
+    expect(guest.writes).toEqual([])
+    expect([guest.awaitingStart, guest.memory?.awaitingStart]).toEqual(order ? [true, order] : [undefined, undefined])
+  })
+
+  test("a guest's start opens the game once the host's has landed, and not on the last game's order", () => {
+    const expected = ['k1', 'k0', 'k3', 'k2']
+    const known: TableBefore = { awaitingStart: expected, startFrom: ['k0', 'k1', 'k2', 'k3'] }
+    const guest = { ...me('Cyd'), lobby: { ...DONE, ownKey: 'k2' } }
+    const stale = room({ orderedPlayersArray: ['k0', 'k1', 'k2', 'k3'], currentlyDrawing: 'Ala' })
+    expect(tableStep(known, { kind: 'lobby', room: stale, first: false }, guest).lobby).toEqual([])
+    const landed = room({ orderedPlayersArray: expected, currentlyDrawing: 'Bea' })
+    expect(tableStep(known, { kind: 'lobby', room: landed, first: false }, guest)).toMatchObject({ lobby: ['openGame'], memory: { awaitingStart: undefined } })
   })
 
   test.each<[string, Record<string, unknown>, string | undefined, string[], string[], boolean]>([
     ["the host's start has landed", { orderedPlayersArray: ['k1', 'k0'], currentlyDrawing: 'Bea' }, 'k0', ['k1', 'k0'], [], true],
     ['the order landed, its first drawer not yet', { orderedPlayersArray: ['k1', 'k0'], currentlyDrawing: 'Ala' }, 'k0', ['k1', 'k0'], [], false],
-    ['the last game\'s order, still there', { orderedPlayersArray: ['k0', 'k1'], currentlyDrawing: 'Ala' }, 'k0', ['k1', 'k0'], ['k0', 'k1'], false],
+    ["the last game's order, still there", { orderedPlayersArray: ['k0', 'k1'], currentlyDrawing: 'Ala' }, 'k0', ['k1', 'k0'], ['k0', 'k1'], false],
     ['the host counted differently: a fresh order that holds this seat', { orderedPlayersArray: ['k0', 'k1'], currentlyDrawing: 'Ala' }, 'k0', ['k1', 'k0'], ['k1'], true],
     ['an order without this seat', { orderedPlayersArray: ['k1', 'k2'], currentlyDrawing: 'Bea' }, 'k0', ['k1', 'k0'], [], false],
     ['a phone without a seat', { orderedPlayersArray: ['k1', 'k0'], currentlyDrawing: 'Bea' }, undefined, ['k1', 'k0'], [], false],
@@ -274,6 +305,14 @@ describe("the drawer's uid beside its nickname", () => {
     ['a drawer named who is not in the order', { currentlyDrawing: 'Dan', orderedPlayersArray: ['k0', 'k1', 'k2'] }, 'k0', undefined],
   ])('%s', (_what, over, own, write) => {
     expect(drawerUidRepair(withUids(over), own)).toEqual(write)
+  })
+
+  test('a turn change names the next drawer with its uid; a delivery that names one by nickname alone is mended', () => {
+    const before = withUids({})
+    const after = withUids(flags(true))
+    expect(delivery(before, after, me('Dan', [], 'k3')).writes[0]).toEqual({ update: { currentlyDrawingIndex: 1, currentTeam: 'blue', currentlyDrawing: 'Bea', drawerUid: 'u-k1' } })
+    const older = withUids({ currentlyDrawing: 'Bea', currentlyDrawingIndex: 1, drawerUid: 'u-k0' })
+    expect(delivery(withUids({}), older, me('Dan', [], 'k3')).writes).toContainEqual({ path: 'drawerUid', value: 'u-k1' })
   })
 })
 
@@ -302,14 +341,15 @@ describe('a game opens afresh', () => {
       ],
     },
   ])('$what', ({ at, me, writes }) => {
-    expect(gameOpens(at, me).writes).toEqual(writes)
+    expect(tableStep({}, { kind: 'opens', room: at, resume: false }, me).writes).toEqual(writes)
   })
 
   test.each([
     ['the host', 'Ala', [{ path: 'gameFunctions/endGame', value: false }]],
     ['a guest', 'Bea', []],
   ])('back from an ended game, %s lowers the end flag: %j', (_who, nick, writes) => {
-    expect(gameReturns(room(flags(false, true)), { nick })).toEqual(writes)
+    const back = { ...DONE, gameOpened: true, onGamePage: true }
+    expect(lobbyDelivery(room(), room({ ...flags(false, true), gamePreparing: false }), me(nick), back).writes).toEqual(writes)
   })
 })
 
@@ -327,7 +367,8 @@ describe("the lobby and the table's game", () => {
     { what: 'the game this phone played has ended', at: room({ gamePreparing: false }), own: 'k1', first: false, now: { ...idle, phase: 'done', gameOpened: true, onGamePage: true }, waiting: false, actions: ['returnFromGame'] },
     { what: 'a waiting phone stops waiting when the game ends', at: room({ gamePreparing: false }), own: 'k2', first: false, now: { ...idle, waitingForGame: true }, waiting: false, actions: ['forgetGame'] },
   ] as const)('$what', ({ at, own, first, now, waiting, actions }) => {
-    expect(lobbyGame(at, own, first, now)).toEqual({ waitingForGame: waiting, actions })
+    const out = tableStep({}, { kind: 'lobby', room: at, first }, { ...me('Cyd'), lobby: { ...now, ownKey: own } })
+    expect({ waitingForGame: out.waitingForGame, actions: out.lobby }).toEqual({ waitingForGame: waiting, actions })
   })
 
   test.each([
@@ -335,6 +376,89 @@ describe("the lobby and the table's game", () => {
     { what: 'a score stored as text by another build', points: { red: '4', blue: 0 }, limit: '5', writes: [{ path: 'points/red', value: 5 }, { path: 'gameFunctions/endGame', value: true }, { path: 'gamePreparing', value: false }], over: true },
     { what: 'no score yet', points: undefined, limit: 1, writes: [{ path: 'points/red', value: 1 }, { path: 'gameFunctions/endGame', value: true }, { path: 'gamePreparing', value: false }], over: true },
   ])('the drawer answers "guessed": $what', ({ points, limit, writes, over }) => {
-    expect(scored(room({ points }), 'red', limit)).toEqual({ writes, gameOver: over })
+    const out = tableStep({}, { kind: 'answer', index: 1, room: room({ points }), team: 'red', pointsLimit: limit }, me('Ala'))
+    const retried = writes.map((w) => ({ ...w, retry: true }))
+    // a game that goes on changes the turn
+    expect(out.writes).toEqual(over ? retried : [...retried, { path: 'gameFunctions/endRound', value: true, retry: true }])
+    expect(out.answered).toEqual({ index: 1, stop: true, clearPad: !over })
+  })
+})
+
+/**
+ * Plays events through the step as the applier does: the one "before" (the room delivered last
+ * and what the step keeps beside it) and the timers armed carry over from one event to the next.
+ */
+function play(nick: string, events: TableEvent[], known: TableBefore = {}) {
+  let before = known
+  const armed = new Set<TimerName>()
+  return events.map((event) => {
+    const out = tableStep(before, event, { ...me(nick), armed: new Set(armed) })
+    before = { ...before, ...out.memory, ...(event.kind === 'delivery' ? { room: event.room } : {}) }
+    for (const name of out.cancel) armed.delete(name)
+    for (const t of out.timers) armed.add(t.name)
+    return out
+  })
+}
+
+describe('the orders in which a turn change can arrive', () => {
+  // Ala draws the turn that started at S; Bea is next
+  const S = 1_000_000
+  const drawing = room({ turnStart: S })
+  const beaNamed = room({ turnStart: S, currentlyDrawing: 'Bea', currentlyDrawingIndex: 1, currentTeam: 'blue' })
+  const changing = room({ ...flags(true), turnStart: S, currentlyDrawing: 'Bea', currentlyDrawingIndex: 1, currentTeam: 'blue' })
+  const flagUp = room({ ...flags(true), turnStart: S })
+  const deliver = (r: RoomLike): TableEvent => ({ kind: 'delivery', room: r })
+  const opens = (r: RoomLike): TableEvent => ({ kind: 'opens', room: r, resume: true })
+  const namings = (outs: StepResult[]) => outs.flatMap((o) => o.writes).filter((w) => 'update' in w)
+  const timers = (outs: StepResult[]) => outs.flatMap((o) => o.timers.map((t) => t.name)).filter((n) => n !== 'drawerWait' && n !== 'awake')
+
+  test.each([
+    { what: 'the flag, then the new drawer', rooms: [drawing, flagUp, changing] },
+    // the naming came before its flag: that name belongs to the coming change
+    { what: 'the new drawer named before the turn change', rooms: [drawing, beaNamed, changing] },
+    { what: 'the change seen twice', rooms: [drawing, flagUp, flagUp, changing, changing] },
+    { what: 'named early, and the change seen twice', rooms: [drawing, beaNamed, changing, changing] },
+  ])('$what: the new drawer starts once, loses nothing; the others name nobody twice', ({ rooms }) => {
+    const bea = play('Bea', rooms.map(deliver))
+    expect(timers(bea).filter((n) => n === 'ownStart')).toHaveLength(1)
+    expect(bea.some((o) => o.turnLost)).toBe(false)
+    for (const nick of ['Cyd', 'Dan']) {
+      const outs = play(nick, rooms.map(deliver))
+      // Bea is named once, by a phone that saw the flag with Ala still named, and by no one after
+      expect(namings(outs).length).toBeLessThanOrEqual(1)
+      expect(namings(outs).every((w) => JSON.stringify(w) === JSON.stringify(naming(1, 'Bea', 'blue')))).toBe(true)
+    }
+    // the drawer who answered names nobody and starts nothing
+    const ala = play('Ala', [...rooms].slice(1).map(deliver), { room: drawing, turn: { drawer: 'Ala', start: S }, answered: S })
+    expect(namings(ala)).toEqual([])
+    expect(timers(ala)).toEqual([])
+  })
+
+  test.each([
+    { what: 'named, then the flag', rooms: [beaNamed, changing] },
+    { what: 'the flag up already', rooms: [changing] },
+    { what: 'named, the flag, the flag again', rooms: [beaNamed, changing, changing] },
+  ])("a reopened phone's first delivery mid-change ($what): it takes its turn and reads no loss", ({ rooms }) => {
+    const outs = play('Bea', [opens(rooms[0]), ...rooms.map(deliver)])
+    expect(timers(outs).filter((n) => n === 'ownStart')).toHaveLength(1)
+    expect(outs.some((o) => o.turnLost)).toBe(false)
+    // its start, once due, lowers the flag
+    expect(tableStep({ room: changing }, { kind: 'tick', timer: 'ownStart', room: changing }, me('Bea')).writes).toEqual([{ path: 'gameFunctions/endRound', value: false }])
+  })
+
+  test('a reopened phone back in its own running turn, which the others end: it reads why once another is named', () => {
+    const own = room({ turnStart: S, currentlyDrawing: 'Bea', currentlyDrawingIndex: 1 })
+    const ended = room({ ...flags(true), turnStart: S, currentlyDrawing: 'Bea', currentlyDrawingIndex: 1 })
+    const next = room({ ...flags(true), turnStart: S, currentlyDrawing: 'Cyd', currentlyDrawingIndex: 2 })
+    const outs = play('Bea', [opens(own), deliver(own), deliver(ended), deliver(next)])
+    expect(outs.map((o) => !!o.turnLost)).toEqual([false, false, false, true])
+    // it names nobody itself, and a start armed meanwhile does nothing once Cyd is named
+    expect(namings(outs)).toEqual([])
+    expect(tableStep({ room: next }, { kind: 'tick', timer: 'ownStart', room: next }, me('Bea')).writes).toEqual([])
+  })
+
+  test('an answer to a turn the table has ended is not taken', () => {
+    const next = room({ ...flags(true), turnStart: S, currentlyDrawing: 'Cyd' })
+    expect(tableStep({}, { kind: 'answer', index: 1, room: next, team: 'blue', pointsLimit: 5 }, me('Bea'))).toEqual({ writes: [], timers: [], cancel: [] })
   })
 })

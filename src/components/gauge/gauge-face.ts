@@ -3,6 +3,8 @@
 export const EMPTY_COLOR = '#ED6A5A'
 export const FULL_COLOR = '#FFEA82'
 export const MOVE_MS = 100
+/** Behind the gauge's text: dark enough for both ends of the blend to read at 4.5:1 or more. */
+export const TEXT_BACKDROP = '#20232f'
 
 const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
 const from = channels(EMPTY_COLOR)

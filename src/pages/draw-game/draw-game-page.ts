@@ -1,27 +1,25 @@
 import type { PageCtx } from '../../phone-types'
 import { formatTime } from '../../rules/format-time'
-import { createGameCountdown } from './game-countdown'
+import { createGameCountdown, publishingStarts, withTurnCue } from './game-countdown'
 import { createGamePicture } from './game-picture'
-import { createGameRoom } from './game-room'
-import { adoptHostSettings, createGameState } from './game-state'
+import { createGameRoom } from '../shared/table-game/game-room'
+import { adoptHostSettings, createGameState } from '../shared/table-game/game-state'
 import { SWATCHES } from './swatches'
-import { createTurnChange } from './turn-change'
-import { AWAKE_EVERY_MS, createStalledTurn } from './stalled-turn'
+import { createStalledTurn } from './stalled-turn'
+import { createStepApplier } from '../shared/apply-step'
 import { TABLE_DELAYS } from '../../rules/table-step'
 import { followConnection } from '../shared/offline-banner'
 import { followRefusal } from '../shared/refused-view'
 import { takeResume } from '../shared/game-resume'
-import { createTurnEnd, publishingStarts, withTurnCue } from './turn-end'
+import { createTurnEnd } from '../shared/table-game/turn-end'
 import { playAppSound } from '../../services/app-sounds'
 import { timeUpUrl, yourTurnUrl } from '../../assets/sounds'
 import { createTurnMemo, type KeptTurn } from './turn-memo'
-import { createTurnLost, ownRunningTurn } from './turn-lost'
-import { asNumber, flagsOf, type RoomLike } from '../../rules/room-reader'
-import { clockRunsOutAt } from '../../rules/turn-clock'
+import { createTurnLost } from './turn-lost'
+import { flagsOf } from '../../rules/room-reader'
 
 export { QUESTION_TEAMS, QUESTION_TWO } from './game-countdown'
-export { PAD_OPTIONS } from './game-picture'
-export type { GuessLine } from './game-state'
+export type { GuessLine } from '../shared/table-game/game-state'
 
 export const LEAVE_QUESTION = 'Czy napewno chcesz opuścić grę?'
 
@@ -33,7 +31,7 @@ export function createDrawGamePage(ctx: PageCtx) {
   const resume = takeResume(router)
 
   const game = createGameRoom({ ls, rdb, scope })
-  const { roomView, write, nick } = game
+  const { roomView, nick } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })
   const sound = (asset: string) => () => playAppSound(ls, device, asset)
@@ -41,12 +39,8 @@ export function createDrawGamePage(ctx: PageCtx) {
   const lost = createTurnLost({ scope, nick, show: (text) => void (state.turnLost = text) })
   // the question that ends a round is answered by the turn change, which starts the next round;
   // the answer goes out first, so that every phone can show it
-  const answered = (i: number) => {
-    // a turn that the table ended meanwhile (this phone slept past its clock) takes no answer
-    if ((i === 1 || i === 2) && !lost.answering(roomView.current)) return
-    turnEnd.answered(i)
-    turns.answer(i)
-  }
+  const answered = (index: number) =>
+    void table.fire({ kind: 'answer', index, room: roomView.current, team: state.currentTeam || game.ownTeam(), pointsLimit: state.pointsLimitDraw })
   // the drawer's phrase stays on its phone, so that a reload goes on with the same turn
   const memo = createTurnMemo(ctx.phone.localStore, game.roomNo, nick)
   const picked = (kept: KeptTurn, mode: 'new' | 'skip') => memo.picked(kept, mode, roomView.current.turnStart)
@@ -56,52 +50,79 @@ export function createDrawGamePage(ctx: PageCtx) {
   )
   const drawerWaitMs = ctx.phone.waits.drawerWaitMs
   const stalled = createStalledTurn({ scope, state, nick, now, serverNow: turnEnd.serverNow, waitMs: drawerWaitMs })
-  const turns = createTurnChange({ scope, game, state, picture, countdown, stalled, drawerWaitMs, serverNow: turnEnd.serverNow })
-  let opened = false
-  /** The room as delivered last, once the game follows the room: what the table step compares a delivery with. */
-  let before: RoomLike | undefined
 
-  // past its clock, an awake drawer says so at once and then every AWAKE_EVERY_MS, so that the
-  // others let it answer (a sleeping one cannot)
-  let saidAwake = -Infinity
-  let lastTick = now()
-  scope.interval(1000, () => {
-    const t = now()
-    // just woken (the timer stood still): the room this phone holds may be old news, so wait for
-    // the deliveries that queued up meanwhile before it speaks for a turn that may have passed
-    const woke = t - lastTick > 3000
-    lastTick = t
-    if (woke) saidAwake = Math.max(saidAwake, t - AWAKE_EVERY_MS + 2000)
-    const r = roomView.current
-    const start = ownRunningTurn(r, nick)
-    const clockEnd = clockRunsOutAt(start, asNumber(r.currentGameTime))
-    if (clockEnd === undefined || turnEnd.serverNow() < clockEnd || !game.online() || now() - saidAwake < AWAKE_EVERY_MS) return
-    saidAwake = now()
-    game.roomRef.child('drawerAwakeAt').setServerTime().catch((err: unknown) => console.warn('draw-game: writing drawerAwakeAt failed', err))
+  /** The table's one step on this page, and what this page does with its results. */
+  const table = createStepApplier({
+    scope,
+    roomRef: game.roomRef,
+    label: 'draw-game',
+    current: () => roomView.current,
+    written: game.refresh,
+    me: () => {
+      const key = game.ownKey()
+      const entry = game.ownEntry()
+      return {
+        nick,
+        own: key && entry ? { key, drawn: entry.drawn, team: entry.team } : undefined,
+        drawerWaitMs,
+        hostGoneMs: 0,
+        serverNow: turnEnd.serverNow(),
+        now: now(),
+        online: game.online(),
+      }
+    },
+    effects: {
+      before(out) {
+        if (out.flagsChanged) picture.applySize()
+        if (out.named !== undefined) state.currentlyDrawing = out.named
+        if (out.startRound) {
+          picture.applySize()
+          // a drawer who vanished mid-turn left its strokes behind
+          const img = roomView.current.img
+          if (img !== undefined && img !== null && img !== 0) picture.clearPad()
+        }
+        if (out.answered) {
+          turnEnd.answered(out.answered.index)
+          // the answered turn's countdown ends with it
+          if (out.answered.stop) countdown.stop()
+          if (out.answered.clearPad) picture.clearPad()
+        }
+      },
+      after(out) {
+        if (out.ownTeam !== undefined) state.currentTeam = out.ownTeam
+        if (out.startRound) countdown.startRound()
+        if (out.publishSize) picture.publishSize()
+        if (out.wait !== undefined) stalled.show(out.wait ?? undefined)
+        if (out.turnLost) lost.taken()
+      },
+    },
   })
+  let opened = false
 
-  scope.own(
-    roomView.subscribe((at) => {
+  // what this page does with each delivered room, in order
+  table.follow(roomView, [
+    (at) => {
       game.refresh()
       if (!flagsOf(at).endRound) state.changeFrom = String(at.currentlyDrawing ?? '')
-      lost.follow(at)
-      const prev = before
-      if (before) before = at
-      turns.onRoom(prev, at)
+    },
+    (at) => void (opened && table.deliver({ kind: 'delivery', room: at })),
+    (at) => lost.follow(at),
+    (at) => {
       // a drawer whose turn has passed on stops its countdown, whatever took the turn away
       if (at.currentlyDrawing !== nick) countdown.stop()
       else if (!flagsOf(at).endRound) memo.adopt(at.turnStart)
-      if (opened) turns.followStall(prev, at)
+    },
+    () => {
       picture.applySize()
       picture.resizeCanvas('watch')
-    }),
-  )
+    },
+  ])
   followConnection({
     connection: game.connection,
     scope,
     show: (offline) => {
       state.offline = offline
-      if (offline) lost.offline()
+      if (offline) lost.offline(roomView.current)
     },
     reconnected: () => picture.caughtUp(),
   })
@@ -113,7 +134,7 @@ export function createDrawGamePage(ctx: PageCtx) {
       LEAVE_QUESTION,
       (index) => {
         if (index !== 1 || scope.disposed) return
-        write('gamePreparing', false)
+        table.fire({ kind: 'leave' })
         router.back()
       },
       '',
@@ -147,7 +168,7 @@ export function createDrawGamePage(ctx: PageCtx) {
         // publish; and a timer this late means the phone slept: the room it holds may not yet say
         // that its turn passed meanwhile, so hear the room out first
         const publish = () => game.isDrawerNow() && picture.publishSize()
-        if (now() - due > 2000) scope.delay(2000, publish)
+        if (now() - due > TABLE_DELAYS.hearOutMs) scope.delay(TABLE_DELAYS.hearOutMs, publish)
         else publish()
       })
     }
@@ -163,23 +184,14 @@ export function createDrawGamePage(ctx: PageCtx) {
     device.lockOrientation('landscape')
     device.keepAwake()
     const r = roomView.current
-    if (resume) {
-      // no phrase is being drawn for a phone that comes back to a game under way
-      state.initialOverlay = false
-      if (r.host !== nick) adoptHostSettings(state, r)
-      initGame()
-      opened = true
-      turns.followStall(undefined, r)
-      before = r
-      return
-    }
-    turns.opens()
+    // no phrase is being drawn for a phone that comes back to a game under way
+    if (resume) state.initialOverlay = false
+    table.fire({ kind: 'opens', room: r, resume })
     if (r.host !== nick) adoptHostSettings(state, r)
     initGame()
     opened = true
-    turns.openedFresh(r)
-    turns.followStall(undefined, roomView.current)
-    before = roomView.current
+    // from here on the step follows the room, starting from the room as it stands
+    table.deliver({ kind: 'delivery', room: roomView.current })
   }
 
   return {

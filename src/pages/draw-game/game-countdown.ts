@@ -6,8 +6,8 @@ import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedEleme
 import { drawnKeys } from '../../rules/drawn-phrases'
 import { ownPhrasesOf, withOwnCategory } from '../../rules/own-phrases'
 import { countdownShows } from '../../rules/turn-clock'
-import { type GameRoom } from './game-room'
-import type { DrawGameState } from './game-state'
+import { type GameRoom } from '../shared/table-game/game-room'
+import type { DrawGameState } from '../shared/table-game/game-state'
 import type { KeptTurn } from './turn-memo'
 import { asNumber, flagsOf } from '../../rules/room-reader'
 
@@ -176,6 +176,36 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
     stop() {
       stopCountdown?.()
       stopCountdown = undefined
+    },
+  }
+}
+
+/** The countdown, with every start of a turn published: at the first turn, at each new drawer, on `initTime`. */
+export function publishingStarts(countdown: GameCountdown, turnStarted: () => void): GameCountdown {
+  return {
+    ...countdown,
+    startRound() {
+      countdown.startRound()
+      turnStarted()
+    },
+    generateProverb(mode) {
+      countdown.generateProverb(mode)
+      if (mode === undefined) turnStarted()
+    },
+    initTime() {
+      countdown.initTime()
+      turnStarted()
+    },
+  }
+}
+
+/** The countdown, with a cue whenever this phone takes up a new turn as the drawer (not on a resume). */
+export function withTurnCue(countdown: GameCountdown, cue: () => void): GameCountdown {
+  return {
+    ...countdown,
+    startRound() {
+      countdown.startRound()
+      cue()
     },
   }
 }

@@ -1,23 +1,9 @@
 import SignaturePad, { type PointGroup } from 'signature_pad'
 import type { StrokeList } from '../../rules/stroke-list'
-import type { PenPad, PenPadOptions } from './pen-pad'
+import type { PenPad, PenPadOptions } from '../shared/table-game/pen-pad'
+import { pointGroup } from '../shared/table-game/canvas-picture'
 import { createInkTail } from './ink-tail'
 
-/** signature_pad reads a time of 0 as "now", which would wreck the speed of a replayed stroke. */
-const TIME_BASE = 1
-
-/** A stroke as signature_pad draws it, with the pad's own widths. */
-export function pointGroup(pad: SignaturePad, stroke: StrokeList[number]): PointGroup {
-  return {
-    penColor: stroke.color,
-    dotSize: pad.dotSize,
-    minWidth: pad.minWidth,
-    maxWidth: pad.maxWidth,
-    velocityFilterWeight: pad.velocityFilterWeight,
-    compositeOperation: pad.compositeOperation,
-    points: stroke.points.map((p) => ({ x: p.x, y: p.y, time: p.time + TIME_BASE, pressure: 0 })),
-  }
-}
 
 /**
  * A `PenPad` on a canvas, drawn with signature_pad (its width follows the pen's speed). With

@@ -1,21 +1,13 @@
 import type { Cancel, PageScope } from '../../services/scheduler'
-import { TABLE_DELAYS, type StalledWait } from '../../rules/table-step'
+import { drawerHeard, TABLE_DELAYS, waitLeft, type StalledWait } from '../../rules/table-step'
 import { TABLE_WAITS } from '../../services/table-waits'
-import type { DrawGameState } from './game-state'
+import type { DrawGameState } from '../shared/table-game/game-state'
 
 /**
  * How long the table waits, by default, for a drawer whose phone is gone, who does not start its
  * round, or who has not answered once its clock has run out.
  */
 export const DRAWER_WAIT_MS = TABLE_WAITS.drawerWaitMs
-
-/**
- * How often a drawer's phone that is awake past its clock says so (`drawerAwakeAt`, server time),
- * so that an answer it thinks over, or a round it keeps open with "Anuluj", is not ended for it.
- */
-export const AWAKE_EVERY_MS = 4000
-/** The awake drawer's first word comes within a second of its clock's end. */
-const FIRST_SIGN_MS = 2000
 
 /**
  * What the watchers read while the table waits; `left` is whole seconds until it acts, undefined
@@ -55,11 +47,8 @@ export function createStalledTurn({ scope, state, nick, now, serverNow, waitMs =
   const runOutText = (wait: StalledWait): string => {
     const t = serverNow()
     if (t < wait.clockEnd!) return ''
-    // a drawer past its clock that was heard from lately is answering: no countdown yet; nor in
-    // the moment before its first word is due
-    const heard = (wait.lastSign! > wait.clockEnd! && t - wait.lastSign! < AWAKE_EVERY_MS + 1500) || t - wait.clockEnd! < FIRST_SIGN_MS
-    const left = Math.max(0, Math.ceil((wait.lastSign! + waitMs - t) / 1000))
-    return waitText('run-out', wait.drawer, heard ? undefined : left)
+    // a drawer past its clock that was heard from lately is answering: no countdown yet
+    return waitText('run-out', wait.drawer, drawerHeard(wait, t) ? undefined : Math.ceil(waitLeft(wait, waitMs, t) / 1000))
   }
 
   const render = () => {

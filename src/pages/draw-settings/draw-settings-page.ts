@@ -9,7 +9,7 @@ import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
 import { selectCount } from '../shared/skip-count-items'
 import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
-import { failureMessage, LOBBY_OPTIONS, TOO_MANY_TABLES_MESSAGE } from '../shared/room-messages'
+import { failureMessage, LOBBY_OPTIONS, SERVER_FULL_MESSAGE, TOO_MANY_TABLES_MESSAGE } from '../shared/room-messages'
 import { refusalOf } from '../../services/realtime/write-refusal'
 import { readOnce } from '../shared/read-once'
 import { asNumber } from '../../rules/room-reader'
@@ -119,9 +119,10 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     // the table hosted before goes first: it no longer counts against this phone's tables
     if (previous !== undefined && previous !== pin) void rdb.ref('rooms/' + previous).remove()
     room.set(created).catch((err: unknown) => {
-      if (refusalOf(err) !== 'quota') return
+      const why = refusalOf(err)
+      if (why !== 'quota' && why !== 'busy') return
       // said even once the lobby, finding no table, has taken the phone on
-      device.alert(TOO_MANY_TABLES_MESSAGE)
+      device.alert(why === 'quota' ? TOO_MANY_TABLES_MESSAGE : SERVER_FULL_MESSAGE)
       if (!ctx.scope.disposed && router.currentUrl === '/lobby/host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
     })
     rememberSeat(ls, { pin, nick, key })

@@ -8,8 +8,14 @@ import type { Cancel } from '../../services/scheduler'
 import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedElements } from '../../rules/phrase-picker'
 import { gaugeText } from '../../components/gauge/gauge-face'
 import { readCharadesSettings, readSkipNo } from '../shared/charades-settings'
+import { actingLine, handOverLine, newTeamsGame, teamsResult, teamsStep, type TeamsEvent, type TeamsGame } from '../../rules/charades-teams'
+import { scoreText, type GameResult } from '../../rules/game-result'
 
-/** The charades round: a phrase, its category, the skips left and the countdown of one turn. */
+/**
+ * The charades round: a phrase, its category, the skips left and the countdown of one turn.
+ * With teams on, the rounds alternate between red and blue, each guessed phrase is a point and
+ * the game ends at the points limit with the drawing game's result screen.
+ */
 export function createGeneratePage(ctx: PageCtx) {
   const { ls, device, router, random } = ctx.phone
   const settings = readCharadesSettings(ls)
@@ -29,7 +35,16 @@ export function createGeneratePage(ctx: PageCtx) {
     gaugeKey: 0,
     /** The gauge's text once its current move has ended. */
     gaugeText: computed((): string => (state.gaugeMoved ? textAt(state.gaugeFill) : '')),
-    showSkipButton: computed((): boolean => state.skip && state.skipNo > 0 && state.currTime !== 0),
+    showSkipButton: computed((): boolean => state.skip && state.skipNo > 0 && state.currTime !== 0 && state.acting),
+    /** Teams only: the score and whose round it is; undefined when each plays for themselves. */
+    teams: (settings.teams ? newTeamsGame(settings.pointsLimit) : undefined) as TeamsGame | undefined,
+    /** A phrase may be acted: always alone, in teams only while a round runs. */
+    acting: computed((): boolean => !state.teams || state.teams.phase === 'round'),
+    actingLine: computed((): string => (state.teams ? actingLine(state.teams.acting) : '')),
+    handOverLine: computed((): string => (state.teams?.phase === 'handOver' ? handOverLine(state.teams.acting) : '')),
+    scoreLine: computed((): string => (state.teams ? scoreText(state.teams.points.red, state.teams.points.blue) : '')),
+    /** The game's result once a team has reached the limit. */
+    result: undefined as GameResult | undefined,
   })
 
   let collected: CollectedElements = { allElements: [], allElementsCats: [] }
@@ -61,11 +76,25 @@ export function createGeneratePage(ctx: PageCtx) {
       state.gaugeMoved = true
       remaining -= 1
       if (remaining < 0) {
-        stopTicks?.()
-        stopTicks = undefined
+        stopCountdown()
         playAppSound(ctx.phone.ls, device, gongUrl)
+        teamsEvent('timeUp')
       }
     })
+  }
+
+  function stopCountdown() {
+    stopTicks?.()
+    stopTicks = undefined
+  }
+
+  function teamsEvent(event: TeamsEvent) {
+    if (!state.teams) return
+    state.teams = teamsStep(state.teams, event)
+    if (state.teams.phase === 'over' && !state.result) {
+      stopCountdown()
+      state.result = teamsResult(state.teams, state.currentProverb)
+    }
   }
 
   function generateProverb(mode?: 'same') {
@@ -73,6 +102,7 @@ export function createGeneratePage(ctx: PageCtx) {
       if (!state.showSkipButton) return
       draw()
       state.skipNo -= 1
+      teamsEvent('skipped')
       return
     }
     draw()
@@ -86,10 +116,23 @@ export function createGeneratePage(ctx: PageCtx) {
     textAt,
     generateProverb,
     skipPhrase: () => generateProverb('same'),
+    /** Alone: the next player's turn. In teams: the round of the team the phone was handed to. */
     nextPlayer: () => {
+      if (state.teams) {
+        if (state.teams.phase !== 'handOver') return
+        teamsEvent('nextRound')
+      }
       device.unlockSound(gongUrl)
       generateProverb()
     },
+    /** Teams: the acting team guessed the phrase; a point, and the next phrase or the end. */
+    guessed: () => {
+      if (state.teams?.phase !== 'round') return
+      teamsEvent('guessed')
+      if (state.teams.phase === 'round') draw()
+    },
+    /** The result screen's "Zamknij": back to the settings, from where a new game starts. */
+    dismissResult: () => router.back(),
     back: () => router.back(),
     onPlaced() {
       collected = collectCheckedElements(settings.category, withOwnCategory(data.categories, ownPhrasesOf(ls.getProp('ownPhrases'))))
@@ -100,8 +143,7 @@ export function createGeneratePage(ctx: PageCtx) {
       })
     },
     dispose() {
-      stopTicks?.()
-      stopTicks = undefined
+      stopCountdown()
       device.allowSleepAgain()
     },
   }

@@ -1,26 +1,20 @@
-import type { RealtimeRef } from '../../services/realtime/realtime-store'
 import type { Cancel, PageScope } from '../../services/scheduler'
 import { successorHost } from '../../rules/table-presence'
-import { lobbyStep, tick, type StepResult, type TableMe } from '../../rules/table-step'
+import type { StepResult, TimerName } from '../../rules/table-step'
 import type { RoomLike } from '../../rules/room-reader'
 import { TABLE_WAITS } from '../../services/table-waits'
-import { createTableTimers } from '../shared/table-timers'
 
 /** How long a host's phone may be gone from the lobby before another player takes over, by default. */
 export const HOST_GONE_MS = TABLE_WAITS.hostGoneMs
 
-export interface HostHandoverDeps {
+export interface HostGoneLineDeps {
   scope: PageScope
-  roomRef: RealtimeRef
-  nick: string
   /** The room as the view holds it right now. */
   latest: () => RoomLike
   /** `HOST_GONE_MS` unless the build says otherwise. */
   goneMs?: number
   /** This phone's clock. */
   now: () => number
-  /** This phone's reckoning of the server's clock, by which the rules judge the host's wait. */
-  serverNow: () => number
   /** Shows why the lobby waits while the host is gone, or hides it with ''. */
   show(text: string): void
 }
@@ -31,49 +25,38 @@ export function hostGoneText(host: string, successor: string, left: number): str
 }
 
 /**
- * Passes the host role on when the host's phone is gone: after `HOST_GONE_MS` in the lobby, or at
- * once when a game ends without it. Every phone computes the same successor from the room and
- * writes the same `host` and `hostUid`, so the order of their writes does not matter.
+ * The lobby's line while its host's phone is gone, counting down the wait the table step armed
+ * (`hostGone`); the step passes the host role on when it runs out.
  */
-export interface HostHandover {
-  /** A delivered room; `before` the one delivered before it (undefined for the first). */
-  follow(before: RoomLike | undefined, after: RoomLike): void
+export interface HostGoneLine {
+  /** A step's result was applied; `armed` the timers armed now. */
+  follow(out: StepResult, armed: ReadonlySet<TimerName>): void
 }
 
-export function createHostHandover({ scope, roomRef, nick, latest, now, serverNow, show, goneMs = HOST_GONE_MS }: HostHandoverDeps): HostHandover {
-  const timers = createTableTimers(scope)
-  const me = (): TableMe => ({ nick, drawerWaitMs: 0, hostGoneMs: goneMs, armed: timers.armed(), serverNow: serverNow() })
+export function createHostGoneLine({ scope, latest, now, show, goneMs = HOST_GONE_MS }: HostGoneLineDeps): HostGoneLine {
   let since = 0
   let ticker: Cancel | undefined
+  let waiting = false
 
   const render = () => {
     const room = latest()
     const next = successorHost(room)
-    if (!timers.armed().has('hostGone') || !next || typeof room.host !== 'string') return show('')
+    if (!waiting || !next || typeof room.host !== 'string') return show('')
     show(hostGoneText(room.host, next.name, Math.max(0, Math.ceil((goneMs - (now() - since)) / 1000))))
   }
 
-  const apply = (out: StepResult) => {
-    for (const w of out.writes) {
-      if ('update' in w) void roomRef.update(w.update).catch(() => {})
-      else void roomRef.child(w.path).set(w.value)
-    }
-    for (const name of out.cancel) timers.cancel(name)
-    for (const t of out.timers) {
-      timers.arm(t.name, t.ms, () => apply(tick(t.name, latest(), me())))
-      if (t.name === 'hostGone') {
+  return {
+    follow(out, armed) {
+      if (out.timers.some((t) => t.name === 'hostGone')) {
         since = now()
         ticker ??= scope.interval(1000, render)
       }
-    }
-    if (!timers.armed().has('hostGone')) {
-      ticker?.()
-      ticker = undefined
-    }
-    render()
-  }
-
-  return {
-    follow: (before, after) => apply(lobbyStep(before, after, me())),
+      waiting = armed.has('hostGone')
+      if (!waiting) {
+        ticker?.()
+        ticker = undefined
+      }
+      render()
+    },
   }
 }

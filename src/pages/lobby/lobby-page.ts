@@ -15,7 +15,8 @@ import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
 import { createSeatPresence } from './seat-presence'
-import { createHostHandover } from './host-handover'
+import { createHostGoneLine } from './host-handover'
+import { createStepApplier } from '../shared/apply-step'
 import { followConnection } from '../shared/offline-banner'
 import { followRefusal } from '../shared/refused-view'
 import { createJoinInvite } from '../shared/join-invite'
@@ -93,8 +94,8 @@ export function createLobbyPage(ctx: PageCtx) {
   let roomGone = false
   let roomArrived = false
   let lastPlayersJson = ''
-  /** The room as delivered last to the table's reactions, which compare each delivery with it. */
-  let followed: NodeSnapshot | undefined
+  /** This phone's seat in the room as delivered last. */
+  let ownKey: string | undefined
   let view: NodeView<NodeSnapshot> | undefined
 
   const latestRoom = () => view?.current ?? state.room
@@ -113,15 +114,12 @@ export function createLobbyPage(ctx: PageCtx) {
     scope,
     router,
     device,
-    roomRef,
     nick,
     lobbyUrl: ctx.url,
-    latestRoom,
+    deliveredRoom: () => state.room,
     teamBalance,
     showResult: result.show,
     resultShown: () => !!result.state.result,
-    isHost: () => state.isHost,
-    ownKey: () => seat.track(latestRoom()).own,
   })
 
   const connection = rdb.watchConnected(roomRef.key)
@@ -131,15 +129,23 @@ export function createLobbyPage(ctx: PageCtx) {
   const serverNow = () => ctx.phone.now() + offset.current
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
-  const handover = createHostHandover({
+  const hostGone = createHostGoneLine({
     scope,
-    roomRef,
-    nick,
     latest: latestRoom,
     now: ctx.phone.now,
-    serverNow,
     show: (text) => void (state.hostGone = text),
     goneMs: ctx.phone.waits.hostGoneMs,
+  })
+
+  /** The table's one step in the lobby: the start sequence, the return from a game, the host handover. */
+  const table = createStepApplier({
+    scope,
+    roomRef,
+    label: 'lobby',
+    current: latestRoom,
+    // the server's clock, by which the rules judge the host's wait
+    me: () => ({ nick, drawerWaitMs: 0, hostGoneMs: ctx.phone.waits.hostGoneMs, serverNow: serverNow(), lobby: game.progress(ownKey) }),
+    effects: { after: (out) => game.apply(out), armed: (out, armed) => hostGone.follow(out, armed) },
   })
 
   const goHome = () => {
@@ -148,42 +154,47 @@ export function createLobbyPage(ctx: PageCtx) {
     router.back(TO_MAIN)
   }
 
-  const onRoom = (snap: NodeSnapshot) => {
-    if (left || scope.disposed) return
-    if (!roomStands(snap)) {
+  // what the lobby does with each delivered room, in order; one that returns false ends the run
+  const followers: ((snap: NodeSnapshot) => boolean | void)[] = [
+    (snap: NodeSnapshot) => {
+      if (left || scope.disposed) return false
+      if (roomStands(snap)) return true
       // a leftover node is cleared of our seat on the way out
       roomGone = nodeAbsent(snap)
       // a guest whose table vanished is told why it is on the menu again
       const closedByHost = roomGone && roomArrived && !state.isHost
       goHome()
       if (closedByHost) device.alert(HOST_CLOSED_MESSAGE)
-      return
-    }
-    state.room = snap
-
-    const players = seatsOf(snap)
-    const { own, removed } = seat.track(snap)
-    presence.follow(players.find((p) => p.key === own))
-    if (removed) {
+      return false
+    },
+    (snap: NodeSnapshot) => {
+      state.room = snap
+      const { own, removed } = seat.track(snap)
+      ownKey = own
+      presence.follow(seatsOf(snap).find((p) => p.key === own))
+      if (!removed) return true
       // the host removed us: the menu says so
       goHome()
       device.alert(REMOVED_MESSAGE)
-      return
-    }
-    const json = JSON.stringify(players)
-    if (json !== lastPlayersJson) {
+      return false
+    },
+    (snap: NodeSnapshot) => {
+      const players = seatsOf(snap)
+      const json = JSON.stringify(players)
+      if (json === lastPlayersJson) return
       lastPlayersJson = json
       state.players = players
       teamBalance()
-    }
-
-    const first = !roomArrived
-    roomArrived = true
-    result.follow(snap)
-    game.follow(snap, own, first)
-    const before = followed
-    followed = snap
-    handover.follow(before, snap)
+    },
+    (snap: NodeSnapshot) => result.follow(snap),
+    (snap: NodeSnapshot) => {
+      const first = !roomArrived
+      roomArrived = true
+      table.deliver({ kind: 'lobby', room: snap, first })
+    },
+  ]
+  const onRoom = (snap: NodeSnapshot) => {
+    for (const follow of followers) if (follow(snap) === false) return
   }
 
   /** Removes what this phone holds in the room: the whole room for the host, its seat for a joiner. */
@@ -284,20 +295,18 @@ export function createLobbyPage(ctx: PageCtx) {
     },
     prepareGame() {
       if (!state.canStart) return
-      // first the time of the start, which the rules hold the drawing order's writes to
-      void roomRef.child('preparedAt').setServerTime().catch(() => {})
-      void roomRef.child('gamePreparing').set(true)
+      table.fire({ kind: 'prepare' })
     },
     leaveAtOnce,
     leaveGame() {
       if (scope.disposed) return
       const stands = view ? roomStands(view.current) && view.current.gamePreparing !== undefined : false
-      if (stands) game.leaveGame()
-      else router.back()
+      if (!stands) return router.back()
+      game.leaveGame()
+      table.fire({ kind: 'leave' })
     },
     dispose() {
       left = true
-      game.cancel()
       cleanUp()
     },
   } satisfies BackButtonLobby & Record<string, unknown>

@@ -21,6 +21,9 @@ export function createSettingsPage(ctx: PageCtx) {
     skipNo: stored.skipNo,
     duration: stored.duration,
     category: stored.category as CategoryFlags,
+    /** "Pokazuj" in teams: two teams score, to `pointsLimit`. */
+    teams: stored.teams,
+    pointsLimit: stored.pointsLimit,
     categories,
     durationText: computed((): string => toTime(state.duration)),
     /** Every sound of the app, one switch on both settings screens. */
@@ -51,6 +54,17 @@ export function createSettingsPage(ctx: PageCtx) {
         ls.setProp('skip', value === true)
         state.skip = value === true
       }
+    },
+    /** The teams switch; the points limit is stored only once it is chosen. */
+    changeTeams(on: boolean) {
+      ls.setProp('teams', on)
+      state.teams = on
+    },
+    choosePointsLimit() {
+      selectCount(device, 'Ilość punktów', state.pointsLimit, (text) => {
+        ls.setProp('pointsLimit', text)
+        state.pointsLimit = Number(text)
+      })
     },
     changeSound(on: boolean) {
       ls.setProp('muted', !on)

@@ -8,6 +8,9 @@ export interface CharadesSettings {
   /** Seconds per turn, 20 to 420. */
   duration: number
   category: CategoryFlags
+  /** Two teams score, to `pointsLimit`. */
+  teams: boolean
+  pointsLimit: number
 }
 
 const { min: DURATION_MIN, max: DURATION_MAX } = DURATION_SLIDER
@@ -25,6 +28,13 @@ export function readSkipNo(ls: SettingsStore): number {
   return Math.floor(n)
 }
 
+/** Points a team needs to win in teams; 5 while none was chosen. */
+export function readPointsLimit(ls: SettingsStore): number {
+  const n = ls.getProp('pointsLimit')
+  if (n === undefined || !Number.isFinite(n) || n < 1) return 5
+  return Math.floor(n)
+}
+
 /** The charades settings as both charades screens read them when they are built. */
 export function readCharadesSettings(ls: SettingsStore): CharadesSettings {
   return {
@@ -32,5 +42,7 @@ export function readCharadesSettings(ls: SettingsStore): CharadesSettings {
     skipNo: readSkipNo(ls),
     duration: readDuration(ls),
     category: ls.getProp('category') ?? {},
+    teams: ls.getProp('teams') === true,
+    pointsLimit: readPointsLimit(ls),
   }
 }

@@ -1,3 +1,5 @@
+import { refusalOf } from '../../services/realtime/write-refusal'
+
 /** Texts the join, create and lobby pages share. */
 export const OFFLINE_MESSAGE = 'Brak połączenia z serwerem gry. Spróbuj ponownie.'
 export const LEAVE_ROOM_QUESTION = 'Czy napewno chcesz opuścić pokój?'
@@ -25,7 +27,37 @@ export const PICTURE_FULL_MESSAGE = 'Rysunek jest już pełny: wyczyść tablic�
 /** A sign-in refused because this network has made as many new players lately as it may. */
 export const SIGN_UP_LIMIT_MESSAGE = 'Z tej sieci przybyło ostatnio zbyt wielu nowych graczy. Spróbuj ponownie za kilka minut.'
 
-/** What to tell the player when signing in or reading failed: the sign-up limit says so, anything else is the connection. */
+/** The server takes no new phones or tables for the moment: it is serving as many as it can. */
+export const SERVER_FULL_MESSAGE = 'Serwer jest teraz pełny — spróbuj za chwilę.'
+
+/**
+ * A room read refused by the database's rules. Our rules let every signed-in phone read a room, so
+ * the database it landed on does not have them (an instance left out when the rules were deployed
+ * keeps its locked ones): trying again is no cure, and it is not the connection.
+ */
+export const RULES_REFUSED_MESSAGE = 'Baza danych tego stołu odrzuca stoły gry: nie ma w niej reguł Zagadry. Daj znać temu, kto prowadzi grę; spróbuj utworzyć stół ponownie.'
+
+/**
+ * The SDK's `get()` rejects with the server's text alone: a refusal by the rules reads exactly
+ * so, on the hosted service and on ours (whose PIN-guess limit adds its reason after a colon).
+ */
+const RULES_REFUSAL_TEXT = 'Permission denied'
+
+/**
+ * What to tell the player when signing in or reading a room failed: the sign-up limit, a full
+ * server and a database without the game's rules say so; anything else is the connection.
+ */
 export function failureMessage(err: unknown): string {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'auth/too-many-requests' ? SIGN_UP_LIMIT_MESSAGE : OFFLINE_MESSAGE
+  if (typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'auth/too-many-requests') return SIGN_UP_LIMIT_MESSAGE
+  if (isServerFull(err)) return SERVER_FULL_MESSAGE
+  return err instanceof Error && err.message === RULES_REFUSAL_TEXT ? RULES_REFUSED_MESSAGE : OFFLINE_MESSAGE
+}
+
+/**
+ * Whether the database answered `unavailable`: a listen's or write's error carries it as its code,
+ * while a one-shot read rejects with the server's reason alone, which our server words so.
+ */
+export function isServerFull(err: unknown): boolean {
+  if (refusalOf(err) === 'busy') return true
+  return /server full/i.test(String((err as Error | null)?.message ?? ''))
 }

@@ -10,6 +10,8 @@ const ENV_KEYS: Record<ProjectField, string> = {
   projectId: 'VITE_FIREBASE_PROJECT_ID',
   storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
   messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  appId: 'VITE_FIREBASE_APP_ID',
+  appCheckSiteKey: 'VITE_FIREBASE_APP_CHECK_SITE_KEY',
 }
 
 /**

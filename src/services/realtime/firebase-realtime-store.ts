@@ -1,4 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app'
+import { initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check'
 import {
   browserLocalPersistence,
   browserSessionPersistence,
@@ -44,7 +45,7 @@ export const PLACEHOLDER_API_KEY = 'zagadra-embedded'
 
 /** The realtime store over the official SDK, against a hosted project or the embedded server. */
 export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): RealtimeStore {
-  const { appName, authURL, databaseURLs, ...connection } = settings
+  const { appName, authURL, databaseURLs, appCheckSiteKey, ...connection } = settings
   const options: FirebaseOptions = {}
   for (const [k, v] of Object.entries(connection)) if (v) (options as Record<string, string>)[k] = v
   const urls = databaseURLs?.length ? databaseURLs : connection.databaseURL ? [connection.databaseURL] : []
@@ -52,6 +53,8 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   options.apiKey ??= PLACEHOLDER_API_KEY
   const name = appName ?? `zagadra-${++instanceCount}-${Math.random().toString(36).slice(2, 8)}`
   const app = initializeApp(options, name)
+  // before auth and the database are made, so that their first requests already carry its token
+  if (appCheckSiteKey) initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(appCheckSiteKey), isTokenAutoRefreshEnabled: true })
   // the auth instance first, so that the database takes its tokens from the start; only what an
   // anonymous sign-in needs: `getAuth` adds the popup and redirect helper, which on phones loads a
   // script from another site at start

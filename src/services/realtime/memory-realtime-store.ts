@@ -25,7 +25,7 @@ export interface MemoryBackendOptions {
 }
 
 /** Statuses a server budget refuses a write with. */
-export type WriteRefusalStatus = 'too_many_requests' | 'quota_exceeded' | 'too_big'
+export type WriteRefusalStatus = 'too_many_requests' | 'quota_exceeded' | 'too_big' | 'unavailable'
 
 export interface MemoryClientOptions {
   /** What this phone's connection reports as the server's clock minus its own, in ms. */

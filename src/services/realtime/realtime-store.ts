@@ -151,6 +151,10 @@ export interface ConnectionSettings {
   projectId?: string
   storageBucket?: string
   messagingSenderId?: string
+  /** The web app's id in the project: App Check's exchange names it. */
+  appId?: string
+  /** A reCAPTCHA Enterprise site key: App Check on, every request of the SDKs carries its token. */
+  appCheckSiteKey?: string
   /** Origin of the server that answers sign-in for the embedded database (absent for a hosted project). */
   authURL?: string
 }

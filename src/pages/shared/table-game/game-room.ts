@@ -1,11 +1,11 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type { Json, ListItem, LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../services/realtime/realtime-store'
-import type { PageScope } from '../../services/scheduler'
-import type { SettingsStore } from '../../services/settings-store'
-import { type PlayerEntry, type Team } from '../../rules/room-record'
-import { playersOf, teamOf, type RoomLike } from '../../rules/room-reader'
-import { ownSeatKey } from '../../rules/seat-owner'
-import { rememberedSeat } from '../shared/seat-memory'
+import type { Json, ListItem, LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../../services/realtime/realtime-store'
+import type { PageScope } from '../../../services/scheduler'
+import type { SettingsStore } from '../../../services/settings-store'
+import { type PlayerEntry, type Team } from '../../../rules/room-record'
+import { playersOf, teamOf, type RoomLike } from '../../../rules/room-reader'
+import { ownSeatKey } from '../../../rules/seat-owner'
+import { rememberedSeat } from '../seat-memory'
 
 /** The room this phone plays in, as this phone sees it, and who this phone is in it. */
 export interface GameRoom {

@@ -1,14 +1,13 @@
 import { reactive } from 'vue'
-import type { NodeSnapshot, RealtimeStore } from '../../services/realtime/realtime-store'
-import type { Cancel, PageScope } from '../../services/scheduler'
-import { type Team } from '../../rules/room-record'
-import { countdownShows, readTurnResult, scoreLine } from '../../rules/turn-clock'
+import type { NodeSnapshot, RealtimeStore } from '../../../services/realtime/realtime-store'
+import type { Cancel, PageScope } from '../../../services/scheduler'
+import { type Team } from '../../../rules/room-record'
+import { countdownShows, readTurnResult, scoreLine } from '../../../rules/turn-clock'
 import { type GameRoom } from './game-room'
-import { recordDrawn } from '../../rules/drawn-phrases'
+import { recordDrawn } from '../../../rules/drawn-phrases'
 import type { DrawGameState } from './game-state'
-import type { GameCountdown } from './game-countdown'
-import { asNumber, flagsOf } from '../../rules/room-reader'
-import { TABLE_DELAYS } from '../../rules/table-step'
+import { asNumber, flagsOf } from '../../../rules/room-reader'
+import { TABLE_DELAYS } from '../../../rules/table-step'
 
 /** How long every phone shows the phrase and the score of the turn that ended. */
 export const RESULT_MS = TABLE_DELAYS.resultMs
@@ -130,36 +129,6 @@ export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndD
         turnResult: { phrase: state.currentProverb, team: '' },
         ...recordDrawn(r.drawnPhrases, state.currentProverb),
       })
-    },
-  }
-}
-
-/** The countdown, with every start of a turn published: at the first turn, at each new drawer, on `initTime`. */
-export function publishingStarts(countdown: GameCountdown, turnStarted: () => void): GameCountdown {
-  return {
-    ...countdown,
-    startRound() {
-      countdown.startRound()
-      turnStarted()
-    },
-    generateProverb(mode) {
-      countdown.generateProverb(mode)
-      if (mode === undefined) turnStarted()
-    },
-    initTime() {
-      countdown.initTime()
-      turnStarted()
-    },
-  }
-}
-
-/** The countdown, with a cue whenever this phone takes up a new turn as the drawer (not on a resume). */
-export function withTurnCue(countdown: GameCountdown, cue: () => void): GameCountdown {
-  return {
-    ...countdown,
-    startRound() {
-      countdown.startRound()
-      cue()
     },
   }
 }

@@ -1,5 +1,5 @@
-import type { ChildEvent, RealtimeRef } from '../../services/realtime/realtime-store'
-import { appendLiveChunk, liveHeadOf, liveStrokeOf, startLiveStroke, type LiveStroke } from '../../rules/live-stroke'
+import type { ChildEvent, RealtimeRef } from '../../../services/realtime/realtime-store'
+import { appendLiveChunk, liveHeadOf, liveStrokeOf, startLiveStroke, type LiveStroke } from '../../../rules/live-stroke'
 
 /**
  * Follows the stroke in progress under `ref` (`live/<PIN>`), chunk by chunk: each new chunk adds its

@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue'
-import type { CategoryFlags } from '../../rules/category-flags'
-import type { SettingsStore } from '../../services/settings-store'
-import { type Team } from '../../rules/room-record'
-import { formatTime } from '../../rules/format-time'
+import type { CategoryFlags } from '../../../rules/category-flags'
+import type { SettingsStore } from '../../../services/settings-store'
+import { type Team } from '../../../rules/room-record'
+import { formatTime } from '../../../rules/format-time'
 import { type GameRoom } from './game-room'
-import { asNumber, flagsOf, pointsOf, type RoomLike } from '../../rules/room-reader'
-import { categoriesToPlay, ownPhrasesOf } from '../../rules/own-phrases'
+import { asNumber, flagsOf, pointsOf, type RoomLike } from '../../../rules/room-reader'
+import { categoriesToPlay, ownPhrasesOf } from '../../../rules/own-phrases'
 
 /** What the watchers' bottom row says; none with two players. */
 export type GuessLine = { kind: 'none' } | { kind: 'you' } | { kind: 'team'; team: Team }

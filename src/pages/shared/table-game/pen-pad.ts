@@ -1,4 +1,4 @@
-import type { Stroke, StrokeList } from '../../rules/stroke-list'
+import type { Stroke, StrokeList } from '../../../rules/stroke-list'
 
 /** "draw": the drawer's pad; "watch": the watchers' picture. */
 export type PadKind = 'draw' | 'watch'
@@ -61,10 +61,14 @@ export interface PicturePad {
   destroy(): void
 }
 
-/** What the view hands the page once its canvases are in place. */
-export interface PadSurface {
-  createPad(kind: 'draw', options: PenPadOptions): PenPad
+/** What a view that only shows the picture hands its page once its canvases are in place. */
+export interface PictureSurface {
   createPicture(options: PenPadOptions): PicturePad
   /** The screen's device pixel ratio, if it gives one. */
   pixelRatio(): number | undefined
+}
+
+/** What the game page's view hands it: the picture, and the drawer's pad beside it. */
+export interface PadSurface extends PictureSurface {
+  createPad(kind: 'draw', options: PenPadOptions): PenPad
 }

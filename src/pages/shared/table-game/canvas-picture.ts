@@ -1,7 +1,22 @@
-import SignaturePad from 'signature_pad'
-import type { Stroke, StrokeList } from '../../rules/stroke-list'
+import SignaturePad, { type PointGroup } from 'signature_pad'
+import type { Stroke, StrokeList } from '../../../rules/stroke-list'
 import type { PadSize, PenPadOptions, PicturePad } from './pen-pad'
-import { pointGroup } from './signature-pen-pad'
+
+/** signature_pad reads a time of 0 as "now", which would wreck the speed of a replayed stroke. */
+const TIME_BASE = 1
+
+/** A stroke as signature_pad draws it, with the pad's own widths. */
+export function pointGroup(pad: SignaturePad, stroke: StrokeList[number]): PointGroup {
+  return {
+    penColor: stroke.color,
+    dotSize: pad.dotSize,
+    minWidth: pad.minWidth,
+    maxWidth: pad.maxWidth,
+    velocityFilterWeight: pad.velocityFilterWeight,
+    compositeOperation: pad.compositeOperation,
+    points: stroke.points.map((p) => ({ x: p.x, y: p.y, time: p.time + TIME_BASE, pressure: 0 })),
+  }
+}
 
 /** Backing stores stay below this many pixels a side, whatever the screen. */
 const MAX_BACKING_SIDE = 4096

@@ -6,11 +6,12 @@ import { asNumber, flagsOf, pointsOf, roomStands, seatsOf, teamOf, type Seat } f
 import { isRoomKey } from '../../rules/pin'
 import { formatTime } from '../../rules/format-time'
 import { screenLink } from '../../rules/join-link'
-import { createGameRoom, type GameRoom } from './game-room'
-import { createGameState } from './game-state'
-import { createGamePicture, type GamePicture } from './game-picture'
-import { createTurnEnd, type ShownResult } from './turn-end'
-import type { PadSurface } from './pen-pad'
+import { createGameRoom, type GameRoom } from '../shared/table-game/game-room'
+import { createGameState } from '../shared/table-game/game-state'
+import { createWatchedPicture, type WatchedPicture } from '../shared/table-game/watched-picture'
+import { createTurnEnd, type ShownResult } from '../shared/table-game/turn-end'
+import type { PictureSurface } from '../shared/table-game/pen-pad'
+import { LAYOUT_DELAYS } from '../shared/layout-delays'
 import { createJoinInvite } from '../shared/join-invite'
 import { gameResult, type GameResult } from '../../rules/game-result'
 import { readTurnResult } from '../../rules/turn-clock'
@@ -33,7 +34,7 @@ export type ScreenPhase = 'waiting' | 'lobby' | 'game' | 'gone'
  * under `screens/<uid>`, which the lobby counts apart from the players.
  */
 export function createTableScreenPage(ctx: PageCtx) {
-  const { ls, rdb, device, now, liveStrokeMs } = ctx.phone
+  const { ls, rdb, device, now } = ctx.phone
   const scope = ctx.scope
   const pin = ctx.params.pin ?? ''
   const link = screenLink(device.address.current(), pin)
@@ -65,11 +66,19 @@ export function createTableScreenPage(ctx: PageCtx) {
   const invite = createJoinInvite({ device, scope, pin })
   const connection = rdb.watchConnected()
   scope.own(() => connection.close())
-  followConnection({ connection, scope, show: (offline) => void (state.offline = offline), reconnected: () => picture?.caughtUp() })
+  followConnection({
+    connection,
+    scope,
+    show: (offline) => void (state.offline = offline),
+    reconnected: () => {
+      picture?.applySize()
+      picture?.redraw()
+    },
+  })
 
   let game: GameRoom | undefined
-  let picture: GamePicture | undefined
-  let surface: PadSurface | undefined
+  let picture: WatchedPicture | undefined
+  let surface: PictureSurface | undefined
   let wasPlaying = false
   let own: { uid: string; room: ReturnType<typeof rdb.ref>; slot?: string } | undefined
 
@@ -119,7 +128,6 @@ export function createTableScreenPage(ctx: PageCtx) {
     // present only at a table that stands
     if (first) present()
     picture?.applySize()
-    picture?.resizeCanvas('watch')
   }
 
   /** The views open once signed in: the rules let only a signed-in phone read a room. */
@@ -128,7 +136,7 @@ export function createTableScreenPage(ctx: PageCtx) {
     own = { uid, room: rdb.ref(`rooms/${pin}`) }
     game = createGameRoom({ ls, rdb, scope, watchOnly: { roomNo: pin, nick: NO_PLAYER } })
     const gameState = createGameState(ls, game)
-    picture = createGamePicture({ scope, game, state: gameState, liveStrokeMs, now })
+    picture = createWatchedPicture({ scope, game })
     const turnEnd = createTurnEnd({ scope, game, state: gameState, rdb, now })
     readOnce(game.roomRef, scope).then(
       (value) => void (value === null && (state.phase = 'gone')),
@@ -143,8 +151,10 @@ export function createTableScreenPage(ctx: PageCtx) {
     }
     scope.interval(250, copy)
     scope.own(game.roomView.subscribe(() => queueMicrotask(copy)))
-    picture.renderCanvas('watch')
-    if (surface) picture.attachPads(surface)
+    if (surface) picture.attach(surface)
+    picture.redraw()
+    const shown = picture
+    scope.delay(LAYOUT_DELAYS.padSettleMs, () => shown.applySize())
     scope.own(connection.subscribe((online) => online && present()))
     const mine = own
     scope.own(() => {
@@ -170,12 +180,12 @@ export function createTableScreenPage(ctx: PageCtx) {
         state.offline = true
       })
     },
-    attachPads(s: PadSurface) {
+    attachPicture(s: PictureSurface) {
       surface = s
-      picture?.attachPads(s)
+      picture?.attach(s)
     },
     resized() {
-      picture?.resizeCanvas('watch')
+      picture?.applySize()
     },
     dispose() {
       device.allowSleepAgain()

@@ -1,0 +1,36 @@
+import type { WireClient } from '../../../tests/helpers/wire-client'
+import { loopback, sleep, tally, type Attack } from '../context'
+
+const ADDRESSES = 5
+const TABLES_PER_ADDRESS = 4
+const CONNECTIONS_PER_TABLE = 10
+const OPS = 200
+
+/** Many connections full of registered on-disconnect writes, closed at once: their writes all run in one go. */
+export const disconnectBurst: Attack = {
+  name: 'disconnect-burst',
+  what: `${ADDRESSES} addresses × ${TABLES_PER_ADDRESS * CONNECTIONS_PER_TABLE} connections × ${OPS} on-disconnect writes, all closed at once`,
+  async run(ctx) {
+    const clients: WireClient[] = []
+    const statuses: string[] = []
+    await Promise.all(
+      Array.from({ length: ADDRESSES * TABLES_PER_ADDRESS }, async (_, t) => {
+        const from = loopback(t % ADDRESSES)
+        const uid = `burster-${t}`
+        const pin = String(80_000_000 + t)
+        const owner = await ctx.ownTable(uid, pin, from)
+        const mine = [owner, ...(await Promise.all(Array.from({ length: CONNECTIONS_PER_TABLE - 1 }, () => ctx.connect(uid, from))))]
+        clients.push(...mine)
+        await Promise.all(
+          mine.map(async (c, j) => {
+            const answers = await Promise.all(Array.from({ length: OPS }, (_, k) => c.call('o', { p: `/live/${pin}/${1 + ((j * OPS + k) % 999)}`, d: 'b'.repeat(200) })))
+            statuses.push(...answers.map((a) => a.s))
+          }),
+        )
+      }),
+    )
+    for (const c of clients) c.close()
+    await sleep(ctx.attackMs)
+    return `registrations: ${tally(statuses)}, then ${clients.length} connections closed at once`
+  },
+}
