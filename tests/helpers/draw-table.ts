@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createPhone } from '../../src/phone'
-import { createRoutes } from '../../src/routes'
+import { createRoutes } from './all-routes'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import type { LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import type { RoomRecord } from '../../src/rules/room-record'

@@ -573,6 +573,42 @@ describe('the rules language', () => {
   })
 })
 
+describe('look-ups of root by a built path', () => {
+  // the same rule with its path behind a condition, so it is built as text and split, as any
+  // computed text is: both forms must give the same verdict
+  const rulesFor = (path: string, built: boolean) =>
+    compileRules({ rules: { w: { $a: { '.write': `root.child(${built ? `auth != null ? ${path} : ''` : path}).val() == newData.val()` } } } })
+  const judge = (path: string, base: unknown, uid: string, changes: [string, unknown][]) =>
+    [false, true].map((built) =>
+      canWrite(rulesFor(path, built), tree(base), changes.map(([p, v]) => ({ at: at(p), value: tree(v) })), { uid }, NOW).ok,
+    )
+
+  test.each<[string, string, unknown, string, boolean]>([
+    ['a literal path', "'k/x'", { k: { x: 'v' } }, 'u', true],
+    ['a $ variable', "'k/' + $a", { k: { a: 'v' } }, 'u', true],
+    ['a uid with a slash in it is two segments', "'k/' + auth.uid", { k: { p: { q: 'v' } } }, 'p/q', true],
+    ['a value glued to the text before it', "'k/x' + $a", { k: { xa: 'v' } }, 'u', true],
+    ['doubled and trailing slashes count once', "'k//' + $a + '/'", { k: { a: 'v' } }, 'u', true],
+    ['a number', "'n/' + root.child('count').val()", { count: 3, n: { 3: 'v' } }, 'u', true],
+    ['a boolean', "'b/' + root.child('flag').val()", { flag: true, b: { true: 'v' } }, 'u', true],
+    ['a missing value refuses the rule', "'k/' + root.child('none').val()", { k: { null: 'v' } }, 'u', false],
+    ['a node refuses the rule', "'k/' + root.child('k').val()", { k: { a: 'v' } }, 'u', false],
+    ['a look-up inside a look-up', "'k/' + root.child('s/' + auth.uid).val()", { s: { u: 'a' }, k: { a: 'v' } }, 'u', true],
+    ['the wrong node refuses', "'k/' + $a", { k: { a: 'z' } }, 'u', false],
+  ])('%s', (_what, path, base, uid, allowed) => {
+    expect(judge(path, base, uid, [['w/a', 'v']])).toEqual([allowed, allowed])
+  })
+
+  // one request reaching two tables: each change's look-up is its own, never the one before it
+  test.each<[string, [string, unknown][], boolean]>([
+    ['the second table refuses', [['w/a', 'v'], ['w/b', 'v']], false],
+    ['the first table refuses', [['w/b', 'v'], ['w/a', 'v']], false],
+    ['both allow', [['w/a', 'v'], ['w/b', 'z']], true],
+  ])('two tables in one update: %s', (_what, changes, allowed) => {
+    expect(judge("'k/' + $a", { k: { a: 'v', b: 'z' } }, 'u', changes)).toEqual([allowed, allowed])
+  })
+})
+
 describe('judging work', () => {
   const rules = strictRules()
   /** A seated stranger's update of `n` new entries carrying only its uid: each passes its write rule, the whole fails validation. */

@@ -30,7 +30,7 @@ export function createDrawGamePage(ctx: PageCtx) {
   /** Back at a game under way (a reload, a reopened app): join it as it stands, reset nothing. */
   const resume = takeResume(router)
 
-  const game = createGameRoom({ ls, rdb, scope })
+  const game = createGameRoom({ seat: ctx.phone.seat.current(), rdb, scope })
   const { roomView, nick } = game
   const state = createGameState(ls, game)
   const picture = createGamePicture({ scope, game, state, liveStrokeMs, now })
@@ -56,8 +56,8 @@ export function createDrawGamePage(ctx: PageCtx) {
     scope,
     roomRef: game.roomRef,
     label: 'draw-game',
+    writer: game.writer,
     current: () => roomView.current,
-    written: game.refresh,
     me: () => {
       const key = game.ownKey()
       const entry = game.ownEntry()

@@ -9,7 +9,6 @@ import { teamForNewcomer } from '../../rules/team-balance'
 import { failureMessage, GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, TABLE_CLOSED_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
 import { readTable } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
-import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
 import { isBanned, isNickBanned, REMOVED_MESSAGE } from '../../rules/table-bans'
 
 export interface EntryState {
@@ -33,7 +32,7 @@ type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false 
 
 /** The join-or-create chain of dialogs that the main menu's "Rysuj" starts. */
 export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialogs {
-  const { device, ls, router } = ctx.phone
+  const { device, router, seat } = ctx.phone
   let running = false
   let uid = ''
 
@@ -134,7 +133,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
       },
       title,
       OK_CANCEL,
-      ls.getProp('nick') ?? '',
+      seat.current().nick,
     )
   }
 
@@ -144,7 +143,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     const key = room.child('players').newKey()
     // the entry, the seat pointing at it and the nickname's holder in one write: the rules take no entry without them
     room.update(sitDownChanges(key, entry)).catch((err) => console.warn('join failed', err))
-    rememberSeat(ls, { pin, nick, key })
+    seat.remember({ pin, nick, key })
     finish()
     router.loadPage('/lobby/new', { ...LOBBY_OPTIONS })
   }
@@ -161,7 +160,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
       void rdb.ref(`rooms/${pin}`).update(changes).catch(() => {})
       if (asHost) void rdb.ref(`rooms/${pin}/host`).set(nick).catch(() => {})
     }
-    rememberSeat(ls, { pin, nick, key })
+    seat.remember({ pin, nick, key })
     finish()
     router.loadPage(asHost ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
   }
@@ -173,13 +172,13 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         if (buttonIndex !== 1) return finish()
         const nick = normalizeNick(input1)
         if (!isValidNick(nick)) return askCreateNick('Błędny nick')
-        ls.setProp('nick', nick)
+        seat.rememberNick(nick)
         finish()
         router.loadPage('/draw-settings')
       },
       title,
       OK_CANCEL,
-      ls.getProp('nick') ?? '',
+      seat.current().nick,
     )
   }
 
@@ -200,9 +199,9 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         device.alert(GONE_TABLE_MESSAGE)
         return finish()
       }
-      const stored = rememberedSeat(ls)
-      const seat = seatAtLinkedTable(pin, read.room, { lastRoom: stored.pin, nickKey: stored.nickKey, nick: stored.nick })
-      if (seat) return openOwnSeat(pin, seat)
+      const stored = seat.current()
+      const own = seatAtLinkedTable(pin, read.room, { lastRoom: stored.pin, nickKey: stored.nickKey, nick: stored.nick })
+      if (own) return openOwnSeat(pin, own)
       if (refusedHere(read.room)) return
       askJoinNick('Predstaw się')
     })

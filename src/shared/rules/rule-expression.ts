@@ -7,6 +7,8 @@
 /** What a snapshot in a rule offers; the evaluator supplies the implementation. */
 export interface RuleSnapshotLike {
   child(path: unknown): RuleSnapshotLike
+  /** The child at a path already cut into its segments (no empty ones): `child` without the text. */
+  childAt?(segments: readonly string[]): RuleSnapshotLike
   parent(): RuleSnapshotLike
   val(): unknown
   exists(): boolean
@@ -25,13 +27,24 @@ export interface RuleEnv {
   root: RuleSnapshotLike
   now: number
   vars: Record<string, string>
+  /**
+   * Look-ups of `root` one request has made, shared by every rule it runs: the same
+   * `root.child(...)` with the same values in its path is the same node, read once.
+   */
+  lookups?: Map<number, RootLookup>
+}
+
+/** A `root.child(...)` made once in a request: the values its path was built from, and the node. */
+export interface RootLookup {
+  values: unknown[]
+  node: RuleSnapshotLike
 }
 
 export type CompiledRule = (env: RuleEnv) => boolean
 
 export class RuleSyntaxError extends Error {}
 
-type Token =
+export type Token =
   | { kind: 'num'; value: number }
   | { kind: 'str'; value: string }
   | { kind: 'regex'; value: RegExp }
@@ -41,7 +54,7 @@ type Token =
 
 const OPERATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '+', '-', '*', '/', '%', '!', '(', ')', '[', ']', ',', '.', '?', ':']
 
-function tokenize(source: string): Token[] {
+export function tokenize(source: string): Token[] {
   const tokens: Token[] = []
   let i = 0
   // a slash starts a regular expression where an operand is expected
@@ -169,10 +182,69 @@ function call(target: unknown, name: string, args: unknown[]): unknown {
   throw new RuleError(`no method ${name}`)
 }
 
+/**
+ * A path built by `+` from a text literal and other values, as rules build
+ * `'rooms/' + $pin + '/seats/' + auth.uid`: the literals are cut at their slashes once, when the
+ * rule is compiled, and each run puts the values between them, so no path text is built and split.
+ */
+interface PathTemplate {
+  /** Literal text as its slash-separated parts (a literal without a slash is one part), or a value. */
+  pieces: ({ parts: string[] } | { value: Eval })[]
+}
+
+/** The segments of the path a template builds, as `text.split('/').filter(Boolean)` gives them. */
+function templateSegments(template: PathTemplate, values: readonly unknown[]): string[] {
+  const segments: string[] = []
+  let current = ''
+  let v = 0
+  for (const piece of template.pieces) {
+    let parts: readonly string[]
+    if ('parts' in piece) parts = piece.parts
+    else {
+      const text = String(values[v++])
+      if (!text.includes('/')) {
+        current += text
+        continue
+      }
+      parts = text.split('/')
+    }
+    current += parts[0]
+    for (let i = 1; i < parts.length; i++) {
+      if (current) segments.push(current)
+      current = parts[i]
+    }
+  }
+  if (current) segments.push(current)
+  return segments
+}
+
+/** Each value of a template, checked as `+` onto a text would check it. */
+function templateValues(template: PathTemplate, env: RuleEnv): unknown[] {
+  const values: unknown[] = []
+  for (const piece of template.pieces) {
+    if ('parts' in piece) continue
+    const value = piece.value(env)
+    if (value === null || typeof value === 'object') throw new RuleError('cannot add')
+    values.push(value)
+  }
+  return values
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+/** Ids of `root.child(...)` look-ups by their argument's tokens: the same text in two rules is one look-up. */
+const lookupIds = new Map<string, number>()
+
 /** Compiles one rule: a boolean, or an expression text that must yield a boolean. */
 export function compileRule(source: string | boolean, allowed: ReadonlySet<string>): CompiledRule {
   if (typeof source === 'boolean') return () => source
   const tokens = tokenize(source)
+  /** Text literals and `+` chains that start with one, by the closure that yields them. */
+  const literals = new WeakMap<Eval, string>()
+  const templates = new WeakMap<Eval, PathTemplate>()
   let pos = 0
   const peek = () => tokens[pos]
   const isOp = (v: string) => {
@@ -191,7 +263,9 @@ export function compileRule(source: string | boolean, allowed: ReadonlySet<strin
       case 'str':
       case 'regex': {
         const v = t.value
-        return () => v
+        const literal = () => v
+        if (t.kind === 'str') literals.set(literal, t.value as string)
+        return literal
       }
       case 'name': {
         const n = t.value
@@ -232,6 +306,35 @@ export function compileRule(source: string | boolean, allowed: ReadonlySet<strin
     throw new RuleSyntaxError(`unexpected token in ${JSON.stringify(source)}`)
   }
 
+  /** The template of a `child()` argument that is a text literal or a `+` chain starting with one. */
+  const pathOf = (arg: Eval): PathTemplate | undefined => {
+    const literal = literals.get(arg)
+    if (literal !== undefined) return { pieces: [{ parts: literal.split('/') }] }
+    return templates.get(arg)
+  }
+
+  /**
+   * `base.child(arg)` through the template: the values computed (and checked) as `+` would, the
+   * segments put together without text; on `root` within one request, a look-up made before with
+   * the same values is that same node.
+   */
+  const childLookup = (base: Eval, arg: Eval, path: PathTemplate, key: string): Eval => {
+    let id = lookupIds.get(key)
+    if (id === undefined) lookupIds.set(key, (id = lookupIds.size))
+    const lookupId = id
+    return (env) => {
+      const target = base(env)
+      if (!isSnapshot(target) || !target.childAt) return call(target, 'child', [arg(env)])
+      const values = templateValues(path, env)
+      const shared = target === env.root ? env.lookups : undefined
+      const known = shared?.get(lookupId)
+      if (known && sameValues(known.values, values)) return known.node
+      const node = target.childAt(templateSegments(path, values))
+      shared?.set(lookupId, { values, node })
+      return node
+    }
+  }
+
   const unary = (): Eval => {
     let target = primary()
     for (;;) {
@@ -244,12 +347,18 @@ export function compileRule(source: string | boolean, allowed: ReadonlySet<strin
         if (isOp('(')) {
           pos++
           const args: Eval[] = []
+          const argsFrom = pos
           while (!isOp(')')) {
             args.push(expression(0))
             if (!isOp(')')) expect(',')
           }
+          const key = tokens
+            .slice(argsFrom, pos)
+            .map((t) => (t.kind === 'end' ? '' : `${t.kind}:${String(t.value)}`))
+            .join(' ')
           pos++
-          target = (env) => call(base(env), name, args.map((a) => a(env)))
+          const path = name === 'child' && args.length === 1 ? pathOf(args[0]) : undefined
+          target = path ? childLookup(base, args[0], path, key) : (env) => call(base(env), name, args.map((a) => a(env)))
         } else target = (env) => member(base(env), name)
       } else if (isOp('[')) {
         pos++
@@ -285,6 +394,11 @@ export function compileRule(source: string | boolean, allowed: ReadonlySet<strin
       else {
         const apply = entry[1]
         left = (env) => apply(l(env), right(env))
+        if (t.value === '+') {
+          const head = literals.has(l) ? { pieces: [{ parts: literals.get(l)!.split('/') }] } : templates.get(l)
+          const rightText = literals.get(right)
+          if (head) templates.set(left, { pieces: [...head.pieces, rightText !== undefined ? { parts: rightText.split('/') } : { value: right }] })
+        }
       }
     }
     return left

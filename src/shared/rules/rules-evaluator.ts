@@ -1,4 +1,5 @@
-import { compileRule, RuleSyntaxError, type CompiledRule, type RuleEnv, type RuleSnapshotLike } from './rule-expression'
+import { compileRule, RuleSyntaxError, type CompiledRule, type RootLookup, type RuleEnv, type RuleSnapshotLike } from './rule-expression'
+import { checkHostedLanguage } from './hosted-language'
 
 /** A stored tree as both the server and the twin keep it: plain objects, no nulls, no empty objects. */
 export type RuleTree = boolean | number | string | { [key: string]: RuleTree }
@@ -58,6 +59,7 @@ function compileNode(source: Record<string, unknown>, path: string[], vars: Read
       if (kind !== 'read' && kind !== 'write' && kind !== 'validate') throw new RuleSyntaxError(`${where}: unknown rule`)
       const allowed = new Set([...vars, ...(kind === 'read' ? [] : ['newData'])])
       try {
+        if (typeof value === 'string') checkHostedLanguage(value)
         node[kind] = compileRule(value, allowed)
       } catch (error) {
         throw new RuleSyntaxError(`${where}: ${(error as Error).message}`)
@@ -113,9 +115,18 @@ function withChange(node: RuleTree | null, rel: readonly string[], from: number,
   return Object.keys(copy).length ? copy : null
 }
 
-function oldTree(root: RuleTree | null): TreeView {
-  return { at: (path) => getIn(root, path), exists: (path) => getIn(root, path) !== null }
+/** The tree before the request. Trees are classes, not closures: a request makes no functions. */
+class OldTree implements TreeView {
+  constructor(private readonly root: RuleTree | null) {}
+  at(path: readonly string[]): RuleTree | null {
+    return getIn(this.root, path)
+  }
+  exists(path: readonly string[]): boolean {
+    return getIn(this.root, path) !== null
+  }
 }
+
+const oldTree = (root: RuleTree | null): TreeView => new OldTree(root)
 
 /** The changes of one request by path: a node with `has` holds a change's value; deeper ones are folded into it. */
 interface ChangeNode {
@@ -178,12 +189,38 @@ function overlay(value: RuleTree | null, node: ChangeNode): RuleTree | null {
   return null
 }
 
-function newTree(root: RuleTree | null, changes: readonly RuleChange[]): TreeView {
-  const index = indexChanges(changes)
-  const cache = new Map<string, RuleTree | null>()
+/** The tree after the request: the old one with the changes laid over, each node put together once. */
+class NewTree implements TreeView {
+  private readonly index: ChangeNode
+  private readonly cache = new Map<string, RuleTree | null>()
+  constructor(
+    private readonly root: RuleTree | null,
+    changes: readonly RuleChange[],
+  ) {
+    this.index = indexChanges(changes)
+  }
+  at(path: readonly string[]): RuleTree | null {
+    const key = path.join('/')
+    const known = this.cache.get(key)
+    if (known !== undefined || this.cache.has(key)) return known!
+    const { node, depth } = this.locate(path)
+    let value: RuleTree | null
+    if (!node) value = getIn(this.root, path)
+    else if (node.has) value = getIn(node.value, path, depth)
+    else value = overlay(getIn(this.root, path), node)
+    this.cache.set(key, value)
+    return value
+  }
+  exists(path: readonly string[]): boolean {
+    const { node, depth } = this.locate(path)
+    if (!node) return getIn(this.root, path) !== null
+    if (node.has) return getIn(node.value, path, depth) !== null
+    // a value written below the node means it is there
+    return node.writes || this.at(path) !== null
+  }
   /** The deepest change node along `path`, and how deep it lies. */
-  const locate = (path: readonly string[]): { node: ChangeNode | undefined; depth: number } => {
-    let node: ChangeNode | undefined = index
+  private locate(path: readonly string[]): { node: ChangeNode | undefined; depth: number } {
+    let node: ChangeNode | undefined = this.index
     let depth = 0
     while (node && !node.has && depth < path.length) {
       node = node.children.get(path[depth])
@@ -191,28 +228,9 @@ function newTree(root: RuleTree | null, changes: readonly RuleChange[]): TreeVie
     }
     return { node, depth }
   }
-  return {
-    at(path) {
-      const key = path.join('/')
-      const known = cache.get(key)
-      if (known !== undefined || cache.has(key)) return known!
-      const { node, depth } = locate(path)
-      let value: RuleTree | null
-      if (!node) value = getIn(root, path)
-      else if (node.has) value = getIn(node.value, path, depth)
-      else value = overlay(getIn(root, path), node)
-      cache.set(key, value)
-      return value
-    },
-    exists(path) {
-      const { node, depth } = locate(path)
-      if (!node) return getIn(root, path) !== null
-      if (node.has) return getIn(node.value, path, depth) !== null
-      // a value written below the node means it is there
-      return node.writes || this.at(path) !== null
-    },
-  }
 }
+
+const newTree = (root: RuleTree | null, changes: readonly RuleChange[]): TreeView => new NewTree(root, changes)
 
 const UNREAD = Symbol('unread')
 
@@ -232,8 +250,10 @@ class Snapshot implements RuleSnapshotLike {
   }
   child(path: unknown): Snapshot {
     if (typeof path !== 'string') throw new Error('child() needs a text')
-    const segments = path.split('/').filter(Boolean)
-    return new Snapshot(this.tree, [...this.path, ...segments])
+    return this.childAt(path.split('/').filter(Boolean))
+  }
+  childAt(segments: readonly string[]): Snapshot {
+    return new Snapshot(this.tree, this.path.length === 0 ? segments : this.path.concat(segments))
   }
   parent(): Snapshot {
     if (this.path.length === 0) throw new Error('the root has no parent')
@@ -280,9 +300,10 @@ export function canRead(rules: CompiledRules, root: RuleTree | null, path: reado
   const tree = oldTree(root)
   const vars: Record<string, string> = {}
   const rootSnap = new Snapshot(tree, [])
+  const lookups = new Map<number, RootLookup>()
   let node: RuleNode | undefined = rules.root
   for (let depth = 0; node; depth++) {
-    if (node.read?.({ auth, data: new Snapshot(tree, path.slice(0, depth)), root: rootSnap, now, vars })) return { ok: true }
+    if (node.read?.({ auth, data: new Snapshot(tree, path.slice(0, depth)), root: rootSnap, now, vars, lookups })) return { ok: true }
     if (depth === path.length) break
     node = step(node, path[depth], vars)
   }
@@ -304,78 +325,136 @@ export function canWrite(rules: CompiledRules, root: RuleTree | null, changes: r
 }
 
 function judgeChanges(rules: CompiledRules, root: RuleTree | null, changes: readonly RuleChange[], auth: RuleAuth, now: number, meter: RuleMeter | undefined): RuleVerdict {
-  const spend = meter
-    ? (steps: number) => {
-        meter.spent += steps
-        if ((meter.left -= steps) < 0) throw OVER_BUDGET
-      }
-    : () => {}
-  spend(changes.length)
-  const before = oldTree(root)
-  const after = newTree(root, changes)
-  const rootSnap = new Snapshot(before, [])
-  const env = (path: readonly string[], vars: Record<string, string>, newValue: RuleTree | null | typeof UNREAD = UNREAD): RuleEnv => ({
-    auth,
-    data: new Snapshot(before, path),
-    newData: new Snapshot(after, path, newValue),
-    root: rootSnap,
-    now,
-    vars,
-  })
+  const judging = new Judging(root, changes, auth, now, meter)
+  judging.spend(changes.length)
+  // the ancestors the changes share, each judged once: a `.write` verdict is the same for every
+  // change below it, and a `.validate` runs once per node; the steps are counted as before
+  const visited = visit()
 
   for (const change of changes) {
     const vars: Record<string, string> = {}
     let node: RuleNode | undefined = rules.root
+    let at = visited
     let granted = false
     for (let depth = 0; node && !granted; depth++) {
-      spend(1)
-      if (node.write?.(env(change.at.slice(0, depth), { ...vars }))) granted = true
+      judging.spend(1)
+      if (node.write) {
+        at.wrote ??= node.write(judging.env(change.at.slice(0, depth), { ...vars }))
+        granted = at.wrote
+      }
+      if (granted) break
       else if (depth === change.at.length) break
-      else node = step(node, change.at[depth], vars)
+      else {
+        node = step(node, change.at[depth], vars)
+        at = childVisit(at, change.at[depth])
+      }
     }
     if (!granted) return { ok: false, reason: `write to ${where(change.at)} denied` }
   }
 
-  const seen = new Set<string>()
-  const check = (node: RuleNode, path: readonly string[], vars: Record<string, string>): RuleVerdict => {
-    const key = path.join('/')
-    if (seen.has(key)) return { ok: true }
-    seen.add(key)
-    spend(1)
-    if (node.validate && after.exists(path) && !node.validate(env(path, vars))) return { ok: false, reason: `${where(path)} is not valid` }
-    return { ok: true }
+  for (const change of changes) {
+    const vars: Record<string, string> = {}
+    let node: RuleNode | undefined = rules.root
+    let at = visited
+    for (let depth = 0; node && depth < change.at.length; depth++) {
+      const verdict = judging.check(node, at, change, depth, vars)
+      if (!verdict.ok) return verdict
+      node = step(node, change.at[depth], vars)
+      at = childVisit(at, change.at[depth])
+    }
+    if (node) {
+      const verdict = judging.below(node, [...change.at], judging.after.at(change.at), vars)
+      if (!verdict.ok) return verdict
+    }
   }
-  // the written subtree: every node of it is new, so each is validated once, with its value at hand
-  const below = (node: RuleNode, path: string[], value: RuleTree | null, vars: Record<string, string>): RuleVerdict => {
-    if (value === null) return { ok: true }
-    spend(1)
-    if (node.validate && !node.validate(env(path, vars, value))) return { ok: false, reason: `${where(path)} is not valid` }
-    if (typeof value !== 'object') return { ok: true }
+  return { ok: true }
+}
+
+const VALID: RuleVerdict = { ok: true }
+
+/** One request being judged: the trees before and after it, and what its rules share (a class, so no closures are made per request). */
+class Judging {
+  readonly before: TreeView
+  readonly after: TreeView
+  private readonly rootSnap: Snapshot
+  private readonly lookups = new Map<number, RootLookup>()
+
+  constructor(
+    root: RuleTree | null,
+    changes: readonly RuleChange[],
+    private readonly auth: RuleAuth,
+    private readonly now: number,
+    private readonly meter: RuleMeter | undefined,
+  ) {
+    this.before = oldTree(root)
+    this.after = newTree(root, changes)
+    this.rootSnap = new Snapshot(this.before, [])
+  }
+
+  spend(steps: number): void {
+    const meter = this.meter
+    if (!meter) return
+    meter.spent += steps
+    if ((meter.left -= steps) < 0) throw OVER_BUDGET
+  }
+
+  env(path: readonly string[], vars: Record<string, string>, newValue: RuleTree | null | typeof UNREAD = UNREAD): RuleEnv {
+    return {
+      auth: this.auth,
+      data: new Snapshot(this.before, path),
+      newData: new Snapshot(this.after, path, newValue),
+      root: this.rootSnap,
+      now: this.now,
+      vars,
+      lookups: this.lookups,
+    }
+  }
+
+  /** The `.validate` of an ancestor of a change, once per node. */
+  check(node: RuleNode, at: Visit, change: RuleChange, depth: number, vars: Record<string, string>): RuleVerdict {
+    if (at.checked) return VALID
+    at.checked = true
+    this.spend(1)
+    if (!node.validate) return VALID
+    const path = change.at.slice(0, depth)
+    if (this.after.exists(path) && !node.validate(this.env(path, { ...vars }))) return { ok: false, reason: `${where(path)} is not valid` }
+    return VALID
+  }
+
+  /** The written subtree: every node of it is new, so each is validated once, with its value at hand. */
+  below(node: RuleNode, path: string[], value: RuleTree | null, vars: Record<string, string>): RuleVerdict {
+    if (value === null) return VALID
+    this.spend(1)
+    if (node.validate && !node.validate(this.env(path, vars, value))) return { ok: false, reason: `${where(path)} is not valid` }
+    if (typeof value !== 'object') return VALID
     for (const key of Object.keys(value)) {
       const exact = node.children.get(key)
       const child = exact ?? node.wildcard?.node
       if (!child) continue
       const childVars = exact ? vars : { ...vars, [node.wildcard!.name]: key }
-      const verdict = below(child, [...path, key], value[key], childVars)
+      const verdict = this.below(child, [...path, key], value[key], childVars)
       if (!verdict.ok) return verdict
     }
-    return { ok: true }
+    return VALID
   }
+}
 
-  for (const change of changes) {
-    const vars: Record<string, string> = {}
-    let node: RuleNode | undefined = rules.root
-    for (let depth = 0; node && depth < change.at.length; depth++) {
-      const verdict = check(node, change.at.slice(0, depth), { ...vars })
-      if (!verdict.ok) return verdict
-      node = step(node, change.at[depth], vars)
-    }
-    if (node) {
-      const verdict = below(node, [...change.at], after.at(change.at), vars)
-      if (!verdict.ok) return verdict
-    }
-  }
-  return { ok: true }
+/** One node on the way to a request's changes: what judging it found, and the nodes below it. */
+interface Visit {
+  /** The verdict of the `.write` rule here, once run. */
+  wrote?: boolean
+  /** Whether the `.validate` here has been seen to. */
+  checked?: boolean
+  children?: Map<string, Visit>
+}
+
+const visit = (): Visit => ({})
+
+function childVisit(at: Visit, key: string): Visit {
+  at.children ??= new Map()
+  let next = at.children.get(key)
+  if (!next) at.children.set(key, (next = visit()))
+  return next
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
