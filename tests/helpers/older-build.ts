@@ -42,6 +42,7 @@ export function olderBuildStore(store: RealtimeStore): RealtimeStore {
     watchConnected: (pin) => store.watchConnected(pin),
     signIn: () => store.signIn(),
     watchServerTimeOffset: (pin) => store.watchServerTimeOffset(pin),
+    checkLink: (pin) => store.checkLink(pin),
     close: () => store.close(),
   }
 }
