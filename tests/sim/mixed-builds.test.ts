@@ -91,4 +91,16 @@ describe('a lobby of mixed builds', () => {
     expect(room()).toMatchObject({ host: 'Cyd', hostUid: uidOf('Cyd') })
     table.backend.refusals.length = 0
   })
+
+  test('a phone that reloads into an older build is back in its own seat, and the host starts the next game with it', async () => {
+    const phones = await seat()
+    const bea = await table.reload(phones.bea, { older: true })
+    await settle()
+    expect(bea.router.currentUrl).toBe('/lobby/new')
+    expect(Object.values(room().players).map((p: any) => p.name)).toEqual(['Ala', 'Bea', 'Cyd'])
+    lobbyOf(phones.ala).prepareGame()
+    await settle(3500)
+    for (const p of [phones.ala, bea, phones.cyd]) expect(p.router.currentUrl).toBe('draw-game')
+    expect(room()).toMatchObject({ gamePreparing: true, drawerUid: uidOf(room().currentlyDrawing) })
+  })
 })
