@@ -4,14 +4,21 @@ import type { DrawingMode } from './phone-types'
 import { readConnectionSettings } from './services/realtime/connection-settings'
 import { createDrawingRoutes } from './drawing-routes'
 import { createFirebaseRealtimeStore } from './services/realtime/firebase-realtime-store'
+import { loadEmbeddedNamespaces } from './services/realtime/embedded-namespaces'
+import { hostedDatabaseURLs } from './shared/build-target'
+import type { TextStorage } from './services/settings-store'
 
 export { drawingViews } from './drawing-views'
 
-/** Opens the realtime store (settings from the build's environment) and hands over the routes that use it. */
-export function openDrawingMode(env: Record<string, string | undefined>, location: { protocol: string; host: string }): DrawingMode {
+/**
+ * Opens the realtime store (settings from the build's environment) and hands over the routes that
+ * use it. Against the embedded server, the tables spread over the namespaces it lists.
+ */
+export async function openDrawingMode(env: Record<string, string | undefined>, location: { protocol: string; host: string; origin: string }, storage: TextStorage | null): Promise<DrawingMode> {
+  const namespaces = hostedDatabaseURLs(env).length ? undefined : await loadEmbeddedNamespaces({ origin: location.origin, fetch: (...args) => fetch(...args), storage })
   return {
     routes: createDrawingRoutes(),
     // a fixed app name: the stored identity is kept under it, so it survives reloads
-    rdb: createFirebaseRealtimeStore({ ...readConnectionSettings(env, location), appName: 'zagadra' }),
+    rdb: createFirebaseRealtimeStore({ ...readConnectionSettings(env, location, namespaces), appName: 'zagadra' }),
   }
 }
