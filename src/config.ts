@@ -1,7 +1,7 @@
 import type { DrawingMode, Phone } from './phone-types'
 import type { Route } from './services/page-router'
 import type { TextStorage } from './services/settings-store'
-import type { ViewTable } from './views'
+import { routesOf, viewsOf, type ViewTable } from './page-table'
 
 export interface BrowserConfig {
   /** The browser's storage for the settings store (`ls`); null where the browser refuses it. */
@@ -34,7 +34,9 @@ export function createBrowserConfig(views: ViewTable): BrowserConfig {
       return code.openDrawingMode(import.meta.env, window.location, storage)
     },
     async localPages() {
-      return (await import('./local-routes')).createLocalRoutes()
+      const { LOCAL_PAGES } = await import('./local-pages')
+      Object.assign(views, viewsOf(LOCAL_PAGES))
+      return routesOf(LOCAL_PAGES)
     },
   }
 }

@@ -6,7 +6,8 @@ import { createBrowserConfig } from './config'
 import { createPhone } from './phone'
 import { readLiveStrokeMs } from './services/realtime/write-budget'
 import { readTableWaits } from './services/table-waits'
-import { createViewTable } from './views'
+import { createViewTable, viewsOf } from './page-table'
+import { MENU_PAGES } from './menu-pages'
 import { createBrowserDevice } from './services/device/browser-device'
 import { reloadWhenIdle } from './services/device/deferred-reload'
 import { prefetchLater, whenIdle } from './services/device/prefetch-later'
@@ -15,7 +16,7 @@ import { unlockSoundsOnTaps } from './services/device/sound-unlock'
 import { APP_SOUNDS } from './assets/sounds'
 
 const device = createBrowserDevice()
-const views = createViewTable()
+const views = createViewTable(viewsOf(MENU_PAGES))
 const { storage, drawingMode, localPages } = createBrowserConfig(views)
 const phone = createPhone({ storage, device, drawingMode, localPages, liveStrokeMs: readLiveStrokeMs(import.meta.env), waits: readTableWaits(import.meta.env) })
 

@@ -4,7 +4,8 @@ import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import App from './App.vue'
 import { createPhone } from './phone'
-import { createViewTable } from './views'
+import { createViewTable, viewsOf } from './page-table'
+import { MENU_PAGES } from './menu-pages'
 import { createBrowserDevice } from './services/device/browser-device'
 import type { BrowserEnv } from './services/device/browser-env'
 import type { AddressEnv } from './services/device/page-address'
@@ -47,7 +48,7 @@ const buildTimeAddress = (): AddressEnv => ({ location: { href: 'https://zagadra
 /** The markup of the app's root as it stands with the menu open. */
 export async function renderMenu(): Promise<string> {
   const device = createBrowserDevice(buildTimeEnv, buildTimeAddress)
-  const views = createViewTable()
+  const views = createViewTable(viewsOf(MENU_PAGES))
   const phone = createPhone({ storage: null, device })
   return renderToString(createSSRApp(App, { phone, ui: device.ui, views }))
 }

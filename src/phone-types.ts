@@ -3,10 +3,13 @@ import type { RealtimeStore } from './services/realtime/realtime-store'
 import type { PageContext, PageRouter, Route } from './services/page-router'
 import type { SettingsStore, TextStorage } from './services/settings-store'
 import type { TableWaits } from './services/table-waits'
+import type { SeatMemory } from './pages/shared/seat-memory'
 
 /** One app instance: what the browser mounts, and what tests make several of. */
 export interface Phone {
   ls: SettingsStore
+  /** Where this phone sits at a table, kept between runs: the one way in to the stored nickname, PIN and key. */
+  seat: SeatMemory
   /** The same storage, for what the phone keeps beside its settings under keys of their own. */
   localStore: TextStorage
   /** The realtime store; there once the drawing mode has loaded (`loadDrawingMode`), an error before. */

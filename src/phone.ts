@@ -3,7 +3,9 @@ import type { RealtimeStore } from './services/realtime/realtime-store'
 import { createPageRouter, type Route } from './services/page-router'
 import { createSettingsStore, guardStorage, type TextStorage } from './services/settings-store'
 import type { DrawingMode, Phone } from './phone-types'
-import { createMenuRoutes } from './menu-routes'
+import { MENU_PAGES } from './menu-pages'
+import { routesOf } from './page-table'
+import { createSeatMemory } from './pages/shared/seat-memory'
 import { LIVE_STROKE_MS } from './services/realtime/write-budget'
 import { TABLE_WAITS, type TableWaits } from './services/table-waits'
 
@@ -51,7 +53,7 @@ function once(load: () => Promise<void>): () => Promise<void> {
 export function createPhone(options: PhoneOptions): Phone {
   const ls = createSettingsStore(options.storage)
   let phone: Phone
-  const router = createPageRouter<Phone>(options.routes ?? createMenuRoutes(), () => phone)
+  const router = createPageRouter<Phone>(options.routes ?? routesOf(MENU_PAGES), () => phone)
   let rdb = options.rdb
   const loadDrawingMode = once(async () => {
     if (!options.drawingMode) throw new Error('this phone has no drawing mode')
@@ -66,6 +68,7 @@ export function createPhone(options: PhoneOptions): Phone {
   })
   phone = {
     ls,
+    seat: createSeatMemory(ls),
     localStore: guardStorage(options.storage),
     get rdb() {
       if (!rdb) throw new Error('the drawing mode is not loaded: await phone.loadDrawingMode() first')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createPhone } from '../../src/phone'
-import { createRoutes } from '../../src/routes'
+import { createRoutes } from './all-routes'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import type { LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../src/services/realtime/realtime-store'
 import type { RoomRecord } from '../../src/rules/room-record'
@@ -49,6 +49,7 @@ export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
   return {
     ref: (path) => wrapRef(store.ref(path)),
     watchConnected: () => store.watchConnected(),
+    checkLink: () => store.checkLink(),
     signIn: () => store.signIn(),
     watchServerTimeOffset: () => store.watchServerTimeOffset(),
     close: () => store.close(),

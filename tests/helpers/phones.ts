@@ -1,6 +1,6 @@
 import { createPhone } from '../../src/phone'
 import type { Phone } from '../../src/phone-types'
-import { createRoutes } from '../../src/routes'
+import { createRoutes } from './all-routes'
 import type { Route } from '../../src/services/page-router'
 import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { createMemoryStorage } from '../../src/services/settings-store'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Phone } from '../../src/phone-types'
-import { createRoutes } from '../../src/routes'
+import { createRoutes } from './all-routes'
 import type { Route } from '../../src/services/page-router'
 import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { makePhoneOn, makeTable, type PhoneSetup, type TestPhone } from './phones'

@@ -1,8 +1,9 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createPhone } from '../../src/phone'
 import type { DrawingMode, Phone } from '../../src/phone-types'
-import { createDrawingRoutes } from '../../src/drawing-routes'
-import { createLocalRoutes } from '../../src/local-routes'
+import { routesOf } from '../../src/page-table'
+import { DRAWING_PAGES } from '../../src/drawing-pages'
+import { LOCAL_PAGES } from '../../src/local-pages'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import type { MainPageModel } from '../../src/pages/main/main-page'
@@ -22,12 +23,12 @@ function browserLikePhone(failures = 0) {
     async drawingMode(): Promise<DrawingMode> {
       calls.drawing++
       if (drawingFails-- > 0) throw new Error('chunk failed to load')
-      return { routes: createDrawingRoutes(), rdb: createMemoryBackend().connect() }
+      return { routes: routesOf(DRAWING_PAGES), rdb: createMemoryBackend().connect() }
     },
     async localPages() {
       calls.local++
       if (localFails-- > 0) throw new Error('chunk failed to load')
-      return createLocalRoutes()
+      return routesOf(LOCAL_PAGES)
     },
   })
   return { phone, device, calls, menu: () => phone.router.stack[0].model as unknown as MainPageModel }
@@ -104,7 +105,7 @@ describe('the entry dialogs load in a chunk of their own', () => {
         device,
         async drawingMode(): Promise<DrawingMode> {
           drawingLoads++
-          return { routes: createDrawingRoutes(), rdb: createMemoryBackend().connect() }
+          return { routes: routesOf(DRAWING_PAGES), rdb: createMemoryBackend().connect() }
         },
       })
       const menu = () => phone.router.stack[0].model as unknown as MainPageModel

@@ -13,7 +13,6 @@ import { failureMessage, LOBBY_OPTIONS, SERVER_FULL_MESSAGE, TOO_MANY_TABLES_MES
 import { refusalOf } from '../../services/realtime/write-refusal'
 import { readOnce } from '../shared/read-once'
 import { asNumber } from '../../rules/room-reader'
-import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
 import { OWN_SLUG, ownPhrasesOf, parseOwnPhrases, roomCategories, withOwnCategory } from '../../rules/own-phrases'
 
 type CountSetting = 'skipNoDraw' | 'pointsLimitDraw'
@@ -39,7 +38,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     skipDraw: ls.getProp('skipDraw') ?? false,
     skipNoDraw: ls.getProp('skipNoDraw') ?? 5,
     pointsLimitDraw: ls.getProp('pointsLimitDraw') ?? 5,
-    nick: ls.getProp('nick') ?? '',
+    nick: ctx.phone.seat.current().nick,
     /** A room is being created: the PIN and the previous room are being read. */
     creating: false,
     durationText: computed((): string => toTime(sliderSeconds(state.durationDraw))),
@@ -58,7 +57,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
 
   /** The room this phone hosted before, if it still stands: read once from the server. */
   const previousHostedRoom = async (uid: string): Promise<string | undefined> => {
-    const last = rememberedSeat(ls).pin
+    const last = ctx.phone.seat.current().pin
     if (!last) return undefined
     const room = await readOnce(rdb.ref('rooms/' + last), ctx.scope)
     // by identity, not by name: another phone may have hosted under the same nickname
@@ -118,7 +117,7 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     })
     const key = room.child('players').push({ name: nick, team: 'red', drawn: 0, uid })
     key.catch((err) => console.warn('host entry push failed', err))
-    rememberSeat(ls, { pin, nick, key })
+    ctx.phone.seat.remember({ pin, nick, key })
     state.creating = false
     router.loadPage('/lobby/host', { ...LOBBY_OPTIONS })
   }

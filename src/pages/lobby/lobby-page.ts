@@ -19,7 +19,6 @@ import { followConnection } from '../shared/offline-banner'
 import { followRefusal } from '../shared/refused-view'
 import { createJoinInvite } from '../shared/join-invite'
 import { createResultScreen } from './result-screen'
-import { rememberedSeat } from '../shared/seat-memory'
 import { bannedOf, REMOVED_MESSAGE, type BannedPhone } from '../../rules/table-bans'
 import { screenCount } from '../../rules/table-screens'
 
@@ -30,10 +29,10 @@ const TO_MAIN = { pageName: 'main', force: true, replaceAll: true } as const
  * It stays alive beneath the game page and brings its phone back when the game ends.
  */
 export function createLobbyPage(ctx: PageCtx) {
-  const { ls, rdb, router, device } = ctx.phone
+  const { rdb, router, device } = ctx.phone
   const scope = ctx.scope
   const status = ctx.params.status === 'host' ? 'host' : 'new'
-  const { nick, pin: roomNo } = rememberedSeat(ls)
+  const { nick, pin: roomNo } = ctx.phone.seat.current()
   const roomRef = rdb.ref('rooms/' + (isRoomKey(roomNo) ? roomNo : '-'))
   const playersRef = roomRef.child('players')
 
@@ -101,7 +100,7 @@ export function createLobbyPage(ctx: PageCtx) {
     state.readyToPlay = teamsBalanced(state.players)
   }
 
-  const seat = createOwnSeat({ ls, nick, playersRef, seatsRef: roomRef.child('seats') })
+  const seat = createOwnSeat({ seat: ctx.phone.seat, nick, playersRef, seatsRef: roomRef.child('seats') })
   const presence = createSeatPresence({ rdb, playersRef, scope })
   const invite = createJoinInvite({ device, scope, pin: roomNo })
   const result = createResultScreen({ device, scope, closed: () => game.resultClosed() })

@@ -1,11 +1,11 @@
 import type { RealtimeRef } from '../../services/realtime/realtime-store'
-import type { SettingsStore } from '../../services/settings-store'
 import { seatsOf, type RoomLike } from '../../rules/room-reader'
 import { ownSeatKey } from '../../rules/seat-owner'
-import { rememberedSeat } from '../shared/seat-memory'
+import type { SeatMemory } from '../shared/seat-memory'
 
 export interface OwnSeatDeps {
-  ls: SettingsStore
+  /** Where this phone sits: its entry's key arrives once the push is answered. */
+  seat: SeatMemory
   nick: string
   /** The room's `players` node. */
   playersRef: RealtimeRef
@@ -33,7 +33,7 @@ export interface OwnSeat {
   release(room: RoomLike, roomArrived: boolean): void
 }
 
-export function createOwnSeat({ ls, nick, playersRef, seatsRef }: OwnSeatDeps): OwnSeat {
+export function createOwnSeat({ seat, nick, playersRef, seatsRef }: OwnSeatDeps): OwnSeat {
   let ownSeen: string | undefined
   let claimed: { key: string; uid: string } | undefined
 
@@ -50,7 +50,7 @@ export function createOwnSeat({ ls, nick, playersRef, seatsRef }: OwnSeatDeps): 
    * The stored `nickKey` once it is seated, before that the entry pushed under our nickname
    * (our own push shows in our views at once, its key arrives later).
    */
-  const keyIn = (room: RoomLike): string | undefined => ownSeatKey(room, { nickKey: rememberedSeat(ls).nickKey, nick })
+  const keyIn = (room: RoomLike): string | undefined => ownSeatKey(room, { nickKey: seat.current().nickKey, nick })
 
   // Without any view of the room yet, our seat is found on the server by our name.
   const freeSeatLater = async () => {

@@ -9,7 +9,6 @@ import { teamForNewcomer } from '../../rules/team-balance'
 import { failureMessage, GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
-import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
 import { isBanned, REMOVED_MESSAGE } from '../../rules/table-bans'
 
 export interface EntryState {
@@ -33,7 +32,7 @@ type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false 
 
 /** The join-or-create chain of dialogs that the main menu's "Rysuj" starts. */
 export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialogs {
-  const { device, ls, router } = ctx.phone
+  const { device, router, seat } = ctx.phone
   let running = false
   let uid = ''
 
@@ -124,7 +123,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
       },
       title,
       OK_CANCEL,
-      ls.getProp('nick') ?? '',
+      seat.current().nick,
     )
   }
 
@@ -132,20 +131,20 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0, uid }
     const key = ctx.phone.rdb.ref(`rooms/${pin}/players`).push(entry)
     key.catch((err) => console.warn('join push failed', err))
-    rememberSeat(ls, { pin, nick, key })
+    seat.remember({ pin, nick, key })
     finish()
     router.loadPage('/lobby/new', { ...LOBBY_OPTIONS })
   }
 
   const sitAgain = (pin: string, nick: string, key: string, room: { [key: string]: Json }) => {
     const { rdb } = ctx.phone
-    const seat = rdb.ref(`rooms/${pin}/players/${key}`)
+    const entry = rdb.ref(`rooms/${pin}/players/${key}`)
     const asHost = isHostSeat(room, key, uid)
     if (playersOf(room)[key]?.name !== nick) {
-      void seat.update({ name: nick }).catch(() => {})
+      void entry.update({ name: nick }).catch(() => {})
       if (asHost) void rdb.ref(`rooms/${pin}/host`).set(nick).catch(() => {})
     }
-    rememberSeat(ls, { pin, nick, key })
+    seat.remember({ pin, nick, key })
     finish()
     router.loadPage(asHost ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
   }
@@ -157,13 +156,13 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         if (buttonIndex !== 1) return finish()
         const nick = normalizeNick(input1)
         if (!isValidNick(nick)) return askCreateNick('Błędny nick')
-        ls.setProp('nick', nick)
+        seat.rememberNick(nick)
         finish()
         router.loadPage('/draw-settings')
       },
       title,
       OK_CANCEL,
-      ls.getProp('nick') ?? '',
+      seat.current().nick,
     )
   }
 
@@ -183,9 +182,9 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         device.alert(GONE_TABLE_MESSAGE)
         return finish()
       }
-      const stored = rememberedSeat(ls)
-      const seat = seatAtLinkedTable(pin, read.room, { lastRoom: stored.pin, nickKey: stored.nickKey, nick: stored.nick })
-      if (seat) return openOwnSeat(pin, seat)
+      const stored = seat.current()
+      const own = seatAtLinkedTable(pin, read.room, { lastRoom: stored.pin, nickKey: stored.nickKey, nick: stored.nick })
+      if (own) return openOwnSeat(pin, own)
       if (refusedHere(read.room)) return
       askJoinNick('Predstaw się')
     })

@@ -4,7 +4,6 @@ import { isRoomKey } from '../../rules/pin'
 import { OFFLINE_MESSAGE } from '../shared/room-messages'
 import { followJoinLink } from './join-link'
 import { readJoinLink } from '../../rules/join-link'
-import { rememberedSeat } from '../shared/seat-memory'
 
 type EntryFlow = typeof import('./entry-flow')
 let entryFlow: EntryFlow | undefined
@@ -94,7 +93,7 @@ export function createMainPage(ctx: PageCtx) {
   let looking: Promise<boolean> | undefined
   /** Goes back to a seat this phone still holds, if it holds one; true when it went. */
   const rejoin = (): Promise<boolean> | undefined =>
-    !isRoomKey(rememberedSeat(ctx.phone.ls).pin)
+    !isRoomKey(ctx.phone.seat.current().pin)
       ? undefined
       : (looking ??= loadEntryFlow().then(
           async (code) => {

@@ -4,7 +4,6 @@ import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { LOBBY_OPTIONS } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
-import { rememberedSeat, rememberSeat } from '../shared/seat-memory'
 
 /** A seat this phone still holds at the table it played at last. */
 export interface HeldSeat {
@@ -19,8 +18,7 @@ export interface HeldSeat {
  * Any failure (no connection, no such room) is simply no seat: the menu goes on as usual.
  */
 export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> {
-  const { ls } = ctx.phone
-  const { pin } = rememberedSeat(ls)
+  const { pin } = ctx.phone.seat.current()
   if (!isRoomKey(pin)) return undefined
   try {
     if (!ctx.phone.isDrawingModeLoaded) await ctx.phone.loadDrawingMode()
@@ -40,7 +38,7 @@ export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> 
 
 /** Back to the held seat: its lobby, which takes the phone on into the game if one runs. */
 export function returnToSeat(ctx: PageCtx, seat: HeldSeat): void {
-  const { ls, router } = ctx.phone
-  rememberSeat(ls, { pin: seat.pin, nick: seat.name, key: seat.key })
+  const { router } = ctx.phone
+  ctx.phone.seat.remember({ pin: seat.pin, nick: seat.name, key: seat.key })
   router.loadPage(seat.asHost ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })
 }

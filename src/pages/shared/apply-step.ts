@@ -17,6 +17,32 @@ export interface StepEffects {
   armed?(out: StepResult, armed: ReadonlySet<TimerName>): void
 }
 
+/** Writes into one room with the table's one policy for a refused write. */
+export interface RoomWriter {
+  write(w: RoomWrite): void
+}
+
+/**
+ * The one way a page writes the room: a single node, several fields at once or the server's time,
+ * alike. A refused write is logged; one marked `retry` goes again while it is refused for the
+ * write rate. `written` runs after each write call (the page's copies of the room catch up).
+ */
+export function createRoomWriter({ scope, roomRef, label, written }: Pick<StepApplierDeps, 'scope' | 'roomRef' | 'label' | 'written'>): RoomWriter {
+  const describe = (w: RoomWrite) => ('update' in w ? Object.keys(w.update).join(', ') : w.path)
+  function write(w: RoomWrite, tries = 1) {
+    const sent = 'update' in w ? roomRef.update(w.update) : 'serverTime' in w ? roomRef.child(w.path).setServerTime() : roomRef.child(w.path).set(w.value)
+    sent.catch((err: unknown) => {
+      if (w.retry && refusalOf(err) === 'rate' && tries < RETRY_TRIES && !scope.disposed) {
+        scope.delay(RETRY_MS * 2 ** (tries - 1), () => write(w, tries + 1))
+        return
+      }
+      console.warn(`${label}: writing ${describe(w)} failed`, err)
+    })
+    written?.()
+  }
+  return { write: (w) => write(w) }
+}
+
 export interface StepApplierDeps {
   scope: PageScope
   /** `rooms/<PIN>`: every path of the step's writes is under it. */
@@ -30,6 +56,8 @@ export interface StepApplierDeps {
   written?(): void
   /** The log lines' first word. */
   label: string
+  /** The page's room writer, when it has one already: the step's writes go the same way. */
+  writer?: RoomWriter
 }
 
 /**
@@ -46,13 +74,10 @@ export type RoomFollower = (room: RoomLike, before: RoomLike | undefined) => boo
  * in the page's scope.
  */
 export interface StepApplier {
-  /** What this phone knows before the next event. */
-  readonly before: Readonly<TableBefore>
   /** A delivered room (`event.room`): stepped, then the room this phone compares the next one with. */
   deliver(event: Extract<TableEvent, { kind: 'delivery' | 'lobby' }>): StepResult
   /** Any other event: stepped and applied. */
   fire(event: Exclude<TableEvent, { kind: 'delivery' | 'lobby' | 'tick' }>): StepResult
-  armed(): ReadonlySet<TimerName>
   /**
    * Runs `followers` in order on every room `view` delivers, each given the room the step was
    * fed before: the page's followers, declared once, in one list.
@@ -60,23 +85,10 @@ export interface StepApplier {
   follow(view: LiveView<RoomLike>, followers: RoomFollower[]): void
 }
 
-export function createStepApplier({ scope, roomRef, me, current, effects, written, label }: StepApplierDeps): StepApplier {
+export function createStepApplier({ scope, roomRef, me, current, effects, written, label, writer }: StepApplierDeps): StepApplier {
   const timers = createTableTimers(scope)
+  const { write } = writer ?? createRoomWriter({ scope, roomRef, label, written })
   let before: TableBefore = {}
-
-  const describe = (w: RoomWrite) => ('update' in w ? Object.keys(w.update).join(', ') : w.path)
-
-  function write(w: RoomWrite, tries = 1) {
-    const sent = 'update' in w ? roomRef.update(w.update) : 'serverTime' in w ? roomRef.child(w.path).setServerTime() : roomRef.child(w.path).set(w.value)
-    sent.catch((err: unknown) => {
-      if (w.retry && refusalOf(err) === 'rate' && tries < RETRY_TRIES && !scope.disposed) {
-        scope.delay(RETRY_MS * 2 ** (tries - 1), () => write(w, tries + 1))
-        return
-      }
-      console.warn(`${label}: writing ${describe(w)} failed`, err)
-    })
-    written?.()
-  }
 
   function apply(out: StepResult): StepResult {
     if (out.memory) before = { ...before, ...out.memory }
@@ -93,16 +105,12 @@ export function createStepApplier({ scope, roomRef, me, current, effects, writte
   const step = (event: TableEvent) => apply(tableStep(before, event, { ...me(), armed: timers.armed() }))
 
   return {
-    get before() {
-      return before
-    },
     deliver(event) {
       const out = tableStep(before, event, { ...me(), armed: timers.armed() })
       before = { ...before, room: event.room }
       return apply(out)
     },
     fire: step,
-    armed: () => timers.armed(),
     follow(view, followers) {
       scope.own(
         view.subscribe((room) => {

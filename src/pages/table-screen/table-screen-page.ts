@@ -126,7 +126,7 @@ export function createTableScreenPage(ctx: PageCtx) {
   const watch = (uid: string) => {
     if (scope.disposed) return
     own = rdb.ref(`rooms/${pin}/screens/${uid}`)
-    game = createGameRoom({ ls, rdb, scope, watchOnly: { roomNo: pin, nick: NO_PLAYER } })
+    game = createGameRoom({ rdb, scope, watchOnly: { roomNo: pin, nick: NO_PLAYER } })
     const gameState = createGameState(ls, game)
     picture = createWatchedPicture({ scope, game })
     const turnEnd = createTurnEnd({ scope, game, state: gameState, rdb, now })

@@ -1,11 +1,11 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import type { Json, ListItem, LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../../services/realtime/realtime-store'
 import type { PageScope } from '../../../services/scheduler'
-import type { SettingsStore } from '../../../services/settings-store'
 import { type PlayerEntry, type Team } from '../../../rules/room-record'
 import { playersOf, teamOf, type RoomLike } from '../../../rules/room-reader'
 import { ownSeatKey } from '../../../rules/seat-owner'
-import { rememberedSeat } from '../seat-memory'
+import type { RememberedSeat } from '../seat-memory'
+import { createRoomWriter, type RoomWriter } from '../apply-step'
 
 /** The room this phone plays in, as this phone sees it, and who this phone is in it. */
 export interface GameRoom {
@@ -22,10 +22,12 @@ export interface GameRoom {
   readonly playerCount: ShallowRef<number>
   /** Brings `room` and `playerCount` up to the views. */
   refresh(): void
-  /** Sets one node of the room; a failed write is only logged. */
+  /** Sets one node of the room; a refused write is logged (the table's one policy, `RoomWriter`). */
   write(path: string, value: Json): void
   /** Sets several fields of the room in one write, which other phones see all at once. */
   update(changes: { [path: string]: Json }): void
+  /** Every write of this page goes through it: the step's, the drawer's, the turn's end. */
+  readonly writer: RoomWriter
   isDrawerNow(): boolean
   /** The key of this phone's seat as the room holds it; undefined when it has none. */
   ownKey(): string | undefined
@@ -37,15 +39,16 @@ export interface GameRoom {
 }
 
 export interface GameRoomDeps {
-  ls: SettingsStore
+  /** Where this phone sits (the page's context has it); none for a table watched without a seat. */
+  seat?: RememberedSeat
   rdb: RealtimeStore
   scope: PageScope
   /** A table watched without a seat (the big screen): its PIN and a name no player can have. */
   watchOnly?: { roomNo: string; nick: string }
 }
 
-export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): GameRoom {
-  const remembered = rememberedSeat(ls)
+export function createGameRoom({ seat, rdb, scope, watchOnly }: GameRoomDeps): GameRoom {
+  const remembered = seat ?? { pin: '', nick: '', nickKey: '' }
   const nick = watchOnly ? watchOnly.nick : remembered.nick
   const nickKey = watchOnly ? '' : remembered.nickKey
   const roomNo = watchOnly ? watchOnly.roomNo : remembered.pin
@@ -65,13 +68,8 @@ export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): Gam
     playerCount.value = playersView.current.length
   }
 
-  function write(path: string, value: Json) {
-    roomRef
-      .child(path)
-      .set(value)
-      .catch((err) => console.warn('draw-game: write failed', path, err))
-    refresh()
-  }
+  const writer = createRoomWriter({ scope, roomRef, label: 'draw-game', written: refresh })
+  const write = (path: string, value: Json) => writer.write({ path, value })
 
   const connection = rdb.watchConnected(roomNo)
   scope.own(() => connection.close())
@@ -85,10 +83,7 @@ export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): Gam
 
   // the stored key may be empty or name a seat of another room: the room itself says which seat is ours
   const ownKey = (): string | undefined => ownSeatKey(roomView.current, { uid, nickKey, nick })
-  function update(changes: { [path: string]: Json }) {
-    roomRef.update(changes).catch((err) => console.warn('draw-game: write failed', Object.keys(changes), err))
-    refresh()
-  }
+  const update = (changes: { [path: string]: Json }) => writer.write({ update: changes })
 
   const ownEntry = (): PlayerEntry | undefined => {
     const key = ownKey()
@@ -108,6 +103,7 @@ export function createGameRoom({ ls, rdb, scope, watchOnly }: GameRoomDeps): Gam
     refresh,
     write,
     update,
+    writer,
     isDrawerNow: () => roomView.current.currentlyDrawing === nick,
     ownKey,
     ownEntry,

@@ -37,7 +37,7 @@ export interface TurnEndDeps {
  * and every phone shows the result for a moment. The phrase leaves the drawer's phone only then.
  */
 export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndDeps) {
-  const { roomRef, roomView } = game
+  const { roomView } = game
   const offset = rdb.watchServerTimeOffset(game.roomNo)
   scope.own(() => offset.close())
 
@@ -87,8 +87,6 @@ export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndD
   scope.interval(WATCH_CLOCK_MS, tick)
   tick()
 
-  const log = (what: string) => (err: unknown) => console.warn(`draw-game: ${what} failed`, err)
-
   return {
     shown,
     /** The server's clock as this phone reckons it. */
@@ -102,8 +100,8 @@ export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndD
     },
     /** The drawer's countdown has started: the turn's start goes out as server time, the last result goes. */
     turnStarted() {
-      roomRef.child('turnResult').remove().catch(log('clearing turnResult'))
-      roomRef.child('turnStart').setServerTime().catch(log('writing turnStart'))
+      game.writer.write({ path: 'turnResult', value: null })
+      game.writer.write({ path: 'turnStart', serverTime: true })
       tick()
     },
     /** The drawer answered (1 guessed, 2 not guessed; anything else keeps the round open). */
