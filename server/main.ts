@@ -26,6 +26,8 @@ async function main() {
   const target = await ensureBuilt(projectDir, console.log, distDir)
   // the names the build itself talks to are this server's own when they lead here
   const allowedHosts = [...limits.allowedHosts, ...[...target.databases, ...(target.authOrigin ? [target.authOrigin] : [])].map((url) => new URL(url).hostname)]
+  // a hosted build's pages never use the embedded database: by default it is not left open beside them
+  const embedded = limits.embeddedDatabase === 'on' || (limits.embeddedDatabase === 'auto' && target.databases.length === 0)
   const app = await startAppServer({
     port,
     host,
@@ -34,7 +36,7 @@ async function main() {
     allowedHosts,
     limits,
     tls,
-    attach: (server) => attachRealtime(server, { ...limits, allowedHosts, dataDir, rules }),
+    attach: embedded ? (server) => attachRealtime(server, { ...limits, allowedHosts, dataDir, rules }) : undefined,
   })
   const lan = lanAddress()
   const scheme = tls ? 'https' : 'http'
@@ -44,9 +46,11 @@ async function main() {
     console.log(`  w sieci:   ${network}\nZeskanuj kod telefonem w tej samej sieci Wi-Fi:`)
     qrcode.generate(network, { small: true })
   }
-  console.log(`Dane gry: ${dataDir}`)
   if (target.databases.length) console.log(`Aplikacja zbudowana dla bazy: ${target.databases.join(', ')}`)
-  console.log(`Reguły bazy: ${rulesFile}`)
+  if (embedded) {
+    console.log(`Dane gry: ${dataDir}`)
+    console.log(`Reguły bazy: ${rulesFile}`)
+  } else console.log('Wbudowana baza i logowanie wyłączone: aplikacja rozmawia z bazą w chmurze (EMBEDDED_DATABASE=on je włącza).')
 
   const stop = async () => {
     await app.close()
