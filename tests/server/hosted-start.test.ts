@@ -42,7 +42,8 @@ async function startHosted(embedded: string | undefined, check: (port: number, o
   })
   for (const stream of [server.stdout!, server.stderr!]) createInterface({ input: stream }).on('line', (l) => output.push(l))
   try {
-    await until(() => output.some((l) => /localhost:\d+/.test(l)) || server.exitCode !== null, 'the server to listen', 20_000)
+    // its last line of the start, one way or the other
+    await until(() => output.some((l) => /^(Reguły bazy|Wbudowana baza)/.test(l)) || server.exitCode !== null, 'the server to start', 20_000)
     const port = Number(/localhost:(\d+)/.exec(output.join('\n'))?.[1])
     expect(port, output.join('\n')).toBeGreaterThan(0)
     await check(port, output)
@@ -67,7 +68,13 @@ describe('npm start serving a build for a hosted database', () => {
 
   test('with EMBEDDED_DATABASE=on runs them all the same', async () => {
     await startHosted('on', async (port) => {
-      expect(await socketOpens(port)).toBe(true)
+      // the database's worker processes may still be starting when the server says it runs
+      let opened = false
+      for (const deadline = Date.now() + 20_000; !opened && Date.now() < deadline; ) {
+        opened = await socketOpens(port)
+        if (!opened) await new Promise((r) => setTimeout(r, 100))
+      }
+      expect(opened).toBe(true)
     })
   }, 30_000)
 })
