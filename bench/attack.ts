@@ -16,9 +16,10 @@ import { NAMESPACE, openTable, type Attack, type AttackContext } from './attack/
 import { startHonestTable } from './attack/honest-table'
 import { ATTACKS } from './attack/rows'
 import { quantile } from './percentiles'
+import { benchPort } from './bench-port'
 
 const ATTACK_MS = Number(process.env.ATTACK_SECONDS ?? 8) * 1000
-const PORT = Number(process.env.BENCH_PORT ?? 0)
+const PORT = benchPort()
 const ONLY = process.env.ATTACKS?.split(',').map((s) => s.trim()).filter(Boolean)
 const QUIET_MS = 1500
 const GRACE_MS = 3000
@@ -62,11 +63,14 @@ async function runRow(attack: Attack): Promise<Row> {
     let peak = before
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 100)
     let outcome: string
+    const started = performance.now()
     try {
       outcome = await attack.run(ctx)
     } catch (error) {
       outcome = `attack failed: ${(error as Error).message}`
     }
+    // the honest table is measured for as long in every row, however soon the attack is done
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, ATTACK_MS - (performance.now() - started))))
     const figures = await honest.stop(GRACE_MS)
     clearInterval(sampler)
     const after = rssOf(pid)

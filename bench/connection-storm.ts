@@ -48,7 +48,7 @@ if (process.argv[2] === 'worker') {
     }, Math.max(0, startAt - Date.now()))
   })
 } else {
-  const server = await spawnServer({ kind: 'app', port: benchPort(), openNamespaces: ['storm'], settings: { maxConnectionsPerAddress: PHONES * 2, maxConnections: PHONES * 2 }, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
+  const server = await spawnServer({ kind: 'app', port: benchPort(), openNamespaces: ['storm'], settings: { maxConnectionsPerAddress: PHONES * 2, maxConnections: PHONES * 2, cpuMsPerAddressPerSecond: 1e12, messageBytesPerAddressPerSecond: 1e12, maxHeldBytesPerAddress: 1e12 }, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: !!process.env.LOAD_LOG, stderr: 'inherit' })
   const rows = []
   try {
     for (let round = 1; round <= ROUNDS; round++) {

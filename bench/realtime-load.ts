@@ -146,6 +146,9 @@ const LIFTED_BUDGETS = {
   maxBytesPerAddress: 1e12,
   judgingStepsPerAddressPerSecond: 1e12,
   pinGuessesPerAddress: 1_000_000,
+  cpuMsPerAddressPerSecond: 1e12,
+  messageBytesPerAddressPerSecond: 1e12,
+  maxHeldBytesPerAddress: 1e12,
 }
 
 const forkTs = (file: string, env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []) =>

@@ -69,11 +69,14 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
 async function runScenario(clients: number, rules: RulesName): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zagadra-bench-'))
   const logLines: string[] = []
-  // every phone comes from loopback here, so the per-address caps are lifted: connections, sign-ups, reads
+  // every phone comes from loopback here, so the per-address caps are lifted: connections, sign-ups, reads, the ledger's shares
   const realtime = createRealtimeServer({
     dataDir,
     log: (l) => logLines.push(l),
     maxConnectionsPerAddress: clients + 100,
+    cpuMsPerAddressPerSecond: 1e12,
+    messageBytesPerAddressPerSecond: 1e12,
+    maxHeldBytesPerAddress: 1e12,
     signUpsPerHour: clients + 100,
     readBytesPerAddressPerSecond: 1e12,
     rules: rules === 'strict' ? strictRules() : openRules(),

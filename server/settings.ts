@@ -420,12 +420,12 @@ export const SETTINGS = {
   }),
   overloadLoopDelayMs: setting({
     env: 'OVERLOAD_LOOP_DELAY_MS',
-    default: 100,
+    default: 50,
     table: 'budgets',
     read: positive,
     answer: 'a new connection is answered `unavailable` to all but its sign-in and closed a second later, a new table `unavailable`; the phone says "Serwer jest teraz pełny — spróbuj za chwilę."',
     meaning:
-      "mean delay of the server's event loop over the last second past which it takes no new work (new connections, new tables), so the phones it has are served on time instead of all of them late; the phones already connected go on as before",
+      "mean delay before the server gets to a phone's message over the last second (its event loop's own lateness plus the wait for the phone's turn) past which it takes no new work (new connections, new tables), so the phones it has are served on time instead of all of them late; the phones already connected go on as before",
   }),
   overloadQueuedBytes: setting({
     env: 'OVERLOAD_QUEUED_BYTES',
@@ -443,6 +443,71 @@ export const SETTINGS = {
     read: positive,
     answer: '`quota_exceeded`',
     meaning: 'stored size of one namespace in bytes; removing still works',
+  }),
+  cpuMsPerConnectionPerSecond: setting({
+    env: 'CPU_MS_PER_CONNECTION_PER_SECOND',
+    default: 50,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connection is not read until it has paid the time back; one whose query listens are re-run past it is dropped',
+    meaning:
+      "milliseconds of the server's CPU one connection may take per second on average, in bursts of four seconds' worth, measured around each of its messages (of any type, with the judging and the sending to listeners it causes), each re-run of its query listens that others' writes cause, and its on-disconnect writes; a phone of the game takes a few",
+  }),
+  cpuMsPerIdentityPerSecond: setting({
+    env: 'CPU_MS_PER_IDENTITY_PER_SECOND',
+    default: 100,
+    table: 'budgets',
+    read: positive,
+    answer: 'the same, for every connection of the identity',
+    meaning: "the same for all connections signed in as one identity (uid) together, in bursts of four seconds' worth",
+  }),
+  cpuMsPerAddressPerSecond: setting({
+    env: 'CPU_MS_PER_ADDRESS_PER_SECOND',
+    default: 250,
+    table: 'budgets',
+    read: positive,
+    answer: 'the same, for every connection of the address',
+    meaning: "the same for all connections of one network address together, in bursts of two seconds' worth (behind a reverse proxy every phone shares one: raise it there)",
+  }),
+  messageBytesPerSecond: setting({
+    env: 'MESSAGE_BYTES_PER_SECOND',
+    default: MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connection is not read until it has paid the bytes back',
+    meaning: "bytes of messages of any type one connection may send per second on average, in bursts of four seconds' worth (at least one largest message); writes count against `WRITE_BYTES_PER_SECOND` as well",
+  }),
+  messageBytesPerAddressPerSecond: setting({
+    env: 'MESSAGE_BYTES_PER_ADDRESS_PER_SECOND',
+    default: 16 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the same, for every connection of the address',
+    meaning: 'the same for all connections of one network address together',
+  }),
+  maxHeldBytesPerConnection: setting({
+    env: 'MAX_HELD_BYTES_PER_CONNECTION',
+    default: 4 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`limit_exceeded`',
+    meaning: 'memory the server holds for one connection: its listens and query listens, and its on-disconnect writes with their values; past it, new ones are refused',
+  }),
+  maxHeldBytesPerIdentity: setting({
+    env: 'MAX_HELD_BYTES_PER_IDENTITY',
+    default: 16 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: '`limit_exceeded`',
+    meaning: 'the same for all connections signed in as one identity together',
+  }),
+  maxHeldBytesPerAddress: setting({
+    env: 'MAX_HELD_BYTES_PER_ADDRESS',
+    default: 64 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connections of the address holding the most are dropped until it is back under it, with a log line',
+    meaning: 'the same for all connections of one network address together',
   }),
   maxListensPerSession: setting({
     env: 'MAX_LISTENS_PER_CONNECTION',
@@ -560,6 +625,8 @@ export const BUDGET_NAMES = [
   'readBytesPerSecond',
   'readBytesPerAddressPerSecond',
   'maxQueuedBytes',
+  'overloadLoopDelayMs',
+  'overloadQueuedBytes',
 ] as const satisfies readonly SettingName[]
 
 /** The budgets set in `env`; unset ones keep their defaults. */

@@ -15,6 +15,7 @@ import { nonWriteMessages } from './rows/non-write-messages'
 import { droppedDisconnectWrites } from './rows/dropped-disconnect-writes'
 import { hostCheck } from './rows/host-check'
 import { maxSockets } from './rows/max-sockets'
+import { pastCapacity } from './rows/past-capacity'
 
 export const ATTACKS: readonly Attack[] = [
   quiet,
@@ -31,4 +32,5 @@ export const ATTACKS: readonly Attack[] = [
   droppedDisconnectWrites,
   hostCheck,
   maxSockets,
+  pastCapacity,
 ]

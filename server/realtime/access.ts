@@ -3,6 +3,7 @@ import { canRead, canWrite, type CompiledRules, type RuleAuth, type RuleMeter, t
 import { RequestError } from './errors'
 import type { GuessLimiter } from './guess-limiter'
 import type { JudgingBudgets } from './judging-budget'
+import type { Ledger } from './ledger'
 import type { ReadBudgets } from './read-budget'
 import type { Session } from './session'
 import { getIn, isObject, type Stored } from './stored-tree'
@@ -16,6 +17,8 @@ export interface Access {
   judging: JudgingBudgets
   /** Bytes each connection and address may have sent to it in answers to reads and listens. */
   reads: ReadBudgets
+  /** CPU measured, memory held and bytes received, by connection, identity and address. */
+  ledger: Ledger
   now(): number
 }
 
@@ -37,19 +40,27 @@ export function judgeRead(access: Access, session: Session, tree: Stored | null,
   if (room && getIn(tree, [ROOMS, path[1]]) === null) access.guesses.miss(session.id, address)
 }
 
-/** Counts the rooms a write reaches that do not exist; refuses it past the guess limit. */
-function judgeGuesses(access: Access, connection: string, address: string, tree: Stored | null, changes: readonly { at: string[]; value: Stored | null }[]): void {
+/**
+ * Counts the rooms a write (or the registration of one) reaches that do not exist, under any of a
+ * table's nodes; refuses it past the guess limit. A blocked client's write at any room, standing or
+ * not, gets the same answer, so the block itself tells no PIN apart.
+ */
+export function judgeGuesses(access: Access, connection: string, address: string, tree: Stored | null, changes: readonly { at: readonly string[]; value: Stored | null }[]): void {
   const rooms = getIn(tree, [ROOMS])
   const absent = new Set<string>()
+  let touched = false
   const consider = (pin: string) => {
+    touched = true
     if (!isObject(rooms) || !Object.hasOwn(rooms, pin)) absent.add(pin)
   }
   for (const { at, value } of changes) {
-    if (at.length >= 2 && at[0] === ROOMS) consider(at[1])
-    else if (at.length === 1 && at[0] === ROOMS && isObject(value)) for (const pin in value) consider(pin)
+    if (at.length >= 2 && TABLE_NODES.has(at[0])) consider(at[1])
+    else if (at.length === 1 && TABLE_NODES.has(at[0]) && isObject(value)) for (const pin in value) consider(pin)
+    else if (at.length === 0 && isObject(value)) for (const node of TABLE_NODES) if (isObject(value[node])) for (const pin in value[node]) consider(pin)
   }
-  if (absent.size === 0) return
+  if (!touched) return
   if (access.guesses.blocked(connection, address)) throw new RequestError('permission_denied', GUESSING)
+  if (absent.size === 0) return
   access.guesses.miss(connection, address, absent.size)
   if (access.guesses.blocked(connection, address)) throw new RequestError('permission_denied', GUESSING, undefined, `${absent.size} rooms that do not exist in one write`)
 }
@@ -82,6 +93,8 @@ export const DENIED = 'Permission denied'
  * Refuses a request's writes, judged as a whole, unless the rules allow them; and refuses with
  * `too_many_requests` one that would take more judging work than its connection and address have left.
  * `auth`: whose writes they are, when not the connection's current identity (an on-disconnect write).
+ * `guess`: whether rooms it reaches that do not exist count as guesses at their PINs: a client's write
+ * and the registration of an on-disconnect write do; the run of one was counted when registered.
  */
 export function judgeWrite(
   access: Access,
@@ -90,12 +103,11 @@ export function judgeWrite(
   changes: readonly { at: string[]; value: Stored | null }[],
   auth?: RuleAuth,
   meter?: RuleMeter,
+  guess = auth === undefined,
 ): RuleMeter {
   const now = access.now()
   const address = session.address || 'unknown'
-  // a client's write into rooms that do not exist is a guess at their PINs, as a read of one is;
-  // an on-disconnect write (given its own auth) was counted when registered
-  if (auth === undefined) judgeGuesses(access, session.id, address, tree, changes)
+  if (guess) judgeGuesses(access, session.id, address, tree, changes)
   const clock = Date.now()
   const { steps, budget } = judgingRoom(access, session, changes.length, meter)
   const spent: RuleMeter = { left: steps, spent: 0 }

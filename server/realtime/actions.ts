@@ -33,6 +33,7 @@ export function listen(ctx: RequestContext): void {
     const result = runQuery(node, spec)
     if (!session.queries.has(queryKey)) {
       checkListenRoom(ctx)
+      ctx.engine.access.ledger.hold(session, heldByQuery(queryKey))
       const listen: QueryListen = { session, path, spec, tag: ctx.body.t as number }
       session.queries.set(queryKey, listen)
       ctx.namespace.queries.add(path, listen)
@@ -45,6 +46,7 @@ export function listen(ctx: RequestContext): void {
   const { node, bytes } = readable(ctx, path)
   if (!session.listens.has(key)) {
     checkListenRoom(ctx)
+    ctx.engine.access.ledger.hold(session, heldByListen(key))
     session.listens.set(key, path)
     ctx.namespace.listens.add(path, session)
   }
@@ -52,6 +54,27 @@ export function listen(ctx: RequestContext): void {
   const [head, , tail] = overwritePushParts(key, '')
   session.sendAnswer(head, node, tail, bytes, path, ctx.namespace.answers)
   ctx.reply('ok', {})
+}
+
+/**
+ * What the server holds for a listen: its entry in the connection's table and in the namespace's
+ * index, about a few hundred bytes beside its path; a query keeps its parsed form as well.
+ */
+export const heldByListen = (key: string): number => 256 + 2 * key.length
+export const heldByQuery = (queryKey: string): number => 512 + 3 * queryKey.length
+
+/**
+ * What an on-disconnect write holds until it runs: its path, and its value as the client sent it,
+ * reckoned at twice its JSON (`valueBytes`, measured when it is registered).
+ */
+export function heldByDisconnectOp(path: readonly string[], changes: readonly Change[], valueBytes?: number): number {
+  let bytes = 256 + 2 * path.join('/').length
+  for (const c of changes) bytes += 64 + 2 * c.rel.join('/').length
+  if (valueBytes === undefined) {
+    valueBytes = 0
+    for (const c of changes) valueBytes += JSON.stringify(c.raw)?.length ?? 0
+  }
+  return bytes + 2 * valueBytes
 }
 
 function checkListenRoom(ctx: RequestContext): void {
@@ -69,8 +92,12 @@ export function unlisten(ctx: RequestContext): void {
     if (listen) {
       ctx.session.queries.delete(queryKey)
       ctx.namespace.queries.remove(path, listen)
+      ctx.engine.access.ledger.release(ctx.session, heldByQuery(queryKey))
     }
-  } else if (ctx.session.listens.delete(key)) ctx.namespace.listens.remove(path, ctx.session)
+  } else if (ctx.session.listens.delete(key)) {
+    ctx.namespace.listens.remove(path, ctx.session)
+    ctx.engine.access.ledger.release(ctx.session, heldByListen(key))
+  }
   ctx.reply('ok')
 }
 
@@ -104,7 +131,10 @@ function writablePath(body: Record<string, unknown>): string[] {
 export function put(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   if (!Object.hasOwn(ctx.body, 'd')) throw new RequestError('invalid_request', 'put without data')
-  // a transaction: it applies only if the client's copy was the current value
+  // a transaction: it applies only if the client's copy was the current value. Whether it was says
+  // whether the node stands, so it is told only to a client that may read the node, and it is a guess
+  // at an absent room as a read is (a stale answer at an absent room was a way to try PINs unseen)
+  if (ctx.body.h !== undefined) judgeRead(ctx.engine.access, ctx.session, ctx.namespace.tree, path)
   if (ctx.body.h !== undefined && ctx.body.h !== nodeHash(getIn(ctx.namespace.tree, path))) {
     ctx.reply('datastale', 'the node changed')
     return
@@ -137,40 +167,45 @@ function mergeChanges(path: string[], data: unknown): Change[] {
 const MAX_DISCONNECT_OPS = 1000
 
 /**
- * Checks an on-disconnect write now, so a bad one is refused when registered rather than lost at
- * disconnect; it is judged again when it runs. Returns the identity it runs as.
+ * Registers an on-disconnect write once it passes what a direct write would pass now: its size, a
+ * guess at a room that does not exist, the rules, and the storage budgets of the rooms it would open
+ * (so a refused one is refused when registered rather than lost at disconnect); it is judged again
+ * when it runs. What it holds until then counts against its connection, identity and address.
  */
-function validate(ctx: RequestContext, path: string[], changes: Change[]): { auth: { uid: string } | null; steps: number } {
-  if (ctx.session.onDisconnect.length >= MAX_DISCONNECT_OPS) throw new RequestError('limit_exceeded', 'too many on-disconnect writes')
+function register(ctx: RequestContext, path: string[], kind: DisconnectOp['kind'], changes: Change[]): void {
+  const { session, namespace, engine } = ctx
+  if (session.onDisconnect.length >= MAX_DISCONNECT_OPS) throw new RequestError('limit_exceeded', 'too many on-disconnect writes')
   let bytes = 0
   const now = Date.now()
-  const current = (segments: readonly string[]) => getIn(ctx.namespace.tree, segments)
+  const current = (segments: readonly string[]) => getIn(namespace.tree, segments)
   const resolved = changes.map((c) => {
     const at = [...path, ...c.rel]
     return { at, value: toStored(c.raw, at, { now, current }) }
   })
   for (const r of resolved) bytes += Buffer.byteLength(JSON.stringify(r.value))
-  if (bytes > ctx.engine.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${bytes} bytes exceeds ${ctx.engine.limits.maxWriteBytes}`)
-  const auth = authOf(ctx.session, ctx.engine.access.now())
-  const judged = judgeWrite(ctx.engine.access, ctx.session, ctx.namespace.tree, resolved, auth)
+  if (bytes > engine.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${bytes} bytes exceeds ${engine.limits.maxWriteBytes}`)
+  const auth = authOf(session, engine.access.now())
+  // a registration at a room that does not exist guesses at its PIN as a write there would
+  const judged = judgeWrite(engine.access, session, namespace.tree, resolved, auth, undefined, true)
   // what they cost to judge now, roughly what they cost when they run: together at most one request's worth
-  const steps = ctx.session.onDisconnect.reduce((sum, op) => sum + op.steps, judged.spent)
-  if (steps > ctx.engine.access.judging.limits.maxJudgingStepsPerRequest) throw new RequestError('limit_exceeded', 'on-disconnect writes too costly to check', undefined, `${steps} rule steps`)
-  return { auth, steps: judged.spent }
+  const steps = session.onDisconnect.reduce((sum, op) => sum + op.steps, judged.spent)
+  if (steps > engine.access.judging.limits.maxJudgingStepsPerRequest) throw new RequestError('limit_exceeded', 'on-disconnect writes too costly to check', undefined, `${steps} rule steps`)
+  engine.admitStorage(namespace, resolved, { uid: auth?.uid ?? null, address: session.address || 'unknown' })
+  const op: DisconnectOp = { path, auth, steps: judged.spent, kind, changes, held: heldByDisconnectOp(path, changes, bytes) }
+  engine.access.ledger.hold(session, op.held)
+  session.onDisconnect.push(op)
 }
 
 export function onDisconnectPut(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
-  const changes = [{ rel: [], raw: ctx.body.d }]
-  ctx.session.onDisconnect.push({ path, ...validate(ctx, path, changes), kind: 'set', changes })
+  register(ctx, path, 'set', [{ rel: [], raw: ctx.body.d }])
   ctx.reply('ok')
 }
 
 export function onDisconnectMerge(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   countLocations(ctx)
-  const changes = mergeChanges(path, ctx.body.d)
-  ctx.session.onDisconnect.push({ path, ...validate(ctx, path, changes), kind: 'merge', changes })
+  register(ctx, path, 'merge', mergeChanges(path, ctx.body.d))
   ctx.reply('ok')
 }
 
@@ -183,13 +218,14 @@ export function onDisconnectCancel(ctx: RequestContext): void {
   const path = writablePath(ctx.body)
   const ops = ctx.session.onDisconnect
   const kept: DisconnectOp[] = []
+  let freed = 0
   for (const op of ops) {
-    if (!isPrefix(path, op.path)) {
-      const left = isPrefix(op.path, path) ? withoutBranch(op, path) : op
-      if (left) kept.push(left)
-    }
+    const left = isPrefix(path, op.path) ? null : isPrefix(op.path, path) ? withoutBranch(op, path) : op
+    if (left) kept.push(left)
+    freed += op.held - (left?.held ?? 0)
   }
   ops.splice(0, ops.length, ...kept)
+  ctx.engine.access.ledger.release(ctx.session, freed)
   ctx.reply('ok')
 }
 
@@ -216,8 +252,8 @@ function withoutBranch(op: DisconnectOp, cancel: readonly string[]): DisconnectO
     changes.push(...parts)
   }
   if (changes.length === 0) return null
-  // a set split into its children writes them as one update
-  return { ...op, kind: split ? 'merge' : op.kind, changes }
+  // a set split into its children writes them as one update; it holds no more than what is left of it
+  return { ...op, kind: split ? 'merge' : op.kind, changes, held: Math.min(op.held, heldByDisconnectOp(op.path, changes)) }
 }
 
 /** A value at `rel` as its children, without the branch at `rest` below it; a value without children stays whole. */

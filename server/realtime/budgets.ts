@@ -86,6 +86,11 @@ export class TokenBucket {
     return this.tokens
   }
 
+  /** Whether it has filled up to its burst again: a fresh bucket would be the same. */
+  isFull(now: number): boolean {
+    return this.has(this.burst, now)
+  }
+
   /** Whether `cost` could be spent now, spending nothing. */
   has(cost: number, now: number): boolean {
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond)

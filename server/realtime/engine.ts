@@ -9,15 +9,14 @@ import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { PendingAnswers } from './piecewise-answer'
 import { RoomOwners } from './room-owners'
-import { ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
+import { LIVE_KEY, ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
 import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } from './messages'
 import { runQuery } from './query'
-import type { QueryListen, Session } from './session'
+import type { DisconnectOp, QueryListen, Session } from './session'
+import { DisconnectRun } from './disconnect-run'
 import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
 import type { Limits } from '../settings'
 
-/** Where a table's stroke in progress lives, beside its room. */
-const LIVE_KEY = 'live'
 
 export interface Namespace {
   readonly name: string
@@ -68,8 +67,9 @@ export class Engine {
     /** Who may do what: tokens, rules and the guess limiter. */
     readonly access: Access,
     private readonly now: () => number = Date.now,
+    budgetLog?: BudgetLog,
   ) {
-    this.budgetLog = createBudgetLog(log)
+    this.budgetLog = budgetLog ?? createBudgetLog(log)
     this.refusalLog = createRefusalLog(log, { intervalMs: limits.refusalLogMs })
   }
 
@@ -134,31 +134,14 @@ export class Engine {
     if (session) judgeWrite(this.access, session, ns.tree, stored, judged?.auth, judged?.meter)
     const resolved = stored.map((c) => ({ ...c, json: JSON.stringify(c.value) }))
     let writeBytes = 0
-    let delta = 0
-    const sized: SizedChange[] = []
-    for (const r of resolved) {
-      writeBytes += Buffer.byteLength(r.json)
-      const change = { at: r.at, value: r.value, sizeBefore: storedSize(getIn(ns.tree, r.at)), sizeAfter: storedSize(r.value) }
-      delta += change.sizeAfter - change.sizeBefore
-      sized.push(change)
-    }
+    for (const r of resolved) writeBytes += Buffer.byteLength(r.json)
     if (writeBytes > this.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${writeBytes} bytes exceeds ${this.limits.maxWriteBytes}`)
-    if (delta > 0 && ns.bytes + delta > this.limits.maxNamespaceBytes) {
-      throw new RequestError('quota_exceeded', `namespace ${ns.name} would exceed ${this.limits.maxNamespaceBytes} bytes`, 'maxNamespaceBytes')
-    }
-    const roomsWritten = ns.rooms.check(ns.tree, sized)
-    const newRooms = session ? openedRooms(ns.tree, resolved) : []
-    // a server short of headroom serves the tables it has and opens none
-    const short = newRooms.length > 0 ? this.shortOfHeadroom() : null
-    if (short !== null) throw new RequestError('unavailable', SERVER_FULL_REASON, 'overloaded', short)
-    // a client that opens rooms holds them against its address's and identity's budgets
-    const opened = session && !judged ? ns.owners.admit(newRooms, { uid: session.identity?.uid ?? null, address: session.address || 'unknown' }) : () => {}
+    // a client's write, and an on-disconnect write when it runs, counts against its writer's storage
+    const stores = this.admitStorage(ns, resolved, session ? writerOf(session, judged) : null)
     // an answer still being made from the nodes this changes is finished first, as they are now
     for (const r of resolved) ns.answers.settle(r.at)
     for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
-    ns.bytes += delta
-    roomsWritten()
-    opened()
+    stores()
     forgetRemovedRooms(ns, resolved)
     const lsn = this.store.append(ns.name, resolved.map((r) => [r.at.join('/'), r.json] as const))
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
@@ -166,6 +149,39 @@ export class Engine {
     this.pushQueries(ns, resolved)
     this.noteLiveStrokes(ns, resolved)
     return lsn
+  }
+
+  /**
+   * Refuses a write that the namespace's quota, a room's cap (its stroke in progress included) or
+   * its writer's storage budgets would not take: the rooms it opens, and its bytes anywhere outside
+   * rooms, against the writer's identity and address. Spends nothing: returns what to run once the
+   * write is applied. An on-disconnect write is checked so when it is registered, and when it runs.
+   */
+  admitStorage(ns: Namespace, changes: readonly { at: readonly string[]; value: Stored | null }[], writer: Writer | null): () => void {
+    let delta = 0
+    let plain = 0
+    const sized: SizedChange[] = []
+    for (const c of changes) {
+      const change = { at: c.at, value: c.value, sizeBefore: storedSize(getIn(ns.tree, c.at)), sizeAfter: storedSize(c.value) }
+      const grows = change.sizeAfter - change.sizeBefore
+      delta += grows
+      if (c.at.length >= 1 && c.at[0] !== ROOMS_KEY && c.at[0] !== LIVE_KEY) plain += grows
+      sized.push(change)
+    }
+    if (delta > 0 && ns.bytes + delta > this.limits.maxNamespaceBytes) {
+      throw new RequestError('quota_exceeded', `namespace ${ns.name} would exceed ${this.limits.maxNamespaceBytes} bytes`, 'maxNamespaceBytes')
+    }
+    const roomsWritten = ns.rooms.check(ns.tree, sized)
+    const newRooms = writer ? openedRooms(ns.tree, changes) : []
+    // a server short of headroom serves the tables it has and opens none
+    const short = newRooms.length > 0 ? this.shortOfHeadroom() : null
+    if (short !== null) throw new RequestError('unavailable', SERVER_FULL_REASON, 'overloaded', short)
+    const owned = writer ? ns.owners.admit(newRooms, writer, plain) : () => {}
+    return () => {
+      ns.bytes += delta
+      roomsWritten()
+      owned()
+    }
   }
 
   /** Keeps when each stroke in progress was written; a table's removal takes its stroke in progress with it. */
@@ -190,10 +206,29 @@ export class Engine {
         for (const q of listens) touched.add(q)
       })
     }
+    const { ledger } = this.access
     for (const q of touched) {
-      const result = runQuery(getIn(ns.tree, q.path), q.spec)
-      q.session.sendText(taggedOverwritePush(q.path.join('/'), JSON.stringify(result), q.tag))
+      const listener = q.session
+      // the re-run is the listener's cost, not the writer's: one that cannot pay for it loses it
+      if (!this.canPay(listener)) continue
+      ledger.chargeElsewhere(listener, () => {
+        const result = runQuery(getIn(ns.tree, q.path), q.spec)
+        listener.sendText(taggedOverwritePush(q.path.join('/'), JSON.stringify(result), q.tag))
+      })
     }
+  }
+
+  /**
+   * Whether a passive listener may be sent what another's write causes: one in CPU debt at any
+   * level is dropped instead, as nothing it is not sent would slow it down.
+   */
+  private canPay(listener: Session): boolean {
+    if (listener.closed) return false
+    const overdrawn = this.access.ledger.cpuOverdrawn(listener)
+    if (!overdrawn) return true
+    this.budgetLog(overdrawn, `dropped ${listener.id} from ${listener.address}: what its listens cost others' writes is over its share`)
+    listener.drop(`over ${overdrawn} with what its listens cost`)
+    return false
   }
 
   /** Tells listeners at or above `at` the new value there, and those below it their own node's value. */
@@ -205,9 +240,14 @@ export class Engine {
       const message = prepareParts(overwritePushParts(at.join('/'), json))
       for (const s of covering) s.send(message)
     }
+    // a node below the write is its listeners' cost: a stranger's many listens under a table's node are theirs to pay
     ns.listens.forEachBelow(at, exclude.size ? new Set([...exclude, ...covering]) : covering, (path, subscribers) => {
-      const message = prepareMessage(overwritePush(path.join('/'), JSON.stringify(getIn(ns.tree, path))))
-      for (const s of subscribers) s.send(message)
+      const paying = subscribers.filter((s) => this.canPay(s))
+      if (paying.length === 0) return
+      this.access.ledger.chargeElsewhere(paying, () => {
+        const message = prepareMessage(overwritePush(path.join('/'), JSON.stringify(getIn(ns.tree, path))))
+        for (const s of paying) s.send(message)
+      })
     })
   }
 
@@ -266,8 +306,11 @@ export class Engine {
     }
   }
 
-  /** Runs a closed session's on-disconnect writes and forgets its listens. */
-  disconnect(session: Session): void {
+  /**
+   * Forgets a closed session's listens and hands over its on-disconnect writes, to be run a few at
+   * a time (`DisconnectRun`); `done` hears when the last has run.
+   */
+  disconnect(session: Session, done: (run: DisconnectRun) => void = () => {}): DisconnectRun {
     session.finish()
     this.waiting.delete(session)
     const ns = this.namespace(session.namespace)
@@ -275,23 +318,33 @@ export class Engine {
     session.listens.clear()
     for (const q of session.queries.values()) ns.queries.remove(q.path, q)
     session.queries.clear()
-    // all of them together may take one request's judging work
-    const meter = { left: this.access.judging.limits.maxJudgingStepsPerRequest, spent: 0 }
-    for (const op of session.onDisconnect.splice(0)) {
-      try {
-        this.write(ns, op.path, op.changes, op.kind, session, { auth: op.auth, meter })
-      } catch (error) {
-        const detail = error instanceof RequestError && error.detail ? ` (${error.detail.slice(0, 200)})` : ''
-        this.droppedDisconnectWrites++
-        // one line per address a while: a hundred connections of a thousand refused ops each would otherwise write a line per op
-        this.refusalLog(
-          'on-disconnect write dropped',
-          session.address,
-          `realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} from ${session.address} dropped: ${(error as Error).message}${detail}`,
-        )
-      }
+    const ops = session.onDisconnect.splice(0)
+    return new DisconnectRun(session, ops, this.access.ledger, this.access.judging.limits.maxJudgingStepsPerRequest, (op, meter) => this.runDisconnectOp(ns, session, op, meter), done)
+  }
+
+  /** One on-disconnect write, judged as its registrant against the tree now; a refused one is dropped with a line in the refusal log. */
+  private runDisconnectOp(ns: Namespace, session: Session, op: DisconnectOp, meter: RuleMeter): void {
+    try {
+      this.write(ns, op.path, op.changes, op.kind, session, { auth: op.auth, meter })
+    } catch (error) {
+      this.droppedDisconnectWrites++
+      const refused = error instanceof RequestError ? error : null
+      const detail = refused?.detail ? ` (${refused.detail.slice(0, 200)})` : ''
+      // thousands of them from one client cost the log a line per interval
+      this.refusalLog('on-disconnect write dropped', session.address, `realtime: on-disconnect write at /${op.path.join('/').slice(0, 100)} of ${session.id} from ${session.address} dropped: ${(error as Error).message}${detail}`)
     }
   }
+}
+
+/** Whose storage a write counts against: the connection's identity, or the registrant's for an on-disconnect write, and its address. */
+export interface Writer {
+  uid: string | null
+  address: string
+}
+
+function writerOf(session: Session, judged: DisconnectJudging | undefined): Writer {
+  const uid = judged ? ((judged.auth as { uid?: string } | null)?.uid ?? null) : (session.identity?.uid ?? null)
+  return { uid, address: session.address || 'unknown' }
 }
 
 /** Whether a connection signed in as one of the room's players (or the host) is open. */

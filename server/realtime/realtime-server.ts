@@ -2,13 +2,14 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { AddressWriteBudgets, ConnectionBudget } from './budgets'
+import { AddressWriteBudgets, ConnectionBudget, createBudgetLog } from './budgets'
 import { Engine } from './engine'
 import { sessionHost } from './requests'
 import { handshakeMessage } from './messages'
-import { RoundRobin } from './round-robin'
+import { RoundRobin, type TurnTaker } from './round-robin'
 import { startHeartbeat } from './heartbeat'
 import { Session, type SessionShared } from './session'
+import type { DisconnectRun } from './disconnect-run'
 import { loadSigningKey } from '../auth/signing-key'
 import { createTokenIssuer } from '../auth/id-tokens'
 import { createAuthRestHandler } from '../auth/auth-rest'
@@ -24,6 +25,7 @@ import { ReadBudgets } from './read-budget'
 import { QueuedBytes } from './queued-bytes'
 import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
+import { Ledger } from './ledger'
 import { watchHeadroom, type HeadroomProbes } from './headroom'
 
 /** Any setting of `server/settings.ts` (the ones the realtime side reads: budgets, storage, sign-in, heartbeat); unset ones keep their defaults. */
@@ -86,29 +88,32 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     now: options.now,
   })
   const now = options.now ?? Date.now
+  const budgetLog = createBudgetLog(log)
   const access: Access = {
     tokens,
     rules: options.rules ?? strictRules(),
     guesses: createGuessLimiter(limits, now, log),
     judging: new JudgingBudgets(limits),
     reads: new ReadBudgets(limits),
+    ledger: new Ledger(limits, budgetLog),
     now,
   }
   const { allowedOrigins } = limits
   const isAllowedHost = createHostCheck(limits)
-  const engine = new Engine(limits, log, access, now)
+  const engine = new Engine(limits, log, access, now, budgetLog)
   const handleAuthRequest = createAuthRestHandler(tokens, engine.refusalLog, { signUpsPerHour: limits.signUpsPerHour, now: options.now })
   const host = sessionHost(engine)
   const shared: SessionShared = {
     unfinished: { used: 0, max: limits.maxUnfinishedBytes },
-    turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 256, msPerLoop: 2 }),
+    turns: new RoundRobin<TurnTaker>({ itemsPerTurn: 8, bytesPerTurn: 256 * 1024, itemsPerLoop: 256, msPerLoop: 2 }),
     addresses: new AddressWriteBudgets(limits),
     queued: new QueuedBytes(limits.maxQueuedBytes, (detail) => engine.budgetLog('maxQueuedBytes', detail)),
+    ledger: access.ledger,
   }
   // what the sockets sent since their last report; a shedding reads it afresh anyway
   const queueRefresh = setInterval(() => shared.queued.refresh(), 1000)
   queueRefresh.unref()
-  const headroom = watchHeadroom(limits, () => shared.queued.total, 1000, options.headroomProbes)
+  const headroom = watchHeadroom(limits, () => shared.queued.total, () => shared.turns.waitMs(), 1000, options.headroomProbes)
   engine.shortOfHeadroom = () => headroom.shortOf()
   const connections = new ConnectionBudget(limits)
   const sessions = new Map<WebSocket, Session>()
@@ -159,13 +164,22 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     }
   }
 
+  /** On-disconnect writes still to run, a slice per turn among the clients' own. */
+  const disconnecting = new Set<DisconnectRun>()
+  function startDisconnect(session: Session): void {
+    const run = engine.disconnect(session, (ended) => disconnecting.delete(ended))
+    if (!run.hasWork()) return
+    disconnecting.add(run)
+    shared.turns.wake(run)
+  }
+
   function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string, full: string | null): void {
     const id = randomBytes(9).toString('base64url')
     const session = new Session(id, namespace, socket, wire, host, limits, shared, address)
     session.takenWhileFull = full
     sessions.set(socket, session)
-    // after the library's own reader: what it holds of frames not yet whole counts as unfinished bytes
-    wire.on('data', () => session.countHeldFrames())
+    // after the library's own reader: any bytes are heard, and what it holds of frames not yet whole counts as unfinished bytes
+    wire.on('data', () => session.readFromWire())
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         session.receive(data, isBinary)
@@ -181,7 +195,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       shared.queued.release(session)
       connections.release(address)
       shared.addresses.release(address, Date.now())
-      if (!closing) engine.disconnect(session)
+      if (!closing) startDisconnect(session)
     })
     // the server speaks first; the client takes `h` as the host to reconnect to
     session.sendText(handshakeMessage(req.headers.host ?? 'localhost', id, Date.now()))
@@ -276,9 +290,10 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       for (const [socket, session] of sessions) {
         session.closed = true
         socket.terminate()
-        engine.disconnect(session)
+        engine.disconnect(session).finish()
       }
       sessions.clear()
+      for (const run of [...disconnecting]) run.finish()
       wss.close()
       await engine.close()
     },

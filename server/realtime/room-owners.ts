@@ -12,15 +12,20 @@ interface Owner {
 export type RoomOwnerLimits = Pick<Limits, 'maxBytesPerAddress' | 'maxBytesPerIdentity' | 'maxRoomBytes'>
 
 /**
- * The rooms each address and identity holds. A room may grow to the room cap whoever writes into
- * it, so each counts at that cap: one address holds at most `maxBytesPerAddress / maxRoomBytes`
- * rooms, and a new room past that is refused. A room recovered from disk counts for its host's
- * identity only: the address that opened it is not kept.
+ * The rooms each address and identity holds, and the bytes they wrote outside rooms. A room may
+ * grow to the room cap whoever writes into it, so each counts at that cap: one address holds at
+ * most `maxBytesPerAddress / maxRoomBytes` rooms, and a new room past that is refused. Bytes stored
+ * anywhere else (a plain path an open rules file lets anyone write) count as they are, against the
+ * writer's identity and address, and a removal there gives them back to whoever removes. A room
+ * recovered from disk counts for its host's identity only: the address that opened it is not kept.
  */
 export class RoomOwners {
   private readonly owners = new Map<string, Owner>()
   private readonly byUid = new Map<string, number>()
   private readonly byAddress = new Map<string, number>()
+  /** Bytes stored outside rooms, by the identity and the address that wrote them. */
+  private readonly plainByUid = new Map<string, number>()
+  private readonly plainByAddress = new Map<string, number>()
 
   constructor(private readonly limits: RoomOwnerLimits) {}
 
@@ -33,19 +38,35 @@ export class RoomOwners {
     return Math.max(1, Math.floor(this.limits.maxBytesPerIdentity / this.limits.maxRoomBytes))
   }
 
-  /** Refuses opening `count` more rooms for this owner; returns what to run once they are written. */
-  admit(rooms: readonly string[], owner: { uid: string | null; address: string }): () => void {
-    if (rooms.length === 0) return () => {}
-    const byAddress = (this.byAddress.get(owner.address) ?? 0) + rooms.length
-    if (byAddress > this.roomsPerAddress) {
-      throw new RequestError('quota_exceeded', 'too many tables from this address', 'maxBytesPerAddress', `${byAddress} rooms of ${this.limits.maxRoomBytes} bytes`)
-    }
-    const byUid = owner.uid === null ? 0 : (this.byUid.get(owner.uid) ?? 0) + rooms.length
-    if (byUid > this.roomsPerIdentity) {
-      throw new RequestError('quota_exceeded', 'too many tables for this identity', 'maxBytesPerIdentity', `${byUid} rooms of ${this.limits.maxRoomBytes} bytes`)
+  /**
+   * Refuses opening `rooms` for this owner, or storing `plainBytes` more outside rooms, past its
+   * address's or identity's budget; returns what to run once the write is applied.
+   */
+  admit(rooms: readonly string[], owner: { uid: string | null; address: string }, plainBytes = 0): () => void {
+    if (rooms.length === 0 && plainBytes === 0) return () => {}
+    const cap = this.limits.maxRoomBytes
+    if (rooms.length > 0 || plainBytes > 0) {
+      const roomsOfAddress = (this.byAddress.get(owner.address) ?? 0) + rooms.length
+      const address = roomsOfAddress * cap + Math.max(0, (this.plainByAddress.get(owner.address) ?? 0) + plainBytes)
+      if (roomsOfAddress > this.roomsPerAddress || address > Math.max(this.limits.maxBytesPerAddress, this.roomsPerAddress * cap)) {
+        const message = roomsOfAddress > this.roomsPerAddress ? 'too many tables from this address' : 'too much stored from this address'
+        throw new RequestError('quota_exceeded', message, 'maxBytesPerAddress', `${roomsOfAddress} rooms of ${cap} bytes and ${address - roomsOfAddress * cap} bytes elsewhere`)
+      }
+      if (owner.uid !== null) {
+        const roomsOfUid = (this.byUid.get(owner.uid) ?? 0) + rooms.length
+        const uid = roomsOfUid * cap + Math.max(0, (this.plainByUid.get(owner.uid) ?? 0) + plainBytes)
+        if (roomsOfUid > this.roomsPerIdentity || uid > Math.max(this.limits.maxBytesPerIdentity, this.roomsPerIdentity * cap)) {
+          const message = roomsOfUid > this.roomsPerIdentity ? 'too many tables for this identity' : 'too much stored for this identity'
+          throw new RequestError('quota_exceeded', message, 'maxBytesPerIdentity', `${roomsOfUid} rooms of ${cap} bytes and ${uid - roomsOfUid * cap} bytes elsewhere`)
+        }
+      }
     }
     return () => {
       for (const room of rooms) this.own(room, owner)
+      if (plainBytes !== 0) {
+        addFloored(this.plainByAddress, owner.address, plainBytes)
+        if (owner.uid !== null) addFloored(this.plainByUid, owner.uid, plainBytes)
+      }
     }
   }
 
@@ -75,7 +96,16 @@ export class RoomOwners {
     this.owners.clear()
     this.byUid.clear()
     this.byAddress.clear()
+    this.plainByUid.clear()
+    this.plainByAddress.clear()
   }
+}
+
+/** Adds to a count that never goes below zero: removing what others stored gives nobody credit. */
+function addFloored(counts: Map<string, number>, key: string, delta: number): void {
+  const n = Math.max(0, (counts.get(key) ?? 0) + delta)
+  if (n > 0) counts.set(key, n)
+  else counts.delete(key)
 }
 
 function add(counts: Map<string, number>, key: string, delta: number): void {

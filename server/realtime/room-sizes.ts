@@ -3,6 +3,8 @@ import { getIn, isObject, storedSize, type Stored } from './stored-tree'
 
 /** The node whose children are rooms; each room gets its own size cap so one cannot crowd out the rest. */
 export const ROOMS_KEY = 'rooms'
+/** Where a table's stroke in progress lives, beside its room: its bytes count against the room's cap. */
+export const LIVE_KEY = 'live'
 
 /** One location a write changes, with its stored sizes before and after. */
 export interface SizedChange {
@@ -13,7 +15,7 @@ export interface SizedChange {
 }
 
 /**
- * Keeps each room's stored size (learnt by one walk when a room is first written, then kept up by
+ * Keeps each room's stored size, its stroke in progress under `live/<PIN>` included (learnt by one walk when a room is first written, then kept up by
  * the writes' own size changes) and refuses a write that would take a room past `maxRoomBytes`.
  * Also keeps when each room was last written or seen with a player's phone connected, so abandoned rooms can be told apart.
  */
@@ -46,9 +48,10 @@ export class RoomSizes {
   check(tree: Stored | null, changes: readonly SizedChange[]): () => void {
     const next = new Map<string, number>()
     let replacesRooms = false
+    let replacesLive = false
     this.checkCounts(tree, changes)
     for (const c of changes) {
-      if (c.at.length >= 2 && c.at[0] === ROOMS_KEY) {
+      if (c.at.length >= 2 && (c.at[0] === ROOMS_KEY || c.at[0] === LIVE_KEY)) {
         const room = c.at[1]
         const before = next.get(room) ?? this.sizeOf(tree, room)
         const after = before + c.sizeAfter - c.sizeBefore
@@ -64,6 +67,15 @@ export class RoomSizes {
             if (size > this.maxRoomBytes) this.refuse(room, size)
           }
         }
+      } else if (c.at.length === 1 && c.at[0] === LIVE_KEY) {
+        // every stroke in progress replaced: each must fit its room's cap by itself; the sizes are learnt again
+        replacesLive = true
+        if (isObject(c.value)) {
+          for (const room in c.value) {
+            const size = storedSize(c.value[room])
+            if (size > this.maxRoomBytes) this.refuse(room, size)
+          }
+        }
       }
     }
     return () => {
@@ -71,6 +83,8 @@ export class RoomSizes {
       if (replacesRooms) {
         this.known.clear()
         this.written.clear()
+      } else if (replacesLive) {
+        this.known.clear()
       } else {
         for (const [room, size] of next) {
           this.known.set(room, size)
@@ -112,7 +126,7 @@ export class RoomSizes {
 
   private sizeOf(tree: Stored | null, room: string): number {
     let size = this.known.get(room)
-    if (size === undefined) this.known.set(room, (size = storedSize(getIn(tree, [ROOMS_KEY, room]))))
+    if (size === undefined) this.known.set(room, (size = storedSize(getIn(tree, [ROOMS_KEY, room])) + storedSize(getIn(tree, [LIVE_KEY, room]))))
     return size
   }
 

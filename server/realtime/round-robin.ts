@@ -23,6 +23,8 @@ export interface RoundRobinLimits {
 export class RoundRobin<T extends TurnTaker> {
   /** Emptied in place, never replaced, so an old array never keeps young clients' entries alive. */
   private readonly queue: T[] = []
+  /** When each entry of the queue was put there (performance.now()), beside it. */
+  private readonly since: number[] = []
   private head = 0
   private readonly queued = new Set<T>()
   private scheduled = false
@@ -34,11 +36,17 @@ export class RoundRobin<T extends TurnTaker> {
     if (!this.queued.has(client)) {
       this.queued.add(client)
       this.queue.push(client)
+      this.since.push(performance.now())
     }
     if (!this.scheduled) {
       this.scheduled = true
       setImmediate(() => this.run())
     }
+  }
+
+  /** How long the client whose turn is next has waited for it, in ms; 0 with nobody waiting. */
+  waitMs(now = performance.now()): number {
+    return this.head < this.queue.length ? now - this.since[this.head] : 0
   }
 
   private run(): void {
@@ -53,9 +61,11 @@ export class RoundRobin<T extends TurnTaker> {
     }
     if (this.head >= this.queue.length) {
       this.queue.length = 0
+      this.since.length = 0
       this.head = 0
     } else if (this.head > 1024) {
       this.queue.splice(0, this.head)
+      this.since.splice(0, this.head)
       this.head = 0
     }
     if (this.head < this.queue.length && !this.scheduled) {

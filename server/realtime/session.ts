@@ -10,6 +10,7 @@ import type { QueuedBytes, QueueHolder } from './queued-bytes'
 import type { RefusalLog } from './refusal-log'
 import type { RoundRobin, TurnTaker } from './round-robin'
 import type { Stored } from './stored-tree'
+import type { Ledger, Owed, Payer } from './ledger'
 import { heldByLibrary } from './ws-fragments'
 import type { Limits } from '../settings'
 
@@ -45,6 +46,8 @@ export interface DisconnectOp {
   steps: number
   kind: 'set' | 'merge'
   changes: { rel: string[]; raw: unknown }[]
+  /** Bytes of memory it holds until it runs, charged to its connection, identity and address. */
+  held: number
 }
 
 /** What one session reads of the server's `Limits`: its frames, its budgets, what may wait for it and the slice of a large answer. */
@@ -53,11 +56,13 @@ export type SessionLimits = FrameLimits & Budgets & Pick<Limits, 'maxBufferedByt
 /** What a session shares with the other sessions of its server. */
 export interface SessionShared {
   unfinished: UnfinishedBytes
-  turns: RoundRobin<Session>
+  turns: RoundRobin<TurnTaker>
   /** Large-write rates by network address. */
   addresses: AddressWriteBudgets
   /** Bytes waiting for all sessions together, capped. */
   queued: QueuedBytes
+  /** Where every message's CPU and bytes are charged, with what the session holds. */
+  ledger: Ledger
 }
 
 /** Messages read from a socket but not yet handled, past which the socket is no longer read. */
@@ -79,7 +84,7 @@ interface Queued {
  * One client's socket. Everything it is sent waits until the writes it may reflect are on disk,
  * so no client ever sees data that a crash could take back; order is kept per client.
  */
-export class Session implements TurnTaker, QueueHolder {
+export class Session implements TurnTaker, QueueHolder, Payer {
   /** Listened paths by their joined form. */
   readonly listens = new Map<string, string[]>()
   /** Query listens by path and query, as the client keys them. */
@@ -177,7 +182,7 @@ export class Session implements TurnTaker, QueueHolder {
   }
 
   hasWork(): boolean {
-    return !this.closed && (this.making !== null || (!this.pauses.has('rate') && this.queued()))
+    return !this.closed && !this.pauses.has('rate') && (this.making !== null || this.queued())
   }
 
   private pause(reason: 'inbox' | 'rate'): void {
@@ -214,7 +219,7 @@ export class Session implements TurnTaker, QueueHolder {
       this.heardAt = Date.now()
       this.socket.resume()
     }
-    if (reason === 'rate' && this.queued()) this.shared.turns.wake(this)
+    if (reason === 'rate' && (this.queued() || this.making)) this.shared.turns.wake(this)
   }
 
   private queued(): boolean {
@@ -222,9 +227,18 @@ export class Session implements TurnTaker, QueueHolder {
   }
 
   takeTurn(maxItems: number, maxBytes: number): number {
-    if (this.making) {
+    const { ledger } = this.shared
+    // in debt at any level (its identity's or address's other connections spent it, say): it waits it out
+    const owed = this.finishing ? null : ledger.cpuOwed(this)
+    if (owed) {
+      this.wait(owed)
+      return 1
+    }
+    const making = this.making
+    if (making) {
       // a turn of its own: another client's message waits for no more than a slice of it
-      this.making.answer.step(this.limits.readSliceBytes)
+      const debt = ledger.measure(this, () => making.answer.step(this.limits.readSliceBytes))
+      if (debt) this.wait(debt)
       return 1
     }
     let done = 0
@@ -233,14 +247,23 @@ export class Session implements TurnTaker, QueueHolder {
     while (done < maxItems && bytes < maxBytes && this.queued() && (!this.closed || this.finishing) && !this.making) {
       const item = this.inbox[this.inboxHead++]
       done++
+      let debt: Owed | null
       if (item.kind === 'message') {
         bytes += item.bytes
         this.inboxBytes -= item.bytes
         this.writes.prepaid = item.prepaid
-        this.handle(item.text, item.bytes)
+        // every message, of whatever type, pays for its bytes and for the time its handling takes
+        const owedBytes = ledger.chargeMessage(this, item.bytes)
+        const owedTime = ledger.measure(this, () => this.handle(item.text, item.bytes))
+        debt = owedBytes && owedTime ? (owedBytes.ms > owedTime.ms ? owedBytes : owedTime) : (owedBytes ?? owedTime)
         this.writes.prepaid = 0
-      } else this.refuseUnread(item)
-      if (this.writes.refusals > refusals && !this.finishing) {
+      } else debt = ledger.measure(this, () => this.refuseUnread(item))
+      if (this.finishing) continue
+      if (debt) {
+        this.wait(debt)
+        break
+      }
+      if (this.writes.refusals > refusals) {
         this.coolDown(COOL_DOWN_MS)
         break
       }
@@ -251,6 +274,13 @@ export class Session implements TurnTaker, QueueHolder {
     }
     if (this.pauses.has('inbox') && this.inbox.length - this.inboxHead <= INBOX_MESSAGES / 2 && this.inboxBytes <= INBOX_BYTES / 2) this.unpause('inbox')
     return done
+  }
+
+  /** Not read until a debt to the ledger is paid back, with a line in the refusal log. */
+  private wait(owed: Owed): void {
+    const ms = Math.ceil(owed.ms)
+    this.host.refusalLog(owed.budget, this.address, `realtime: budget ${owed.budget}: session ${this.id} from ${this.address} not read for ${ms} ms, over its share`)
+    this.coolDown(ms)
   }
 
   /** Runs what the client sent before its socket closed (answers go nowhere), then frees the rest. */
@@ -266,12 +296,18 @@ export class Session implements TurnTaker, QueueHolder {
     this.releaseHeldFrames()
   }
 
+  /** Bytes came in on the socket: the client is heard (a pong, or a frame not yet whole), and what the library holds of them counted. */
+  readFromWire(now = Date.now()): void {
+    this.heardAt = now
+    this.countHeldFrames(now)
+  }
+
   /**
    * Counts what the WebSocket library holds of this socket's frames not yet whole into the
    * server's unfinished bytes; run after each read from the socket. A socket that takes them over
    * their cap is dropped: its frame cannot be refused, as the library will not hand it over unfinished.
    */
-  countHeldFrames(now = Date.now()): void {
+  private countHeldFrames(now: number): void {
     if (this.closed) return
     const held = heldByLibrary(this.socket)
     if (held === this.libraryHeld) return

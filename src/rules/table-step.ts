@@ -511,7 +511,17 @@ function answer(ev: { index: number; room: RoomLike; team: Team | ''; pointsLimi
     }
   }
   const change = turnChange(room, room.currentlyDrawing, true, me)
-  return { ...merge(out, change), answered: { index, stop: true, clearPad: true }, writes: [...out.writes, ...change.writes, { path: 'gameFunctions/endRound', value: true, retry: true }] }
+  return { ...merge(out, change), answered: { index, stop: true, clearPad: true }, writes: [...out.writes, ...change.writes, { ...answerEnds(room), retry: true }] }
+}
+
+/**
+ * The drawer's answer raises the turn-change flag together with its turn's start, which only the
+ * drawer may write: an answer that a silent link held back until the table had passed the turn on
+ * is then refused whole, instead of ending the next drawer's turn.
+ */
+export function answerEnds(room: RoomLike): RoomWrite {
+  const start = room.turnStart
+  return typeof start === 'number' ? { update: { 'gameFunctions/endRound': true, turnStart: start } } : { path: 'gameFunctions/endRound', value: true }
 }
 
 /** Where this phone's lobby stands with the table's game: its own progress, not a copy of the room. */

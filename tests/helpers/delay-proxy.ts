@@ -1,6 +1,7 @@
 // A loopback TCP proxy that stands for one phone's Wi-Fi: every chunk waits a one-way delay (half
 // the round trip, with jitter, never overtaking the chunk before it), and `cut()` makes the phone
-// vanish as a phone out of range does: nothing passes either way and nothing is closed.
+// vanish as a phone out of range does: nothing passes either way and nothing is closed; `restore()`
+// brings it back as a phone back in range: its old connections are gone, new ones pass.
 import { createServer, connect, type Server, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 
@@ -21,6 +22,11 @@ export interface DelayProxy {
   readonly port: number
   /** The network goes: nothing passes any more, both ends stay open. */
   cut(): void
+  /**
+   * The network is back: the connections of before (and those opened meanwhile, whose bytes were
+   * lost) are reset, as a server that dropped them answers their next packet; new ones pass.
+   */
+  restore(): void
   close(): Promise<void>
 }
 
@@ -68,6 +74,10 @@ export async function startDelayProxy({ targetPort, rttMs = 0, jitterMs = 0, ran
     port,
     cut() {
       cut = true
+    },
+    restore() {
+      for (const s of sockets) s.destroy()
+      cut = false
     },
     async close() {
       for (const s of sockets) s.destroy()

@@ -49,6 +49,7 @@ export function laggingStore(store: RealtimeStore, lag: number): RealtimeStore {
   return {
     ref: (path) => wrapRef(store.ref(path)),
     watchConnected: () => store.watchConnected(),
+    checkLink: () => store.checkLink(),
     signIn: () => store.signIn(),
     watchServerTimeOffset: () => store.watchServerTimeOffset(),
     close: () => store.close(),

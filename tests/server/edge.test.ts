@@ -125,6 +125,12 @@ describe('the Host a request names', () => {
     expect(lines.join('\n')).toMatch(/refused connection from 127\.0\.0\.1 for host "evil\.example:\d+"/)
   })
 
+  // the server's own origin is the request's whole host: a name that merely ends or starts with it is another site
+  test.each(['evilzagadra.lan', 'www.zagadra.lan', 'zagadra.lan.evil.example', 'x127.0.0.1', '127.0.0.1.evil.example'])('an upgrade from a page of %s is refused', async (name) => {
+    const host = `${name.includes('127.0.0.1') ? '127.0.0.1' : 'zagadra.lan'}:${app.port}`
+    expect(await upgradeStatus(app.port, 'zagadra', `http://${name}:${app.port}`, host)).toBe(403)
+  })
+
   test.each(['127.0.0.1', 'localhost', 'zagadra.lan'])('under %s the page loads and the upgrade goes through', async (name) => {
     const host = `${name}:${app.port}`
     expect((await get(app.port, '/', { Host: host })).status).toBe(200)

@@ -56,3 +56,22 @@ test.each([
     },
     { maxFrameBytes: 128 * KIB, ...options },
   ))
+
+test('a client that sends bytes is heard, though none of them is a pong', () =>
+  withRealtimeServer(
+    async (server) => {
+      const client = await RawRealtimeClient.connect(server.port, 'test', { autoPong: false })
+      const wire = (client.socket as unknown as { _socket: Socket })._socket
+      sendFrameStart(client, 100_000, 0)
+      // each ping is answered by one more byte of a frame still arriving, never by a pong
+      let pings = 0
+      client.socket.on('ping', () => {
+        pings++
+        wire.write(Buffer.from('a'))
+      })
+      await until(() => pings >= 10 || client.closed, 'ten pings')
+      expect(client.closed).toBe(false)
+      client.close()
+    },
+    { pingPeriodMs: 50, pingTimeoutMs: 100 },
+  ))

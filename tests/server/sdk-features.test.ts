@@ -161,6 +161,10 @@ describe('the SDK against the embedded server', () => {
       ['a child in a range', (r) => query(r, orderByChild('score'), startAt(2), endAt(3)), ['12', 'ala', 'cid']],
       ['after a value and key', (r) => query(r, orderByChild('score'), startAfter(3, 'ala'), limitToFirst(1)), ['cid']],
       ['before a value', (r) => query(r, orderByChild('score'), endBefore(3)), ['dan', 'bob', '12']],
+      // the closing side with a key: ties on the value are cut by key, exclusive or not
+      ['before a value and key', (r) => query(r, orderByChild('score'), endBefore(3, 'cid')), ['dan', 'bob', '12', 'ala']],
+      ['up to a value and key', (r) => query(r, orderByChild('score'), endAt(3, 'ala')), ['dan', 'bob', '12', 'ala']],
+      ['before a key', (r) => query(r, orderByKey(), endBefore('bob')), ['7', '12', 'ala']],
       ['equal to a value', (r) => query(r, orderByChild('team'), equalTo('red')), ['7', 'ala', 'dan']],
       ['a range of keys', (r) => query(r, orderByKey(), startAt('12'), endAt('bob')), ['12', 'ala', 'bob']],
       ['after a key', (r) => query(r, orderByKey(), startAfter('cid')), ['dan']],

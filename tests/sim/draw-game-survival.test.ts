@@ -192,6 +192,27 @@ describe('a drawer asleep past its clock', () => {
     warn.mockRestore()
   })
 
+  // its link went silent: the phone runs on and answers, and what it wrote reaches the table only
+  // once the table has passed the turn on
+  test('an answer held back by a silent link until the table has moved on ends nobody\'s turn', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: THREE, room: TURN })
+    g.expectRefusal(/^(update|set) \/rooms\/\d+\/(img|drawerAwakeAt|displayWidth|displayHeight|turnResult|gameFunctions\/endRound)$/)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { R1 } = g.seats
+    await g.at(1000)
+    const clockEnd = (g.room() as unknown as { turnStart: number }).turnStart + 31_000
+    g.link('R1').freeze()
+    await g.atServer(clockEnd + DRAWER_WAIT_MS + 3000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    R1.device.dialog('confirm').press('Nie')
+    g.link('R1').thaw()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(turnOf(g)).toEqual(['B1', 1])
+    expect(g.room().gameFunctions).toMatchObject({ endRound: false })
+    expect(running(g)).toEqual(['B1'])
+    warn.mockRestore()
+  })
+
   test('an awake drawer that keeps its round open past the clock keeps its turn, and its answer counts', async () => {
     const g = await start({ players: 'R1 B1 R2', order: THREE, room: TURN })
     const { R1, R2 } = g.seats

@@ -69,6 +69,8 @@ describe('the shipped rules on the evaluator alone', () => {
     ['the stroke in progress, by a seated phone', 'B1', `live/${PIN}`, true],
     ['the stroke in progress, by a phone that knows the PIN', 'stranger', `live/${PIN}`, true],
     ['the stroke in progress, without signing in', null, `live/${PIN}`, false],
+    // the question a phone asks to learn that its link still answers: always empty
+    ['the link check, without signing in', null, 'linkCheck', true],
   ])('read %s: %s', (_what, who, path, allowed) => {
     expect(canRead(strictRules(), table, at(path), as(who), NOW).ok).toBe(allowed)
     expect(targaryen.database(rulesDocument, table as object, NOW).as(as(who)).read(path, NOW).allowed).toBe(allowed)
@@ -162,6 +164,7 @@ describe('the shipped rules on the evaluator alone', () => {
     ['a stroke in progress, without a seat', 'stranger', `live/${PIN}`, { 0: { color: 'red', n: 0, p: 'AB' } }, false],
     ['a stroke in progress, by a seated phone that does not draw', 'host', `live/${PIN}`, { 0: { color: 'red', n: 0, p: 'AB' } }, false],
     ['the stroke in progress removed', 'B1', `live/${PIN}`, null, true],
+    ['the link check, by a seated phone', 'host', 'linkCheck', true, false],
     ['the turn start, a moment ago', 'B1', `rooms/${PIN}/turnStart`, NOW - 5, true],
     ['the turn start, by a watcher', 'host', `rooms/${PIN}/turnStart`, NOW - 5, false],
     ['a turn start an hour ahead', 'B1', `rooms/${PIN}/turnStart`, NOW + 3_600_000, false],

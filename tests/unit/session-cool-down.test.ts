@@ -6,6 +6,7 @@ import { DEFAULTS as DEFAULT_BUDGETS } from '../../server/settings'
 import { RoundRobin } from '../../server/realtime/round-robin'
 import { Session, type SessionHost } from '../../server/realtime/session'
 import { QueuedBytes } from '../../server/realtime/queued-bytes'
+import { Ledger } from '../../server/realtime/ledger'
 
 const KIB = 1024
 
@@ -23,7 +24,7 @@ function fakeSocket() {
 test('every byte of a refused message read during a cool-down lengthens it, until the byte rate has paid for them', () => {
   const limits = { ...DEFAULT_BUDGETS, writeBytesPerSecond: 16 * KIB, maxMessageBytes: 32 * KIB, maxBufferedBytes: 1 << 20 }
   const host: SessionHost = { lastLsn: () => 0, durableLsn: () => 0, awaitDurable: () => {}, dispatch: () => {}, log: () => {}, budgetLog: createBudgetLog(() => {}), refusalLog: () => {} }
-  const shared = { unfinished: { used: 0, max: 1 << 30 }, turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 1 << 20, itemsPerLoop: 256, msPerLoop: 2 }), addresses: new AddressWriteBudgets(limits), queued: new QueuedBytes(1 << 30, () => {}) }
+  const shared = { unfinished: { used: 0, max: 1 << 30 }, turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 1 << 20, itemsPerLoop: 256, msPerLoop: 2 }), addresses: new AddressWriteBudgets(limits), queued: new QueuedBytes(1 << 30, () => {}), ledger: new Ledger(limits, () => {}) }
   const socket = fakeSocket()
   const session = new Session('s', 'test', socket as unknown as WebSocket, socket as unknown as Writable, host, limits, shared, '10.0.0.1')
   // ten frames of 16 KiB, over the message limit: 160 KiB against a burst of 64 KiB, 96 KiB to pay back at 16 KiB/s

@@ -7,7 +7,7 @@ import { adoptHostSettings, createGameState } from '../shared/table-game/game-st
 import { SWATCHES } from './swatches'
 import { createStalledTurn } from './stalled-turn'
 import { createStepApplier } from '../shared/apply-step'
-import { TABLE_DELAYS } from '../../rules/table-step'
+import { ownRunningTurn, TABLE_DELAYS } from '../../rules/table-step'
 import { followConnection } from '../shared/offline-banner'
 import { followRefusal } from '../shared/refused-view'
 import { takeResume } from '../shared/game-resume'
@@ -122,10 +122,28 @@ export function createDrawGamePage(ctx: PageCtx) {
     scope,
     show: (offline) => {
       state.offline = offline
-      if (offline) lost.offline(roomView.current)
+      if (!offline) return
+      lost.offline(roomView.current)
+      // a turn this phone cannot send is not counted down; it goes on once the room is heard again
+      if (ownRunningTurn(roomView.current, nick) !== undefined) pausedTurn = roomView.current.turnStart ?? null
+      countdown.stop()
     },
-    reconnected: () => picture.caughtUp(),
+    reconnected: () => {
+      picture.caughtUp()
+      void rdb.checkLink(game.roomNo).then((up) => up && !scope.disposed && resumeAfterDrop())
+    },
   })
+  /** The start of the turn whose countdown stopped with the link. */
+  let pausedTurn: unknown
+  function resumeAfterDrop() {
+    const start = ownRunningTurn(roomView.current, nick)
+    const paused = pausedTurn
+    pausedTurn = undefined
+    if (start === undefined || start !== paused) return
+    lost.backOnline()
+    const elapsed = turnEnd.elapsed()
+    if (elapsed !== undefined) countdown.resumeRound({ phrase: state.currentProverb, category: state.currentCat, skipsLeft: state.skipNoDraw }, elapsed)
+  }
   followRefusal(game.roomView, scope, (refused) => void (state.refused = refused))
   scope.own(game.playersView.subscribe(game.refresh))
 

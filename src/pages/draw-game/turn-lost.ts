@@ -29,13 +29,22 @@ export function createTurnLost({ scope, nick, show }: TurnLostDeps) {
     },
     /** The others ended this phone's turn. */
     taken() {
-      hide?.()
+      // the deliveries that catch a phone up after a drop may each tell of the same lost turn: the
+      // cause read at the first one stays
+      if (hide) return
       show(offlineInTurn ? TURN_LOST_OFFLINE : TURN_LOST_ASLEEP)
-      hide = scope.delay(TURN_LOST_MS, () => show(''))
+      hide = scope.delay(TURN_LOST_MS, () => {
+        hide = undefined
+        show('')
+      })
     },
     /** The connection is gone; `at` the room as this phone holds it. */
     offline(at: RoomLike) {
       if (ownRunningTurn(at, nick) !== undefined) offlineInTurn = true
+    },
+    /** Back online in the same turn: a later loss of it is not the connection's. */
+    backOnline() {
+      offlineInTurn = false
     },
   }
 }

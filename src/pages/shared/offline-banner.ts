@@ -5,7 +5,8 @@ import type { Cancel, PageScope } from '../../services/scheduler'
 export const OFFLINE_BANNER_MS = 2000
 
 export interface OfflineBannerDeps {
-  connection: LiveView<boolean>
+  /** With `silent`: a link that went silent has been down for seconds already, and shows at once. */
+  connection: LiveView<boolean> & { readonly silent?: boolean }
   scope: PageScope
   /** The banner shows (true) or goes (false). */
   show(offline: boolean): void
@@ -13,7 +14,7 @@ export interface OfflineBannerDeps {
   reconnected?(): void
 }
 
-/** Shows the drawing pages' banner while the phone has been without a connection for over 2 s. */
+/** Shows the drawing pages' banner while the phone has been without a connection for over 2 s (or its link silent). */
 export function followConnection({ connection, scope, show, reconnected }: OfflineBannerDeps): void {
   let pending: Cancel | undefined
   let dropped = false
@@ -27,6 +28,7 @@ export function followConnection({ connection, scope, show, reconnected }: Offli
       return
     }
     dropped = true
+    if (connection.silent) return show(true)
     pending = scope.delay(OFFLINE_BANNER_MS, () => show(true))
   }
   scope.own(connection.subscribe(onChange))

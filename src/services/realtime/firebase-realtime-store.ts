@@ -12,6 +12,8 @@ import {
 import {
   get,
   getDatabase,
+  goOffline,
+  goOnline,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
@@ -32,6 +34,10 @@ import { exportSnapshot } from './shared-export'
 import { splitPath } from './tree'
 import { ViewRefusal } from './view-refusal'
 import { pickDatabase, tableOfPath } from './database-choice'
+import { createLinkWatch, type LinkWatch } from './link-watch'
+
+/** A never-written node that anyone may read: the question a link watch asks the server. */
+export const LINK_CHECK_PATH = 'linkCheck'
 
 export interface FirebaseStoreSettings extends ConnectionSettings {
   /** Name of the SDK app; each store gets a unique one by default, so several can live in one process. */
@@ -72,6 +78,46 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   }
   databaseOf(undefined)
   const views = new Set<Closable>()
+  // one link watch per database, while some page follows its connection
+  const links = new Map<Database, { db: Database; watch: LinkWatch; users: number }>()
+  const newLinkWatch = (db: Database): LinkWatch => {
+    const connected: SdkView<boolean> = new SdkView(sdkRef(db, '.info/connected'), '.info/connected', (v) => v === true, false, () => {})
+    const watch = createLinkWatch({
+      connected,
+      probe: () => get(sdkRef(db, LINK_CHECK_PATH)),
+      reconnect: () => {
+        goOffline(db)
+        goOnline(db)
+      },
+      now: () => Date.now(),
+      every: (ms, run) => {
+        const id = setInterval(run, ms)
+        return () => clearInterval(id)
+      },
+      after: (ms, run) => {
+        const id = setTimeout(run, ms)
+        return () => clearTimeout(id)
+      },
+    })
+    return {
+      ...watch,
+      get current() {
+        return watch.current
+      },
+      get silent() {
+        return watch.silent
+      },
+      close() {
+        watch.close()
+        connected.close()
+      },
+    }
+  }
+  const linkOf = (db: Database) => {
+    let link = links.get(db)
+    if (!link) links.set(db, (link = { db, watch: newLinkWatch(db), users: 0 }))
+    return link
+  }
   let closed = false
 
   const makeRef = (segments: string[]): RealtimeRef => makeSdkRef((s) => databaseOf(tableOfPath(s)), segments, views, () => closed)
@@ -80,11 +126,48 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
     ref: (path) => makeRef(splitPath(path)),
     watchConnected(pin) {
       if (closed) throw new Error('store closed')
-      const view: SdkView<boolean> = new SdkView(sdkRef(databaseOf(pin), '.info/connected'), '.info/connected', (v) => v === true, false, () =>
-        views.delete(view as SdkView<unknown>),
-      )
-      views.add(view as SdkView<unknown>)
+      const link = linkOf(databaseOf(pin))
+      link.users++
+      const listeners = new Set<(up: boolean) => void>()
+      const stop = link.watch.subscribe((up) => {
+        for (const l of [...listeners]) l(up)
+      })
+      let open = true
+      const view = {
+        get current() {
+          return link.watch.current
+        },
+        get silent() {
+          return link.watch.silent
+        },
+        subscribe(listener: (up: boolean) => void) {
+          listeners.add(listener)
+          return () => listeners.delete(listener)
+        },
+        close() {
+          if (!open) return
+          open = false
+          listeners.clear()
+          stop()
+          views.delete(view)
+          if (--link.users === 0) {
+            link.watch.close()
+            links.delete(link.db)
+          }
+        },
+      }
+      views.add(view)
       return view
+    },
+    checkLink(pin) {
+      if (closed) return Promise.resolve(false)
+      const link = links.get(databaseOf(pin))
+      // nobody follows the connection: one question with the same limit
+      if (!link) {
+        const watch = newLinkWatch(databaseOf(pin))
+        return watch.check().finally(() => watch.close())
+      }
+      return link.watch.check()
     },
     watchServerTimeOffset(pin) {
       if (closed) throw new Error('store closed')

@@ -202,7 +202,8 @@ class MemoryClient {
       watchConnected: () => {
         const view: ValueView<boolean> = new ValueView(this.connected, () => this.connectedViews.delete(view))
         this.connectedViews.add(view)
-        return view
+        // the twin's link drops as a whole: never silent
+        return Object.assign(view, { silent: false })
       },
       signIn: () =>
         (this.signedIn ??= new Promise((resolve, reject) => {
@@ -213,6 +214,12 @@ class MemoryClient {
             later(this.backend.delay, () => resolve(this.uid))
           })
         })),
+      checkLink: () =>
+        new Promise<boolean>((resolve) => {
+          if (this.closed || !this.online || !this.connected) return resolve(false)
+          // a round trip on a link that is still there at its end
+          later(2 * this.backend.delay, () => resolve(!this.closed && this.online && this.connected))
+        }),
       watchServerTimeOffset: () => fixedView(serverTimeOffset),
       close: async () => {
         this.closed = true

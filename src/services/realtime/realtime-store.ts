@@ -112,13 +112,26 @@ export interface DisconnectWrites {
   cancel(): Promise<void>
 }
 
+/** The connection as the pages take it. */
+export interface ConnectionView extends LiveView<boolean> {
+  /** Down because the server left this phone's questions unanswered: the drop has already lasted `LINK_CHECK.silentMs`. */
+  readonly silent: boolean
+}
+
 export interface RealtimeStore {
   ref(path: string): RealtimeRef
   /**
    * Whether this phone is connected right now to the database that holds table `pin` (the first
-   * database without one); false until the first connection.
+   * database without one); false until the first connection, and false while the server leaves
+   * the phone's questions unanswered (a Wi-Fi gone silent keeps its socket open).
    */
-  watchConnected(pin?: string): LiveView<boolean>
+  watchConnected(pin?: string): ConnectionView
+  /**
+   * One question to the database of table `pin`, answered now: false without a connection or when
+   * the server stays silent for `LINK_CHECK.silentMs`. Answers come in order, so once it is true
+   * the views hold everything the server sent before it.
+   */
+  checkLink(pin?: string): Promise<boolean>
   /**
    * Signs this phone in (anonymously) and resolves with its uid, the phone's identity for the
    * database's rules. Idempotent: later calls resolve with the same uid; the SDK store keeps the
