@@ -4,6 +4,7 @@
 // The load benchmark's phones replay it.
 import { makeRoom } from '../tests/helpers/room-fixtures'
 import { nextLiveChunks } from '../src/rules/live-stroke'
+import { nameKey } from '../src/rules/nickname'
 import { encodeStroke, type Stroke, type StrokePoint } from '../src/rules/stroke-list'
 import { LIVE_STROKE_MS } from '../src/services/realtime/write-budget'
 
@@ -39,15 +40,16 @@ export function openingWrites(pin: string, uids: string[]): TableWrite[] {
   const room = `/rooms/${pin}`
   const writes: TableWrite[] = [{ phone: 0, action: 'p', path: room, data: makeRoom({ host: nameOf(0), hostUid: uids[0] }, pin) }]
   uids.forEach((uid, i) => {
-    writes.push({ phone: i, action: 'p', path: `${room}/players/${keyOf(i)}`, data: { name: nameOf(i), team: i % 2 === 0 ? 'red' : 'blue', drawn: 0, uid, connected: true } })
-    writes.push({ phone: i, action: 'p', path: `${room}/seats/${uid}`, data: keyOf(i) })
+    // the entry, its seat and its nickname's holder in one update, as the app sits a phone down
+    const entry = { name: nameOf(i), team: i % 2 === 0 ? 'red' : 'blue', drawn: 0, uid, connected: true }
+    writes.push({ phone: i, action: 'm', path: room, data: { [`players/${keyOf(i)}`]: entry, [`seats/${uid}`]: keyOf(i), [`names/${nameKey(entry.name)}`]: uid } })
   })
   writes.push({ phone: 0, action: 'p', path: `${room}/gamePreparing`, data: true })
   // the start's moment, in the server's time: the drawing order may be written for a few seconds after it
   writes.push({ phone: 0, action: 'p', path: `${room}/preparedAt`, data: { '.sv': 'timestamp' } })
   // the order first: naming the drawer is judged against the order as stored
   writes.push({ phone: 0, action: 'p', path: `${room}/orderedPlayersArray`, data: uids.map((_, i) => keyOf(i)) })
-  writes.push({ phone: 0, action: 'm', path: room, data: { currentlyDrawing: nameOf(0), currentTeam: 'red', currentlyDrawingIndex: 0 } })
+  writes.push({ phone: 0, action: 'm', path: room, data: { currentlyDrawing: nameOf(0), currentTeam: 'red', currentlyDrawingIndex: 0, drawerUid: uids[0] } })
   writes.push({ phone: 0, action: 'm', path: room, data: { displayWidth: 700, displayHeight: 300 } })
   return writes
 }

@@ -1,7 +1,7 @@
 // One worker process of the realtime benchmark: a share of the rooms, five SDK phones each.
 import { createFirebaseRealtimeStore } from '../src/services/realtime/firebase-realtime-store'
 import type { Json, RealtimeStore } from '../src/services/realtime/realtime-store'
-import { newRoomRecord } from '../src/rules/room-record'
+import { newRoomRecord, sitDownChanges } from '../src/rules/room-record'
 
 export interface SetupMessage {
   type: 'setup'
@@ -129,8 +129,12 @@ async function openRoom(drawer: RealtimeStore, pin: string): Promise<void> {
       currentGameTime: 240,
     }) as unknown as Json,
   )
-  const key = await room.child('players').push({ name: 'drawer', team: 'red', drawn: 0, uid })
-  await room.child(`seats/${uid}`).set(key)
+  const key = room.child('players').newKey()
+  await room.update(sitDownChanges(key, { name: 'drawer', team: 'red', drawn: 0, uid }))
+  // the rules grant the pen by uid: a start names the drawer
+  await room.child('preparedAt').setServerTime()
+  await room.child('gamePreparing').set(true)
+  await room.update({ orderedPlayersArray: [key], currentlyDrawing: 'drawer', drawerUid: uid })
 }
 
 async function go(m: GoMessage): Promise<void> {

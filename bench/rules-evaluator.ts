@@ -10,7 +10,7 @@ import rulesDocument from '../database.rules.json'
 import { canRead, canWrite, type RuleTree } from '../src/shared/rules/rules-evaluator'
 import { strictRules } from '../src/shared/rules/shipped-rules'
 import { normalize } from '../src/services/realtime/tree'
-import { newRoomRecord } from '../src/rules/room-record'
+import { newRoomRecord, sitDownChanges } from '../src/rules/room-record'
 import type { Json } from '../src/services/realtime/realtime-store'
 import { evaluatorCostPerWrite, serverCostPerWrite } from './rules-game-mix'
 import { benchPort } from './bench-port'
@@ -30,7 +30,7 @@ for (let r = 0; r < ROOMS; r++) {
     seats[`u${r}x${p}`] = `-key${r}x${p}`
   }
   const record = newRoomRecord({ pin, nick: 'p0', hostUid: `u${r}x0`, creationTime: 'x', categoryDraw: { filmy: true }, skipNoDraw: 5, skipDraw: false, pointsLimitDraw: 5, currentGameTime: 240 })
-  rooms[pin] = { ...(record as unknown as Record<string, Json>), players, seats, img: strokes(r) }
+  rooms[pin] = { ...(record as unknown as Record<string, Json>), players, seats, drawerUid: `u${r}x0`, img: strokes(r) }
 }
 const tree = normalize({ rooms }) as RuleTree
 
@@ -106,8 +106,7 @@ await attacker.answer(attacker.request('auth', { cred: server.server.mintToken('
 await honest.answer(honest.request('auth', { cred: server.server.mintToken('owner') }))
 const room = { ...(newRoomRecord({ pin: '10000007', nick: 'p0', hostUid: 'owner', creationTime: 'x', categoryDraw: { filmy: true }, skipNoDraw: 5, skipDraw: false, pointsLimitDraw: 5, currentGameTime: 240 }) as unknown as Record<string, Json>) }
 await honest.answer(honest.request('p', { p: '/rooms/10000007', d: room }))
-await honest.answer(honest.request('p', { p: '/rooms/10000007/players/-k0', d: { name: 'p0', team: 'red', drawn: 0, uid: 'owner' } }))
-await honest.answer(honest.request('p', { p: '/rooms/10000007/seats/owner', d: '-k0' }))
+await honest.answer(honest.request('m', { p: '/rooms/10000007', d: sitDownChanges('-k0', { name: 'p0', team: 'red', drawn: 0, uid: 'owner' }) }))
 const message = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`players/x${i}/uid`, 'zz']))
 const refusedMs: number[] = []
 const honestMs: number[] = []

@@ -8,6 +8,9 @@ import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { launchBrowser, startApp } from '../tests/helpers/browser-harness'
 import { buildForTests } from '../tests/helpers/test-build'
+import { wireBytes } from './wire-bytes'
+import { WireClient } from '../tests/helpers/wire-client'
+import { EMBEDDED_NAMESPACE } from '../src/shared/namespace'
 import { drawerView, game, phone, seatTable, startGame, type Player } from '../tests/helpers/draw-game-steps'
 import { benchPort } from './bench-port'
 
@@ -16,8 +19,10 @@ const LIVE_STROKE_MS = process.env.BENCH_LIVE_STROKE_MS ?? '100'
 /** A turn's strokes in seconds of pen movement, with a pause between them. */
 const TURN_STROKES_S = [0.5, 1, 0.5, 2, 3.5, 0.5, 1, 7]
 const PAUSE_MS = 600
-/** Pricing of a hosted database by the documented figures: downloads at about $1 per GB. */
+/** Pricing of a hosted database by the documented figures (Blaze): downloads at $1 per GB, 10 GB a month free; storage $5 per GB-month, 1 GB free. */
 const DOLLARS_PER_GB = 1
+const FREE_GB_DOWN_PER_MONTH = 10
+const STORAGE_DOLLARS_PER_GB_MONTH = 5
 const WATCHERS_PER_TABLE = 4
 
 interface Traffic {
@@ -25,19 +30,27 @@ interface Traffic {
   sentWrites: number
   receivedBytes: number
   receivedPushes: number
+  /** The same with each frame's header and TLS record overhead, as a hosted database bills them. */
+  sentWireBytes: number
+  receivedWireBytes: number
 }
 
 /** Counts a phone's WebSocket frames from now on. */
 async function countFrames(p: Player): Promise<{ traffic: Traffic; cdp: CDPSession }> {
-  const traffic: Traffic = { sentBytes: 0, sentWrites: 0, receivedBytes: 0, receivedPushes: 0 }
+  const traffic: Traffic = { sentBytes: 0, sentWrites: 0, receivedBytes: 0, receivedPushes: 0, sentWireBytes: 0, receivedWireBytes: 0 }
   const cdp = await p.page.context().newCDPSession(p.page)
   await cdp.send('Network.enable')
   cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) => {
-    traffic.sentBytes += Buffer.byteLength(e.response.payloadData, 'utf8')
+    const bytes = Buffer.byteLength(e.response.payloadData, 'utf8')
+    traffic.sentBytes += bytes
+    // a browser masks every frame it sends
+    traffic.sentWireBytes += wireBytes(bytes, true)
     if (/"a":"(p|m)"/.test(e.response.payloadData)) traffic.sentWrites++
   })
   cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
-    traffic.receivedBytes += Buffer.byteLength(e.response.payloadData, 'utf8')
+    const bytes = Buffer.byteLength(e.response.payloadData, 'utf8')
+    traffic.receivedBytes += bytes
+    traffic.receivedWireBytes += wireBytes(bytes, false)
     if (/"a":"(d|m)"/.test(e.response.payloadData)) traffic.receivedPushes++
   })
   return { traffic, cdp }
@@ -49,6 +62,8 @@ const minus = (a: Traffic, b: Traffic): Traffic => ({
   sentWrites: a.sentWrites - b.sentWrites,
   receivedBytes: a.receivedBytes - b.receivedBytes,
   receivedPushes: a.receivedPushes - b.receivedPushes,
+  sentWireBytes: a.sentWireBytes - b.sentWireBytes,
+  receivedWireBytes: a.receivedWireBytes - b.receivedWireBytes,
 })
 
 /** One stroke of `seconds` of pen movement, a smooth loop at 60 events a second. */
@@ -71,6 +86,21 @@ async function settle(ms = 400) {
   await new Promise((r) => setTimeout(r, ms))
 }
 
+/** The bytes a room holds as stored (its JSON), read by a lean client of its own. */
+async function storedRoomBytes(appURL: string, pin: string): Promise<number> {
+  const { host } = new URL(appURL)
+  const signUp = await fetch(new URL('identitytoolkit.googleapis.com/v1/accounts:signUp?key=any', appURL), { method: 'POST', body: JSON.stringify({ returnSecureToken: true }) })
+  const { idToken } = (await signUp.json()) as { idToken: string }
+  const client = await WireClient.open(`ws://${host}/.ws?v=5&ns=${EMBEDDED_NAMESPACE}`)
+  try {
+    await client.signIn(idToken)
+    const answer = await client.call('g', { p: `/rooms/${pin}`, q: {} })
+    return Buffer.byteLength(JSON.stringify(answer.d), 'utf8')
+  } finally {
+    client.close()
+  }
+}
+
 /** Measures the stroke cost; returns the rows it printed. */
 export async function measureStrokeCost(log: (line: string) => void = console.log) {
   const dir = await mkdtemp(join(tmpdir(), 'zagadra-stroke-cost-'))
@@ -80,7 +110,7 @@ export async function measureStrokeCost(log: (line: string) => void = console.lo
   try {
     const players: Player[] = []
     for (const name of ['Ala', 'Bea', 'Cyryl']) players.push(await phone(browser, app, name, { durationDraw: '36000' }))
-    await seatTable(players[0], players.slice(1))
+    const pin = await seatTable(players[0], players.slice(1))
     await startGame(players[0], players)
     let drawer: Player | undefined
     for (const deadline = Date.now() + 15_000; !drawer && Date.now() < deadline; await settle(100)) {
@@ -121,8 +151,13 @@ export async function measureStrokeCost(log: (line: string) => void = console.lo
     }
     const elapsedS = (Date.now() - started) / 1000
     const [dd, ww] = [minus(d.traffic, d0), minus(w.traffic, w0)]
-    const watcherBytesPerHour = (ww.receivedBytes / elapsedS) * 3600
-    const tableBytesPerHour = watcherBytesPerHour * WATCHERS_PER_TABLE + (dd.receivedBytes / elapsedS) * 3600
+    const perHour = (bytes: number) => (bytes / elapsedS) * 3600
+    const watcherBytesPerHour = perHour(ww.receivedBytes)
+    const tableBytesPerHour = watcherBytesPerHour * WATCHERS_PER_TABLE + perHour(dd.receivedBytes)
+    // as billed: every frame with its header and TLS records
+    const watcherWirePerHour = perHour(ww.receivedWireBytes)
+    const tableWirePerHour = watcherWirePerHour * WATCHERS_PER_TABLE + perHour(dd.receivedWireBytes)
+    const roomBytes = await storedRoomBytes(app.url, pin)
     const turn = {
       liveStrokeMs: Number(LIVE_STROKE_MS),
       penShare: +(penMs / 1000 / elapsedS).toFixed(2),
@@ -131,7 +166,13 @@ export async function measureStrokeCost(log: (line: string) => void = console.lo
       drawerPushesBackPerSecond: +(dd.receivedPushes / elapsedS).toFixed(1),
       watcherKBPerSecond: +(ww.receivedBytes / elapsedS / 1024).toFixed(2),
       watcherMBPerTableHour: +(watcherBytesPerHour / 1e6).toFixed(2),
-      [`dollars per 1,000 table-hours (${WATCHERS_PER_TABLE} watchers + the drawer, $${DOLLARS_PER_GB}/GB down)`]: +((tableBytesPerHour * 1000) / 1e9 * DOLLARS_PER_GB).toFixed(1),
+      watcherWireMBPerTableHour: +(watcherWirePerHour / 1e6).toFixed(2),
+      wireOverhead: `${(((tableWirePerHour / tableBytesPerHour) - 1) * 100).toFixed(0)} %`,
+      [`dollars per 1,000 table-hours, payloads (${WATCHERS_PER_TABLE} watchers + the drawer, $${DOLLARS_PER_GB}/GB down)`]: +((tableBytesPerHour * 1000) / 1e9 * DOLLARS_PER_GB).toFixed(1),
+      'dollars per 1,000 table-hours, on the wire': +((tableWirePerHour * 1000) / 1e9 * DOLLARS_PER_GB).toFixed(1),
+      [`table-hours a month in the free ${FREE_GB_DOWN_PER_MONTH} GB down`]: Math.floor((FREE_GB_DOWN_PER_MONTH * 1e9) / tableWirePerHour),
+      'room stored after the turn, kB': +(roomBytes / 1000).toFixed(1),
+      [`dollars a month per 1,000 such rooms left stored ($${STORAGE_DOLLARS_PER_GB_MONTH}/GB-month)`]: +(((roomBytes * 1000) / 1e9) * STORAGE_DOLLARS_PER_GB_MONTH).toFixed(2),
       'tables drawing at once per database (1,000 writes/s)': Math.floor(1000 / (dd.sentWrites / elapsedS)),
     }
     console.table(strokes)

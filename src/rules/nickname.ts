@@ -22,3 +22,20 @@ export function isNickTaken(nick: string, players: Iterable<{ name?: unknown }>)
   }
   return false
 }
+
+/**
+ * A nickname as the key of the room's nickname index (`names/<key>` = the holder's uid): letter
+ * case aside, with the characters a database key cannot hold written as %XX. The rules compute
+ * the same key from an entry's name, so one nickname has one holder at a table.
+ */
+export function nameKey(nick: string): string {
+  return nick
+    .toLowerCase()
+    .replaceAll('%', '%25')
+    .replaceAll('.', '%2E')
+    .replaceAll('#', '%23')
+    .replaceAll('$', '%24')
+    .replaceAll('[', '%5B')
+    .replaceAll(']', '%5D')
+    .replaceAll('/', '%2F')
+}

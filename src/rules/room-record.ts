@@ -1,5 +1,6 @@
 import type { Json } from '../shared/json'
 import type { CategoryFlags } from './category-flags'
+import { nameKey } from './nickname'
 
 export type Team = 'red' | 'blue'
 
@@ -41,6 +42,8 @@ export interface RoomRecord {
   preparedAt?: number
   creationTime: string
   currentlyDrawing: string
+  /** The drawer's uid, written with `currentlyDrawing`: what the rules grant the drawer's pen to. */
+  drawerUid?: string
   currentlyDrawingIndex: number
   currentCat: string
   categoryDraw: CategoryFlags
@@ -59,6 +62,20 @@ export interface RoomRecord {
   players?: Record<string, PlayerEntry>
   /** Which entry each signed-in phone holds, by uid: what the rules read to tell a seated phone. */
   seats?: Record<string, string>
+  /** Each nickname's holder, under `nameKey(nickname)`: one nickname has one live seat, and a removed phone's stays its own. */
+  names?: Record<string, string>
+  /** The host let nobody new sit down ("Zamknij stół dla nowych"); seated phones stay. */
+  closed?: boolean
+  /** How long the host's seat must say it is gone before another player may take the host, by the server's clock. */
+  hostGoneMs?: number
+  /** Server time of the last change of host, and whose it was: that phone may not be removed within the wait after it. */
+  handedOverAt?: number
+  previousHostUid?: string
+  /** The phones the host removed: uid → the nickname they had. */
+  banned?: Record<string, string>
+  /** Big screens watching the room (`screens/<uid>` = true), each holding one of four slots (`screenSlots/<0-3>` = its uid). */
+  screens?: Record<string, true>
+  screenSlots?: Record<string, string>
   img?: ImageValue
   /** The drawer's stroke in progress; absent between strokes. */
   liveStroke?: StoredStroke
@@ -83,6 +100,8 @@ export interface NewRoomInput {
   /** The host's own phrases, copied into the room when their category is chosen. */
   ownPhrases?: readonly string[]
   ownOnly?: boolean
+  /** The table's host-gone wait, copied into the room for the rules. */
+  hostGoneMs?: number
 }
 
 /** The record written when a table is created; the host's entry is pushed after it. */
@@ -111,5 +130,14 @@ export function newRoomRecord(input: NewRoomInput): RoomRecord & { [key: string]
     players: {},
     ...(input.ownPhrases && input.ownPhrases.length > 0 ? { ownPhrases: [...input.ownPhrases] } : {}),
     ...(input.ownOnly === true ? { ownOnly: true } : {}),
+    ...(input.hostGoneMs !== undefined ? { hostGoneMs: input.hostGoneMs } : {}),
   }
+}
+
+/**
+ * A new seat as one update of the room: the entry, the seat index pointing at it and the
+ * nickname's holder. The rules take no entry without the other two, so an identity holds one seat.
+ */
+export function sitDownChanges(key: string, entry: PlayerEntry & { uid: string }): { [path: string]: Json } {
+  return { [`players/${key}`]: { ...entry }, [`seats/${entry.uid}`]: key, [`names/${nameKey(entry.name)}`]: entry.uid }
 }

@@ -22,6 +22,12 @@ export function bannedOf(room: object | undefined): BannedPhone[] {
     .sort((x, y) => x.name.localeCompare(y.name, 'pl'))
 }
 
+/** Whether the host removed a phone under this nickname (letter case aside): a new identity may not sit down under it. */
+export function isNickBanned(room: object | undefined, nick: string): boolean {
+  const wanted = nick.toLowerCase()
+  return Object.values(marksOf(room) ?? {}).some((name) => typeof name === 'string' && name.toLowerCase() === wanted)
+}
+
 export function isBanned(room: object | undefined, uid: string): boolean {
   // one look-up: the mark's key is the uid
   const marks = marksOf(room)

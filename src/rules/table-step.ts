@@ -1,7 +1,8 @@
 import type { Json } from '../shared/json'
+import { SERVER_TIME } from '../shared/server-time'
 import { nextDrawer } from './next-drawer'
 import { drawingOrder } from './drawing-order'
-import { asNumber, drawingOrderOf, flagsOf, pointsOf, seatsOf, teamOf, type RoomLike } from './room-reader'
+import { asNumber, drawingOrderOf, flagsOf, playersOf, pointsOf, seatsOf, teamOf, type RoomLike } from './room-reader'
 import type { Team } from './room-record'
 import { isSeatConnected, successorHost } from './table-presence'
 import { clockRunsOutAt } from './turn-clock'
@@ -110,6 +111,10 @@ export interface TableBefore {
   awake?: { saidAt: number; checkedAt: number }
   /** The lobby's start sequence is counting. */
   counting?: boolean
+  /** The drawing order the room held when this start began. */
+  startFrom?: string[]
+  /** A guest's start, computed and waiting for the host's to land: the order it expects. */
+  awaitingStart?: string[]
 }
 
 export interface StepResult {
@@ -144,6 +149,8 @@ export interface StepResult {
   order?: string[]
   /** The start was called off: not ready any more. */
   calledOff?: boolean
+  /** A guest's start is due: it plays once the host's start has landed. */
+  awaitingStart?: boolean
 }
 
 /** Who this phone is at the table, and what it has armed. */
@@ -193,11 +200,29 @@ function merge(a: StepResult, b: StepResult): StepResult {
   return { ...a, ...b, writes: [...a.writes, ...b.writes], timers: [...a.timers, ...b.timers], cancel: [...a.cancel, ...b.cancel], ...(memory ? { memory } : {}) }
 }
 
-/** The write that names the next drawer: index, team and drawer at once, so no phone sees the new index beside the old drawer. */
+/**
+ * The write that names the next drawer: index, team, drawer and the drawer's uid at once, so no
+ * phone sees the new index beside the old drawer, and the rules grant the pen to that uid alone.
+ */
 function naming(room: RoomLike): { name: string; write: RoomWrite } | undefined {
   const next = nextDrawer(room)
   if (!next) return undefined
-  return { name: next.entry.name, write: { update: { currentlyDrawingIndex: next.index, currentTeam: next.entry.team, currentlyDrawing: next.entry.name } } }
+  const update: { [path: string]: Json } = { currentlyDrawingIndex: next.index, currentTeam: next.entry.team, currentlyDrawing: next.entry.name }
+  if (typeof next.entry.uid === 'string') update.drawerUid = next.entry.uid
+  return { name: next.entry.name, write: { update } }
+}
+
+/**
+ * A drawer named by its nickname alone (as an older build names it) gets its uid beside it from
+ * the phones of the game, so its pen works; undefined when the room's `drawerUid` already matches.
+ */
+export function drawerUidRepair(room: RoomLike, ownKey: string | undefined): RoomWrite | undefined {
+  if (room.gamePreparing !== true || typeof room.currentlyDrawing !== 'string' || room.currentlyDrawing === '') return undefined
+  const order = drawingOrderOf(room)
+  if (!ownKey || !order.includes(ownKey)) return undefined
+  const drawer = seatsOf(room).find((s) => s.name === room.currentlyDrawing && order.includes(s.key))
+  if (!drawer?.uid || room.drawerUid === drawer.uid) return undefined
+  return { path: 'drawerUid', value: drawer.uid }
 }
 
 const playing = (room: RoomLike | undefined) => room?.gamePreparing === true
@@ -351,6 +376,8 @@ function delivered(b: TableBefore, after: RoomLike, me: TableMe): StepResult {
   // the others ended this phone's turn: the room names another drawer, and the game goes on
   if (ownTurnUnanswered(b, me) && playing(after) && !flagsOf(after).endGame && after.currentlyDrawing !== me.nick) out.turnLost = true
   out = merge(out, stalledTurn(b, after, me, staleStart))
+  const repair = drawerUidRepair(after, me.own?.key)
+  if (repair) out.writes.push(repair)
   return { ...out, memory: { ...out.memory, turn: turnSeen(b.turn, before, after), staleStart } }
 }
 
@@ -404,16 +431,39 @@ export function ownRunningTurn(at: RoomLike, nick: string): unknown {
   return at.currentlyDrawing === nick && !flagsOf(at).endRound && at.gamePreparing === true ? (at.turnStart ?? null) : undefined
 }
 
+/** The host-gone wait the rules hold a room to when it names none (rooms of older builds). */
+export const RULES_HOST_GONE_MS = 30_000
+/** Room for the phones' clocks against the server's when a wait is judged by the server. */
+const CLOCK_MARGIN_MS = 500
+
+/** The table's own host-gone wait, as the rules read it. */
+export function roomHostWait(room: RoomLike): number {
+  const ms = room.hostGoneMs
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms : RULES_HOST_GONE_MS
+}
+
 /**
  * The longest-seated connected player takes the table over, and writes so itself: the rules refuse
  * a second write of a host whose uid is already there, so the others writing the same at once
- * would each be refused (and logged) but one.
+ * would each be refused (and logged) but one. The rules let the host go only once its seat has
+ * said it is gone for the table's wait by the server's clock: until then this phone waits on, and
+ * a seat gone without its time (an older build's) is stamped first.
  */
-function handOver(room: RoomLike, me: Pick<TableMe, 'nick'>): StepResult {
+function handOver(room: RoomLike, me: Pick<TableMe, 'nick' | 'serverNow'>): StepResult {
   const next = successorHost(room)
   if (!next || next.name !== me.nick) return empty()
+  const wait = roomHostWait(room)
+  const seat = seatsOf(room).find((s) => s.uid !== undefined && s.uid === room.hostUid) ?? seatsOf(room).find((s) => s.name === room.host)
+  if (seat && !seat.connected) {
+    const leftAt = (playersOf(room)[seat.key] as { leftAt?: unknown } | undefined)?.leftAt
+    if (typeof leftAt !== 'number') return { ...empty(), writes: [{ path: `players/${seat.key}/leftAt`, serverTime: true }], timers: [{ name: 'hostGone', ms: wait + CLOCK_MARGIN_MS }] }
+    const left = leftAt + wait + CLOCK_MARGIN_MS - (me.serverNow ?? Infinity)
+    if (left > 0) return { ...empty(), timers: [{ name: 'hostGone', ms: left }] }
+  }
   const changes: { [path: string]: Json } = { host: next.name }
   if (next.uid) changes.hostUid = next.uid
+  // the rules let the table's host change only with when and from whom, so the one replaced is not removed in the same breath
+  if (next.uid && typeof room.hostUid === 'string') Object.assign(changes, { handedOverAt: SERVER_TIME, previousHostUid: room.hostUid })
   return { ...empty(), writes: [{ update: changes }] }
 }
 
@@ -425,7 +475,7 @@ function handOver(room: RoomLike, me: Pick<TableMe, 'nick'>): StepResult {
 function hostStep(before: RoomLike | undefined, after: RoomLike, me: TableMe): StepResult {
   let out = empty()
   const isPlaying = playing(after)
-  // a host who stays away until its table's game is over hands the table on at once
+  // a host who stays away until its table's game is over hands the table on at once, or once the rules' wait since it left is over
   if (playing(before) && !isPlaying) out = merge(out, handOver(after, me))
   if (isPlaying || !successorHost(after)) out.cancel.push('hostGone')
   else if (!me.armed.has('hostGone')) out.timers.push({ name: 'hostGone', ms: me.hostGoneMs })
@@ -441,19 +491,34 @@ function hostStep(before: RoomLike | undefined, after: RoomLike, me: TableMe): S
 function startDue(room: RoomLike, me: TableMe): StepResult {
   const players = seatsOf(room)
   const out: StepResult = { ...empty(), memory: { counting: false } }
+  // only the host writes the start; the others compute it alike and play it once it has landed
+  const asHost = room.host === me.nick
   // the view may already hold a change whose notification is still on its way
-  if (!me.lobby?.readyToPlay || !teamsBalanced(players) || players.length < 2) return { ...out, calledOff: true, readyLine: '', writes: [{ path: 'gamePreparing', value: false }] }
+  if (!me.lobby?.readyToPlay || !teamsBalanced(players) || players.length < 2) return { ...out, calledOff: true, readyLine: '', writes: asHost ? [{ path: 'gamePreparing', value: false }] : [] }
   const order = drawingOrder(players)
-  const first = players.find((p) => p.key === order[0])!
-  return {
-    ...out,
-    order,
-    writes: [
-      { path: 'orderedPlayersArray', value: order },
-      { path: 'currentlyDrawing', value: first.name },
-      { path: 'currentTeam', value: first.team },
-    ],
+  if (!asHost) {
+    // a start like the last one may already stand in the room as it is: the very order computed, with its first drawer
+    if (startLanded(room, me.lobby?.ownKey, order, drawingOrderOf(room))) return { ...out, order }
+    return { ...out, awaitingStart: true, memory: { counting: false, awaitingStart: order } }
   }
+  const first = players.find((p) => p.key === order[0])!
+  // order, first drawer and its uid land together
+  const start: { [path: string]: Json } = { orderedPlayersArray: order, currentlyDrawing: first.name, currentTeam: first.team }
+  if (first.uid) start.drawerUid = first.uid
+  return { ...out, order, writes: [{ update: start }] }
+}
+
+/**
+ * A guest's lobby opens the game once the host's start has landed: an order that holds this seat,
+ * fresh (the one this phone computed, or another than the room held when the start began), with
+ * its first player named the drawer.
+ */
+export function startLanded(room: RoomLike, ownKey: string | undefined, expected: readonly string[], orderAtStart: readonly string[]): boolean {
+  const order = drawingOrderOf(room)
+  if (!ownKey || !order.includes(ownKey)) return false
+  const same = (a: readonly string[], c: readonly string[]) => a.length === c.length && a.every((k, i) => k === c[i])
+  if (!same(order, expected) && same(order, orderAtStart)) return false
+  return playersOf(room)[order[0]]?.name === room.currentlyDrawing
 }
 
 /** A phone that waits for the table's game plays it when the others have counted its seat into the order. */
@@ -548,9 +613,13 @@ export interface LobbyGameState {
 export type LobbyGameAction = 'stopSequence' | 'returnFromGame' | 'forgetGame' | 'startSequence' | 'openGame' | 'resumeGame'
 
 /** The start of a game and the return from it, from the room's `gamePreparing`; `first` marks the room's first delivery to this lobby. */
-function lobbyGame(room: RoomLike, first: boolean, now: LobbyGameState, me: TableMe): StepResult {
+function lobbyGame(b: TableBefore, room: RoomLike, first: boolean, now: LobbyGameState, me: TableMe): StepResult {
   const preparing = playing(room)
   const out = empty()
+  // a guest whose start is due plays it once the host's has landed
+  if (preparing && b.awaitingStart && startLanded(room, now.ownKey, b.awaitingStart, b.startFrom ?? [])) {
+    return { ...out, waitingForGame: false, lobby: ['openGame'], memory: { awaitingStart: undefined } }
+  }
   // a phone that opens its lobby while the table plays waits for the game, or rejoins it
   const waiting = now.waitingForGame || (first && preparing)
   if (!preparing) {
@@ -563,11 +632,18 @@ function lobbyGame(room: RoomLike, first: boolean, now: LobbyGameState, me: Tabl
     actions.push(now.gameOpened && now.onGamePage ? 'returnFromGame' : 'forgetGame')
     // back from an ended game, the host lowers the end flag for the next one
     if (now.gameOpened && now.onGamePage && room.host === me.nick) out.writes.push({ path: 'gameFunctions/endGame', value: false })
-    return { ...out, waitingForGame: false, lobby: actions }
+    return { ...out, waitingForGame: false, lobby: actions, memory: { awaitingStart: undefined } }
   }
   if (flagsOf(room).endGame || now.onGamePage || now.phase !== 'idle') return { ...out, waitingForGame: waiting, lobby: [] }
   if (!waiting) {
-    return { ...out, waitingForGame: false, lobby: ['startSequence'], readyLine: 'ścieram tablicę...', timers: [{ name: 'readyLine', ms: TABLE_DELAYS.readyLineMs }, { name: 'startGame', ms: TABLE_DELAYS.startGameMs }] }
+    return {
+      ...out,
+      waitingForGame: false,
+      lobby: ['startSequence'],
+      readyLine: 'ścieram tablicę...',
+      timers: [{ name: 'readyLine', ms: TABLE_DELAYS.readyLineMs }, { name: 'startGame', ms: TABLE_DELAYS.startGameMs }],
+      memory: { startFrom: drawingOrderOf(room), awaitingStart: undefined },
+    }
   }
   // the others may have counted us into this start; then we play it with them, and a lobby that
   // opened on the game in its order is back at a game it played
@@ -593,7 +669,7 @@ export function tableStep(before: TableBefore, event: TableEvent, me: TableMe): 
       return { ...empty(), writes: [{ path: 'preparedAt', serverTime: true }, { path: 'gamePreparing', value: true }] }
     case 'lobby': {
       const lobby = me.lobby ?? { phase: 'idle', waitingForGame: false, gameOpened: false, onGamePage: false }
-      const out = merge(lobbyGame(event.room, event.first, lobby, me), hostStep(before.room, event.room, me))
+      const out = merge(lobbyGame(before, event.room, event.first, lobby, me), hostStep(before.room, event.room, me))
       // the host back from an ended game and the new host of one lower the same flag: once
       return { ...out, writes: out.writes.filter((w, i) => !('path' in w) || out.writes.findIndex((v) => 'path' in v && v.path === w.path) === i) }
     }

@@ -3,7 +3,11 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, policyViolations, startApp, type RunningApp } from '../helpers/browser-harness'
 
 /** Refusals that a busy machine can provoke by timing alone, each explained where it is let pass. */
-const RACES = [/^realtime: refused [pm] \/rooms\/\d+\/display(Width|Height) from \S+: permission_denied/]
+const RACES = [
+  /^realtime: refused [pm] \/rooms\/\d+\/display(Width|Height) from \S+: permission_denied/,
+  // a phone the host removed reads its table again (from the menu): the rules refuse it, its own removal mark says why
+  /^realtime: refused g \/rooms\/\d+ from \S+: permission_denied/,
+]
 
 /** Starts the app (as the e2e global set-up built it) and a browser before the tests of a file and closes both after them. */
 export function useBrowserApp(): { readonly app: RunningApp; readonly browser: Browser } {

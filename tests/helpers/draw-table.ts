@@ -7,11 +7,12 @@ import type { RoomRecord } from '../../src/rules/room-record'
 import type { DrawGamePageModel } from '../../src/pages/draw-game/draw-game-page'
 import { createFakeDevice, type FakeDevice } from './fake-device'
 import { makeTable, type TestPhone } from './phones'
-import { makePlayers, makeRoom, playersMap, seatsMap, uidOf } from './room-fixtures'
+import { makePlayers, makeRoom, namesMap, playersMap, seatsMap, uidOf } from './room-fixtures'
 import { createFakeSurface } from './fake-pen-pad'
 import { createPageScope } from '../../src/services/scheduler'
 import type { TableWaits } from '../../src/services/table-waits'
 import { createSeatPresence } from '../../src/pages/lobby/seat-presence'
+import { olderBuildStore } from './older-build'
 
 export const PIN = '12345678'
 
@@ -90,6 +91,8 @@ export interface GameSetup {
   clockSkew?: Record<string, number>
   /** Phones asleep from the start, their connection open (see `MemoryLink.freeze`). */
   frozen?: string[]
+  /** Phones of an older build (`olderBuildStore`): they leave out the fields this build added. */
+  older?: string[]
 }
 
 /** A started room, each phone with a lobby-like view of it beneath, then the game page opened. */
@@ -107,12 +110,15 @@ export async function openGame(setup: GameSetup) {
       seats: seatsMap(setup.players),
       orderedPlayersArray: setup.order.map(keyOf),
       currentlyDrawing: first.name,
+      drawerUid: first.uid,
+      names: namesMap(setup.players),
       currentTeam: first.team,
       gamePreparing: true,
       ...setup.room,
     }) as never,
   )
   const seats: Record<string, Seat> = {}
+  const raws: Record<string, RealtimeStore> = {}
   const allowedRefusals: RegExp[] = []
   const lobbies: LiveView<unknown>[] = []
   for (const e of entries) {
@@ -125,7 +131,9 @@ export async function openGame(setup: GameSetup) {
     // signed in as the entry flow leaves a phone, before the game page opens
     void raw.signIn()
     if (setup.frozen?.includes(e.name)) table.backend.link(raw).freeze()
-    const rdb = lag ? laggingStore(raw, lag) : raw
+    const lagging = lag ? laggingStore(raw, lag) : raw
+    const rdb = setup.older?.includes(e.name) ? olderBuildStore(lagging) : lagging
+    raws[e.name] = raw
     const now = () => Date.now() + skew
     const phone = Object.assign(createPhone({ storage, device, rdb, now, routes: createRoutes(), liveStrokeMs: setup.liveStrokeMs, waits: setup.waits }), {
       device,
@@ -160,8 +168,8 @@ export async function openGame(setup: GameSetup) {
     openedAt,
     keyOf,
     room,
-    /** The network of a player's phone (not for lagging phones). */
-    link: (name: string) => table.backend.link(seats[name].phone.rdb),
+    /** The network of a player's phone. */
+    link: (name: string) => table.backend.link(raws[name]),
     /** Advances to `ms` after the pages opened. */
     async at(ms: number) {
       await vi.advanceTimersByTimeAsync(openedAt + ms - Date.now())

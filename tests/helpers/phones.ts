@@ -6,6 +6,7 @@ import type { RealtimeStore } from '../../src/services/realtime/realtime-store'
 import { createMemoryStorage } from '../../src/services/settings-store'
 import { createMemoryBackend, type MemoryBackend } from '../../src/services/realtime/memory-realtime-store'
 import { createFakeDevice, type FakeDevice } from './fake-device'
+import { olderBuildStore } from './older-build'
 import type { TableWaits } from '../../src/services/table-waits'
 
 export interface TestPhone extends Phone {
@@ -31,6 +32,8 @@ export interface PhoneSetup {
   uid?: string
   /** How long the table waits for a gone phone, when not the defaults. */
   waits?: TableWaits
+  /** A phone of an older build (`olderBuildStore`); `MemoryBackend.link` then takes `rawStoreOf(phone)`. */
+  older?: boolean
 }
 
 /** One headless phone on any realtime store. */
@@ -43,7 +46,17 @@ export function makePhoneOn(rdb: RealtimeStore, setup: PhoneSetup = {}): TestPho
 
 /** One headless phone on a shared in-process backend. */
 export function makePhone(backend: MemoryBackend, setup: PhoneSetup = {}): TestPhone {
-  return makePhoneOn(backend.connect({ uid: setup.uid }), setup)
+  const raw = backend.connect({ uid: setup.uid })
+  const phone = makePhoneOn(setup.older ? olderBuildStore(raw) : raw, setup)
+  raws.set(phone, raw)
+  return phone
+}
+
+const raws = new WeakMap<TestPhone, RealtimeStore>()
+
+/** The store the backend knows a phone by (an older build's phone writes through a wrapper of it). */
+export function rawStoreOf(phone: TestPhone): RealtimeStore {
+  return raws.get(phone) ?? phone.rdb
 }
 
 /** A table of phones on one backend with the given delivery delay; `defaults` apply to every phone. */

@@ -1,4 +1,5 @@
 import { newRoomRecord, type PlayerEntry, type RoomRecord, type Team } from '../../src/rules/room-record'
+import { nameKey } from '../../src/rules/nickname'
 import type { ListItem } from '../../src/services/realtime/realtime-store'
 
 /** The uid that the test phone of a player signs in with. */
@@ -46,4 +47,9 @@ export function playersMap(line: string): Record<string, PlayerEntry> {
 /** The seat index of the same players: each uid names its entry's key. */
 export function seatsMap(line: string): Record<string, string> {
   return Object.fromEntries(makePlayers(line).map(({ key, uid }) => [uid!, key]))
+}
+
+/** The nickname index of the same players: each nickname's key names its holder's uid. */
+export function namesMap(line: string): Record<string, string> {
+  return Object.fromEntries(makePlayers(line).map(({ name, uid }) => [nameKey(name), uid!]))
 }

@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app'
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth'
-import { getDatabase, type Database } from 'firebase/database'
+import { child, getDatabase, push, ref, update, type Database } from 'firebase/database'
+import { sitDownChanges } from '../../src/rules/room-record'
 import { request } from 'node:http'
 import type { RunningRealtimeServer } from './realtime-server'
 
@@ -52,4 +53,12 @@ export function upgradeStatus(port: number, namespace: string, origin?: string, 
     req.on('error', reject)
     req.end()
   })
+}
+
+/** Sits the phone down at a table as the app does: its entry, its seat and its nickname's holder in one update; resolves with the entry's key. */
+export async function sitDown(phone: SdkPhone, pin: string, name: string, team: 'red' | 'blue'): Promise<string> {
+  const room = ref(phone.db, `rooms/${pin}`)
+  const key = push(child(room, 'players')).key!
+  await update(room, sitDownChanges(key, { name, team, drawn: 0, uid: phone.uid! }))
+  return key
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import { child, get, onDisconnect, onValue, push, ref, remove, serverTimestamp, set, update } from 'firebase/database'
+import { get, goOffline, goOnline, onDisconnect, onValue, push, ref, remove, serverTimestamp, set, update } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createTokenIssuer, TOKEN_AUDIENCE, TOKEN_ISSUER } from '../../server/auth/id-tokens'
 import { loadSigningKey } from '../../server/auth/signing-key'
@@ -7,8 +7,8 @@ import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoom } from '../helpers/room-fixtures'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'
-import { sdkPhone, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
-import { within } from '../helpers/until'
+import { sdkPhone, sitDown, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
+import { until, within } from '../helpers/until'
 import { allowConsole } from '../helpers/console-capture'
 
 const PIN = '12345678'
@@ -30,13 +30,10 @@ let seeded: unknown
 async function seatTable(): Promise<void> {
   const room = ref(host.db, `rooms/${PIN}`)
   await set(room, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Ala' }, PIN) as never)
-  hostKey = (await push(child(room, 'players'), { name: 'Ala', team: 'red', drawn: 0, uid: host.uid })).key!
-  await set(child(room, `seats/${host.uid}`), hostKey)
-  guestKey = (await push(ref(guest.db, `rooms/${PIN}/players`), { name: 'Bea', team: 'blue', drawn: 0, uid: guest.uid })).key!
-  await set(ref(guest.db, `rooms/${PIN}/seats/${guest.uid}`), guestKey)
+  hostKey = await sitDown(host, PIN, 'Ala', 'red')
+  guestKey = await sitDown(guest, PIN, 'Bea', 'blue')
   await set(ref(stranger.db, `rooms/${OTHER_PIN}`), makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, OTHER_PIN) as never)
-  const intruderKey = (await push(ref(intruder.db, `rooms/${PIN}/players`), { name: 'Intruz', team: 'red', drawn: 0, uid: intruder.uid })).key!
-  await set(ref(intruder.db, `rooms/${PIN}/seats/${intruder.uid}`), intruderKey)
+  await sitDown(intruder, PIN, 'Intruz', 'red')
 }
 
 beforeAll(async () => {
@@ -73,6 +70,18 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
     ['create a room over an existing PIN', () => set(ref(guest.db, `rooms/${OTHER_PIN}`), makeRoom({ host: 'Bea', hostUid: guest.uid! }, OTHER_PIN) as never)],
     ["rewrite another player's entry", () => set(ref(guest.db, `rooms/${PIN}/players/${hostKey}`), { name: 'Ala', team: 'blue', drawn: 0, uid: host.uid })],
     ["add an entry carrying someone else's uid", () => push(ref(stranger.db, `rooms/${PIN}/players`), { name: 'Ala2', team: 'red', drawn: 0, uid: host.uid })],
+    ['add an entry without its seat (a phantom)', () => push(ref(stranger.db, `rooms/${PIN}/players`), { name: 'Widmo', team: 'red', drawn: 0, uid: stranger.uid })],
+    ['a seated stranger adds a second entry beside its seat', () => sitDown(intruder, PIN, 'Intruz2', 'blue')],
+    ["sit down under the host's nickname", () => sitDown(stranger, PIN, 'Ala', 'blue')],
+    ["sit down under the host's nickname in other letters", () => sitDown(stranger, PIN, 'ALA', 'blue')],
+    ['the host draws by the nickname the room was created with', () => set(ref(host.db, `rooms/${PIN}/img/0`), { color: 'red', points: 'AAAA' })],
+    ['a seated stranger names itself the drawer by uid', () => update(ref(intruder.db, `rooms/${PIN}`), { currentlyDrawing: 'Intruz', drawerUid: intruder.uid })],
+    ['a seated stranger starts a game', () => set(ref(intruder.db, `rooms/${PIN}/gamePreparing`), true)],
+    ['a seated stranger sets the start time', () => set(ref(intruder.db, `rooms/${PIN}/preparedAt`), serverTimestamp())],
+    ['a seated stranger closes the table', () => set(ref(intruder.db, `rooms/${PIN}/closed`), true)],
+    ['a seated stranger bans a player', () => set(ref(intruder.db, `rooms/${PIN}/banned/${guest.uid}`), 'Bea')],
+    ['a seated stranger takes the host while its phone is there, stamped', () => update(ref(intruder.db, `rooms/${PIN}`), { host: 'Intruz', hostUid: intruder.uid, handedOverAt: serverTimestamp(), previousHostUid: host.uid })],
+    ['a big screen without a slot', () => set(ref(stranger.db, `rooms/${PIN}/screens/${stranger.uid}`), true)],
     ["point your seat at someone else's entry", () => set(ref(stranger.db, `rooms/${PIN}/seats/${stranger.uid}`), hostKey)],
     ['write points without a seat', () => set(ref(stranger.db, `rooms/${PIN}/points/red`), 999)],
     ['write a flag without a seat', () => set(ref(stranger.db, `rooms/${PIN}/gameFunctions/endGame`), true)],
@@ -203,8 +212,8 @@ describe("the game's own writes pass under the shipped rules", () => {
       await set(ref(host.db, `rooms/${PIN}/preparedAt`), serverTimestamp())
       await set(ref(host.db, `rooms/${PIN}/gamePreparing`), true)
     }],
-    ['a guest writes the drawing order, as the start counts down', () => set(ref(guest.db, `rooms/${PIN}/orderedPlayersArray`), [guestKey, hostKey])],
-    ['a guest names the drawer and the team', () => update(ref(guest.db, `rooms/${PIN}`), { currentlyDrawing: 'Bea', currentTeam: 'blue', currentlyDrawingIndex: 1 })],
+    ['the host writes the start: the order, its first drawer and the drawer\'s uid', () => update(ref(host.db, `rooms/${PIN}`), { orderedPlayersArray: [guestKey, hostKey], currentlyDrawing: 'Bea', currentTeam: 'blue', drawerUid: guest.uid })],
+    ['a player of the game names the drawer with its uid', () => update(ref(guest.db, `rooms/${PIN}`), { currentlyDrawing: 'Bea', currentTeam: 'blue', currentlyDrawingIndex: 1, drawerUid: guest.uid })],
     ['every player resets the points as its game page opens', () => set(ref(host.db, `rooms/${PIN}/points`), { red: 0, blue: 0 })],
     ['the drawer publishes its pad size', () => update(ref(guest.db, `rooms/${PIN}`), { displayWidth: 700, displayHeight: 300 })],
     ['the drawer writes the category', () => set(ref(guest.db, `rooms/${PIN}/currentCat`), 'Filmy')],
@@ -222,13 +231,75 @@ describe("the game's own writes pass under the shipped rules", () => {
     ['a player switches team', () => set(ref(guest.db, `rooms/${PIN}/players/${guestKey}`), { name: 'Bea', team: 'red', drawn: 0, uid: guest.uid })],
     ['a player shows itself connected, and disconnected when it goes', async () => {
       await set(ref(guest.db, `rooms/${PIN}/players/${guestKey}/connected`), true)
-      await onDisconnect(ref(guest.db, `rooms/${PIN}/players/${guestKey}/connected`)).set(false)
+      await onDisconnect(ref(guest.db, `rooms/${PIN}/players/${guestKey}`)).update({ connected: false, leftAt: serverTimestamp() })
     }],
-    ['the host hands the table to a seated player', () => update(ref(host.db, `rooms/${PIN}`), { host: 'Bea', hostUid: guest.uid })],
+    ['a big screen marks itself in a slot, and gone when it goes', async () => {
+      await update(ref(stranger.db, `rooms/${PIN}`), { [`screens/${stranger.uid}`]: true, 'screenSlots/0': stranger.uid })
+      await onDisconnect(ref(stranger.db, `rooms/${PIN}`)).update({ [`screens/${stranger.uid}`]: null, 'screenSlots/0': null })
+    }],
+    ['the host closes the table to newcomers, and opens it again', async () => {
+      await set(ref(host.db, `rooms/${PIN}/closed`), true)
+      await set(ref(host.db, `rooms/${PIN}/closed`), false)
+    }],
+    ['the host hands the table to a seated player', () => update(ref(host.db, `rooms/${PIN}`), { host: 'Bea', hostUid: guest.uid, handedOverAt: serverTimestamp(), previousHostUid: host.uid })],
     ['the new host removes the old one', () => remove(ref(guest.db, `rooms/${PIN}/players/${hostKey}`))],
-    ['a stranger joins with its own uid', () => push(ref(stranger.db, `rooms/${PIN}/players`), { name: 'Cyryl', team: 'blue', drawn: 0, uid: stranger.uid })],
+    ['a stranger joins with its own uid: entry, seat and nickname at once', () => sitDown(stranger, PIN, 'Cyryl', 'blue')],
     ['the host removes its room', () => remove(ref(guest.db, `rooms/${PIN}`))],
   ])('%s', async (_what, write) => {
     await within(Promise.resolve(write()), 'the write to be accepted')
+  })
+})
+
+describe('a host who blips, removals that hold across identities, a table closed to newcomers', () => {
+  const TABLE = '34567890'
+  let phones: SdkPhone[] = []
+  const phone = async () => {
+    const p = await sdkPhone(server)
+    phones.push(p)
+    return p
+  }
+  afterAll(async () => {
+    await Promise.all(phones.map((p) => p.close()))
+    phones = []
+  })
+  const at = (p: SdkPhone, path = '') => ref(p.db, `rooms/${TABLE}${path ? '/' + path : ''}`)
+  const refusedWrite = async (write: PromiseLike<unknown>) => {
+    allowConsole('warn', /FIREBASE WARNING: .* failed: permission_denied/)
+    await expect(within(Promise.resolve(write), 'the refusal')).rejects.toThrow(refused)
+  }
+
+  test('a host gone for a moment keeps its table; removed phones stay out under any identity; a closed table takes nobody new', async () => {
+    const [ala, bea, cyd, fresh] = await Promise.all([phone(), phone(), phone(), phone()])
+    await set(at(ala), makeRoom({ host: 'Ala', hostUid: ala.uid!, hostGoneMs: 30_000 }, TABLE) as never)
+    const alaKey = await sitDown(ala, TABLE, 'Ala', 'red')
+    const beaKey = await sitDown(bea, TABLE, 'Bea', 'blue')
+    await sitDown(cyd, TABLE, 'Cyd', 'red')
+    await set(at(ala, `players/${alaKey}/connected`), true)
+    await onDisconnect(at(ala, `players/${alaKey}`)).update({ connected: false, leftAt: serverTimestamp() })
+
+    // a blip: the server marks the host gone at once, and a seated player may not take the table yet
+    goOffline(ala.db)
+    await until(() => server.server.peek('test', `rooms/${TABLE}/players/${alaKey}/connected`) === false, 'the host marked gone')
+    await refusedWrite(update(at(bea), { host: 'Bea', hostUid: bea.uid, handedOverAt: serverTimestamp(), previousHostUid: ala.uid }))
+    await refusedWrite(update(at(bea), { host: 'Bea', hostUid: bea.uid }))
+    goOnline(ala.db)
+    await set(at(ala, `players/${alaKey}/connected`), true)
+    expect(server.server.peek('test', `rooms/${TABLE}/hostUid`)).toBe(ala.uid)
+
+    // the host removes Bea: the uid and the nickname are banned
+    await update(at(ala), { [`players/${beaKey}`]: null, [`banned/${bea.uid}`]: 'Bea', [`seats/${bea.uid}`]: null, [`names/bea`]: bea.uid })
+    await expect(within(get(at(bea)), 'the read of a removed phone')).rejects.toThrow(refused)
+    expect((await get(at(bea, `banned/${bea.uid}`))).val()).toBe('Bea')
+    await refusedWrite(sitDown(bea, TABLE, 'Inna', 'blue'))
+    await refusedWrite(sitDown(fresh, TABLE, 'Bea', 'blue'))
+    await refusedWrite(sitDown(fresh, TABLE, 'bEA', 'blue'))
+    await refusedWrite(update(at(bea), { [`screens/${bea.uid}`]: true, 'screenSlots/0': bea.uid }))
+
+    // closed to newcomers: nobody new sits down; a seated phone still writes its own seat
+    await set(at(ala, 'closed'), true)
+    await refusedWrite(sitDown(fresh, TABLE, 'Dan', 'blue'))
+    await set(at(cyd, `players/${server.server.peek('test', `rooms/${TABLE}/seats/${cyd.uid}`)}/connected`), true)
+    await set(at(ala, 'closed'), false)
+    await within(sitDown(fresh, TABLE, 'Dan', 'blue'), 'a newcomer once the table is open again')
   })
 })

@@ -1,9 +1,9 @@
-import { child, goOffline, increment, onDisconnect, push, ref, remove, set } from 'firebase/database'
+import { child, goOffline, increment, onDisconnect, ref, remove, serverTimestamp, set, update } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoom } from '../helpers/room-fixtures'
 import { startRealtimeServer } from '../helpers/realtime-server'
-import { sdkPhone, type SdkPhone } from '../helpers/sdk-phone'
+import { sdkPhone, sitDown, type SdkPhone } from '../helpers/sdk-phone'
 import { until } from '../helpers/until'
 
 type Server = Awaited<ReturnType<typeof startRealtimeServer>>
@@ -32,10 +32,12 @@ async function seatTable(on: Server = server): Promise<Table> {
   const [host, player] = await Promise.all([sdkPhone(server), sdkPhone(server)])
   const room = ref(host.db, `rooms/${pin}`)
   await set(room, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Obcy' }, pin) as never)
-  const hostKey = (await push(child(room, 'players'), { name: 'Ala', team: 'red', drawn: 0, uid: host.uid })).key!
-  await set(child(room, `seats/${host.uid}`), hostKey)
-  const playerKey = (await push(ref(player.db, `rooms/${pin}/players`), { name: 'Obcy', team: 'blue', drawn: 0, uid: player.uid })).key!
-  await set(ref(player.db, `rooms/${pin}/seats/${player.uid}`), playerKey)
+  await sitDown(host, pin, 'Ala', 'red')
+  const playerKey = await sitDown(player, pin, 'Obcy', 'blue')
+  // the host's start names the drawer by its uid
+  await set(child(room, 'preparedAt'), serverTimestamp())
+  await set(child(room, 'gamePreparing'), true)
+  await update(room, { orderedPlayersArray: [playerKey], currentlyDrawing: 'Obcy', drawerUid: player.uid })
   return { pin, host, player, playerKey, close: () => Promise.all([host.close(), player.close()]).then(() => {}) }
 }
 

@@ -1,4 +1,4 @@
-import { get, push, ref, set } from 'firebase/database'
+import { get, ref, set } from 'firebase/database'
 import { expect, test } from 'vitest'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { failureMessage, SERVER_FULL_MESSAGE } from '../../src/pages/shared/room-messages'
@@ -6,7 +6,7 @@ import { refusalOf } from '../../src/services/realtime/write-refusal'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { makeRoom } from '../helpers/room-fixtures'
 import { startRealtimeServer } from '../helpers/realtime-server'
-import { sdkPhone } from '../helpers/sdk-phone'
+import { sdkPhone, sitDown } from '../helpers/sdk-phone'
 import { expectConsole } from '../helpers/console-capture'
 
 /** Polls an asking `check` until it says true, failing with `description` after 5 s. */
@@ -42,8 +42,7 @@ test.each(['its event loop falls behind', 'too much waits to be sent'])('a serve
     const refused = await get(ref(late.db, 'rooms/12345678')).then(() => null, (err: unknown) => err)
     expect(failureMessage(refused)).toBe(SERVER_FULL_MESSAGE)
     // the phone it has plays on, but opens no new table
-    const seat = await push(ref(host.db, 'rooms/12345678/players'), { name: 'host', team: 'red', drawn: 0, uid: host.uid })
-    await set(ref(host.db, `rooms/12345678/seats/${host.uid}`), seat.key)
+    const seat = { key: await sitDown(host, '12345678', 'host', 'red') }
     const opened = await set(ref(host.db, 'rooms/87654321'), makeRoom({ hostUid: host.uid! }, '87654321') as never).then(() => null, (err: unknown) => err)
     expect(refusalOf(opened)).toBe('busy')
     expect(server.logLines.some((l) => l.includes('budget overloaded:'))).toBe(true)

@@ -1,11 +1,12 @@
-import { child, push, ref, set, update } from 'firebase/database'
+import { ref, set, update } from 'firebase/database'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import type { RealtimeServerOptions } from '../../server/realtime'
 import { makeRoom } from '../helpers/room-fixtures'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'
-import { sdkPhone, type SdkPhone } from '../helpers/sdk-phone'
+import { sdkPhone, sitDown, type SdkPhone } from '../helpers/sdk-phone'
+import { sitDownChanges } from '../../src/rules/room-record'
 import { within } from '../helpers/until'
 import { expectConsole } from '../helpers/console-capture'
 
@@ -24,10 +25,8 @@ async function tableServer(options: Partial<RealtimeServerOptions> = {}) {
   const [host, guest] = await Promise.all([sdkPhone(server), sdkPhone(server)])
   const room = ref(host.db, `rooms/${PIN}`)
   await set(room, makeRoom({ host: 'Ala', hostUid: host.uid! }, PIN) as never)
-  const hostKey = (await push(child(room, 'players'), { name: 'Ala', team: 'red', drawn: 0, uid: host.uid })).key!
-  await set(child(room, `seats/${host.uid}`), hostKey)
-  const guestKey = (await push(ref(guest.db, `rooms/${PIN}/players`), { name: 'Bea', team: 'blue', drawn: 0, uid: guest.uid })).key!
-  await set(ref(guest.db, `rooms/${PIN}/seats/${guest.uid}`), guestKey)
+  const hostKey = await sitDown(host, PIN, 'Ala', 'red')
+  const guestKey = await sitDown(guest, PIN, 'Bea', 'blue')
   return {
     server,
     host,
@@ -47,7 +46,7 @@ async function tableServer(options: Partial<RealtimeServerOptions> = {}) {
   }
 }
 
-/** An update into the table's existing room with `n` new player entries that carry only the sender's uid. */
+/** An update into the table's existing room with `n` new player entries that carry only the sender's uid: about one rule step each, all refused. */
 const entries = (uid: string, n: number, from = 0) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`players/k${from + i}/uid`, uid]))
 
 describe('judging costs linear work, and each connection and address only so much of it', () => {
@@ -77,16 +76,16 @@ describe('judging costs linear work, and each connection and address only so muc
     const other = await table.attacker('bystander')
     try {
       const statuses: string[] = []
-      // each about 6,000 rule steps against a burst of 10,000: judged (and refused by the rules) until it runs out
+      // each about 4,000 rule steps (its up-front floor 8,000) against a burst of 10,000: judged (and refused by the rules) until it runs out
       for (let i = 0; i < 10 && !statuses.includes('too_many_requests'); i++) {
-        statuses.push(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries('repeater', 1000, i * 1000) })))
+        statuses.push(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries('repeater', 4000, i * 4000) })))
       }
       expect(statuses).toEqual(['permission_denied', 'too_many_requests'])
       expect(table.server.logLines.some((l) => /budget judgingStepsPerSecond: refused m \/rooms\/12345678/.test(l))).toBe(true)
       // spent now: the next is refused before any of it is judged
-      expect(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries('repeater', 1000) }))).toBe('too_many_requests')
+      expect(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries('repeater', 4000) }))).toBe('too_many_requests')
       // another connection is judged as before
-      expect(await other.refusal(other.request('m', { p: `/rooms/${PIN}`, d: entries('bystander', 1000) }))).toBe('permission_denied')
+      expect(await other.refusal(other.request('m', { p: `/rooms/${PIN}`, d: entries('bystander', 4000) }))).toBe('permission_denied')
     } finally {
       client.close()
       other.close()
@@ -105,8 +104,8 @@ describe('the connections of one address share a judging budget', () => {
     const clients = await Promise.all(Array.from({ length: 10 }, (_, i) => table.attacker(`many${i}`)))
     try {
       const statuses = []
-      for (const [i, client] of clients.entries()) statuses.push(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries(`many${i}`, 1000) })))
-      // a burst of 10,000 steps: the first connection's 6,000 are judged, then the address has too little left
+      for (const [i, client] of clients.entries()) statuses.push(await client.refusal(client.request('m', { p: `/rooms/${PIN}`, d: entries(`many${i}`, 4000) })))
+      // a burst of 10,000 steps: the first connection's 4,000 are judged, then the address has too little left
       expect(statuses[0]).toBe('permission_denied')
       expect(statuses.filter((s) => s === 'too_many_requests').length).toBeGreaterThanOrEqual(8)
       expect(table.server.logLines.some((l) => /budget judgingStepsPerAddressPerSecond/.test(l))).toBe(true)
@@ -186,16 +185,36 @@ describe('a room holds so many players', () => {
   })
   afterAll(() => table?.stop())
 
-  test('a stranger cannot fill a room with entries: past the count a new one is refused, a rewrite is not', async () => {
-    const client = await table.attacker('filler')
+  test('identities cannot fill a room with entries: past the count a new seat is refused, a rewrite is not', async () => {
+    const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => table.attacker(`filler${i}`)))
     try {
-      const entry = (i: number) => ({ p: `/rooms/${PIN}/players/f${i}`, d: { name: `F${i}`, team: 'red', drawn: 0, uid: 'filler' } })
+      const seat = (i: number) => ({ p: `/rooms/${PIN}`, d: sitDownChanges(`f${i}`, { name: `F${i}`, team: 'red', drawn: 0, uid: `filler${i}` }) })
       const statuses = []
-      for (let i = 0; i < 4; i++) statuses.push((await client.answer(client.request('p', entry(i)))).s)
+      for (const [i, client] of clients.entries()) statuses.push((await client.answer(client.request('m', seat(i)))).s)
       expect(statuses).toEqual(['ok', 'ok', 'too_big', 'too_big'])
       expect(Object.keys(table.server.server.peek('test', `rooms/${PIN}/players`) as object)).toHaveLength(4)
-      expect((await client.answer(client.request('p', { ...entry(0), d: { ...entry(0).d, team: 'blue' } }))).s).toBe('ok')
+      expect((await clients[0].answer(clients[0].request('p', { p: `/rooms/${PIN}/players/f0/team`, d: 'blue' }))).s).toBe('ok')
       expect(table.server.logLines.some((l) => /budget maxPlayersPerRoom: .*more than 4 players/.test(l))).toBe(true)
+    } finally {
+      for (const c of clients) c.close()
+    }
+  })
+})
+
+describe('one seat per identity', () => {
+  let table: Awaited<ReturnType<typeof tableServer>>
+  beforeAll(async () => {
+    table = await tableServer()
+  })
+  afterAll(() => table?.stop())
+
+  test('one identity gets one seat: entries of its own beside it, or without a seat, are refused', async () => {
+    const client = await table.attacker('phantom')
+    try {
+      const entry = (i: number) => ({ p: `/rooms/${PIN}/players/p${i}`, d: { name: `P${i}`, team: 'red', drawn: 0, uid: 'phantom' } })
+      expect((await client.answer(client.request('p', entry(0)))).s).toBe('permission_denied')
+      expect((await client.answer(client.request('m', { p: `/rooms/${PIN}`, d: sitDownChanges('p1', { name: 'P1', team: 'red', drawn: 0, uid: 'phantom' }) }))).s).toBe('ok')
+      expect((await client.answer(client.request('m', { p: `/rooms/${PIN}`, d: sitDownChanges('p2', { name: 'P2', team: 'red', drawn: 0, uid: 'phantom' }) }))).s).toBe('permission_denied')
     } finally {
       client.close()
     }

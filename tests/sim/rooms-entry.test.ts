@@ -27,10 +27,10 @@ describe('creating a table', () => {
       [
         'name', 'host', 'hostUid', 'gamePreparing', 'creationTime', 'currentlyDrawing', 'currentlyDrawingIndex', 'currentCat',
         'categoryDraw', 'skipNoDraw', 'skipDraw', 'pointsLimitDraw', 'currentTeam', 'currentGameTime',
-        'displayWidth', 'displayHeight', 'gameFunctions', 'points', 'players', 'seats',
+        'displayWidth', 'displayHeight', 'gameFunctions', 'points', 'players', 'seats', 'names', 'hostGoneMs',
       ].sort(),
     )
-    const { players: seated, seats, creationTime, ...rest } = room
+    const { players: seated, seats, names, creationTime, ...rest } = room
     expect(rest).toEqual({
       name: pin,
       host: 'Ala',
@@ -49,7 +49,9 @@ describe('creating a table', () => {
       displayHeight: 239,
       gameFunctions: { endRound: false, endGame: false },
       points: { red: 0, blue: 0 },
+      hostGoneMs: 30_000,
     })
+    expect(names).toEqual({ ala: await host.rdb.signIn() })
     expect(typeof creationTime).toBe('string')
     expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0, connected: true, uid: await host.rdb.signIn() }]])
     expect(seats).toEqual({ [await host.rdb.signIn()]: host.ls.getProp('nickKey') })

@@ -60,26 +60,28 @@ describe('gathering', () => {
     expect(lobbyOf(host).state.canStart).toBe(true)
   })
 
-  test('the lobby opens before its key is stored and does not take that for a removal', async () => {
+  test('the lobby opens before its seat has landed and does not take that for a removal; a stale key is replaced at once', async () => {
     const host = table.phone()
     const pin = await hostTable(host, 'Host')
     const slow = table.phone({ storage: { nickKey: '-stale-key-of-another-room' } })
     await enterPin(slow, pin)
     slow.device.dialog('prompt').press('Ok', 'Wolny')
-    // once the room is read the lobby is up at once; the push's key needs two more trips
+    // once the room is read the lobby is up at once; the seat's key is made on the phone, its write needs two more trips
     await vi.advanceTimersByTimeAsync(2 * DELAY + 1)
     expect(slow.router.currentUrl).toBe('/lobby/new')
-    expect(slow.ls.getProp('nickKey')).toBe('-stale-key-of-another-room')
+    const made = slow.ls.getProp('nickKey')
+    expect(made).not.toBe('-stale-key-of-another-room')
     await vi.advanceTimersByTimeAsync(DELAY)
-    expect(slow.ls.getProp('nickKey')).toBe('-stale-key-of-another-room')
+    expect(slow.router.currentUrl).toBe('/lobby/new')
     await settle()
+    expect(slow.ls.getProp('nickKey')).toBe(made)
     expect(slow.router.currentUrl).toBe('/lobby/new')
     const key = slow.ls.getProp('nickKey')!
     expect(Object.keys(room(pin)!.players)).toContain(key)
     expect(columns(slow)).toEqual({ red: ['Host'], blue: ['Wolny'] })
   })
 
-  test('a joiner who leaves before its key arrives still frees its seat', async () => {
+  test('a joiner who leaves before its seat has landed still frees it', async () => {
     const host = table.phone()
     const pin = await hostTable(host, 'Host')
     const quick = table.phone()
@@ -87,7 +89,7 @@ describe('gathering', () => {
     quick.device.dialog('prompt').press('Ok', 'Szybki')
     await vi.advanceTimersByTimeAsync(2 * DELAY + 1)
     expect(quick.router.currentUrl).toBe('/lobby/new')
-    expect(quick.ls.getProp('nickKey')).toBeUndefined()
+    expect(room(pin)!.players && Object.keys(room(pin)!.players)).not.toContain(quick.ls.getProp('nickKey'))
     lobbyOf(quick).leaveAtOnce()
     await settle()
     expect(quick.router.currentUrl).toBe('#main')
@@ -150,6 +152,53 @@ describe('leaving and removal', () => {
     expect(columns(host)).toEqual({ red: ['Host', 'Cyryl', 'Bea'], blue: [] })
   })
 
+  test.each([['Bea'], ['bEA']])('a new identity under the removed nickname (%s) hears why and sits nowhere', async (nick) => {
+    const { host, guests, pin } = await seat('Bea')
+    lobbyOf(host).removePlayer(lobbyOf(host).state.players.find((p) => p.name === 'Bea')!)
+    await settle()
+    guests[0].device.dialog('alert').press('OK')
+    // another browser of the same person: a new anonymous identity
+    const fresh = table.phone()
+    await enterPin(fresh, pin)
+    fresh.device.dialog('prompt').press('Ok', nick)
+    await settle()
+    expect(fresh.device.dialog('alert').message).toBe('Host usunął cię ze stołu.')
+    expect(fresh.router.currentUrl).not.toBe('/lobby/new')
+    expect(Object.values(room(pin)!.players).map((p: any) => p.name)).toEqual(['Host'])
+    // the host's lobby lists it once, as removed, never as a player
+    expect(lobbyOf(host).state.banned.map((b) => b.name)).toEqual(['Bea'])
+  })
+
+  test('a table closed to newcomers: nobody new sits down; seated phones, their reloads and the big screen stay; opened again, it takes them', async () => {
+    const { host, guests, pin } = await seat('Bea')
+    expect(lobbyOf(guests[0]).state.isHost).toBe(false)
+    lobbyOf(guests[0]).setClosed(true)
+    await settle()
+    expect(room(pin)!.closed).toBeUndefined()
+    lobbyOf(host).setClosed(true)
+    await settle()
+    expect(lobbyOf(host).state.closed).toBe(true)
+    const newcomer = table.phone()
+    await enterPin(newcomer, pin)
+    newcomer.device.dialog('prompt').press('Ok', 'Nowy')
+    await settle()
+    expect(newcomer.device.dialog('alert').message).toBe('Host zamknął ten stół dla nowych graczy.')
+    newcomer.device.dialog('alert').press('OK')
+    expect(columns(host)).toEqual({ red: ['Host'], blue: ['Bea'] })
+    // a seated phone that reloads is back in its own seat
+    const bea = await table.reload(guests[0])
+    await settle()
+    expect(bea.router.currentUrl).toBe('/lobby/new')
+    expect(columns(bea)).toEqual({ red: ['Host'], blue: ['Bea'] })
+    lobbyOf(bea).leaveAtOnce()
+    await settle()
+    expect(columns(host)).toEqual({ red: ['Host'], blue: [] })
+    lobbyOf(host).setClosed(false)
+    await settle()
+    await joinTable(newcomer, pin, 'Nowy')
+    expect(columns(host)).toEqual({ red: ['Host'], blue: ['Nowy'] })
+  })
+
   test('a host of an older build removes without a mark: the phone still hears why, and may sit down again', async () => {
     const { host, guests, pin } = await seat('Bea')
     const [bea] = guests
@@ -167,7 +216,7 @@ describe('leaving and removal', () => {
   test('a room removed while the seat was on its way: the joiner goes to its menu and leaves no stray seat', async () => {
     // the join and its seat are refused once the room has gone
     expectConsole('warn', /^realtime: permission_denied: write to \/rooms\/\d+\/players\//)
-    expectConsole('warn', /^join push failed Error: permission_denied/)
+    expectConsole('warn', /^join failed Error: permission_denied/)
     const host = table.phone()
     const pin = await hostTable(host, 'Host')
     const late = table.phone()
@@ -314,9 +363,9 @@ describe('the start', () => {
     expect(lateLobby.state.waitingForGame).toBe(true)
     expect(lateLobby.state.lateLine).toBe('Trwa gra — dołączysz do następnej gry.')
     expect(lateLobby.state.readyMsg).toBe('')
-    // joining writes the seat and its index, nothing else
-    const { players: _p, seats: _s, ...after } = room(pin)!
-    const { players: _q, seats: _t, ...running } = before
+    // joining writes the seat, its index and its nickname's holder, nothing else
+    const { players: _p, seats: _s, names: _n, ...after } = room(pin)!
+    const { players: _q, seats: _t, names: _m, ...running } = before
     expect(after).toEqual(running)
     expect([host, guests[0]].map((p) => p.router.currentUrl)).toEqual(['draw-game', 'draw-game'])
 

@@ -52,4 +52,21 @@ describe("a seat's presence mark", () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(mark('a')).toBe(true)
   })
+
+  test("a seat marked gone while the phone's disconnect write is still registered is mended, and the write still runs", async () => {
+    const { backend, rdb, presence, mark } = await seated()
+    presence.follow({ key: 'a', connected: false })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(mark('a')).toBe(true)
+    // another phone (or an older build's stale write) says the seat is gone; this phone is still connected
+    backend.write('rooms/1/players/a/connected', false)
+    presence.follow({ key: 'a', connected: false })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(mark('a')).toBe(true)
+    // and the server still stamps when it goes, by its own clock
+    backend.link(rdb).drop()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(mark('a')).toBe(false)
+    expect(typeof backend.read('rooms/1/players/a/leftAt')).toBe('number')
+  })
 })

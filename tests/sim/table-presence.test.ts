@@ -83,9 +83,11 @@ describe('a host who vanishes', () => {
     expect(room(pin)!).toMatchObject({ host: 'Bea', hostUid: await bea.rdb.signIn() })
     expect(lobbyOf(cyd).state.hostGone).toBe('')
     // only the host changed
-    const { host: _h, hostUid: _u, players: _p, ...rest } = room(pin)!
+    const { host: _h, hostUid: _u, players: _p, handedOverAt, previousHostUid, ...rest } = room(pin)!
     const { host: _h0, hostUid: _u0, players: _p0, ...restBefore } = before
     expect(rest).toEqual(restBefore)
+    // with when and from whom, by the server's clock: the one replaced cannot be removed in the same breath
+    expect([typeof handedOverAt, previousHostUid]).toEqual(['number', await host.rdb.signIn()])
     expect(lobbyOf(bea).state).toMatchObject({ isHost: true, canStart: true, canRemove: true })
     expect(lobbyOf(cyd).state).toMatchObject({ isHost: false, canStart: false, host: 'Bea' })
 
@@ -117,16 +119,24 @@ describe('a host who vanishes', () => {
     expect(lobbyOf(bea).state.canStart).toBe(false)
   })
 
-  test('a game that ends without its host hands the table on at once, and the new host resets the end flag', async () => {
+  test.each<[string, number, number]>([
+    ['gone for longer than the wait: at once', HOST_GONE_MS + 1000, 0],
+    ['gone for a second: once the wait since it left is over', 1000, HOST_GONE_MS],
+  ])('a game that ends without its host hands the table on, the host %s, and the new host resets the end flag', async (_what, goneFor, more) => {
     const { host, bea, cyd, pin } = await seat()
     lobbyOf(host).prepareGame()
     await vi.advanceTimersByTimeAsync(3500)
     expect(bea.router.currentUrl).toBe('draw-game')
     link(host).drop()
+    await vi.advanceTimersByTimeAsync(goneFor)
     table.backend.write(`rooms/${pin}/gameFunctions/endGame`, true)
     await settle()
     lobbyOf(cyd).leaveGame()
     await settle()
+    if (more) {
+      expect(room(pin)).toMatchObject({ host: 'Ala', gamePreparing: false })
+      await vi.advanceTimersByTimeAsync(more)
+    }
     expect(room(pin)).toMatchObject({ host: 'Bea', gamePreparing: false, gameFunctions: { endGame: false } })
     expect(lobbyOf(bea).state.canStart).toBe(true)
   })

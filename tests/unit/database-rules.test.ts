@@ -3,7 +3,8 @@ import { canRead, canWrite, compileRules, RuleSyntaxError, type RuleAuth, type R
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { normalize } from '../../src/services/realtime/tree'
 import type { Json } from '../../src/services/realtime/realtime-store'
-import { makeRoom, playersMap, seatsMap, uidOf } from '../helpers/room-fixtures'
+import { nameKey } from '../../src/rules/nickname'
+import { makeRoom, namesMap, playersMap, seatsMap, uidOf } from '../helpers/room-fixtures'
 import targaryen from 'targaryen'
 import rulesDocument from '../../database.rules.json'
 
@@ -26,6 +27,8 @@ const playing = (overrides: Record<string, unknown> = {}) =>
           seats: seatsMap('host B1 R2'),
           orderedPlayersArray: ['-k001', '-k000'],
           currentlyDrawing: 'B1',
+          drawerUid: uidOf('B1'),
+          names: namesMap('host B1 R2'),
           currentTeam: 'blue',
           gamePreparing: true,
           preparedAt: NOW - 60_000,
@@ -52,6 +55,20 @@ function withValue(base: RuleTree | null, path: string, value: unknown): RuleTre
 
 function write(who: string | null, path: string, value: unknown, base = table) {
   return canWrite(strictRules(), base, [{ at: at(path), value: tree(value) }], as(who), NOW).ok
+}
+
+/** A multi-path update of the room, judged by both judges; they must agree. */
+function update(who: string | null, changes: Record<string, unknown>, base = table): boolean {
+  const parts = Object.entries(changes).map(([p, v]): RuleChange => ({ at: at(`rooms/${PIN}/${p}`), value: tree(v) }))
+  const ours = canWrite(strictRules(), base, parts, as(who), NOW).ok
+  const theirs = targaryen.database(rulesDocument, base as object, NOW).as(as(who)).update(`rooms/${PIN}`, changes, NOW).allowed
+  expect(theirs, 'targaryen agrees').toBe(ours)
+  return ours
+}
+
+/** A newcomer's sitting down as one update: its entry, its seat pointing at it, its nickname. */
+function sitDown(who: string, name: string, key = '-k009', team = 'red'): Record<string, unknown> {
+  return { [`players/${key}`]: { name, team, drawn: 0, uid: uidOf(who) }, [`seats/${uidOf(who)}`]: key, [`names/${nameKey(name)}`]: uidOf(who) }
 }
 
 /** The same question put to targaryen, an independent simulator of the hosted rules. */
@@ -91,7 +108,7 @@ describe('the shipped rules on the evaluator alone', () => {
     ['over an existing PIN, even by its host', 'host', `rooms/${PIN}`, makeRoom({}, PIN), false],
     ['removing the room, by its host', 'host', `rooms/${PIN}`, null, true],
     ['removing the room, by a seated guest', 'B1', `rooms/${PIN}`, null, false],
-    ['an own entry', 'stranger', `rooms/${PIN}/players/-k009`, { name: 'Obcy', team: 'red', drawn: 0, uid: uidOf('stranger') }, true],
+    ['an own entry alone, without its seat (a phantom)', 'stranger', `rooms/${PIN}/players/-k009`, { name: 'Obcy', team: 'red', drawn: 0, uid: uidOf('stranger') }, false],
     ["an entry with someone else's uid", 'stranger', `rooms/${PIN}/players/-k009`, { name: 'Obcy', team: 'red', drawn: 0, uid: uidOf('B1') }, false],
     ['an entry with a 31-character nickname', 'stranger', `rooms/${PIN}/players/-k009`, { name: 'x'.repeat(31), team: 'red', drawn: 0, uid: uidOf('stranger') }, false],
     ['an entry with a team of its own', 'stranger', `rooms/${PIN}/players/-k009`, { name: 'Obcy', team: 'green', drawn: 0, uid: uidOf('stranger') }, false],
@@ -172,7 +189,7 @@ describe('the shipped rules on the evaluator alone', () => {
     ['a turn result, by a watcher', 'host', `rooms/${PIN}/turnResult`, { phrase: 'Kot', team: 'red' }, false],
     ['a turn result with a 101-character phrase', 'B1', `rooms/${PIN}/turnResult`, { phrase: 'x'.repeat(101), team: 'red' }, false],
     ['the category, by a watcher', 'host', `rooms/${PIN}/currentCat`, 'Filmy', false],
-    ['the host handed to a seated player, by the host', 'host', `rooms/${PIN}/hostUid`, uidOf('B1'), true],
+    ['the host handed to a seated player, by the host, without the time of the handover', 'host', `rooms/${PIN}/hostUid`, uidOf('B1'), false],
     ['the host handed to a stranger, by the host', 'host', `rooms/${PIN}/hostUid`, uidOf('stranger'), false],
     ["the host taken by a player while the host's phone is there", 'B1', `rooms/${PIN}/hostUid`, uidOf('B1'), false],
     ['a drawn phrase, by a seated phone', 'B1', `rooms/${PIN}/drawnPhrases/0`, 'Kot w butach', true],
@@ -184,12 +201,12 @@ describe('the shipped rules on the evaluator alone', () => {
     ['a drawn phrase, without a seat', 'stranger', `rooms/${PIN}/drawnPhrases/0`, 'Kot', false],
     ['a seated player banned, by the host', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'B1', true],
     ['a ban, by a guest', 'B1', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
-    ['a ban of a phone that never sat here', 'host', `rooms/${PIN}/banned/${uidOf('stranger')}`, 'Obcy', false],
+    ['a ban of an identity without a seat (its entry a phantom)', 'host', `rooms/${PIN}/banned/${uidOf('stranger')}`, 'Obcy', true],
     ['the host banning itself', 'host', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
     ['a ban with a 31-character name', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'x'.repeat(31), false],
     ['own phrases changed once the room stands, even by the host', 'host', `rooms/${PIN}/ownPhrases/0`, 'Kot', false],
     ['"own phrases alone" changed once the room stands, even by the host', 'host', `rooms/${PIN}/ownOnly`, true, false],
-    ['a big screen, without a seat, marks itself present', 'stranger', `rooms/${PIN}/screens/${uidOf('stranger')}`, true, true],
+    ['a big screen, without a seat, marks itself present without a slot', 'stranger', `rooms/${PIN}/screens/${uidOf('stranger')}`, true, false],
     ['a big screen marking itself gone', 'stranger', `rooms/${PIN}/screens/${uidOf('stranger')}`, null, true],
     ["a big screen marking another's presence", 'stranger', `rooms/${PIN}/screens/${uidOf('B1')}`, true, false],
     ['a big screen presence that is not true', 'stranger', `rooms/${PIN}/screens/${uidOf('stranger')}`, 'x'.repeat(50), false],
@@ -208,13 +225,15 @@ describe('the shipped rules on the evaluator alone', () => {
 
   // the steps another phone takes for the table when a phone is gone, or that only a moment allows
   test.each<[string, Record<string, unknown>, string, string, unknown, boolean]>([
-    ["the host taken for the table once the host's phone is gone", { 'players/-k000/connected': false }, 'B1', 'hostUid', uidOf('B1'), true],
+    ["the host's uid alone, once the host's phone is long gone", { 'players/-k000/connected': false, 'players/-k000/leftAt': NOW - 60_000 }, 'B1', 'hostUid', uidOf('B1'), false],
     ["the host's name with it", { 'players/-k000/connected': false }, 'B1', 'host', 'B1', false],
-    ['the drawing order, by a player in the first seconds of a start', { preparedAt: NOW - 3000 }, 'B1', 'orderedPlayersArray', ['-k000', '-k001'], true],
-    ['the drawing order, by a joiner of the start in its first seconds', { preparedAt: NOW - 3000 }, 'R2', 'orderedPlayersArray', ['-k002', '-k001'], true],
-    ['a start called off by a phone outside the old order, in its first seconds', { preparedAt: NOW - 3000 }, 'R2', 'gamePreparing', false, true],
+    ['the drawing order, by the host in the first seconds of a start', { preparedAt: NOW - 3000 }, 'host', 'orderedPlayersArray', ['-k000', '-k001'], true],
+    ['the drawing order, by a guest in the first seconds of a start', { preparedAt: NOW - 3000 }, 'B1', 'orderedPlayersArray', ['-k000', '-k001'], false],
+    ['the drawing order, by a joiner of the start in its first seconds', { preparedAt: NOW - 3000 }, 'R2', 'orderedPlayersArray', ['-k002', '-k001'], false],
+    ['a start called off by a phone outside the old order, in its first seconds', { preparedAt: NOW - 3000 }, 'R2', 'gamePreparing', false, false],
+    ['a start called off by the host, in its first seconds', { preparedAt: NOW - 3000 }, 'host', 'gamePreparing', false, true],
     ['the drawing order of a room without a start time', { preparedAt: null }, 'B1', 'orderedPlayersArray', ['-k000', '-k001'], false],
-    ['the stroke in progress of a drawer whose turn was passed', { currentlyDrawing: 'host' }, 'B1', 'liveStroke', { color: 'red', points: 'AB' }, false],
+    ['the stroke in progress of a drawer whose turn was passed', { currentlyDrawing: 'host', drawerUid: uidOf('host') }, 'B1', 'liveStroke', { color: 'red', points: 'AB' }, false],
     ['a stale seat: points by the drawer whose entry is gone', { 'players/-k001': null }, 'B1', 'points/blue', 1, false],
   ])('%s', (_what, changed, who, field, value, allowed) => {
     const base = Object.entries(changed).reduce((t, [path, v]) => withValue(t, `rooms/${PIN}/${path}`, v), table)
@@ -223,15 +242,18 @@ describe('the shipped rules on the evaluator alone', () => {
   })
 
   // every phone of the table writes the same handover when the host's phone is gone; the writes cross
-  const gone = withValue(table, `rooms/${PIN}/players/${hostKey}/connected`, false)
+  const gone = withValue(withValue(table, `rooms/${PIN}/players/${hostKey}/connected`, false), `rooms/${PIN}/players/${hostKey}/leftAt`, NOW - 31_000)
   const handedOver = withValue(withValue(gone, `rooms/${PIN}/hostUid`, uidOf('B1')), `rooms/${PIN}/host`, 'B1')
-  const handover = (name: string) => ({ host: name, hostUid: uidOf(name) })
+  const handover = (name: string, from = 'host') => ({ host: name, hostUid: uidOf(name), handedOverAt: NOW, previousHostUid: uidOf(from) })
   test.each<[string, RuleTree | null, string, Record<string, unknown>, boolean]>([
     ['the handover, by the successor itself', gone, 'B1', handover('B1'), true],
     ['the same handover, by another seated player', gone, 'R2', handover('B1'), true],
-    ['the same handover again, once the first has landed', handedOver, 'R2', handover('B1'), true],
-    ['the same handover again, by a phone without a seat', handedOver, 'stranger', handover('B1'), false],
-    ['another handover, once the first has landed and its host is there', handedOver, 'R2', handover('R2'), false],
+    ['the same handover again, once the first has landed', handedOver, 'R2', { host: 'B1', hostUid: uidOf('B1') }, true],
+    ['the same handover again, by a phone without a seat', handedOver, 'stranger', { host: 'B1', hostUid: uidOf('B1') }, false],
+    ['another handover, once the first has landed and its host is there', handedOver, 'R2', handover('R2', 'B1'), false],
+    ['the handover as an older build writes it, without its time', gone, 'B1', { host: 'B1', hostUid: uidOf('B1') }, false],
+    ['a handover naming another previous host', gone, 'B1', handover('B1', 'R2'), false],
+    ['the host handing the table on itself', table, 'host', handover('B1'), true],
     ["a handover while the host's phone is there", table, 'R2', handover('B1'), false],
   ])('%s', (_what, base, who, changes, allowed) => {
     const parts = Object.entries(changes).map(([field, v]): RuleChange => ({ at: at(`rooms/${PIN}/${field}`), value: tree(v) }))
@@ -243,12 +265,233 @@ describe('the shipped rules on the evaluator alone', () => {
     const banned = tree({ rooms: { [PIN]: makeRoom({ players: playersMap('host'), seats: seatsMap('host'), banned: { [uidOf('B1')]: 'B1' } } as never, PIN) } })
     const entry = { name: 'B1', team: 'blue', drawn: 0, uid: uidOf('B1') }
     expect(write('B1', `rooms/${PIN}/players/-k009`, entry, banned)).toBe(false)
-    expect(write('stranger', `rooms/${PIN}/players/-k009`, { ...entry, uid: uidOf('stranger') }, banned)).toBe(true)
+    expect(update('stranger', sitDown('stranger', 'Obcy'), banned)).toBe(true)
     expect(write('B1', `rooms/${PIN}/banned/${uidOf('B1')}`, null, banned)).toBe(false)
     expect(write('host', `rooms/${PIN}/banned/${uidOf('B1')}`, null, banned)).toBe(true)
     const db = targaryen.database(rulesDocument, banned as object, NOW)
     expect(db.as(as('B1')).write(`rooms/${PIN}/players/-k009`, entry, undefined, NOW).allowed).toBe(false)
     expect(db.as(as('host')).write(`rooms/${PIN}/banned/${uidOf('B1')}`, null, undefined, NOW).allowed).toBe(true)
+  })
+})
+
+/** `base` with each of `changes` (paths inside the room) put in place. */
+const changed = (changes: Record<string, unknown>, base = table) =>
+  Object.entries(changes).reduce((t, [path, v]) => withValue(t, `rooms/${PIN}/${path}`, v), base)
+
+/** Both judges on one write or update; they must agree. */
+function judged(who: string | null, path: string, value: unknown, base: RuleTree | null): boolean {
+  if (path === '') return update(who, value as Record<string, unknown>, base)
+  const ours = write(who, path, value, base)
+  expect(simulatedWrite(who, path, value, base), 'targaryen agrees').toBe(ours)
+  return ours
+}
+
+describe('roles by identity, never by nickname', () => {
+  /**
+   * The table above, with two seated strangers bearing the holders' nicknames (entries an older
+   * build let in before nicknames had one holder): "impostorB1" named B1, "impostorHost" named host.
+   */
+  const impostors = changed({
+    'players/-k003': { name: 'B1', team: 'blue', drawn: 0, uid: uidOf('impostorB1') },
+    'players/-k004': { name: 'host', team: 'red', drawn: 0, uid: uidOf('impostorHost') },
+    [`seats/${uidOf('impostorB1')}`]: '-k003',
+    [`seats/${uidOf('impostorHost')}`]: '-k004',
+    preparedAt: NOW - 3000,
+  })
+  const stroke = { color: 'green', points: 'AAAA' }
+  const start = { orderedPlayersArray: ['-k001', '-k000'], currentlyDrawing: 'B1', currentTeam: 'blue', drawerUid: uidOf('B1') }
+  // [what, holder, path ('' for an update of the room), value]
+  const roles: [string, string, string, unknown][] = [
+    ['a stroke', 'B1', `rooms/${PIN}/img/3`, stroke],
+    ['the picture cleared', 'B1', `rooms/${PIN}/img`, 0],
+    ['the stroke in progress beside the room', 'B1', `live/${PIN}`, { 0: { color: 'red', n: 3, p: 'AB' } }],
+    ['the stroke in progress in the room', 'B1', `rooms/${PIN}/liveStroke`, { color: 'red', points: 'AB' }],
+    ["a point for the drawer's team", 'B1', `rooms/${PIN}/points/blue`, 1],
+    ['the end of the game', 'B1', `rooms/${PIN}/gameFunctions/endGame`, true],
+    ["the turn's result", 'B1', `rooms/${PIN}/turnResult`, { phrase: 'Kot', team: 'blue' }],
+    ['the category', 'B1', `rooms/${PIN}/currentCat`, 'Filmy'],
+    ['the turn start', 'B1', `rooms/${PIN}/turnStart`, NOW - 5],
+    ['the drawer awake', 'B1', `rooms/${PIN}/drawerAwakeAt`, NOW - 5],
+    ["the pad's size", 'B1', `rooms/${PIN}/displayWidth`, 500],
+    ['the drawing order', 'host', `rooms/${PIN}/orderedPlayersArray`, ['-k000', '-k001']],
+    ['the start with its order and first drawer', 'host', '', start],
+    ['a start', 'host', `rooms/${PIN}/gamePreparing`, true],
+    ["the start's time", 'host', `rooms/${PIN}/preparedAt`, NOW],
+    ['the table closed to newcomers', 'host', `rooms/${PIN}/closed`, true],
+    ['a removal with its ban', 'host', '', { 'players/-k002': null, [`banned/${uidOf('R2')}`]: 'R2' }],
+    ['the game-end flag lowered', 'host', `rooms/${PIN}/gameFunctions/endGame`, false],
+    ['the next drawer named', 'host', '', { currentlyDrawingIndex: 1, currentTeam: 'red', currentlyDrawing: 'host', drawerUid: uidOf('host') }],
+    ['the round ended', 'host', `rooms/${PIN}/gameFunctions/endRound`, true],
+  ]
+  const impostorOf = (holder: string) => (holder === 'B1' ? 'impostorB1' : 'impostorHost')
+  test.each(
+    roles.flatMap(([what, holder, path, value]) => [
+      [what, `the holder (${holder})`, holder, path, value, true],
+      [what, `a stranger named ${holder}`, impostorOf(holder), path, value, false],
+      [what, 'a late joiner', 'R2', path, value, false],
+    ]) as [string, string, string, string, unknown, boolean][],
+  )('%s, by %s', (_what, _by, who, path, value, allowed) => {
+    expect(judged(who, path, value, impostors)).toBe(allowed)
+  })
+
+  // every rule written once per team is tried for both
+  const redDraws = changed({ currentlyDrawing: 'host', drawerUid: uidOf('host'), currentTeam: 'red' })
+  test.each<[string, RuleTree | null, string, string, unknown, boolean]>([
+    ['a red drawer scores for red', redDraws, 'host', 'points/red', 1, true],
+    ['a red drawer scores for blue', redDraws, 'host', 'points/blue', 1, false],
+    ['a blue drawer scores for blue', table, 'B1', 'points/blue', 1, true],
+    ['a blue drawer scores for red', table, 'B1', 'points/red', 1, false],
+    ['a red drawer counts two at once', redDraws, 'host', 'points/red', 2, false],
+    ['a red drawer ends the game', redDraws, 'host', 'gameFunctions/endGame', true, true],
+    ['a blue watcher ends the red turn', redDraws, 'B1', 'gameFunctions/endGame', true, false],
+    ["red's turn named, by a blue player of the game", table, 'B1', 'currentTeam', 'red', true],
+    ["blue's turn named, by a red player of the game", redDraws, 'host', 'currentTeam', 'blue', true],
+    ["red's turn named, by a late joiner", table, 'R2', 'currentTeam', 'red', false],
+    ["blue's turn named, by a late joiner", redDraws, 'R2', 'currentTeam', 'blue', false],
+  ])('mirrored: %s', (_what, base, who, field, value, allowed) => {
+    expect(judged(who, `rooms/${PIN}/${field}`, value, base)).toBe(allowed)
+  })
+
+  const window = changed({ preparedAt: NOW - 3000 })
+  test.each<[string, string, Record<string, unknown>, boolean]>([
+    ['the drawer uid named with its nickname, by a player of the game', 'B1', { currentlyDrawing: 'host', drawerUid: uidOf('host') }, true],
+    ['the drawer uid set to match the nickname an older build wrote', 'host', { drawerUid: uidOf('B1') }, true],
+    ['a drawer uid that does not match the drawer named', 'host', { drawerUid: uidOf('host') }, false],
+    ['a late joiner named the drawer, by a player of the game', 'host', { currentlyDrawing: 'R2', drawerUid: uidOf('R2') }, false],
+    ['a late joiner naming itself the drawer', 'R2', { currentlyDrawing: 'R2', drawerUid: uidOf('R2') }, false],
+    ['the start, by the host, in its window', 'host', start, true],
+    ['the start, by a guest of the last game', 'B1', start, false],
+    ['an order holding an entry twice', 'host', { ...start, orderedPlayersArray: ['-k001', '-k000', '-k001'] }, false],
+    ['an order holding an entry without a seat', 'host', { ...start, orderedPlayersArray: ['-k001', '-k000', '-k099'] }, false],
+  ])('%s', (_what, who, changes, allowed) => {
+    expect(update(who, changes, window)).toBe(allowed)
+  })
+  test('the start is refused to the host once its window has passed', () => {
+    expect(update('host', start, changed({ preparedAt: NOW - 20_000 }))).toBe(false)
+  })
+})
+
+describe('one seat per identity, one holder per nickname', () => {
+  const leftover = changed({ [`names/${nameKey('Obcy')}`]: uidOf('gone') })
+  test.each<[string, string, Record<string, unknown>, RuleTree | null, boolean]>([
+    ['a newcomer sits down: entry, seat and nickname at once', 'stranger', sitDown('stranger', 'Obcy'), table, true],
+    ['an entry with a seat but without its nickname', 'stranger', { ...sitDown('stranger', 'Obcy'), [`names/${nameKey('Obcy')}`]: null }, table, false],
+    ['an entry whose seat points elsewhere', 'stranger', { ...sitDown('stranger', 'Obcy'), [`seats/${uidOf('stranger')}`]: '-k008' }, table, false],
+    ['a second entry of a seated identity', 'R2', sitDown('R2', 'Drugi', '-k009'), table, false],
+    ["a seated player's nickname", 'stranger', sitDown('stranger', 'B1'), table, false],
+    ["a seated player's nickname in other letters", 'stranger', { ...sitDown('stranger', 'b1'), [`names/${nameKey('b1')}`]: uidOf('stranger') }, table, false],
+    ['a nickname whose holder has left', 'stranger', sitDown('stranger', 'Obcy'), leftover, true],
+    ['a nickname claimed without an entry bearing it', 'stranger', { [`names/${nameKey('Zajęty')}`]: uidOf('stranger') }, table, false],
+    ['a seat freed while its entry stays (leaving a phantom)', 'R2', { [`seats/${uidOf('R2')}`]: null }, table, false],
+    ['a seat the host has already freed, freed again by its phone', 'R2', { [`seats/${uidOf('R2')}`]: null }, changed({ 'players/-k002': null, [`seats/${uidOf('R2')}`]: null }), true],
+    ['a seat freed with its entry', 'R2', { [`seats/${uidOf('R2')}`]: null, 'players/-k002': null, [`names/${nameKey('R2')}`]: null }, table, true],
+    ['the own nickname changed with its key', 'R2', { 'players/-k002/name': 'Rysiek', [`names/${nameKey('Rysiek')}`]: uidOf('R2'), [`names/${nameKey('R2')}`]: null }, table, true],
+    ["the own nickname changed to a seated player's", 'R2', { 'players/-k002/name': 'B1' }, table, false],
+  ])('%s', (_what, who, changes, base, allowed) => {
+    expect(update(who, changes, base)).toBe(allowed)
+  })
+
+  test.each<[string, string, string, unknown, boolean]>([
+    ["another's entry removed, by the host", 'host', `players/${guestKey}`, null, true],
+    ["another's team rewritten, by the host", 'host', `players/${guestKey}/team`, 'red', false],
+    ["another's nickname rewritten, by the host", 'host', `players/${guestKey}/name`, 'Ktoś', false],
+    ["another's whole entry rewritten, by the host", 'host', `players/${guestKey}`, { name: 'B1', team: 'red', drawn: 0, uid: uidOf('B1') }, false],
+    ['the own presence mended, by a seat marked gone', 'B1', `players/${guestKey}/connected`, true, true],
+  ])('%s', (_what, who, path, value, allowed) => {
+    expect(judged(who, `rooms/${PIN}/${path}`, value, changed({ [`players/${guestKey}/connected`]: false }))).toBe(allowed)
+  })
+
+  test('the host removes and bans an entry without a seat, and locks its nickname', () => {
+    const phantom = changed({ 'players/-k005': { name: 'Stary', team: 'red', drawn: 0, uid: uidOf('old') } })
+    const removal = { 'players/-k005': null, [`banned/${uidOf('old')}`]: 'Stary', [`names/${nameKey('Stary')}`]: uidOf('old') }
+    expect(update('host', removal, phantom)).toBe(true)
+    expect(update('B1', removal, phantom)).toBe(false)
+  })
+})
+
+describe('a host survives a blip', () => {
+  const away = (ms: number | null, more: Record<string, unknown> = {}) =>
+    changed({ [`players/${hostKey}/connected`]: false, [`players/${hostKey}/leftAt`]: ms === null ? null : NOW - ms, ...more })
+  const takeOver = { host: 'B1', hostUid: uidOf('B1'), handedOverAt: NOW, previousHostUid: uidOf('host') }
+  test.each<[string, RuleTree | null, string, Record<string, unknown>, boolean]>([
+    ['the host gone for 1 s', away(1000), 'B1', takeOver, false],
+    ['the host gone for 29 s', away(29_000), 'B1', takeOver, false],
+    ['the host gone for longer than the wait', away(31_000), 'B1', takeOver, true],
+    ['the host gone for longer than its table\'s own shorter wait', away(6000, { hostGoneMs: 5000 }), 'B1', takeOver, true],
+    ['the host gone within its table\'s own longer wait', away(31_000, { hostGoneMs: 60_000 }), 'B1', takeOver, false],
+    ['the host gone with no time of leaving (an older build)', away(null), 'B1', takeOver, false],
+    ["the host's entry gone", changed({ [`players/${hostKey}`]: null }), 'B1', takeOver, true],
+    ['the host there', table, 'B1', takeOver, false],
+    ['the host long gone, taken by a phone without a seat', away(31_000), 'stranger', { ...takeOver, host: 'Obcy', hostUid: uidOf('stranger') }, false],
+    ["an older build's gone host stamped, by a seated phone", away(null), 'R2', { [`players/${hostKey}/leftAt`]: NOW }, true],
+    ['a stamp laid over the time the host left', away(1000), 'R2', { [`players/${hostKey}/leftAt`]: NOW }, false],
+    ['a stamp from the past', away(null), 'R2', { [`players/${hostKey}/leftAt`]: NOW - 60_000 }, false],
+    ['a stamp on a host that is there', table, 'R2', { [`players/${hostKey}/leftAt`]: NOW }, false],
+    ['the own time of leaving, by the host', table, 'host', { [`players/${hostKey}/leftAt`]: NOW, [`players/${hostKey}/connected`]: false }, true],
+  ])('%s', (_what, base, who, changes, allowed) => {
+    expect(update(who, changes, base)).toBe(allowed)
+  })
+
+  const handed = (ms: number) => changed({ hostUid: uidOf('B1'), host: 'B1', handedOverAt: NOW - ms, previousHostUid: uidOf('host') })
+  test.each<[string, RuleTree | null, boolean]>([
+    ['a second after the handover', handed(1000), false],
+    ['once the wait after the handover has passed', handed(31_000), true],
+  ])('the previous host banned by the new one %s', (_what, base, allowed) => {
+    expect(update('B1', { [`players/${hostKey}`]: null, [`banned/${uidOf('host')}`]: 'host' }, base)).toBe(allowed)
+  })
+})
+
+describe('bans across identities and a closed table', () => {
+  const removed = changed({ [`players/${guestKey}`]: null, [`seats/${uidOf('B1')}`]: null, [`banned/${uidOf('B1')}`]: 'B1' })
+  test.each<[string, string, Record<string, unknown>, RuleTree | null, boolean]>([
+    ['the removed identity sits down again', 'B1', sitDown('B1', 'Inny'), removed, false],
+    ['a new identity under the banned nickname', 'fresh', sitDown('fresh', 'B1'), removed, false],
+    ['a new identity under the banned nickname in other letters', 'fresh', sitDown('fresh', 'b1'), removed, false],
+    ['a new identity under a nickname of its own', 'fresh', sitDown('fresh', 'Obcy'), removed, true],
+    ['the banned nickname once the host has let its phone back', 'fresh', sitDown('fresh', 'B1'), changed({ [`banned/${uidOf('B1')}`]: null }, removed), true],
+    ['a newcomer at a closed table', 'fresh', sitDown('fresh', 'Obcy'), changed({ closed: true }), false],
+    ['a big screen of a banned identity', 'B1', { [`screens/${uidOf('B1')}`]: true, 'screenSlots/0': uidOf('B1') }, removed, false],
+  ])('%s', (_what, who, changes, base, allowed) => {
+    expect(update(who, changes, base)).toBe(allowed)
+  })
+
+  const closed = changed({ closed: true })
+  test.each<[string, string, string, unknown, boolean]>([
+    ['a seated phone back after a reload', 'B1', `players/${guestKey}/connected`, true, true],
+    ['a seated phone changing team', 'R2', 'players/-k002', { name: 'R2', team: 'blue', drawn: 0, uid: uidOf('R2') }, true],
+    ['the table opened again, by the host', 'host', 'closed', false, true],
+    ['the table opened again, by a guest', 'B1', 'closed', false, false],
+  ])('at a closed table: %s', (_what, who, path, value, allowed) => {
+    expect(judged(who, `rooms/${PIN}/${path}`, value, closed)).toBe(allowed)
+  })
+
+  test.each<[string, string, string, boolean]>([
+    ['the room', 'B1', `rooms/${PIN}`, false],
+    ['its players', 'B1', `rooms/${PIN}/players`, false],
+    ['the stroke in progress', 'B1', `live/${PIN}`, false],
+    ['its own removal mark', 'B1', `rooms/${PIN}/banned/${uidOf('B1')}`, true],
+    ["another's removal mark", 'B1', `rooms/${PIN}/banned/${uidOf('R2')}`, false],
+    ['the room, by anyone else', 'stranger', `rooms/${PIN}`, true],
+  ])('a removed identity reads %s', (_what, who, path, allowed) => {
+    expect(canRead(strictRules(), removed, at(path), as(who), NOW).ok).toBe(allowed)
+    expect(targaryen.database(rulesDocument, removed as object, NOW).as(as(who)).read(path, NOW).allowed).toBe(allowed)
+  })
+})
+
+describe('at most four big screens', () => {
+  const slots = (n: number, live = true) =>
+    changed(Object.fromEntries(Array.from({ length: n }, (_, i) => [[`screenSlots/${i}`, uidOf(`tv${i}`)], ...(live ? [[`screens/${uidOf(`tv${i}`)}`, true]] : [])]).flat()))
+  const mark = (slot: number, who = 'stranger') => ({ [`screens/${uidOf(who)}`]: true, [`screenSlots/${slot}`]: uidOf(who) })
+  test.each<[string, RuleTree | null, Record<string, unknown>, boolean]>([
+    ['the first screen', table, mark(0), true],
+    ['the fourth screen', slots(3), mark(3), true],
+    ['a fifth screen, every slot held', slots(4), mark(0), false],
+    ['a slot whose screen has gone', slots(4, false), mark(2), true],
+    ['a slot past the fourth', table, mark(4), false],
+    ['one screen in two slots', slots(1), { ...mark(1), 'screenSlots/2': uidOf('stranger') }, false],
+    ['a screen gone, freeing its slot', changed({ [`screens/${uidOf('stranger')}`]: true, 'screenSlots/0': uidOf('stranger') }), { [`screens/${uidOf('stranger')}`]: null, 'screenSlots/0': null }, true],
+  ])('%s', (_what, base, changes, allowed) => {
+    expect(update('stranger', changes, base)).toBe(allowed)
   })
 })
 

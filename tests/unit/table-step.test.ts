@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { tableStep, type LobbyGameState, type StalledWait, type StepResult, type TableBefore, type TableEvent, type TableMe, type TimerName } from '../../src/rules/table-step'
+import { SERVER_TIME } from '../../src/shared/server-time'
+import { drawerUidRepair, startLanded, tableStep, type LobbyGameState, type StalledWait, type StepResult, type TableBefore, type TableEvent, type TableMe, type TimerName } from '../../src/rules/table-step'
 import type { RoomLike } from '../../src/rules/room-reader'
 
 /** Seats from a line such as 'Ala:red Bea:blue Cyd:red-' (a trailing '-' marks a phone that is gone); keys k0, k1, … */
@@ -209,12 +210,18 @@ describe('a delivery in the lobby', () => {
   const hostGone = 'Ala:red- Bea:blue Cyd:red'
   const lobby = (over: Record<string, unknown> = {}, line = hostGone) => room({ gamePreparing: false, ...over }, line)
   const handover = { update: { host: 'Bea' } }
+  const NOW = 1_766_000_000_000
+  /** The host's seat gone since `ms` ago by the server's clock (null: gone without its time, as an older build leaves it). */
+  const leftAgo = (ms: number | null) => lobby({ players: { ...seats(hostGone), k0: { ...seats(hostGone).k0, ...(ms === null ? {} : { leftAt: NOW - ms }) } } })
+  const at = (nick: string): TableMe => ({ ...me(nick), serverNow: NOW })
   test.each([
     { what: 'a host gone from the lobby: the wait begins', before: lobby(), after: lobby(), me: me('Cyd'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
     { what: 'the wait already armed goes on', before: lobby(), after: lobby(), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: [] },
     { what: 'the host is back', before: lobby(), after: lobby({}, PLAYERS), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
-    { what: 'a game ends without its host: the successor takes the table at once', before: room({}, hostGone), after: lobby(), me: me('Bea'), writes: [handover], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
-    { what: 'a game ends without its host: the others leave the write to the successor', before: room({}, hostGone), after: lobby(), me: me('Cyd'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'a game ends without its host, gone for longer than the wait: the successor takes the table at once', before: room({}, hostGone), after: leftAgo(31_000), me: at('Bea'), writes: [handover], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'a game ends a second after its host left: the successor waits out the rest by the server clock', before: room({}, hostGone), after: leftAgo(1000), me: at('Bea'), writes: [], timers: [{ name: 'hostGone', ms: 29_500 }, { name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'a game ends without a host whose seat has no time of leaving: the successor stamps it and waits', before: room({}, hostGone), after: leftAgo(null), me: at('Bea'), writes: [{ path: 'players/k0/leftAt', serverTime: true }], timers: [{ name: 'hostGone', ms: 30_500 }, { name: 'hostGone', ms: 30_000 }], cancel: [] },
+    { what: 'a game ends without its host: the others leave the write to the successor', before: room({}, hostGone), after: leftAgo(31_000), me: at('Cyd'), writes: [], timers: [{ name: 'hostGone', ms: 30_000 }], cancel: [] },
     { what: 'no handover while a game runs', before: lobby(), after: room({}, hostGone), me: me('Cyd', ['hostGone']), writes: [], timers: [], cancel: ['hostGone'] },
     {
       what: "the new host lowers the ended game's flag",
@@ -234,11 +241,15 @@ describe('a delivery in the lobby', () => {
 
   // every phone writing the same handover at once had all but the first write refused by the rules
   test('the wait runs out: the longest-seated connected player makes itself host, by uid too; no one else writes', () => {
-    const at = lobby({}, hostGone)
-    ;(at.players.k1 as Record<string, unknown>).uid = 'u-bea'
-    expect(tick('hostGone', at, me('Bea')).writes).toEqual([{ update: { host: 'Bea', hostUid: 'u-bea' } }])
-    expect(tick('hostGone', at, me('Cyd')).writes).toEqual([])
-    expect(tick('hostGone', { ...at, gamePreparing: true }, me('Bea')).writes).toEqual([])
+    const gone = { ...leftAgo(31_000), hostUid: 'u-ala' }
+    ;(gone.players.k0 as Record<string, unknown>).uid = 'u-ala'
+    ;(gone.players.k1 as Record<string, unknown>).uid = 'u-bea'
+    // with when and from whom: the rules let the host change only so
+    expect(tick('hostGone', gone, at('Bea')).writes).toEqual([{ update: { host: 'Bea', hostUid: 'u-bea', handedOverAt: SERVER_TIME, previousHostUid: 'u-ala' } }])
+    expect(tick('hostGone', gone, at('Cyd')).writes).toEqual([])
+    expect(tick('hostGone', { ...gone, gamePreparing: true }, at('Bea')).writes).toEqual([])
+    // the rules' wait is the server's: a phone whose reckoning of it falls short waits on
+    expect(tick('hostGone', gone, { ...at('Bea'), serverNow: NOW - 2000 })).toMatchObject({ writes: [], timers: [{ name: 'hostGone', ms: 1500 }] })
   })
 
   test.each([
@@ -246,9 +257,62 @@ describe('a delivery in the lobby', () => {
     { what: 'a team left alone meanwhile: called off', line: 'Ala:red Bea:red Cyd:red Dan:blue', ready: true, order: undefined },
     { what: 'no longer ready: called off', line: PLAYERS, ready: false, order: undefined },
   ])('the start sequence ends, $what', ({ line, ready, order }) => {
-    const out = tableStep({}, { kind: 'tick', timer: 'startGame', room: room({}, line) }, { ...me('Ala'), lobby: { ...DONE, readyToPlay: ready } })
+    const at = room({}, line)
+    ;(at.players.k1 as Record<string, unknown>).uid = 'u-bea'
+    const out = tableStep({}, { kind: 'tick', timer: 'startGame', room: at }, { ...me('Ala'), lobby: { ...DONE, readyToPlay: ready } })
     expect(out.order).toEqual(order)
-    expect(out.writes).toEqual(order ? [{ path: 'orderedPlayersArray', value: order }, { path: 'currentlyDrawing', value: 'Bea' }, { path: 'currentTeam', value: 'blue' }] : [{ path: 'gamePreparing', value: false }])
+    // only the host writes it: order, first drawer and its uid land together
+    expect(out.writes).toEqual(order ? [{ update: { orderedPlayersArray: order, currentlyDrawing: 'Bea', currentTeam: 'blue', drawerUid: 'u-bea' } }] : [{ path: 'gamePreparing', value: false }])
+    // a guest computes the same and writes nothing; it waits for the host's start to land
+    const guest = tableStep({}, { kind: 'tick', timer: 'startGame', room: at }, { ...me('Cyd'), lobby: { ...DONE, readyToPlay: ready, ownKey: 'k2' } })
+    expect(guest.writes).toEqual([])
+    expect([guest.awaitingStart, guest.memory?.awaitingStart]).toEqual(order ? [true, order] : [undefined, undefined])
+  })
+
+  test("a guest's start opens the game once the host's has landed, and not on the last game's order", () => {
+    const expected = ['k1', 'k0', 'k3', 'k2']
+    const known: TableBefore = { awaitingStart: expected, startFrom: ['k0', 'k1', 'k2', 'k3'] }
+    const guest = { ...me('Cyd'), lobby: { ...DONE, ownKey: 'k2' } }
+    const stale = room({ orderedPlayersArray: ['k0', 'k1', 'k2', 'k3'], currentlyDrawing: 'Ala' })
+    expect(tableStep(known, { kind: 'lobby', room: stale, first: false }, guest).lobby).toEqual([])
+    const landed = room({ orderedPlayersArray: expected, currentlyDrawing: 'Bea' })
+    expect(tableStep(known, { kind: 'lobby', room: landed, first: false }, guest)).toMatchObject({ lobby: ['openGame'], memory: { awaitingStart: undefined } })
+  })
+
+  test.each<[string, Record<string, unknown>, string | undefined, string[], string[], boolean]>([
+    ["the host's start has landed", { orderedPlayersArray: ['k1', 'k0'], currentlyDrawing: 'Bea' }, 'k0', ['k1', 'k0'], [], true],
+    ['the order landed, its first drawer not yet', { orderedPlayersArray: ['k1', 'k0'], currentlyDrawing: 'Ala' }, 'k0', ['k1', 'k0'], [], false],
+    ["the last game's order, still there", { orderedPlayersArray: ['k0', 'k1'], currentlyDrawing: 'Ala' }, 'k0', ['k1', 'k0'], ['k0', 'k1'], false],
+    ['the host counted differently: a fresh order that holds this seat', { orderedPlayersArray: ['k0', 'k1'], currentlyDrawing: 'Ala' }, 'k0', ['k1', 'k0'], ['k1'], true],
+    ['an order without this seat', { orderedPlayersArray: ['k1', 'k2'], currentlyDrawing: 'Bea' }, 'k0', ['k1', 'k0'], [], false],
+    ['a phone without a seat', { orderedPlayersArray: ['k1', 'k0'], currentlyDrawing: 'Bea' }, undefined, ['k1', 'k0'], [], false],
+  ])("a guest's start: %s", (_what, over, own, expected, before, landed) => {
+    expect(startLanded(room(over), own, expected, before)).toBe(landed)
+  })
+})
+
+describe("the drawer's uid beside its nickname", () => {
+  const withUids = (over: Record<string, unknown>) => {
+    const r = room(over)
+    for (const [k, p] of Object.entries(r.players)) (p as Record<string, unknown>).uid = `u-${k}`
+    return r
+  }
+  test.each<[string, Record<string, unknown>, string | undefined, unknown]>([
+    ['an older build named the drawer by its nickname alone: a player of the game adds its uid', { currentlyDrawing: 'Bea', drawerUid: 'u-k0' }, 'k3', { path: 'drawerUid', value: 'u-k1' }],
+    ['the uid already matches', { currentlyDrawing: 'Bea', drawerUid: 'u-k1' }, 'k3', undefined],
+    ['a phone outside the drawing order leaves it', { currentlyDrawing: 'Bea', orderedPlayersArray: ['k0', 'k1'] }, 'k3', undefined],
+    ['no game under way', { currentlyDrawing: 'Bea', gamePreparing: false }, 'k3', undefined],
+    ['a drawer named who is not in the order', { currentlyDrawing: 'Dan', orderedPlayersArray: ['k0', 'k1', 'k2'] }, 'k0', undefined],
+  ])('%s', (_what, over, own, write) => {
+    expect(drawerUidRepair(withUids(over), own)).toEqual(write)
+  })
+
+  test('a turn change names the next drawer with its uid; a delivery that names one by nickname alone is mended', () => {
+    const before = withUids({})
+    const after = withUids(flags(true))
+    expect(delivery(before, after, me('Dan', [], 'k3')).writes[0]).toEqual({ update: { currentlyDrawingIndex: 1, currentTeam: 'blue', currentlyDrawing: 'Bea', drawerUid: 'u-k1' } })
+    const older = withUids({ currentlyDrawing: 'Bea', currentlyDrawingIndex: 1, drawerUid: 'u-k0' })
+    expect(delivery(withUids({}), older, me('Dan', [], 'k3')).writes).toContainEqual({ path: 'drawerUid', value: 'u-k1' })
   })
 })
 

@@ -3,7 +3,7 @@ import data from '../../assets/json/data'
 import type { PageCtx } from '../../phone-types'
 import type { Json } from '../../services/realtime/realtime-store'
 import type { CategoryFlags } from '../../rules/category-flags'
-import { newRoomRecord } from '../../rules/room-record'
+import { newRoomRecord, sitDownChanges } from '../../rules/room-record'
 import type { CategoryList } from '../../assets/json/types'
 import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
@@ -105,18 +105,25 @@ export function createDrawSettingsPage(ctx: PageCtx) {
       pointsLimitDraw: ls.getProp('pointsLimitDraw') ?? 5,
       currentGameTime: state.durationDraw,
       ownPhrases: own,
+      hostGoneMs: ctx.phone.waits.hostGoneMs,
     })
+    // the host's seat comes with the room, in the same write: entry, seat index and nickname's holder
+    const key = room.child('players').newKey()
+    const seat = sitDownChanges(key, { name: nick, team: 'red', drawn: 0, uid })
+    const created: { [key: string]: Json } = { ...(record as unknown as { [key: string]: Json }) }
+    for (const [path, value] of Object.entries(seat)) {
+      const [node, child] = path.split('/')
+      created[node] = { ...((created[node] as { [key: string]: Json } | undefined) ?? {}), [child]: value }
+    }
     // the table hosted before goes first: it no longer counts against this phone's tables
     if (previous !== undefined && previous !== pin) void rdb.ref('rooms/' + previous).remove()
-    room.set(record as unknown as Json).catch((err: unknown) => {
+    room.set(created).catch((err: unknown) => {
       const why = refusalOf(err)
       if (why !== 'quota' && why !== 'busy') return
       // said even once the lobby, finding no table, has taken the phone on
       device.alert(why === 'quota' ? TOO_MANY_TABLES_MESSAGE : SERVER_FULL_MESSAGE)
       if (!ctx.scope.disposed && router.currentUrl === '/lobby/host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
     })
-    const key = room.child('players').push({ name: nick, team: 'red', drawn: 0, uid })
-    key.catch((err) => console.warn('host entry push failed', err))
     ctx.phone.seat.remember({ pin, nick, key })
     state.creating = false
     router.loadPage('/lobby/host', { ...LOBBY_OPTIONS })

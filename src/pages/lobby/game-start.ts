@@ -139,6 +139,9 @@ export function createGameStart(deps: GameStartDeps): GameStart {
         state.readyMsg = ''
         state.readyToPlay = false
         phase = 'done'
+      } else if (out.awaitingStart) {
+        // the host writes the start; the step opens the game once it has landed
+        phase = 'done'
       }
     },
     leaveGame() {

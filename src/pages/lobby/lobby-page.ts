@@ -8,7 +8,9 @@ import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
 import { nodeAbsent, roomStands, seatsOf, type Seat } from '../../rules/room-reader'
-import { HOST_CLOSED_MESSAGE, LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION } from '../shared/room-messages'
+import { HOST_CLOSED_MESSAGE, LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION, PREVIOUS_HOST_MESSAGE, REMOVAL_FAILED_MESSAGE } from '../shared/room-messages'
+import { nameKey } from '../../rules/nickname'
+import { roomHostWait } from '../../rules/table-step'
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
@@ -75,6 +77,8 @@ export function createLobbyPage(ctx: PageCtx) {
     ),
     /** Phones the host removed, which may not sit here again until it takes the mark back. */
     banned: computed((): BannedPhone[] => bannedOf(state.room)),
+    /** The host has closed the table to newcomers ("Zamknij stół dla nowych"); seated phones stay. */
+    closed: computed((): boolean => state.room.closed === true),
     /** Big screens watching this table, shown apart from the players. */
     screens: computed((): number => screenCount(state.room)),
     /** The host's remove marks: beside everyone but the host, while no game is being prepared. */
@@ -100,7 +104,7 @@ export function createLobbyPage(ctx: PageCtx) {
     state.readyToPlay = teamsBalanced(state.players)
   }
 
-  const seat = createOwnSeat({ seat: ctx.phone.seat, nick, playersRef, seatsRef: roomRef.child('seats') })
+  const seat = createOwnSeat({ seat: ctx.phone.seat, nick, playersRef, seatsRef: roomRef.child('seats'), namesRef: roomRef.child('names') })
   const presence = createSeatPresence({ rdb, playersRef, scope })
   const invite = createJoinInvite({ device, scope, pin: roomNo })
   const result = createResultScreen({ device, scope, closed: () => game.resultClosed() })
@@ -119,6 +123,9 @@ export function createLobbyPage(ctx: PageCtx) {
 
   const connection = rdb.watchConnected(roomRef.key)
   scope.own(() => connection.close())
+  const offset = rdb.watchServerTimeOffset(roomRef.key)
+  scope.own(() => offset.close())
+  const serverNow = () => ctx.phone.now() + offset.current
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
   const hostGone = createHostGoneLine({
@@ -135,7 +142,8 @@ export function createLobbyPage(ctx: PageCtx) {
     roomRef,
     label: 'lobby',
     current: latestRoom,
-    me: () => ({ nick, drawerWaitMs: 0, hostGoneMs: ctx.phone.waits.hostGoneMs, lobby: game.progress(ownKey) }),
+    // the server's clock, by which the rules judge the host's wait
+    me: () => ({ nick, drawerWaitMs: 0, hostGoneMs: ctx.phone.waits.hostGoneMs, serverNow: serverNow(), lobby: game.progress(ownKey) }),
     effects: { after: (out) => game.apply(out), armed: (out, armed) => hostGone.follow(out, armed) },
   })
 
@@ -244,11 +252,29 @@ export function createLobbyPage(ctx: PageCtx) {
     },
     removePlayer(player: { key: string; name?: string }) {
       if (!state.isHost || state.gamePreparing || player.name === nick) return
+      const room = latestRoom()
       const uid = latestPlayers().find((p) => p.key === player.key)?.uid
-      // the seat goes, and its phone may not take another here while the mark stands
+      // the host the table has just replaced may come back: the rules keep it from being removed for a while
+      const handed = room.handedOverAt
+      if (uid && uid === room.previousHostUid && typeof handed === 'number' && serverNow() < handed + roomHostWait(room)) return device.alert(PREVIOUS_HOST_MESSAGE)
+      // the seat goes, and its phone (and its nickname) may not take another here while the mark stands
       const changes: Record<string, Json> = { [`players/${player.key}`]: null }
-      if (uid) changes[`banned/${uid}`] = player.name ?? ''
-      roomRef.update(changes).catch((err) => console.warn('lobby: removing a player failed', err))
+      if (uid) {
+        const name = player.name ?? ''
+        changes[`banned/${uid}`] = name
+        const seats = room.seats && typeof room.seats === 'object' ? (room.seats as Record<string, unknown>) : {}
+        if (seats[uid] === player.key) changes[`seats/${uid}`] = null
+        if (name) changes[`names/${nameKey(name)}`] = uid
+      }
+      roomRef.update(changes).catch((err) => {
+        console.warn('lobby: removing a player failed', err)
+        if (!scope.disposed) device.alert(REMOVAL_FAILED_MESSAGE)
+      })
+    },
+    /** The host closes the table to newcomers, or opens it again; phones already seated, their reloads and the big screens stay. */
+    setClosed(closed: boolean) {
+      if (!state.isHost) return
+      roomRef.child('closed').set(closed).catch((err) => console.warn('lobby: closing the table failed', err))
     },
     /** The host takes a removal back: that phone may sit down here again. */
     allowBack(uid: string) {

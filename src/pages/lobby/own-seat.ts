@@ -1,6 +1,7 @@
 import type { RealtimeRef } from '../../services/realtime/realtime-store'
 import { seatsOf, type RoomLike } from '../../rules/room-reader'
 import { ownSeatKey } from '../../rules/seat-owner'
+import { nameKey } from '../../rules/nickname'
 import type { SeatMemory } from '../shared/seat-memory'
 
 export interface OwnSeatDeps {
@@ -11,6 +12,8 @@ export interface OwnSeatDeps {
   playersRef: RealtimeRef
   /** The room's `seats` index: uid → entry key, what the rules read to tell a seated phone. */
   seatsRef: RealtimeRef
+  /** The room's nickname index: nickname key → its holder's uid. */
+  namesRef: RealtimeRef
 }
 
 /** Where this phone sits in one view of the room. */
@@ -33,7 +36,7 @@ export interface OwnSeat {
   release(room: RoomLike, roomArrived: boolean): void
 }
 
-export function createOwnSeat({ seat, nick, playersRef, seatsRef }: OwnSeatDeps): OwnSeat {
+export function createOwnSeat({ seat, nick, playersRef, seatsRef, namesRef }: OwnSeatDeps): OwnSeat {
   let ownSeen: string | undefined
   let claimed: { key: string; uid: string } | undefined
 
@@ -83,7 +86,14 @@ export function createOwnSeat({ seat, nick, playersRef, seatsRef }: OwnSeatDeps)
       const own = keyIn(room)
       if (own) void playersRef.child(own).remove()
       else if (!roomArrived) void freeSeatLater()
-      if (claimed) void seatsRef.child(claimed.uid).remove()
+      if (claimed) {
+        // a seat the host has already freed (a removal) is not freed again
+        const seats = room.seats && typeof room.seats === 'object' ? (room.seats as Record<string, unknown>) : {}
+        if (seats[claimed.uid] === claimed.key) void seatsRef.child(claimed.uid).remove()
+        // the nickname is free for someone else once this phone has left
+        const held = room.names && typeof room.names === 'object' ? (room.names as Record<string, unknown>)[nameKey(nick)] : undefined
+        if (held === claimed.uid) void namesRef.child(nameKey(nick)).remove()
+      }
     },
   }
 }

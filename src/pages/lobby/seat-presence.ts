@@ -1,4 +1,4 @@
-import type { RealtimeRef, RealtimeStore } from '../../services/realtime/realtime-store'
+import { SERVER_TIME, type RealtimeRef, type RealtimeStore } from '../../services/realtime/realtime-store'
 import type { PageScope } from '../../services/scheduler'
 
 /** This phone's seat as one delivery of the room shows it. */
@@ -40,9 +40,10 @@ export function createSeatPresence({ rdb, playersRef, scope }: SeatPresenceDeps)
     if (stopped || !seat || !connection.current) return
     if (registered && seat.connected) return
     registered = true
-    const flag = playersRef.child(seat.key).child('connected')
-    void flag.onDisconnect().set(false).catch(() => {})
-    void flag.set(true).catch(() => {})
+    const entry = playersRef.child(seat.key)
+    // the server stamps when the phone went, by its own clock: the rules let the host go only a wait after it
+    void entry.onDisconnect().update({ connected: false, leftAt: SERVER_TIME }).catch(() => {})
+    void entry.child('connected').set(true).catch(() => {})
   }
 
   // a new connection has none of the old one's disconnect writes; the next delivery marks again

@@ -1,15 +1,15 @@
 import type { PageCtx } from '../../phone-types'
 import type { Json } from '../../services/realtime/realtime-store'
-import { MAX_TABLE_PLAYERS } from '../../rules/room-record'
-import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
+import { MAX_TABLE_PLAYERS, sitDownChanges } from '../../rules/room-record'
+import { isNickTaken, isValidNick, nameKey, normalizeNick } from '../../rules/nickname'
 import { isRoomKey } from '../../rules/pin'
 import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
-import { failureMessage, GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
-import { readOnce } from '../shared/read-once'
+import { failureMessage, GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, TABLE_CLOSED_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
+import { readTable } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
-import { isBanned, REMOVED_MESSAGE } from '../../rules/table-bans'
+import { isBanned, isNickBanned, REMOVED_MESSAGE } from '../../rules/table-bans'
 
 export interface EntryState {
   /** The PIN typed last. */
@@ -28,7 +28,7 @@ const NICK_MESSAGE = 'Podaj swój pseudonim artystyczny'
 const PIN_MESSAGE = 'PIN ma osoba która utworzyła stół'
 export const WRONG_PIN_MESSAGE = 'Nie ma stołu o takim PIN-ie.'
 
-type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false } | { failed: true; message: string }
+type RoomRead = { found: true; room: { [key: string]: Json } } | { found: false } | { failed: true; message: string } | { removed: true }
 
 /** The join-or-create chain of dialogs that the main menu's "Rysuj" starts. */
 export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialogs {
@@ -49,7 +49,9 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   const readRoom = async (pin: string): Promise<RoomRead> => {
     try {
       uid = await ctx.phone.rdb.signIn()
-      const value = await readOnce(ctx.phone.rdb.ref('rooms/' + pin), ctx.scope)
+      const read = await readTable(ctx.phone.rdb.ref('rooms/' + pin), uid, ctx.scope)
+      if (read.removed) return { removed: true }
+      const value = read.room
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { found: true, room: value }
       return { found: false }
     } catch (err) {
@@ -59,8 +61,8 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   }
 
   /** A table whose host removed this phone: said at once, before any nickname is asked. */
-  const refusedHere = (room: { [key: string]: Json }): boolean => {
-    if (!isBanned(room, uid)) return false
+  const refusedHere = (room: { [key: string]: Json } | undefined): boolean => {
+    if (room && !isBanned(room, uid)) return false
     device.alert(REMOVED_MESSAGE)
     finish()
     return true
@@ -81,6 +83,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
       }
       void readRoom(input1).then((read) => {
         if ('failed' in read) return offline(read.message)
+        if ('removed' in read) return void refusedHere(undefined)
         if (!read.found) {
           console.log('zły PIN')
           return askPin(true)
@@ -103,6 +106,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
         const pin = state.currRoom ?? ''
         void readRoom(pin).then((read) => {
           if ('failed' in read) return offline(read.message)
+          if ('removed' in read) return void refusedHere(undefined)
           if (!read.found) return askPin(true)
           if (refusedHere(read.room)) return
           const players = playersOf(read.room)
@@ -114,6 +118,12 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
             return askJoinNick('Nick już gra na stole')
           }
           if (mine) return sitAgain(pin, nick, mine, read.room)
+          // the host removed someone under this nickname: a new identity may not take it back
+          if (isNickBanned(read.room, nick)) return void refusedHere(undefined)
+          if (read.room.closed === true) {
+            finish()
+            return device.alert(TABLE_CLOSED_MESSAGE)
+          }
           if (others.length >= MAX_TABLE_PLAYERS) {
             finish()
             return device.alert(TABLE_FULL_MESSAGE)
@@ -129,8 +139,10 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
 
   const join = (pin: string, nick: string, seated: number) => {
     const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0, uid }
-    const key = ctx.phone.rdb.ref(`rooms/${pin}/players`).push(entry)
-    key.catch((err) => console.warn('join push failed', err))
+    const room = ctx.phone.rdb.ref(`rooms/${pin}`)
+    const key = room.child('players').newKey()
+    // the entry, the seat pointing at it and the nickname's holder in one write: the rules take no entry without them
+    room.update(sitDownChanges(key, entry)).catch((err) => console.warn('join failed', err))
     seat.remember({ pin, nick, key })
     finish()
     router.loadPage('/lobby/new', { ...LOBBY_OPTIONS })
@@ -138,10 +150,14 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
 
   const sitAgain = (pin: string, nick: string, key: string, room: { [key: string]: Json }) => {
     const { rdb } = ctx.phone
-    const entry = rdb.ref(`rooms/${pin}/players/${key}`)
     const asHost = isHostSeat(room, key, uid)
-    if (playersOf(room)[key]?.name !== nick) {
-      void entry.update({ name: nick }).catch(() => {})
+    const before = playersOf(room)[key]?.name
+    if (before !== nick) {
+      // the new nickname's holder with it, and the old one given up
+      const changes: Record<string, Json> = { [`players/${key}/name`]: nick, [`names/${nameKey(nick)}`]: uid }
+      const held = room.names && typeof room.names === 'object' ? (room.names as Record<string, Json>) : {}
+      if (typeof before === 'string' && nameKey(before) !== nameKey(nick) && held[nameKey(before)] === uid) changes[`names/${nameKey(before)}`] = null
+      void rdb.ref(`rooms/${pin}`).update(changes).catch(() => {})
       if (asHost) void rdb.ref(`rooms/${pin}/host`).set(nick).catch(() => {})
     }
     seat.remember({ pin, nick, key })
@@ -178,6 +194,7 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   const openLinkedTable = (pin: string) => {
     void readRoom(pin).then((read) => {
       if ('failed' in read) return offline(read.message)
+      if ('removed' in read) return void refusedHere(undefined)
       if (!read.found) {
         device.alert(GONE_TABLE_MESSAGE)
         return finish()

@@ -2,7 +2,7 @@ import type { PageCtx } from '../../phone-types'
 import { isRoomKey } from '../../rules/pin'
 import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { LOBBY_OPTIONS } from '../shared/room-messages'
-import { readOnce } from '../shared/read-once'
+import { readTable } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
 
 /** A seat this phone still holds at the table it played at last. */
@@ -24,7 +24,9 @@ export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> 
     if (!ctx.phone.isDrawingModeLoaded) await ctx.phone.loadDrawingMode()
     const { rdb } = ctx.phone
     const uid = await rdb.signIn()
-    const room = await readOnce(rdb.ref('rooms/' + pin), ctx.scope)
+    const read = await readTable(rdb.ref('rooms/' + pin), uid, ctx.scope)
+    // a phone the host removed has no seat there
+    const room = read.removed ? null : read.room
     if (!room || typeof room !== 'object' || Array.isArray(room) || typeof room.host !== 'string') return undefined
     const key = ownSeatKey(room, { uid })
     const name = key ? playersOf(room)[key]?.name : undefined

@@ -20,3 +20,17 @@ export function readOnce(ref: RealtimeRef, scope: PageScope, timeoutMs = READ_TI
     )
   })
 }
+
+/** A table as one phone may read it: the room, or only that its host removed this phone (which reads nothing else of it). */
+export type TableRead = { removed: true } | { removed: false; room: Json }
+
+/**
+ * Reads one table for the phone `uid`, and beside it (in the same round trip) its own removal
+ * mark, which the rules let it read when the room is closed to it: a removed phone learns why.
+ */
+export async function readTable(room: RealtimeRef, uid: string, scope: PageScope): Promise<TableRead> {
+  const [mark, whole] = await Promise.allSettled([readOnce(room.child(`banned/${uid}`), scope), readOnce(room, scope)])
+  if (mark.status === 'fulfilled' && typeof mark.value === 'string') return { removed: true }
+  if (whole.status === 'rejected') throw whole.reason
+  return { removed: false, room: whole.value }
+}

@@ -7,6 +7,14 @@ export const LEAVE_BUTTONS = ['Wylyź', 'Zostań']
 export const HOST_CLOSED_MESSAGE = 'Host zamknął stół.'
 export const GONE_TABLE_MESSAGE = 'Tego stołu już nie ma. Poproś o nowy link albo PIN.'
 export const LATE_JOINER_LINE = 'Trwa gra — dołączysz do następnej gry.'
+/** A newcomer at a table its host has closed to newcomers. */
+export const TABLE_CLOSED_MESSAGE = 'Host zamknął ten stół dla nowych graczy.'
+/** The host's switch that closes the table to newcomers. */
+export const CLOSE_TABLE_LABEL = 'Zamknij stół dla nowych'
+/** The host tried to remove the phone that hosted a moment ago, which the rules refuse for a while. */
+export const PREVIOUS_HOST_MESSAGE = 'Ten gracz był przed chwilą hostem: możesz go usunąć za kilka sekund.'
+/** A removal the server did not take. */
+export const REMOVAL_FAILED_MESSAGE = 'Nie udało się usunąć gracza. Spróbuj ponownie.'
 
 /** How a lobby is opened: fresh, and outside the system back history. */
 export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true, history: false } as const

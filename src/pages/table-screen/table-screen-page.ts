@@ -18,7 +18,7 @@ import { readTurnResult } from '../../rules/turn-clock'
 import { followConnection } from '../shared/offline-banner'
 import { GONE_TABLE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
-import { screenCount } from '../../rules/table-screens'
+import { screenCount, screenSlot } from '../../rules/table-screens'
 
 /** Never a nickname (nicknames hold no blanks), so the screen is never taken for the drawer. */
 const NO_PLAYER = ' '
@@ -80,13 +80,21 @@ export function createTableScreenPage(ctx: PageCtx) {
   let picture: WatchedPicture | undefined
   let surface: PictureSurface | undefined
   let wasPlaying = false
-  let own: ReturnType<typeof rdb.ref> | undefined
+  let own: { uid: string; room: ReturnType<typeof rdb.ref>; slot?: string } | undefined
 
-  /** On while connected, gone with the connection; the server forgets the removal once it has run. */
+  /**
+   * On while connected, in one of the table's few screen slots, gone with the connection; the
+   * server forgets the removal once it has run. With every slot held the screen watches unmarked.
+   */
   const present = () => {
-    if (!own || scope.disposed || !connection.current || (state.phase !== 'lobby' && state.phase !== 'game')) return
-    void own.onDisconnect().set(null)
-    own.set(true).catch((err: unknown) => console.warn('screen: presence not written', err))
+    if (!own || !game || scope.disposed || !connection.current || (state.phase !== 'lobby' && state.phase !== 'game')) return
+    const slot = screenSlot(game.roomView.current, own.uid)
+    if (slot === undefined) return console.warn('screen: every screen slot of the table is held')
+    own.slot = slot
+    const mark = { [`screens/${own.uid}`]: true, [`screenSlots/${slot}`]: own.uid }
+    own.room.update(mark).catch((err: unknown) => console.warn('screen: presence not written', err))
+    // after the mark, which the server judges this by: the slot must be this screen's to free
+    void own.room.onDisconnect().update({ [`screens/${own.uid}`]: null, [`screenSlots/${slot}`]: null }).catch(() => {})
   }
   let hideResult: (() => void) | undefined
 
@@ -125,7 +133,7 @@ export function createTableScreenPage(ctx: PageCtx) {
   /** The views open once signed in: the rules let only a signed-in phone read a room. */
   const watch = (uid: string) => {
     if (scope.disposed) return
-    own = rdb.ref(`rooms/${pin}/screens/${uid}`)
+    own = { uid, room: rdb.ref(`rooms/${pin}`) }
     game = createGameRoom({ rdb, scope, watchOnly: { roomNo: pin, nick: NO_PLAYER } })
     const gameState = createGameState(ls, game)
     picture = createWatchedPicture({ scope, game })
@@ -150,8 +158,10 @@ export function createTableScreenPage(ctx: PageCtx) {
     scope.own(connection.subscribe((online) => online && present()))
     const mine = own
     scope.own(() => {
-      void mine.onDisconnect().cancel()
-      void mine.remove().catch(() => {})
+      void mine.room.onDisconnect().cancel()
+      const gone: Record<string, null> = { [`screens/${mine.uid}`]: null }
+      if (mine.slot !== undefined) gone[`screenSlots/${mine.slot}`] = null
+      void mine.room.update(gone).catch(() => {})
     })
   }
 

@@ -233,8 +233,10 @@ function makeSdkRef(databaseAt: (segments: string[]) => Database, segments: stri
     update: (changes) => guardWrite('update', path, () => update(target(), changes)),
     onDisconnect: () => ({
       set: (value) => guardWrite('on-disconnect set', path, () => onDisconnect(target()).set(value)),
+      update: (changes) => guardWrite('on-disconnect update', path, () => onDisconnect(target()).update(changes)),
       cancel: () => guardWrite('on-disconnect cancel', path, () => onDisconnect(target()).cancel()),
     }),
+    newKey: () => push(target()).key!,
     push: (value) =>
       guardWrite('push', path, () => {
         const child = push(target(), value)

@@ -1,6 +1,6 @@
 import type { ChildEvent, ChildEventsView, DisconnectWrites, Json, ListItem, LiveView, NodeView, RealtimeRef, RealtimeStore } from './realtime-store'
 import { compareKeys } from '../../shared/keys'
-import { toListItems, toNodeSnapshot } from './realtime-store'
+import { isServerTime, toListItems, toNodeSnapshot } from './realtime-store'
 import { ViewRefusal } from './view-refusal'
 import { createPushIdGenerator } from './push-id'
 import { deepEqual, getAt, normalize, present, presentShared, setAt, splitPath, withoutChildren, type StoredValue } from './tree'
@@ -37,12 +37,14 @@ interface Write {
   changes: Change[]
   /** The value the server stores as it applies the write (its clock), in place of the sent one. */
   atServer?: () => StoredValue
+  /** The changes (by index) whose value is the server's clock as it applies the write. */
+  stamped?: number[]
 }
 
 /** What a phone sends that the network can hold back while it is offline. */
 type Outgoing =
   | { kind: 'write'; write: Write; resolve: () => void; reject: (error: Error) => void }
-  | { kind: 'on-disconnect'; change: Change; resolve: () => void; reject: (error: Error) => void }
+  | { kind: 'on-disconnect'; changes: Change[]; stamped: number[]; resolve: () => void; reject: (error: Error) => void }
   | { kind: 'cancel-on-disconnect'; segments: string[]; resolve: () => void }
 
 /** A simulation's hand on one phone's network. */
@@ -95,7 +97,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const clients = new Set<MemoryClient>()
   const byStore = new WeakMap<RealtimeStore, MemoryClient>()
   /** Each connection's disconnect writes, as the server keeps them, with the identity each runs as. */
-  const onDisconnect = new Map<MemoryClient, { change: Change; auth: RuleAuth }[]>()
+  const onDisconnect = new Map<MemoryClient, { changes: Change[]; stamped: number[]; auth: RuleAuth }[]>()
   let phoneCount = 0
 
   const backend = {
@@ -130,20 +132,29 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       for (const c of clients) if (c !== from) later(delay, () => c.receive(changes))
     },
     snapshot: () => tree,
-    addOnDisconnect(client: MemoryClient, change: Change) {
-      onDisconnect.set(client, [...(onDisconnect.get(client) ?? []), { change, auth: client.auth }])
+    addOnDisconnect(client: MemoryClient, changes: Change[], stamped: number[]) {
+      onDisconnect.set(client, [...(onDisconnect.get(client) ?? []), { changes, stamped, auth: client.auth }])
     },
     cancelOnDisconnect(client: MemoryClient, segments: string[]) {
-      const kept = (onDisconnect.get(client) ?? []).filter(({ change: [s] }) => !segments.every((seg, i) => s[i] === seg))
+      const below = (s: readonly string[]) => segments.every((seg, i) => s[i] === seg)
+      // an update registered above the cancelled node keeps its other children
+      const kept = (onDisconnect.get(client) ?? [])
+        .map((op) => {
+          const left = op.changes.map((change, i) => ({ change, stamp: op.stamped.includes(i) })).filter(({ change: [s] }) => !below(s))
+          return { ...op, changes: left.map((l) => l.change), stamped: left.flatMap((l, i) => (l.stamp ? [i] : [])) }
+        })
+        .filter((op) => op.changes.length > 0)
       onDisconnect.set(client, kept)
     },
     /** The connection is gone: its disconnect writes run once, each judged then, against the tree as it is then. */
     dropped(client: MemoryClient) {
       const ops = onDisconnect.get(client) ?? []
       onDisconnect.delete(client)
-      for (const { change, auth } of ops) {
-        const allowed = backend.judge('on-disconnect run', change[0], (r, t) => canWrite(r, t, [{ at: change[0], value: change[1] }], auth, serverNow()))
-        if (allowed) backend.apply(null, [change])
+      for (const { changes, stamped, auth } of ops) {
+        const now = serverNow()
+        const run = changes.map(([at, value], i) => [at, stamped.includes(i) ? now : value] as Change)
+        const allowed = backend.judge('on-disconnect run', run[0][0], (r, t) => canWrite(r, t, run.map(([at, value]) => ({ at, value })), auth, now))
+        if (allowed) backend.apply(null, run)
       }
     },
     disconnect(client: MemoryClient) {
@@ -159,7 +170,7 @@ type InternalBackend = MemoryBackend & {
   serverNow(): number
   judge(what: string, segments: readonly string[], verdict: (rules: CompiledRules, tree: StoredValue | null) => RuleVerdict): boolean
   snapshot(): StoredValue | null
-  addOnDisconnect(client: MemoryClient, change: Change): void
+  addOnDisconnect(client: MemoryClient, changes: Change[], stamped: number[]): void
   cancelOnDisconnect(client: MemoryClient, segments: string[]): void
   dropped(client: MemoryClient): void
   disconnect(client: MemoryClient): void
@@ -318,12 +329,14 @@ class MemoryClient {
       let refusedBy: WriteRefusalStatus | null = null
       if (out.kind === 'on-disconnect') {
         // judged when it is set, against the tree as it is then
-        allowed = this.judgeWrite('on-disconnect set', [out.change])
-        if (allowed) internal.addOnDisconnect(this, out.change)
+        allowed = this.judgeWrite(out.changes.length > 1 ? 'on-disconnect update' : 'on-disconnect set', out.changes)
+        if (allowed) internal.addOnDisconnect(this, out.changes, out.stamped)
       } else if (out.kind === 'cancel-on-disconnect') internal.cancelOnDisconnect(this, out.segments)
       else {
         const stamp = out.write.atServer
         if (stamp) out.write.changes = out.write.changes.map(([segments]) => [segments, stamp()] as Change)
+        const stamped = out.write.stamped
+        if (stamped?.length) out.write.changes = out.write.changes.map(([segments, v], i) => [segments, stamped.includes(i) ? internal.serverNow() : v] as Change)
         allowed = this.judgeWrite(out.write.changes.length > 1 ? 'update' : out.write.changes[0][1] === null ? 'remove' : 'set', out.write.changes)
         if (allowed) {
           refusedBy = internal.budget?.({ paths: out.write.changes.map(([segments]) => segments.join('/')), uid: this.auth?.uid ?? null }) ?? null
@@ -341,7 +354,7 @@ class MemoryClient {
         if (allowed || out.kind === 'cancel-on-disconnect') return out.resolve()
         const status = refusedBy ?? 'permission_denied'
         // as the SDK reports a refusal: the status in capitals as the error's code
-        const error = new Error(`${status}: ${out.kind === 'write' ? 'write' : 'on-disconnect write'} to /${(out.kind === 'write' ? out.write.changes[0][0] : out.change[0]).join('/')}`)
+        const error = new Error(`${status}: ${out.kind === 'write' ? 'write' : 'on-disconnect write'} to /${(out.kind === 'write' ? out.write.changes[0][0] : out.changes[0][0]).join('/')}`)
         out.reject(Object.assign(error, { code: status.toUpperCase() }))
       })
     })
@@ -361,9 +374,9 @@ class MemoryClient {
   }
 
   /** `atServer`, when given, gives the value the server stores as it applies the write. */
-  private write(changes: Change[], atServer?: () => StoredValue): Promise<void> {
+  private write(changes: Change[], atServer?: () => StoredValue, stamped?: number[]): Promise<void> {
     if (this.closed) return Promise.reject(new Error('store closed'))
-    const w: Write = { id: this.nextWriteId++, changes, atServer }
+    const w: Write = { id: this.nextWriteId++, changes, atServer, stamped }
     this.pending.push(w)
     this.refresh()
     return logRefusal(new Promise((resolve, reject) => this.send({ kind: 'write', write: w, resolve, reject })))
@@ -383,7 +396,14 @@ class MemoryClient {
       set: (value) =>
         this.closed
           ? Promise.reject(new Error('store closed'))
-          : logRefusal(new Promise((resolve, reject) => this.send({ kind: 'on-disconnect', change: [segments, normalize(value)], resolve, reject }))),
+          : logRefusal(new Promise((resolve, reject) => this.send({ kind: 'on-disconnect', changes: [[segments, normalize(value)]], stamped: [], resolve, reject }))),
+      update: (changes) => {
+        if (this.closed) return Promise.reject(new Error('store closed'))
+        const entries = Object.entries(changes)
+        const list = entries.map(([rel, v]) => [[...segments, ...splitPath(rel)], isServerTime(v) ? 0 : normalize(v)] as Change)
+        const stamped = entries.flatMap(([, v], i) => (isServerTime(v) ? [i] : []))
+        return logRefusal(new Promise((resolve, reject) => this.send({ kind: 'on-disconnect', changes: list, stamped, resolve, reject })))
+      },
       cancel: () =>
         this.closed
           ? Promise.reject(new Error('store closed'))
@@ -395,7 +415,15 @@ class MemoryClient {
       child: (name) => this.ref([...segments, ...splitPath(name)]),
       set: (value) => this.write([[segments, normalize(value)]]),
       remove: () => this.write([[segments, null]]),
-      update: (changes) => this.write(Object.entries(changes).map(([rel, v]) => [[...segments, ...splitPath(rel)], normalize(v)] as Change)),
+      update: (changes) => {
+        const entries = Object.entries(changes)
+        const clock = (this.backend as InternalBackend).serverNow
+        // the phone's own view holds the server's clock as it is now; the server stamps its own as it applies the write
+        const list = entries.map(([rel, v]) => [[...segments, ...splitPath(rel)], isServerTime(v) ? clock() : normalize(v)] as Change)
+        const stamped = entries.flatMap(([, v], i) => (isServerTime(v) ? [i] : []))
+        return this.write(list, undefined, stamped)
+      },
+      newKey: () => this.pushId(),
       onDisconnect: () => disconnectWrites,
       push: async (value) => {
         const id = this.pushId()

@@ -52,10 +52,15 @@ export interface WatchObjectOptions {
   without?: readonly string[]
 }
 
+/** Accepted by `update` and by an on-disconnect `update`. */
+export { SERVER_TIME, isServerTime } from '../../shared/server-time'
+
 export interface RealtimeRef {
   readonly path: string
   readonly key: string
   child(name: string): RealtimeRef
+  /** A key for a new child, made on the phone as `push` makes it (unique, in the order made), written by nothing yet. */
+  newKey(): string
   /** Replaces the node. The promise settles when the server has accepted (or refused) it. */
   set(value: Json): Promise<void>
   /** Stores the value under a new generated key; resolves with the key once the server has accepted it. */
@@ -108,6 +113,8 @@ export interface ChildEventsView extends Refusable {
 
 export interface DisconnectWrites {
   set(value: Json): Promise<void>
+  /** Several nodes below this one, written together when the connection drops; `SERVER_TIME` values take the server's clock then. */
+  update(changes: { [relativePath: string]: Json }): Promise<void>
   /** Drops every disconnect write registered at or below this node. */
   cancel(): Promise<void>
 }
