@@ -4,17 +4,15 @@ import { judgeWrite, type Access } from './access'
 import type { RuleAuth, RuleMeter } from '../../src/shared/rules/rules-evaluator'
 import { toStored } from './data-rules'
 import { DurableStore, type DurableStoreOptions } from './durable-store'
-import { RequestError, SERVER_FULL_REASON } from './errors'
+import { RequestError } from './errors'
 import { prepareMessage, prepareParts } from './framing'
 import { ListenIndex } from './listen-index'
 import { PendingAnswers } from './piecewise-answer'
-import { RoomOwners } from './room-owners'
-import { LIVE_KEY, ROOMS_KEY, RoomSizes, type SizedChange } from './room-sizes'
 import { mergePush, overwritePush, overwritePushParts, taggedOverwritePush } from './messages'
 import { runQuery } from './query'
 import type { DisconnectOp, QueryListen, Session } from './session'
 import { DisconnectRun } from './disconnect-run'
-import { getIn, isObject, setIn, storedSize, type Stored } from './stored-tree'
+import { getIn, setIn, storedSize, type Stored } from './stored-tree'
 import type { Limits } from '../settings'
 
 
@@ -25,8 +23,6 @@ export interface Namespace {
   bytes: number
   readonly listens: ListenIndex<Session>
   readonly queries: ListenIndex<QueryListen>
-  readonly rooms: RoomSizes
-  readonly owners: RoomOwners
   /** Large answers still being made from this tree. */
   readonly answers: PendingAnswers
 }
@@ -37,6 +33,14 @@ export interface DisconnectJudging {
   meter: RuleMeter
 }
 
+/** One location a write changes, with its stored sizes before and after. */
+export interface SizedChange {
+  at: readonly string[]
+  value: Stored | null
+  sizeBefore: number
+  sizeAfter: number
+}
+
 /** One location a request writes: relative to the request's path, with the value as the client sent it. */
 export interface Change {
   rel: string[]
@@ -44,19 +48,33 @@ export interface Change {
 }
 
 /**
+ * What an application keeps beside the trees, hooked into every write: the engine itself knows no
+ * schema of its data.
+ */
+export interface WriteHook {
+  /** Runs once the trees are recovered from disk, before any client arrives. */
+  recovered(ns: Namespace): void
+  /**
+   * Refuses a write (by throwing a RequestError) before anything of it is applied, or returns what
+   * to run once it is. `writer`: whose storage it counts against; null for the server's own writes.
+   * It spends nothing: an on-disconnect write is admitted so when it is registered, and when it runs.
+   */
+  admit(ns: Namespace, changes: readonly SizedChange[], writer: Writer | null): () => void
+  /** Runs once a write is applied, logged and heard; it may write in turn. */
+  applied(ns: Namespace, changes: readonly { at: readonly string[] }[]): void
+}
+
+/**
  * The shared trees and everything that changes them: applies writes in arrival order, logs them,
- * and tells every listener of a changed node, the writer included.
+ * and tells every listener of a changed node, the writer included. Every write passes the hooks.
  */
 export class Engine {
   readonly namespaces = new Map<string, Namespace>()
   private readonly waiting = new Set<Session>()
-  /** When each table's stroke in progress was last written, by namespace and PIN. */
-  private readonly liveWrittenAt = new Map<string, number>()
+  private readonly hooks: WriteHook[] = []
   private store!: DurableStore
   readonly budgetLog: BudgetLog
   readonly refusalLog: RefusalLog
-  /** Why the server takes no new tables now, or null; set by the server that watches its headroom. */
-  shortOfHeadroom: () => string | null = () => null
   /** On-disconnect writes refused when they ran, since start (the log says so once per address a while). */
   droppedDisconnectWrites = 0
 
@@ -66,7 +84,6 @@ export class Engine {
     readonly log: (line: string) => void,
     /** Who may do what: tokens, rules and the guess limiter. */
     readonly access: Access,
-    private readonly now: () => number = Date.now,
     budgetLog?: BudgetLog,
   ) {
     this.budgetLog = budgetLog ?? createBudgetLog(log)
@@ -85,10 +102,13 @@ export class Engine {
     for (const [name, tree] of recovered.namespaces) this.namespace(name).tree = tree
     for (const ns of this.namespaces.values()) {
       ns.bytes = storedSize(ns.tree)
-      // the addresses that opened them are not on disk; their hosts are
-      const rooms = getIn(ns.tree, [ROOMS_KEY])
-      if (isObject(rooms)) for (const room in rooms) ns.owners.adopt(room, hostOf(rooms[room]))
+      for (const hook of this.hooks) hook.recovered(ns)
     }
+  }
+
+  /** Adds a hook to every write from now on; hooks must be added before `open`. */
+  hook(hook: WriteHook): void {
+    this.hooks.push(hook)
   }
 
   close(): Promise<void> {
@@ -97,7 +117,7 @@ export class Engine {
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name)
-    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), rooms: new RoomSizes(this.limits.maxRoomBytes, this.now, this.limits.maxPlayersPerRoom), owners: new RoomOwners(this.limits), answers: new PendingAnswers() }))
+    if (!ns) this.namespaces.set(name, (ns = { name, tree: null, bytes: 0, listens: new ListenIndex(), queries: new ListenIndex(), answers: new PendingAnswers() }))
     return ns
   }
 
@@ -142,59 +162,35 @@ export class Engine {
     for (const r of resolved) ns.answers.settle(r.at)
     for (const r of resolved) ns.tree = setIn(ns.tree, r.at, r.value)
     stores()
-    forgetRemovedRooms(ns, resolved)
     const lsn = this.store.append(ns.name, resolved.map((r) => [r.at.join('/'), r.json] as const))
     if (kind === 'set') this.pushOverwrite(ns, resolved[0].at, resolved[0].json, new Set())
     else this.pushMerge(ns, base, resolved)
     this.pushQueries(ns, resolved)
-    this.noteLiveStrokes(ns, resolved)
+    for (const hook of this.hooks) hook.applied(ns, resolved)
     return lsn
   }
 
   /**
-   * Refuses a write that the namespace's quota, a room's cap (its stroke in progress included) or
-   * its writer's storage budgets would not take: the rooms it opens, and its bytes anywhere outside
-   * rooms, against the writer's identity and address. Spends nothing: returns what to run once the
-   * write is applied. An on-disconnect write is checked so when it is registered, and when it runs.
+   * Refuses a write that the namespace's quota or a hook (a room's cap, its writer's storage
+   * budgets) would not take. Spends nothing: returns what to run once the write is applied. An
+   * on-disconnect write is checked so when it is registered, and when it runs.
    */
   admitStorage(ns: Namespace, changes: readonly { at: readonly string[]; value: Stored | null }[], writer: Writer | null): () => void {
     let delta = 0
-    let plain = 0
     const sized: SizedChange[] = []
     for (const c of changes) {
       const change = { at: c.at, value: c.value, sizeBefore: storedSize(getIn(ns.tree, c.at)), sizeAfter: storedSize(c.value) }
-      const grows = change.sizeAfter - change.sizeBefore
-      delta += grows
-      if (c.at.length >= 1 && c.at[0] !== ROOMS_KEY && c.at[0] !== LIVE_KEY) plain += grows
+      delta += change.sizeAfter - change.sizeBefore
       sized.push(change)
     }
     if (delta > 0 && ns.bytes + delta > this.limits.maxNamespaceBytes) {
       throw new RequestError('quota_exceeded', `namespace ${ns.name} would exceed ${this.limits.maxNamespaceBytes} bytes`, 'maxNamespaceBytes')
     }
-    const roomsWritten = ns.rooms.check(ns.tree, sized)
-    const newRooms = writer ? openedRooms(ns.tree, changes) : []
-    // a server short of headroom serves the tables it has and opens none
-    const short = newRooms.length > 0 ? this.shortOfHeadroom() : null
-    if (short !== null) throw new RequestError('unavailable', SERVER_FULL_REASON, 'overloaded', short)
-    const owned = writer ? ns.owners.admit(newRooms, writer, plain) : () => {}
+    const admitted = this.hooks.map((hook) => hook.admit(ns, sized, writer))
     return () => {
       ns.bytes += delta
-      roomsWritten()
-      owned()
+      for (const run of admitted) run()
     }
-  }
-
-  /** Keeps when each stroke in progress was written; a table's removal takes its stroke in progress with it. */
-  private noteLiveStrokes(ns: Namespace, changes: readonly { at: readonly string[] }[]): void {
-    let roomGone = false
-    for (const { at } of changes) {
-      if (at.length >= 2 && at[0] === LIVE_KEY) {
-        const key = `${ns.name}/${at[1]}`
-        if (getIn(ns.tree, [LIVE_KEY, at[1]]) === null) this.liveWrittenAt.delete(key)
-        else this.liveWrittenAt.set(key, this.now())
-      } else if (at.length === 0 || (at[0] === ROOMS_KEY && (at.length === 1 || getIn(ns.tree, [ROOMS_KEY, at[1]]) === null))) roomGone = true
-    }
-    if (roomGone) this.removeOrphanLiveStrokes(ns)
   }
 
   /** Every query at, above or below a written location gets its whole answer again, under its tag. */
@@ -263,50 +259,6 @@ export class Engine {
   }
 
   /**
-   * Removes every room whose phones have all been gone for `idleMs`: nobody wrote it, and no
-   * connection signed in as one of its players was open, in that time. A bare listen keeps nothing
-   * alive. `liveUids`: the identities of the open connections. The removal is logged, durable and
-   * heard like any other write.
-   */
-  removeIdleRooms(idleMs: number, liveUids: ReadonlySet<string> = new Set()): number {
-    let removed = 0
-    const now = this.now()
-    for (const ns of this.namespaces.values()) {
-      const rooms = getIn(ns.tree, [ROOMS_KEY])
-      if (!isObject(rooms)) continue
-      for (const room of Object.keys(rooms)) {
-        if (hasLivePlayer(rooms[room], liveUids)) ns.rooms.markAlive(room)
-        const idle = now - ns.rooms.lastAlive(room)
-        if (idle < idleMs) continue
-        this.write(ns, [ROOMS_KEY, room], [{ rel: [], raw: null }], 'set')
-        this.log(`realtime: room ${ns.name}/${room.slice(0, 64)} removed, its phones gone for ${Math.round(idle / 60_000)} min`)
-        removed++
-      }
-      this.removeOrphanLiveStrokes(ns, idleMs)
-    }
-    return removed
-  }
-
-  /**
-   * A stroke in progress whose table is gone goes with it; with `staleMs`, so does one nobody has
-   * written for that long (its drawer vanished before its own removal ran, say in a restart): a
-   * drawer writes its stroke many times a second.
-   */
-  private removeOrphanLiveStrokes(ns: Namespace, staleMs = Infinity): void {
-    const live = getIn(ns.tree, [LIVE_KEY])
-    if (!isObject(live)) return
-    const now = this.now()
-    for (const pin of Object.keys(live)) {
-      const key = `${ns.name}/${pin}`
-      let at = this.liveWrittenAt.get(key)
-      // not written since the server started: counts from the first look
-      if (at === undefined) this.liveWrittenAt.set(key, (at = now))
-      if (getIn(ns.tree, [ROOMS_KEY, pin]) !== null && now - at < staleMs) continue
-      this.write(ns, [LIVE_KEY, pin], [{ rel: [], raw: null }], 'set')
-    }
-  }
-
-  /**
    * Forgets a closed session's listens and hands over its on-disconnect writes, to be run a few at
    * a time (`DisconnectRun`); `done` hears when the last has run.
    */
@@ -345,38 +297,4 @@ export interface Writer {
 function writerOf(session: Session, judged: DisconnectJudging | undefined): Writer {
   const uid = judged ? ((judged.auth as { uid?: string } | null)?.uid ?? null) : (session.identity?.uid ?? null)
   return { uid, address: session.address || 'unknown' }
-}
-
-/** Whether a connection signed in as one of the room's players (or the host) is open. */
-function hasLivePlayer(room: Stored, liveUids: ReadonlySet<string>): boolean {
-  if (!isObject(room) || liveUids.size === 0) return false
-  if (typeof room.hostUid === 'string' && liveUids.has(room.hostUid)) return true
-  const players = room.players
-  if (!isObject(players)) return false
-  for (const key in players) {
-    const entry = players[key]
-    if (isObject(entry) && typeof entry.uid === 'string' && liveUids.has(entry.uid)) return true
-  }
-  return false
-}
-
-/** The rooms a write brings into being. */
-function openedRooms(tree: Stored | null, changes: readonly { at: readonly string[]; value: Stored | null }[]): string[] {
-  const opened = new Set<string>()
-  for (const { at, value } of changes) {
-    if (at.length >= 2 && at[0] === ROOMS_KEY && value !== null && getIn(tree, [ROOMS_KEY, at[1]]) === null) opened.add(at[1])
-  }
-  return [...opened]
-}
-
-/** Rooms a write has removed stop counting against their owners. */
-function forgetRemovedRooms(ns: Namespace, changes: readonly { at: readonly string[] }[]): void {
-  for (const { at } of changes) {
-    if (at.length < 2) ns.owners.clear()
-    else if (at[0] === ROOMS_KEY && getIn(ns.tree, [ROOMS_KEY, at[1]]) === null) ns.owners.removed(at[1])
-  }
-}
-
-function hostOf(room: Stored): string | null {
-  return isObject(room) && typeof room.hostUid === 'string' ? room.hostUid : null
 }

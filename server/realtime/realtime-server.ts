@@ -27,6 +27,7 @@ import { getIn } from './stored-tree'
 import { emptyFragmentListsAfterUse } from './ws-fragments'
 import { Ledger } from './ledger'
 import { watchHeadroom, type HeadroomProbes } from './headroom'
+import { createTableHousekeeping } from './table-housekeeping'
 
 /** Any setting of `server/settings.ts` (the ones the realtime side reads: budgets, storage, sign-in, heartbeat); unset ones keep their defaults. */
 export interface RealtimeServerOptions extends Partial<ServerSettings> {
@@ -41,7 +42,8 @@ export interface RealtimeServerOptions extends Partial<ServerSettings> {
   /** The rules every request is judged by (default: the shipped `database.rules.json`). */
   rules?: CompiledRules
   /** What the server's headroom is measured from (default: its own event loop and output); for tests. */
-  headroomProbes?: Partial<HeadroomProbes>
+  headroomProbes?: Partial<HeadroomProbes>  /** The key tokens are signed with, when several servers share one (default: the one kept in `dataDir`). */
+  signingKey?: Buffer
 }
 
 export interface RealtimeServerStats {
@@ -82,7 +84,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   const log = options.log ?? ((line: string) => console.warn(line))
   const limits = limitsFrom(options)
   const tokens = createTokenIssuer({
-    key: loadSigningKey(options.dataDir),
+    key: options.signingKey ?? loadSigningKey(options.dataDir),
     lifetimeSeconds: limits.tokenLifetimeSeconds,
     refreshLifetimeSeconds: limits.refreshLifetimeSeconds,
     now: options.now,
@@ -100,7 +102,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   }
   const { allowedOrigins } = limits
   const isAllowedHost = createHostCheck(limits)
-  const engine = new Engine(limits, log, access, now, budgetLog)
+  const engine = new Engine(limits, log, access, budgetLog)
   const handleAuthRequest = createAuthRestHandler(tokens, engine.refusalLog, { signUpsPerHour: limits.signUpsPerHour, now: options.now })
   const host = sessionHost(engine)
   const shared: SessionShared = {
@@ -114,7 +116,9 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   const queueRefresh = setInterval(() => shared.queued.refresh(), 1000)
   queueRefresh.unref()
   const headroom = watchHeadroom(limits, () => shared.queued.total, () => shared.turns.waitMs(), 1000, options.headroomProbes)
-  engine.shortOfHeadroom = () => headroom.shortOf()
+  // the game's own upkeep of its rooms rides on the engine's writes; the engine knows no game schema
+  const tables = createTableHousekeeping(engine, limits, now, () => headroom.shortOf())
+  engine.hook(tables.hook)
   const connections = new ConnectionBudget(limits)
   const sessions = new Map<WebSocket, Session>()
   let failed = false
@@ -157,7 +161,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     try {
       const live = new Set<string>()
       for (const session of sessions.values()) if (session.identity) live.add(session.identity.uid)
-      engine.removeIdleRooms(roomIdleMs, live)
+      tables.removeIdleRooms(roomIdleMs, live)
     } catch (error) {
       // a full disk, say: the rooms stay until the next round
       log(`realtime: idle rooms not removed: ${(error as Error).message}`)

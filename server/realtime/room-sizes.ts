@@ -1,4 +1,5 @@
 import { RequestError } from './errors'
+import type { SizedChange } from './engine'
 import { getIn, isObject, storedSize, type Stored } from './stored-tree'
 
 /** The node whose children are rooms; each room gets its own size cap so one cannot crowd out the rest. */
@@ -6,13 +7,6 @@ export const ROOMS_KEY = 'rooms'
 /** Where a table's stroke in progress lives, beside its room: its bytes count against the room's cap. */
 export const LIVE_KEY = 'live'
 
-/** One location a write changes, with its stored sizes before and after. */
-export interface SizedChange {
-  at: readonly string[]
-  value: Stored | null
-  sizeBefore: number
-  sizeAfter: number
-}
 
 /**
  * Keeps each room's stored size, its stroke in progress under `live/<PIN>` included (learnt by one walk when a room is first written, then kept up by

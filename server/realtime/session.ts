@@ -1,9 +1,9 @@
 import type { Writable } from 'node:stream'
 import type { WebSocket } from 'ws'
 import type { TokenClaims } from '../auth/id-tokens'
-import { LARGE_WRITE_BYTES, LARGE_WRITES_REFUSED, WriteBudget, type AddressWriteBudgets, type BudgetLog, type Budgets } from './budgets'
+import { LARGE_WRITES_REFUSED, WriteBudget, type AddressWriteBudgets, type BudgetLog, type Budgets } from './budgets'
 import { FrameAssembler, FrameError, prepareMessage, requestOfHead, writeFrame, type Assembled, type FrameLimits, type PreparedMessage, type Refusal, type UnfinishedBytes } from './framing'
-import { controlErrorMessage, EnvelopeError, parseClientMessage, PONG_MESSAGE, responseMessage, type ClientMessage } from './messages'
+import { controlErrorMessage } from './messages'
 import { PiecewiseAnswer, type PendingAnswers } from './piecewise-answer'
 import type { QuerySpec } from './query'
 import type { QueuedBytes, QueueHolder } from './queued-bytes'
@@ -30,8 +30,11 @@ export interface SessionHost {
   durableLsn(): number
   /** Asks to be told (through `release`) once more writes are durable. */
   awaitDurable(session: Session): void
-  /** `bytes`: the size of the message that carried the request, as received. */
-  dispatch(session: Session, request: Extract<ClientMessage, { kind: 'request' }>, bytes: number): void
+  /**
+   * Takes one whole message (or one read to its end and refused) through the request path, the
+   * ledger first; returns what the session then owes, during which it is not read.
+   */
+  serve(session: Session, item: Assembled): Owed | null
   log(line: string): void
   budgetLog: BudgetLog
   refusalLog: RefusalLog
@@ -70,8 +73,6 @@ const INBOX_MESSAGES = 64
 const INBOX_BYTES = 4 * 1024 * 1024
 /** How long a client that went over its write rate is not read from, so a flood costs little more than its rate. */
 const COOL_DOWN_MS = 100
-/** Characters of a message's start that hold its request number and action. */
-const HEAD_CHARS = 256
 
 interface Queued {
   tag: number
@@ -145,7 +146,7 @@ export class Session implements TurnTaker, QueueHolder, Payer {
   }
 
   /** The refusal a write starting with `head` and at least `bytes` long gets now, if any; judged before it is parsed. */
-  private overBudget(head: string, bytes: number): Refusal | null {
+  overBudget(head: string, bytes: number): Refusal | null {
     const request = requestOfHead(head)
     const budget = request && this.writes.shortOf(request.action, bytes, Date.now())
     if (!budget) return null
@@ -236,7 +237,7 @@ export class Session implements TurnTaker, QueueHolder, Payer {
     }
     const making = this.making
     if (making) {
-      // a turn of its own: another client's message waits for no more than a slice of it
+      // a turn of its own: another client's message waits for no more than a slice of it; its time is the client's
       const debt = ledger.measure(this, () => making.answer.step(this.limits.readSliceBytes))
       if (debt) this.wait(debt)
       return 1
@@ -247,17 +248,13 @@ export class Session implements TurnTaker, QueueHolder, Payer {
     while (done < maxItems && bytes < maxBytes && this.queued() && (!this.closed || this.finishing) && !this.making) {
       const item = this.inbox[this.inboxHead++]
       done++
-      let debt: Owed | null
       if (item.kind === 'message') {
         bytes += item.bytes
         this.inboxBytes -= item.bytes
         this.writes.prepaid = item.prepaid
-        // every message, of whatever type, pays for its bytes and for the time its handling takes
-        const owedBytes = ledger.chargeMessage(this, item.bytes)
-        const owedTime = ledger.measure(this, () => this.handle(item.text, item.bytes))
-        debt = owedBytes && owedTime ? (owedBytes.ms > owedTime.ms ? owedBytes : owedTime) : (owedBytes ?? owedTime)
-        this.writes.prepaid = 0
-      } else debt = ledger.measure(this, () => this.refuseUnread(item))
+      }
+      const debt = this.host.serve(this, item)
+      this.writes.prepaid = 0
       if (this.finishing) continue
       if (debt) {
         this.wait(debt)
@@ -332,37 +329,6 @@ export class Session implements TurnTaker, QueueHolder, Payer {
     const held = this.frames.heldBytes
     if (this.frames.expire(now) === 'overdue') this.drop(`message not finished within twice ${this.limits.messageDeadlineMs} ms`)
     else if (held > 0 && this.frames.heldBytes === 0) this.host.budgetLog('messageDeadlineMs', `session ${this.id} freed ${held} bytes of a message not finished in time`)
-  }
-
-  /** A message read to its end and thrown away: the request it carried is refused, the socket stays. */
-  private refuseUnread(item: Extract<Assembled, { kind: 'refused' }>): void {
-    const request = requestOfHead(item.head)
-    if (!request) return this.fail(`${item.reason}, and no request in it`)
-    this.host.budgetLog(item.budget, `refused ${request.action} ${request.r} from ${this.id}: ${item.reason}`)
-    this.sendText(responseMessage(request.r, item.status, item.reason))
-  }
-
-  private handle(text: string, bytes: number): void {
-    // a large message costs milliseconds to parse: one its sender has no budget for is refused unread
-    if (bytes >= LARGE_WRITE_BYTES) {
-      const head = text.slice(0, HEAD_CHARS)
-      const refusal = this.overBudget(head, bytes)
-      if (refusal) return this.refuseUnread({ kind: 'refused', head, ...refusal })
-    }
-    let message: ClientMessage
-    try {
-      message = parseClientMessage(text)
-    } catch (error) {
-      if (error instanceof EnvelopeError) return this.fail(error.message)
-      throw error
-    }
-    if (message.kind === 'request') return this.host.dispatch(this, message, bytes)
-    if (message.type === 'p') return this.sendText(PONG_MESSAGE)
-    // 'n' and 'a' belong to switching transports, which a WebSocket-only server never starts
-    if (message.type !== 'n' && message.type !== 'a') {
-      this.host.refusalLog('unknown control message', this.address, `realtime: unknown control message ${JSON.stringify(message.type.slice(0, 20))} from ${this.id}`)
-      this.sendText(controlErrorMessage(`unknown control message ${message.type.slice(0, 20)}`))
-    }
   }
 
   sendText(text: string): void {
