@@ -79,7 +79,7 @@ describe('CPU is measured and charged to the connection, its identity and its ad
     ))
 
   // passive query listens on a table's node: each write re-ran them all on the writer's time, and froze every table
-  test("a query's re-runs are charged to the connection that listens, which is dropped past its share; the writer goes on", () =>
+  test("a query's re-runs are charged to the connection that listens, which then waits; the writer goes on", () =>
     withRealtimeServer(
       async (server) => {
         const writer = await client(server, '127.0.0.17')
@@ -88,9 +88,8 @@ describe('CPU is measured and charged to the connection, its identity and its ad
           // forty queries over the node's children, each sorting them all when it is run again; cheap while it is empty
           for (let t = 1; t <= 40; t++) expect((await listener.call('q', { p: '/pic', q: { i: 'v', l: t, vf: 'l' }, t })).s).toBe('ok')
           expect((await writer.put('/pic', JSON.stringify(Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`s${i}`, { v: i % 7, d: 'abc' }]))))).s).toBe('ok')
-          for (let n = 0; n < 50 && !listener.closed; n++) expect((await writer.put(`/pic/s${n}/d`, '"x"')).s).toBe('ok')
-          await until(() => listener.closed, 'the listener dropped')
-          expect(server.logLines.join('\n')).toMatch(/budget cpuMsPerIdentityPerSecond: dropped \S+ from 127\.0\.0\.18: what its listens cost/)
+          for (let n = 0; n < 50; n++) expect((await writer.put(`/pic/s${n}/d`, '"x"')).s).toBe('ok')
+          await until(() => server.logLines.some((l) => /budget cpuMsPerIdentityPerSecond: session \S+ from 127\.0\.0\.18 not read for/.test(l)), 'the listener held back')
           expect(server.logLines.some((l) => l.includes('from 127.0.0.17 not read for'))).toBe(false)
         } finally {
           closeAll([writer, listener])
@@ -122,6 +121,28 @@ describe('CPU is measured and charged to the connection, its identity and its ad
       { cpuMsPerIdentityPerSecond: 1, writesPerSecond: 10_000 },
     ))
 })
+
+// a burst of disconnects ran all their writes in one turn of the event loop, and every table waited for them
+test('a burst of disconnects runs in slices: another client is answered while its writes are still running', () =>
+  withRealtimeServer(
+    async (server) => {
+      const leaving = await Promise.all(Array.from({ length: 5 }, (_, i) => client(server, `127.0.0.${50 + i}`)))
+      const bystander = await client(server, '127.0.0.56')
+      const marks = () => Object.keys((server.server.peek('test', 'burst') as object | null) ?? {}).length
+      try {
+        for (const [k, c] of leaving.entries()) for (let i = 0; i < 1000; i++) c.request('o', { p: `/burst/c${k}-${i}`, d: { at: i } })
+        for (const c of leaving) expect((await c.call('s', {})).s).toBe('ok')
+        for (const c of leaving) c.close()
+        await until(() => marks() > 0, 'the first disconnect writes run')
+        expect((await bystander.call('s', {})).s).toBe('ok')
+        expect(marks()).toBeLessThan(5000)
+        await until(() => marks() === 5000, 'every disconnect write run')
+      } finally {
+        closeAll([...leaving, bystander])
+      }
+    },
+    { writesPerSecond: 10_000 },
+  ))
 
 describe('memory held for a client is charged to its connection, its identity and its address', () => {
   const listenUntilRefused = async (c: RawRealtimeClient, prefix: string): Promise<number> => {
