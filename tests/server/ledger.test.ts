@@ -33,15 +33,15 @@ const closeAll = (clients: RawRealtimeClient[]) => {
 }
 
 describe('CPU is measured and charged to the connection, its identity and its address', () => {
-  // each level on its own: its rate at a millisecond a second (bursts of 4 ms, an address's 2 ms), so one
-  // costly message (10 ms or more to parse) puts it in debt for seconds, while a sign-in fits
+  // each level on its own: its rate at 2 ms a second (bursts of 2 ms, an address's 1 ms), so one costly
+  // message (10 ms or more to parse) puts it in debt for seconds, while a sign-in fits
   test.each<{ level: string; settings: Partial<RealtimeServerOptions>; greedy: [string, string?]; waiting: [string, string?]; bystander: [string, string?] }>([
     // the connection pays for itself; another connection of the same address does not
-    { level: 'connection', settings: { cpuMsPerConnectionPerSecond: 1 }, greedy: ['127.0.0.11'], waiting: ['127.0.0.11'], bystander: ['127.0.0.11'] },
+    { level: 'connection', settings: { cpuMsPerConnectionPerSecond: 2 }, greedy: ['127.0.0.11'], waiting: ['127.0.0.11'], bystander: ['127.0.0.11'] },
     // the identity's other connection waits too, wherever it comes from; another identity does not
-    { level: 'identity', settings: { cpuMsPerIdentityPerSecond: 1 }, greedy: ['127.0.0.12', 'greedy'], waiting: ['127.0.0.13', 'greedy'], bystander: ['127.0.0.13', 'other'] },
+    { level: 'identity', settings: { cpuMsPerIdentityPerSecond: 2 }, greedy: ['127.0.0.12', 'greedy'], waiting: ['127.0.0.13', 'greedy'], bystander: ['127.0.0.13', 'other'] },
     // the address's other connections wait too; another address does not
-    { level: 'address', settings: { cpuMsPerAddressPerSecond: 1 }, greedy: ['127.0.0.14'], waiting: ['127.0.0.14'], bystander: ['127.0.0.15'] },
+    { level: 'address', settings: { cpuMsPerAddressPerSecond: 2 }, greedy: ['127.0.0.14'], waiting: ['127.0.0.14'], bystander: ['127.0.0.15'] },
   ])('$level: a costly message of any type puts it in debt, and it is not read until it pays', ({ level, settings, greedy, waiting, bystander }) =>
     withRealtimeServer(async (server) => {
       const g = await client(server, ...greedy)
@@ -95,8 +95,8 @@ describe('CPU is measured and charged to the connection, its identity and its ad
           closeAll([writer, listener])
         }
       },
-      // the listener's identity may take 2 ms a second; the writer has no identity, its connection the default
-      { cpuMsPerIdentityPerSecond: 2 },
+      // the listener's identity may take 5 ms a second; the writer has no identity, its connection the default
+      { cpuMsPerIdentityPerSecond: 5 },
     ))
 
   // a burst of disconnects ran thousands of writes at once, on nobody's account
@@ -118,7 +118,7 @@ describe('CPU is measured and charged to the connection, its identity and its ad
           closeAll([leaving, sameIdentity, other])
         }
       },
-      { cpuMsPerIdentityPerSecond: 1, writesPerSecond: 10_000 },
+      { cpuMsPerIdentityPerSecond: 2, writesPerSecond: 10_000 },
     ))
 })
 
