@@ -7,12 +7,13 @@
 //     that write has landed answers it and relays it, as ours does.
 //   lists: open rules, no sign-in, the drawer writing one 3 kB stroke list a second; the floor a
 //     plain `ws` relay that passes frames on unread.
-// Targets: ours (one process), floor (one process), floor-all (--processes floors behind a front
-// that hands each socket to its room's floor). For each target it reports fan-out p99 at each of
+// Targets: ours (one process), ours-all (--processes workers behind the front, as `npm start` runs
+// them), floor (one process), floor-all (--processes floors behind a front that hands each socket
+// to its room's floor, as ours hands it to its namespace's worker). For each target it reports fan-out p99 at each of
 // --phones, then (--capacity) its capacity: the most phones at which p99 stays under 50 ms with
 // nothing refused and every write delivered, found by doubling and then halving the gap.
 //   npm run bench:realtime -- [--quick] [--phones=1000,5000,10000,20000] [--seconds=20] [--capacity]
-//     [--targets=ours,floor,floor-all] [--processes=N] [--mode=game|lists] [--server-profile=DIR]
+//     [--targets=ours,ours-all,floor,floor-all] [--processes=N] [--mode=game|lists] [--server-profile=DIR]
 // Listens on BENCH_PORT (default 0: any free port). Sends only to 127.0.0.1 and stops by itself.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -27,6 +28,7 @@ import type { ServerSecond } from './server-report-load'
 import { forkServer } from '../tests/helpers/server-process'
 import { quantile } from './percentiles'
 import { DEFAULT_MIX, writesPerSecond, type DrawingMix } from './game-table'
+import { pickDatabase } from '../src/services/realtime/database-choice'
 import { benchPort } from './bench-port'
 
 const { values: flags } = parseArgs({
@@ -36,7 +38,7 @@ const { values: flags } = parseArgs({
     seconds: { type: 'string' },
     targets: { type: 'string' },
     capacity: { type: 'boolean', default: false },
-    /** Processes of the floor-all target (default: the machine's cores). */
+    /** Processes of the ours-all (workers) and floor-all targets (default: the machine's cores). */
     processes: { type: 'string' },
     mode: { type: 'string', default: 'game' },
     /** Runs of each size and target; the median p99 is reported. */
@@ -60,11 +62,11 @@ const { values: flags } = parseArgs({
     'server-profile': { type: 'string' },
   },
 })
-type Target = 'ours' | 'floor' | 'floor-all'
+type Target = 'ours' | 'ours-all' | 'floor' | 'floor-all'
 const QUICK = flags.quick
 const PHONE_COUNTS = (flags.phones ?? (QUICK ? '1000,5000' : '1000,5000,10000,20000')).split(',').filter(Boolean).map(Number)
 const DURATION_MS = Number(flags.seconds ?? (QUICK ? 8 : 20)) * 1000
-const TARGETS = (flags.targets ?? 'ours,floor,floor-all').split(',') as Target[]
+const TARGETS = (flags.targets ?? 'ours,ours-all,floor,floor-all').split(',') as Target[]
 const PROCESSES = Math.max(1, Number(flags.processes ?? availableParallelism()))
 const PHONES_PER_WORKER = Number(flags['phones-per-worker'])
 const MODE = flags.mode === 'lists' ? 'lists' : 'game'
@@ -185,9 +187,13 @@ function checkDurable(dataDir: string, lastAcked: Record<string, number>): strin
 }
 
 /** The process (or front) serving `target`, forked at once; it says `listening` with its port. */
+/** The namespaces of the ours-all target's workers, one each; a table lives in the one its PIN picks, as in the app. */
+const WORKER_NAMESPACES = Array.from({ length: PROCESSES }, (_, i) => `bench-${i + 1}`)
+
 function startTarget(target: Target, dataDir: string): ChildProcess {
-  if (target === 'ours')
+  if (target === 'ours' || target === 'ours-all')
     return forkServer({
+      ...(target === 'ours-all' && { workers: { count: PROCESSES, namespaces: WORKER_NAMESPACES } }),
       kind: 'realtime',
       dataDir,
       port: BENCH_PORT,
@@ -206,7 +212,7 @@ function startTarget(target: Target, dataDir: string): ChildProcess {
   return forkTs('./floor-front.ts', { ...env, FLOOR_MODULE: floor, FLOOR_PROCESSES: String(PROCESSES), FLOOR_NODE_ARGS: profileArgs(target).join(' ') })
 }
 
-const processesOf = (target: Target) => (target === 'floor-all' ? PROCESSES : 1)
+const processesOf = (target: Target) => (target.endsWith('-all') ? PROCESSES : 1)
 
 /** Ends a target's process; a profiled one is asked to exit by itself first, so that node writes its profile. */
 async function stopTarget(child: ChildProcess): Promise<void> {
@@ -224,7 +230,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
   const dataDir = mkdtempSync(join(flags['data-dir'] ?? tmpdir(), 'zagadra-load-'))
   const load = `${round(loadavg()[0])}/${availableParallelism()}`
   const server = startTarget(target, dataDir)
-  const ours = target === 'ours'
+  const ours = target === 'ours' || target === 'ours-all'
   const roomCount = Math.ceil(phones / ROOM_SIZE)
   const workerCount = Math.max(1, Math.ceil(phones / PHONES_PER_WORKER))
   const workers = Array.from({ length: workerCount }, () => forkTs(MODE === 'game' ? './game-phones.ts' : './lean-phones.ts'))
@@ -239,7 +245,10 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     workers.forEach((w, i) => {
       const rooms: SetupMessage['rooms'] = []
       // room keys are PINs, as the rules want them
-      for (let r = i; r < roomCount; r += workerCount) rooms.push({ id: String(10_000_000 + r), slot: r / roomCount, firstPhone: r * ROOM_SIZE })
+      for (let r = i; r < roomCount; r += workerCount) {
+        const id = String(10_000_000 + r)
+        rooms.push({ id, slot: r / roomCount, firstPhone: r * ROOM_SIZE, ...(target === 'ours-all' && { ns: pickDatabase(id, WORKER_NAMESPACES) }) })
+      }
       const setup: SetupMessage = {
         type: 'setup',
         target: ours ? 'ours' : 'floor',
@@ -264,7 +273,7 @@ async function runScenario(phones: number, target: Target): Promise<Figures> {
     server.send({ type: 'stats' })
     const stats = await nextMessage<{ type: 'stats'; cpuCores: number; logged?: number; logLines?: string[] }>(server, 'stats', 10_000)
     for (const line of stats.logLines?.slice(0, 5) ?? []) console.error(`server: ${line}`)
-    if (ours) {
+    if (target === 'ours') {
       const { loopDelayP99Ms, loopDelayMaxMs, gcPausesOver10Ms, gcMaxMs } = stats as unknown as Record<string, number>
       console.log(`server loop delay p99 ${round(loopDelayP99Ms)} ms, max ${round(loopDelayMaxMs)} ms; gc pauses over 10 ms ${gcPausesOver10Ms}, longest ${round(gcMaxMs)} ms`)
     }
@@ -384,7 +393,9 @@ for (const phones of PHONE_COUNTS) {
     row[`${target} p99 ms`] = p99s.length ? `${median(p99s)}${p99s.length > 1 ? ` (${p99s.join(', ')})` : ''}` : 'failed'
     row[`${target} load`] = loads.join(', ')
   }
-  if (row['ours p99 ms'] !== undefined && row['floor p99 ms'] !== undefined) row['ours/floor'] = round(parseFloat(String(row['ours p99 ms'])) / parseFloat(String(row['floor p99 ms'])), 2)
+  const ratio = (a: string, b: string) => round(parseFloat(String(row[`${a} p99 ms`])) / parseFloat(String(row[`${b} p99 ms`])), 2)
+  if (row['ours p99 ms'] !== undefined && row['floor p99 ms'] !== undefined) row['ours/floor'] = ratio('ours', 'floor')
+  if (row['ours-all p99 ms'] !== undefined && row['floor-all p99 ms'] !== undefined) row['ours-all/floor-all'] = ratio('ours-all', 'floor-all')
   p99Rows.push(row)
 }
 const capacityRows: Record<string, string | number>[] = []

@@ -1,6 +1,7 @@
 // Opt-in report of the server process (tests/helpers/server-process.ts) for the load benchmark:
 // it answers `stats` over IPC with the server's figures and what it went through each second,
 // `reset` starts the count again, `exit` ends the process (so that a profile gets written).
+import { readFileSync } from 'node:fs'
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import type { ServerReportModule } from '../tests/helpers/server-process'
 import { watchLoopLag } from './loop-lag'
@@ -14,7 +15,25 @@ export interface ServerSecond {
 }
 const SLOW_LOG_WRITE_MS = 20
 
-const loadReport: ServerReportModule = ({ stats }) => {
+/** CPU milliseconds a process has used, from /proc (Linux); 0 where it cannot be read. */
+function cpuMsOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10
+  } catch {
+    return 0
+  }
+}
+
+const loadReport: ServerReportModule = ({ stats, helperPids }) => {
+  let helpersBefore = new Map<number, number>()
+  const helpersNow = () => new Map(helperPids().map((pid) => [pid, cpuMsOf(pid)]))
+  const helpersSince = () => {
+    let ms = 0
+    for (const [pid, now] of helpersNow()) ms += now - (helpersBefore.get(pid) ?? 0)
+    return ms
+  }
   let startAt = Date.now()
   const seconds: ServerSecond[] = []
   function second(at: number): ServerSecond | undefined {
@@ -50,6 +69,7 @@ const loadReport: ServerReportModule = ({ stats }) => {
       startAt = m.startAt ?? Date.now()
       seconds.length = 0
       cpuBefore = process.cpuUsage()
+      helpersBefore = helpersNow()
       wallBefore = performance.now()
       peakRss = 0
       loopDelay.reset()
@@ -58,11 +78,12 @@ const loadReport: ServerReportModule = ({ stats }) => {
       process.exit(0)
     } else if (m.type === 'stats') {
       const cpu = process.cpuUsage(cpuBefore)
+      const cpuMs = (cpu.user + cpu.system) / 1000 + helpersSince()
       process.send!({
         type: 'stats',
         ...stats(),
-        cpuCores: (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore),
-        cpuMs: (cpu.user + cpu.system) / 1000,
+        cpuCores: cpuMs / (performance.now() - wallBefore),
+        cpuMs,
         peakRssMiB: peakRss / 1024 / 1024,
         loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
         loopDelayMaxMs: loopDelay.max / 1e6,

@@ -6,6 +6,7 @@ import { startAppServer } from './app-server'
 import { readTlsFiles } from './tls-files'
 import { lanAddress } from './network-address'
 import { attachRealtime } from './realtime-attach'
+import { attachWorkers } from './realtime-workers'
 import { loadRulesFile } from './realtime/rules-file'
 import { limitsFrom, settingsFromEnv } from './settings'
 
@@ -34,7 +35,11 @@ async function main() {
     allowedHosts,
     limits,
     tls,
-    attach: (server) => attachRealtime(server, { ...limits, allowedHosts, dataDir, rules }),
+    attach: (server) =>
+      // a TLS socket cannot be handed to another process: over HTTPS one process serves all
+      limits.workers > 1 && !tls
+        ? attachWorkers(server, { settings: { ...fromEnv, allowedHosts }, dataDir, workers: limits.workers, rulesFile })
+        : attachRealtime(server, { ...limits, allowedHosts, dataDir, rules }),
   })
   const lan = lanAddress()
   const scheme = tls ? 'https' : 'http'
@@ -45,6 +50,8 @@ async function main() {
     qrcode.generate(network, { small: true })
   }
   console.log(`Dane gry: ${dataDir}`)
+  if (limits.workers > 1 && tls) console.log('HTTPS: jeden proces bazy (gniazd TLS nie da się przekazać innym procesom)')
+  else if (limits.workers > 1) console.log(`Procesy bazy: ${Math.min(limits.workers, limits.namespaces?.length ?? limits.workers)}`)
   if (target.databases.length) console.log(`Aplikacja zbudowana dla bazy: ${target.databases.join(', ')}`)
   console.log(`Reguły bazy: ${rulesFile}`)
 

@@ -3,6 +3,7 @@
  * default and what it means. The README's settings tables are generated from it
  * (`npm run settings:readme`), and a test fails when they differ.
  */
+import { availableParallelism } from 'node:os'
 import { parseOrigins } from './realtime/origin-check'
 import { parseHosts } from './realtime/host-check'
 import { openFileLimit, socketsWithin } from './descriptor-limit'
@@ -122,6 +123,15 @@ export const SETTINGS = {
     table: 'server',
     read: (value) => parseOrigins(value),
     meaning: 'comma-separated web origins, besides the server\'s own, whose pages may connect to the database (e.g. `https://zagadra.example`)',
+  }),
+  workers: setting({
+    env: 'WORKERS',
+    default: availableParallelism(),
+    shown: 'one per core',
+    table: 'server',
+    read: whole,
+    meaning:
+      'realtime worker processes, each with its own event loop and its own log under `DATA_DIR/<namespace>/`, each serving its namespaces (`zagadra`, `zagadra-2`, ... one each, or `NAMESPACES` spread over them); the front process serves the app and the sign-in and hands each WebSocket to its namespace\'s worker, a worker that dies is started again from its log; 1 keeps one process with its log in `DATA_DIR` itself (so does HTTPS, whose sockets cannot be handed over)',
   }),
   namespaces: setting<readonly string[] | undefined>({
     env: 'NAMESPACES',

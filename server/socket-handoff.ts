@@ -20,7 +20,7 @@ export type HandedRequest = Pick<IncomingMessage, 'method' | 'url' | 'headers' |
 
 /**
  * Hands `socket` to `child`, which takes it with `onHandedUpgrade`. Only a plain TCP socket can be
- * handed (a TLS one carries its session state in this process). The front's copy is closed once
+ * handed (a TLS one carries its session state in this process). The front's copy is let go once
  * sent; a failed hand-off closes the socket, as a refused upgrade would.
  */
 export function handUpgrade(child: ChildProcess, req: IncomingMessage, socket: Socket, head: Buffer): void {
@@ -29,7 +29,11 @@ export function handUpgrade(child: ChildProcess, req: IncomingMessage, socket: S
     socket.destroy()
     return
   }
-  child.send(message, socket, (error) => error && socket.destroy())
+  // Node would keep a socket sent from a server's connection on a list of the child's, and at
+  // close wait for children that may have gone meanwhile; it is let go here as any closed socket
+  ;(socket as { server?: unknown }).server = null
+  // the descriptor is the child's now; ending this side's object gives the front's counts back
+  child.send(message, socket, () => socket.destroy())
 }
 
 /** In the child: calls `serve` with each handed upgrade, its socket and the bytes after its head. */

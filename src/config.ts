@@ -25,12 +25,13 @@ function browserStorage(): TextStorage | null {
 
 /** The shared objects of the browser app; `views` is the app's view table. */
 export function createBrowserConfig(views: ViewTable): BrowserConfig {
+  const storage = browserStorage()
   return {
-    storage: browserStorage(),
+    storage,
     async drawingMode() {
       const code = await import('./drawing-mode')
       Object.assign(views, code.drawingViews)
-      return code.openDrawingMode(import.meta.env, window.location)
+      return code.openDrawingMode(import.meta.env, window.location, storage)
     },
     async localPages() {
       const { LOCAL_PAGES } = await import('./local-pages')

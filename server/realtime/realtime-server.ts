@@ -42,7 +42,8 @@ export interface RealtimeServerOptions extends Partial<ServerSettings> {
   /** The rules every request is judged by (default: the shipped `database.rules.json`). */
   rules?: CompiledRules
   /** What the server's headroom is measured from (default: its own event loop and output); for tests. */
-  headroomProbes?: Partial<HeadroomProbes>
+  headroomProbes?: Partial<HeadroomProbes>  /** The key tokens are signed with, when several servers share one (default: the one kept in `dataDir`). */
+  signingKey?: Buffer
 }
 
 export interface RealtimeServerStats {
@@ -83,7 +84,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
   const log = options.log ?? ((line: string) => console.warn(line))
   const limits = limitsFrom(options)
   const tokens = createTokenIssuer({
-    key: loadSigningKey(options.dataDir),
+    key: options.signingKey ?? loadSigningKey(options.dataDir),
     lifetimeSeconds: limits.tokenLifetimeSeconds,
     refreshLifetimeSeconds: limits.refreshLifetimeSeconds,
     now: options.now,

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { startAppServer, type TlsFiles } from '../../server/app-server'
 import { readBuildTarget } from '../../server/app-build'
 import { attachRealtime, type RealtimeAttachOptions } from '../../server/realtime-attach'
+import { attachWorkers } from '../../server/realtime-workers'
 import { parseHosts } from '../../server/realtime/host-check'
 
 export const projectDir = resolve(import.meta.dirname, '../..')
@@ -28,13 +29,15 @@ export interface StartAppOptions extends Pick<RealtimeAttachOptions, 'rules' | '
   tls?: TlsFiles
   /** Where to listen (default any free port). */
   port?: number
+  /** Realtime workers behind the front, as `npm start` runs them (default one process); they judge by the shipped rules. */
+  workers?: number
 }
 
 /**
  * Serves a built app with a fresh embedded database, under the shipped rules unless told otherwise;
  * the page policy follows what the build records it talks to, as `npm start` does.
  */
-export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], tls, port = 0, ...options }: StartAppOptions = {}): Promise<RunningApp> {
+export async function startApp({ distDir = join(projectDir, 'dist'), allowedHosts = [], tls, port = 0, workers = 1, ...options }: StartAppOptions = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zagadra-e2e-'))
   const logLines: string[] = []
   const hosts = [...allowedHosts, ...parseHosts(process.env.ALLOWED_HOSTS)]
@@ -45,7 +48,10 @@ export async function startApp({ distDir = join(projectDir, 'dist'), allowedHost
     target: (await readBuildTarget(distDir)) ?? undefined,
     allowedHosts: hosts,
     tls,
-    attach: (server) => attachRealtime(server, { dataDir, log: (line) => logLines.push(line), allowedHosts: hosts, ...options }),
+    attach: (server) =>
+      workers > 1
+        ? attachWorkers(server, { settings: { allowedHosts: hosts, maxRoomBytes: options.maxRoomBytes }, dataDir, workers, log: (line) => logLines.push(line) })
+        : attachRealtime(server, { dataDir, log: (line) => logLines.push(line), allowedHosts: hosts, ...options }),
     log: () => {},
   })
   return {

@@ -8,16 +8,25 @@ import { join } from 'node:path'
 import { startAppServer } from '../../server/app-server'
 import { createRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../../server/realtime'
 import { attachRealtime } from '../../server/realtime-attach'
+import { attachWorkers, type WorkersAttachment } from '../../server/realtime-workers'
+import { writeFileSync } from 'node:fs'
 import { limitsFrom, settingsFromEnv } from '../../server/settings'
 import { openRules, strictRules } from '../../src/shared/rules/shipped-rules'
 import type { ServerProcessOptions, ServerReport, ServerReportModule } from './server-process'
 
 const options = JSON.parse(process.argv[2]) as ServerProcessOptions & { dataDir: string }
 let realtime: RealtimeServer | undefined
+let workers: WorkersAttachment | undefined
+const NO_STATS = { connections: 0, namespaces: 0, lastLsn: 0, durableLsn: 0, unfinishedBytes: 0, droppedDisconnectWrites: 0 }
 const reports: ServerReport[] = []
 for (const url of options.reports ?? []) {
   const make = ((await import(url)) as { default: ServerReportModule }).default
-  reports.push(make({ stats: () => realtime!.stats() }))
+  reports.push(
+    make({
+      stats: () => realtime?.stats() ?? NO_STATS,
+      helperPids: () => Object.values(workers?.pids() ?? {}).filter((pid): pid is number => pid !== undefined),
+    }),
+  )
 }
 
 const settings = { ...(options.settingsFromEnv && settingsFromEnv(process.env, options.settingsFromEnv)), ...options.settings }
@@ -31,7 +40,24 @@ const realtimeOptions: RealtimeServerOptions = {
 }
 
 let port: number
-if (options.kind === 'realtime') {
+if (options.kind === 'realtime' && options.workers) {
+  const http = createServer()
+  let rulesFile: string | undefined
+  if (options.rules !== 'shipped') writeFileSync((rulesFile = join(options.dataDir, 'open.rules.json')), JSON.stringify({ rules: { '.read': true, '.write': true } }))
+  workers = attachWorkers(http, {
+    settings: { ...settings, namespaces: options.workers.namespaces },
+    dataDir: options.dataDir,
+    workers: options.workers.count,
+    rulesFile,
+    log: realtimeOptions.log,
+    // a profiled front profiles its workers too
+    execArgv: ['--import', 'tsx', ...process.execArgv.filter((a) => a.startsWith('--cpu-prof'))],
+  })
+  http.on('request', (req, res) => workers!.handleRequest!(req, res) || res.writeHead(404).end())
+  await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve))
+  await workers.ready()
+  port = (http.address() as AddressInfo).port
+} else if (options.kind === 'realtime') {
   realtime = createRealtimeServer(realtimeOptions)
   const http = createServer((req, res) => realtime!.handleRequest(req, res) || res.writeHead(404).end())
   realtime.attach(http)

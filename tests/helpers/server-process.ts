@@ -28,14 +28,18 @@ export interface ServerProcessOptions {
   reports?: string[]
   /** Node flags for the child, such as --expose-gc or --cpu-prof. */
   nodeArgs?: string[]
+  /** The realtime kind on this many worker processes behind a front (`realtime-workers.ts`), serving `namespaces`. */
+  workers?: { count: number; namespaces: string[] }
   /** 'pipe' keeps stderr in `logLines`; 'inherit' passes it through. */
   stderr?: 'pipe' | 'inherit'
 }
 
 /** What the entry hands a report module before it starts the server. */
 export interface ServerReportContext {
-  /** The running realtime server's figures (once it listens). */
+  /** The running realtime server's figures (once it listens; zeros for a front of workers). */
   stats(): RealtimeServerStats
+  /** The processes beside this one that serve (the workers), whose CPU counts too. */
+  helperPids(): number[]
 }
 
 /** A report module's part: options it adds to the realtime server's, fields it adds to "listening". */

@@ -22,6 +22,8 @@ const ENV_KEYS: Record<ProjectField, string> = {
 export function readConnectionSettings(
   env: Record<string, string | undefined>,
   location: { protocol: string; host: string },
+  /** The embedded server's namespaces, each table in the one its PIN picks (`pickDatabase`); the app's one by default. */
+  namespaces: readonly string[] = [EMBEDDED_NAMESPACE],
 ): ConnectionSettings {
   const settings: ConnectionSettings = {}
   for (const [field, name] of Object.entries(ENV_KEYS) as [ProjectField, string][]) {
@@ -35,7 +37,9 @@ export function readConnectionSettings(
     const authURL = env.VITE_FIREBASE_AUTH_EMULATOR_URL?.trim()
     if (authURL) settings.authURL = new URL(authURL).origin
   } else {
-    settings.databaseURL = embeddedDatabaseURL(location)
+    const urls = (namespaces.length ? namespaces : [EMBEDDED_NAMESPACE]).map((ns) => embeddedDatabaseURL(location, ns))
+    settings.databaseURL = urls[0]
+    if (urls.length > 1) settings.databaseURLs = urls
     // the same server answers the sign-in calls
     settings.authURL = `${location.protocol}//${location.host}`
   }
@@ -47,9 +51,9 @@ export function readConnectionSettings(
  * server does not offer), and judges ws vs wss by the scheme only when the host names a port:
  * without one it always picks wss. So the port is always written out.
  */
-export function embeddedDatabaseURL(location: { protocol: string; host: string }): string {
+export function embeddedDatabaseURL(location: { protocol: string; host: string }, namespace = EMBEDDED_NAMESPACE): string {
   const secure = location.protocol === 'https:'
   const hasPort = /:\d+$/.test(location.host)
   const host = hasPort ? location.host : `${location.host}:${secure ? 443 : 80}`
-  return `${secure ? 'wss' : 'ws'}://${host}?ns=${EMBEDDED_NAMESPACE}`
+  return `${secure ? 'wss' : 'ws'}://${host}?ns=${namespace}`
 }
