@@ -25,7 +25,8 @@ export const pastCapacity: Attack = {
         const phones = await Promise.all(uids.map((uid, i) => ctx.connect(uid, loopback(r * (SEATS + 1) + i))))
         // seated as the app seats them, then a game started without them in its order: every location walks all 30 places
         for (const w of openingWrites(pin, uids)) setup.push((await phones[w.phone].call(w.action, { p: w.path, d: w.data })).s)
-        setup.push((await phones[0].call('p', { p: `/rooms/${pin}/orderedPlayersArray`, d: Array.from({ length: 30 }, (_, i) => `-x${i}`) })).s)
+        // the host alone (its seat is the first of the opening): the rules take only seated players there
+        setup.push((await phones[0].call('p', { p: `/rooms/${pin}/orderedPlayersArray`, d: ['-k000'] })).s)
         phones[0].close()
         crowd.push(...phones.slice(1).map((c) => Object.assign(c, { pin })))
       }),
