@@ -168,6 +168,8 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
       },
       '',
       ['Tak', 'Nie', 'Anuluj'],
+      // the drawer's finger may still be on the pad: only the buttons (or the back button) answer
+      { stayBeside: true },
     )
   }
 
