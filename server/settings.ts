@@ -71,6 +71,14 @@ function list(value: string): string[] | undefined {
   return items.length ? items : undefined
 }
 
+/** Whether the embedded database runs: `auto` for an embedded build only. */
+export type EmbeddedDatabase = 'auto' | 'on' | 'off'
+
+function embeddedDatabase(value: string, env: string): EmbeddedDatabase {
+  if (value === 'auto' || value === 'on' || value === 'off') return value
+  throw new Error(`${env} must be auto, on or off, not "${value}"`)
+}
+
 function setting<T>(s: Setting<T>): Setting<T> {
   return s
 }
@@ -91,6 +99,14 @@ export const SETTINGS = {
     table: 'server',
     read: text,
     meaning: 'where `npm start` builds the app and serves it from (relative to the project); built again when the sources are newer or their `VITE_` settings differ from those the build records',
+  }),
+  embeddedDatabase: setting<EmbeddedDatabase>({
+    env: 'EMBEDDED_DATABASE',
+    default: 'auto',
+    table: 'server',
+    read: embeddedDatabase,
+    meaning:
+      'whether `npm start` runs its embedded database and sign-in (`/.ws`, `/identitytoolkit.googleapis.com/…`): `auto` runs them for a build without hosted databases only, so a hosted build served by this server leaves nothing open that its pages never use; `on` or `off` always',
   }),
   rulesFile: setting({
     env: 'RULES_FILE',
