@@ -108,8 +108,9 @@ export function judgeWrite(
   auth?: RuleAuth,
   meter?: RuleMeter,
   guess = auth === undefined,
+  /** The moment the write's server timestamps resolved to: the rules' `now` is the same moment. */
+  now = access.now(),
 ): RuleMeter {
-  const now = access.now()
   const address = session.address || 'unknown'
   if (guess) judgeGuesses(access, session, tree, changes)
   const clock = Date.now()
