@@ -4,7 +4,7 @@ import { createFakeSurface } from '../helpers/fake-pen-pad'
 import type { TableScreenPageModel } from '../../src/pages/table-screen/table-screen-page'
 import { makePhone, makePhoneOn, type TestPhone } from '../helpers/phones'
 import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
-import { REFUSED_RETRY_MS } from '../../src/services/realtime/realtime-store'
+import { REFUSED_RETRY_MS, type Json } from '../../src/services/realtime/realtime-store'
 import { compileRules } from '../../src/shared/rules/rules-evaluator'
 import { allowConsole } from '../helpers/console-capture'
 import { makeRoom } from '../helpers/room-fixtures'
@@ -141,7 +141,7 @@ describe('the big screen', () => {
     allowConsole('warn', /realtime: watching \/rooms\/\d+ stopped: permission_denied|screen: room not read/)
     // the room may be read only while /gate is true: a stand-in for a server that refuses a listen for a while
     const backend = createMemoryBackend({ delay: 5, rules: compileRules({ rules: { '.write': true, gate: { '.read': true }, rooms: { '.read': "root.child('gate').val() === true" } } }) })
-    backend.write(`rooms/${PIN}`, makeRoom({ gamePreparing: false }))
+    backend.write(`rooms/${PIN}`, makeRoom({ gamePreparing: false }) as unknown as Json)
     const phone = makePhone(backend, { storage: {} })
     phone.router.loadPage(`/table-screen/${PIN}`)
     const page = phone.page<TableScreenPageModel>()
