@@ -477,7 +477,7 @@ export const SETTINGS = {
     read: positive,
     answer: 'the connection is not read until it has paid the time back; one whose query listens are re-run past it is dropped',
     meaning:
-      "milliseconds of the server's CPU one connection may take per second on average, in bursts of four seconds' worth, measured around each of its messages (of any type, with the judging and the sending to listeners it causes), each re-run of its query listens that others' writes cause, and its on-disconnect writes; a phone of the game takes a few",
+      "milliseconds of the server's CPU one connection may take per second on average, in bursts of a second's worth, measured around each of its messages (of any type, with the judging and the sending to listeners it causes), each re-run of its query listens that others' writes cause, and its on-disconnect writes; a phone of the game takes a few",
   }),
   cpuMsPerIdentityPerSecond: setting({
     env: 'CPU_MS_PER_IDENTITY_PER_SECOND',
@@ -485,7 +485,7 @@ export const SETTINGS = {
     table: 'budgets',
     read: positive,
     answer: 'the same, for every connection of the identity',
-    meaning: "the same for all connections signed in as one identity (uid) together, in bursts of four seconds' worth",
+    meaning: "the same for all connections signed in as one identity (uid) together, in bursts of a second's worth",
   }),
   cpuMsPerAddressPerSecond: setting({
     env: 'CPU_MS_PER_ADDRESS_PER_SECOND',
@@ -493,7 +493,7 @@ export const SETTINGS = {
     table: 'budgets',
     read: positive,
     answer: 'the same, for every connection of the address',
-    meaning: "the same for all connections of one network address together, in bursts of two seconds' worth (behind a reverse proxy every phone shares one: raise it there)",
+    meaning: "the same for all connections of one network address together, in bursts of half a second's worth (behind a reverse proxy every phone shares one: raise it there)",
   }),
   messageBytesPerSecond: setting({
     env: 'MESSAGE_BYTES_PER_SECOND',

@@ -34,7 +34,7 @@ export function listen(ctx: RequestContext): void {
     if (!session.queries.has(queryKey)) {
       checkListenRoom(ctx)
       ctx.engine.access.ledger.hold(session, heldByQuery(queryKey))
-      const listen: QueryListen = { session, path, spec, tag: ctx.body.t as number }
+      const listen: QueryListen = { session, key: queryKey, path, spec, tag: ctx.body.t as number }
       session.queries.set(queryKey, listen)
       ctx.namespace.queries.add(path, listen)
     }

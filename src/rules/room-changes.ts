@@ -4,6 +4,7 @@ import { nameKey } from './nickname'
 import { playersOf, seatsOf, type RoomLike } from './room-reader'
 import { sitDownChanges, type PlayerEntry, type RoomRecord } from './room-record'
 import { roomHostWait, type RoomWrite } from './table-step'
+import { isBanned } from './table-bans'
 
 /**
  * What a phone writes into a room outside the table's step: its user's acts (a removal, the
@@ -71,14 +72,14 @@ export function teamSwitchChange(room: RoomLike, own: string, nick: string): Roo
 /**
  * This phone leaves its seat: its entry `own` (when it knows it) and, for the seat it claimed,
  * the seat index unless the host has already freed it (a removal), and its nickname's holder so
- * that the name is free for someone else.
+ * that the name is free for someone else, unless the host removed this phone: then it stays locked.
  */
 export function seatReleaseChanges(room: RoomLike, own: string | undefined, claimed: { key: string; uid: string } | undefined, nick: string): RoomWrite[] {
   const out: RoomWrite[] = []
   if (own) out.push({ path: `players/${own}`, value: null })
   if (claimed) {
     if (indexOf(room.seats)[claimed.uid] === claimed.key) out.push({ path: `seats/${claimed.uid}`, value: null })
-    if (indexOf(room.names)[nameKey(nick)] === claimed.uid) out.push({ path: `names/${nameKey(nick)}`, value: null })
+    if (indexOf(room.names)[nameKey(nick)] === claimed.uid && !isBanned(room, claimed.uid)) out.push({ path: `names/${nameKey(nick)}`, value: null })
   }
   return out
 }

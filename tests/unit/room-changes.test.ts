@@ -88,6 +88,7 @@ describe("this phone's seat", () => {
     ['the entry, its index and its nickname', makeRoom(), '-b', claimed, ['players/-b', 'seats/ub', 'names/bea']],
     ['the host freed the seat already: the entry alone is not there, nor its index', makeRoom({ seats: { ua: '-a' }, names: { ala: 'ua', bea: 'ub' } }), undefined, claimed, ['names/bea']],
     ['the nickname held by another phone: kept', makeRoom({ names: { bea: 'uz' } }), '-b', claimed, ['players/-b', 'seats/ub']],
+    ['a phone the host removed: its nickname stays locked', makeRoom({ players: {}, seats: {}, banned: { ub: 'Bea' } }), undefined, claimed, []],
     ['never claimed (no view yet): the entry alone', makeRoom(), '-b', undefined, ['players/-b']],
     ['nothing known: nothing', makeRoom(), undefined, undefined, []],
   ])('freed on leaving: %s', (_what, room, own, claim, paths) => {
