@@ -31,6 +31,8 @@ export const TABLE_DELAYS = {
   firstOverlayMs: 3000,
   /** A round normally starts 2 s after its drawer is named: a wait for a drawer who has not started shows only past this. */
   showWaitAfterMs: 3000,
+  /** At the clock's end the question waits for the drawer's pen to lift, at most this long, so the stroke in progress is finished and stored. */
+  bellGraceMs: 1500,
   /** Every phone shows the phrase and score of the turn that ended. */
   resultMs: 2000,
   /** At most this long before a game page opens, the first drawer has written its turn's start; an older one is an earlier game's. */
