@@ -22,8 +22,9 @@ export const MODULES = {
   'src/rules/table-presence.ts': [...SIM_TABLE, 'tests/sim/draw-game-survival.test.ts'],
   'src/rules/table-step.ts': [...SIM_TABLE, 'tests/sim/draw-game-survival.test.ts'],
   'src/pages/lobby/seat-presence.ts': ['tests/sim/seat-presence.test.ts', ...SIM_TABLE],
-  'src/pages/lobby/host-handover.ts': SIM_TABLE,
-  'src/pages/draw-game/stalled-turn.ts': ['tests/sim/draw-game-survival.test.ts', 'tests/sim/draw-game-turns.test.ts'],
+  'src/pages/lobby/host-gone-line.ts': SIM_TABLE,
+  'src/pages/shared/apply-step.ts': [...SIM_TABLE, 'tests/sim/draw-game-turns.test.ts', 'tests/sim/draw-game-survival.test.ts'],
+  'src/pages/shared/table-game/stalled-turn.ts': ['tests/sim/draw-game-survival.test.ts', 'tests/sim/draw-game-turns.test.ts'],
   // the database: the rules evaluator (database.rules.json is judged through it), access, budgets
   'src/shared/rules/rules-evaluator.ts': RULES,
   'src/shared/rules/rule-expression.ts': RULES,

@@ -27,6 +27,8 @@ async function main() {
   const target = await ensureBuilt(projectDir, console.log, distDir)
   // the names the build itself talks to are this server's own when they lead here
   const allowedHosts = [...limits.allowedHosts, ...[...target.databases, ...(target.authOrigin ? [target.authOrigin] : [])].map((url) => new URL(url).hostname)]
+  // a hosted build's pages never use the embedded database: by default it is not left open beside them
+  const embedded = limits.embeddedDatabase === 'on' || (limits.embeddedDatabase === 'auto' && target.databases.length === 0)
   const app = await startAppServer({
     port,
     host,
@@ -35,11 +37,13 @@ async function main() {
     allowedHosts,
     limits,
     tls,
-    attach: (server) =>
-      // a TLS socket cannot be handed to another process: over HTTPS one process serves all
-      limits.workers > 1 && !tls
-        ? attachWorkers(server, { settings: { ...fromEnv, allowedHosts }, dataDir, workers: limits.workers, rulesFile })
-        : attachRealtime(server, { ...limits, allowedHosts, dataDir, rules }),
+    attach: embedded
+      ? (server) =>
+          // a TLS socket cannot be handed to another process: over HTTPS one process serves all
+          limits.workers > 1 && !tls
+            ? attachWorkers(server, { settings: { ...fromEnv, allowedHosts }, dataDir, workers: limits.workers, rulesFile })
+            : attachRealtime(server, { ...limits, allowedHosts, dataDir, rules })
+      : undefined,
   })
   const lan = lanAddress()
   const scheme = tls ? 'https' : 'http'
@@ -49,11 +53,13 @@ async function main() {
     console.log(`  w sieci:   ${network}\nZeskanuj kod telefonem w tej samej sieci Wi-Fi:`)
     qrcode.generate(network, { small: true })
   }
-  console.log(`Dane gry: ${dataDir}`)
-  if (limits.workers > 1 && tls) console.log('HTTPS: jeden proces bazy (gniazd TLS nie da się przekazać innym procesom)')
-  else if (limits.workers > 1) console.log(`Procesy bazy: ${Math.min(limits.workers, limits.namespaces?.length ?? limits.workers)}`)
   if (target.databases.length) console.log(`Aplikacja zbudowana dla bazy: ${target.databases.join(', ')}`)
-  console.log(`Reguły bazy: ${rulesFile}`)
+  if (embedded) {
+    console.log(`Dane gry: ${dataDir}`)
+    if (limits.workers > 1 && tls) console.log('HTTPS: jeden proces bazy (gniazd TLS nie da się przekazać innym procesom)')
+    else if (limits.workers > 1) console.log(`Procesy bazy: ${Math.min(limits.workers, limits.namespaces?.length ?? limits.workers)}`)
+    console.log(`Reguły bazy: ${rulesFile}`)
+  } else console.log('Wbudowana baza i logowanie wyłączone: aplikacja rozmawia z bazą w chmurze (EMBEDDED_DATABASE=on je włącza).')
 
   const stop = async () => {
     await app.close()

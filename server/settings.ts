@@ -71,6 +71,14 @@ function list(value: string): string[] | undefined {
   return items.length ? items : undefined
 }
 
+/** Whether the embedded database runs: `auto` for an embedded build only. */
+export type EmbeddedDatabase = 'auto' | 'on' | 'off'
+
+function embeddedDatabase(value: string, env: string): EmbeddedDatabase {
+  if (value === 'auto' || value === 'on' || value === 'off') return value
+  throw new Error(`${env} must be auto, on or off, not "${value}"`)
+}
+
 function setting<T>(s: Setting<T>): Setting<T> {
   return s
 }
@@ -91,6 +99,14 @@ export const SETTINGS = {
     table: 'server',
     read: text,
     meaning: 'where `npm start` builds the app and serves it from (relative to the project); built again when the sources are newer or their `VITE_` settings differ from those the build records',
+  }),
+  embeddedDatabase: setting<EmbeddedDatabase>({
+    env: 'EMBEDDED_DATABASE',
+    default: 'auto',
+    table: 'server',
+    read: embeddedDatabase,
+    meaning:
+      'whether `npm start` runs its embedded database and sign-in (`/.ws`, `/identitytoolkit.googleapis.com/…`): `auto` runs them for a build without hosted databases only, so a hosted build served by this server leaves nothing open that its pages never use; `on` or `off` always',
   }),
   rulesFile: setting({
     env: 'RULES_FILE',
@@ -155,6 +171,13 @@ export const SETTINGS = {
     table: 'server',
     read: whole,
     meaning: 'the same for all connections from one address together (behind a reverse proxy every phone shares one)',
+  }),
+  pinGuessesPerIdentity: setting({
+    env: 'PIN_GUESSES_PER_IDENTITY',
+    default: 40,
+    table: 'server',
+    read: whole,
+    meaning: 'the same for all connections signed in as one identity (uid) together, wherever they come from',
   }),
   pinGuessWindowMs: setting({ env: 'PIN_GUESS_WINDOW_MS', default: 60_000, table: 'server', read: whole, meaning: 'the window in which PIN guesses are counted, and the length of the refusal that follows' }),
   listenBacklog: setting({
@@ -461,7 +484,7 @@ export const SETTINGS = {
     read: positive,
     answer: 'the connection is not read until it has paid the time back; one whose query listens are re-run past it is dropped',
     meaning:
-      "milliseconds of the server's CPU one connection may take per second on average, in bursts of four seconds' worth, measured around each of its messages (of any type, with the judging and the sending to listeners it causes), each re-run of its query listens that others' writes cause, and its on-disconnect writes; a phone of the game takes a few",
+      "milliseconds of the server's CPU one connection may take per second on average, in bursts of a second's worth, measured around each of its messages (of any type, with the judging and the sending to listeners it causes), each re-run of its query listens that others' writes cause, and its on-disconnect writes; a phone of the game takes a few",
   }),
   cpuMsPerIdentityPerSecond: setting({
     env: 'CPU_MS_PER_IDENTITY_PER_SECOND',
@@ -469,7 +492,7 @@ export const SETTINGS = {
     table: 'budgets',
     read: positive,
     answer: 'the same, for every connection of the identity',
-    meaning: "the same for all connections signed in as one identity (uid) together, in bursts of four seconds' worth",
+    meaning: "the same for all connections signed in as one identity (uid) together, in bursts of a second's worth",
   }),
   cpuMsPerAddressPerSecond: setting({
     env: 'CPU_MS_PER_ADDRESS_PER_SECOND',
@@ -477,7 +500,7 @@ export const SETTINGS = {
     table: 'budgets',
     read: positive,
     answer: 'the same, for every connection of the address',
-    meaning: "the same for all connections of one network address together, in bursts of two seconds' worth (behind a reverse proxy every phone shares one: raise it there)",
+    meaning: "the same for all connections of one network address together, in bursts of half a second's worth (behind a reverse proxy every phone shares one: raise it there)",
   }),
   messageBytesPerSecond: setting({
     env: 'MESSAGE_BYTES_PER_SECOND',

@@ -21,7 +21,6 @@ export class DisconnectRun implements TurnTaker {
     maxJudgingSteps: number,
     /** Runs one write; a refusal is its own to log. */
     private readonly run: (op: DisconnectOp, meter: RuleMeter) => void,
-    private readonly done: (run: DisconnectRun) => void,
   ) {
     this.meter = { left: maxJudgingSteps, spent: 0 }
     if (ops.length === 0) this.end()
@@ -47,8 +46,41 @@ export class DisconnectRun implements TurnTaker {
     if (this.hasWork()) this.takeTurn(Infinity)
   }
 
+  /** What the connection held is given back once its last write has run. */
   private end(): void {
     this.ledger.forget(this.session)
-    this.done(this)
+  }
+}
+
+/**
+ * Every closed connection's on-disconnect writes still to run, as one taker among the clients: a
+ * burst of two hundred closed connections takes one slice per round of the live clients' turns,
+ * not two hundred, and the runs take turns within it.
+ */
+export class DisconnectQueue implements TurnTaker {
+  private readonly runs: DisconnectRun[] = []
+
+  add(run: DisconnectRun): void {
+    if (run.hasWork()) this.runs.push(run)
+  }
+
+  hasWork(): boolean {
+    return this.runs.length > 0
+  }
+
+  takeTurn(maxItems: number): number {
+    let done = 0
+    while (done < maxItems && this.runs.length > 0) {
+      const run = this.runs.shift()!
+      done += run.takeTurn(maxItems - done)
+      // one with more left goes to the back: the others' turn next
+      if (run.hasWork()) this.runs.push(run)
+    }
+    return done
+  }
+
+  /** Runs what is left of them all at once: the server is closing. */
+  finish(): void {
+    for (const run of this.runs.splice(0)) run.finish()
   }
 }

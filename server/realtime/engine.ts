@@ -143,7 +143,8 @@ export class Engine {
    * Returns the record's sequence number; throws RequestError when a limit refuses it.
    */
   write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session, judged?: DisconnectJudging): number {
-    const now = Date.now()
+    // one moment for the server timestamps and the rules' `now`, so that `newData.val() == now` holds
+    const now = this.access.now()
     const current = (segments: readonly string[]) => getIn(ns.tree, segments)
     const stored = changes.map((c) => {
       const at = [...base, ...c.rel]
@@ -151,7 +152,7 @@ export class Engine {
     })
     // a client's request is judged by the rules as a whole; an on-disconnect write when it runs, as its
     // registrant, against the tree as it is then
-    if (session) judgeWrite(this.access, session, ns.tree, stored, judged?.auth, judged?.meter)
+    if (session) judgeWrite(this.access, session, ns.tree, stored, judged?.auth, judged?.meter, undefined, now)
     const resolved = stored.map((c) => ({ ...c, json: JSON.stringify(c.value) }))
     let writeBytes = 0
     for (const r of resolved) writeBytes += Buffer.byteLength(r.json)
@@ -193,7 +194,7 @@ export class Engine {
     }
   }
 
-  /** Every query at, above or below a written location gets its whole answer again, under its tag. */
+  /** Every query at, above or below a written location gets its whole answer again, under its tag, in its listener's turn. */
   private pushQueries(ns: Namespace, resolved: readonly { at: string[] }[]): void {
     const touched = new Set<QueryListen>()
     for (const r of resolved) {
@@ -202,16 +203,14 @@ export class Engine {
         for (const q of listens) touched.add(q)
       })
     }
-    const { ledger } = this.access
-    for (const q of touched) {
-      const listener = q.session
-      // the re-run is the listener's cost, not the writer's: one that cannot pay for it loses it
-      if (!this.canPay(listener)) continue
-      ledger.chargeElsewhere(listener, () => {
-        const result = runQuery(getIn(ns.tree, q.path), q.spec)
-        listener.sendText(taggedOverwritePush(q.path.join('/'), JSON.stringify(result), q.tag))
-      })
-    }
+    // the re-run is the listener's cost, not the writer's: it runs in the listener's own turns
+    for (const q of touched) q.session.markStale(q)
+  }
+
+  /** A query listen's whole answer again, from the tree as it is now, under its tag. */
+  rerun(q: QueryListen): void {
+    const ns = this.namespace(q.session.namespace)
+    q.session.sendText(taggedOverwritePush(q.path.join('/'), JSON.stringify(runQuery(getIn(ns.tree, q.path), q.spec)), q.tag))
   }
 
   /**
@@ -260,9 +259,9 @@ export class Engine {
 
   /**
    * Forgets a closed session's listens and hands over its on-disconnect writes, to be run a few at
-   * a time (`DisconnectRun`); `done` hears when the last has run.
+   * a time (`DisconnectRun`).
    */
-  disconnect(session: Session, done: (run: DisconnectRun) => void = () => {}): DisconnectRun {
+  disconnect(session: Session): DisconnectRun {
     session.finish()
     this.waiting.delete(session)
     const ns = this.namespace(session.namespace)
@@ -271,7 +270,7 @@ export class Engine {
     for (const q of session.queries.values()) ns.queries.remove(q.path, q)
     session.queries.clear()
     const ops = session.onDisconnect.splice(0)
-    return new DisconnectRun(session, ops, this.access.ledger, this.access.judging.limits.maxJudgingStepsPerRequest, (op, meter) => this.runDisconnectOp(ns, session, op, meter), done)
+    return new DisconnectRun(session, ops, this.access.ledger, this.access.judging.limits.maxJudgingStepsPerRequest, (op, meter) => this.runDisconnectOp(ns, session, op, meter))
   }
 
   /** One on-disconnect write, judged as its registrant against the tree now; a refused one is dropped with a line in the refusal log. */

@@ -54,10 +54,14 @@ interface ConnectionAccount extends Account {
   heldBy: string | null
 }
 
-/** Bursts of CPU a connection or an identity may take at once, as seconds of its rate. */
-const CPU_BURST_SECONDS = 4
-/** An address's burst is shorter: many connections may each take theirs. */
-const ADDRESS_CPU_BURST_SECONDS = 2
+/**
+ * Bursts of CPU a connection or an identity may take at once, as seconds of its rate: a phone's
+ * join (its room read at once) fits, while a run of costly requests back to back, which every other
+ * client waits behind, is short.
+ */
+const CPU_BURST_SECONDS = 1
+/** An address's burst is shorter still: its many connections would each take theirs in turn. */
+const ADDRESS_CPU_BURST_SECONDS = 0.5
 const BYTE_BURST_SECONDS = 4
 
 /**

@@ -9,7 +9,7 @@ import { handshakeMessage } from './messages'
 import { RoundRobin, type TurnTaker } from './round-robin'
 import { startHeartbeat } from './heartbeat'
 import { Session, type SessionShared } from './session'
-import type { DisconnectRun } from './disconnect-run'
+import { DisconnectQueue } from './disconnect-run'
 import { loadSigningKey } from '../auth/signing-key'
 import { createTokenIssuer } from '../auth/id-tokens'
 import { createAuthRestHandler } from '../auth/auth-rest'
@@ -168,13 +168,11 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     }
   }
 
-  /** On-disconnect writes still to run, a slice per turn among the clients' own. */
-  const disconnecting = new Set<DisconnectRun>()
+  /** On-disconnect writes still to run, a slice per round among the clients' own turns. */
+  const disconnecting = new DisconnectQueue()
   function startDisconnect(session: Session): void {
-    const run = engine.disconnect(session, (ended) => disconnecting.delete(ended))
-    if (!run.hasWork()) return
-    disconnecting.add(run)
-    shared.turns.wake(run)
+    disconnecting.add(engine.disconnect(session))
+    if (disconnecting.hasWork()) shared.turns.wake(disconnecting)
   }
 
   function accept(socket: WebSocket, wire: Duplex, req: IncomingMessage, namespace: string, address: string, full: string | null): void {
@@ -297,7 +295,7 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
         engine.disconnect(session).finish()
       }
       sessions.clear()
-      for (const run of [...disconnecting]) run.finish()
+      disconnecting.finish()
       wss.close()
       await engine.close()
     },

@@ -124,6 +124,7 @@ export function sessionHost(engine: Engine): SessionHost {
     durableLsn: () => engine.durableLsn(),
     awaitDurable: (session) => engine.awaitDurable(session),
     serve: (session, item) => serve(engine, session, item),
+    rerun: (query) => engine.rerun(query),
     log: engine.log,
     budgetLog: engine.budgetLog,
     refusalLog: engine.refusalLog,

@@ -17,6 +17,8 @@ import type { Limits } from '../settings'
 /** An ordered, ranged or limited listen: its answers carry the client's tag. */
 export interface QueryListen {
   readonly session: Session
+  /** How the session keys it: its path and query. */
+  readonly key: string
   readonly path: string[]
   readonly spec: QuerySpec
   readonly tag: number
@@ -24,6 +26,8 @@ export interface QueryListen {
 
 /** What a session needs from the server: the order of durability, and where requests go. */
 export interface SessionHost {
+  /** Runs a query listen again and sends its whole answer under its tag. */
+  rerun(query: QueryListen): void
   /** Sequence number of the latest applied write. */
   lastLsn(): number
   /** Sequence number up to which writes are on disk. */
@@ -121,6 +125,8 @@ export class Session implements TurnTaker, QueueHolder, Payer {
   /** What the WebSocket library held of this socket's unfinished frames when last counted, and since when. */
   private libraryHeld = 0
   private libraryHeldSince = 0
+  /** Query listens a write has changed the answer of, run again in this session's own turns, on its own account. */
+  private readonly stale = new Set<QueryListen>()
   /** A large answer being made a slice per turn; the client's next messages wait behind it. */
   private making: { answer: PiecewiseAnswer; pending: PendingAnswers } | null = null
 
@@ -183,7 +189,7 @@ export class Session implements TurnTaker, QueueHolder, Payer {
   }
 
   hasWork(): boolean {
-    return !this.closed && !this.pauses.has('rate') && (this.making !== null || this.queued())
+    return !this.closed && !this.pauses.has('rate') && (this.making !== null || this.stale.size > 0 || this.queued())
   }
 
   private pause(reason: 'inbox' | 'rate'): void {
@@ -220,7 +226,7 @@ export class Session implements TurnTaker, QueueHolder, Payer {
       this.heardAt = Date.now()
       this.socket.resume()
     }
-    if (reason === 'rate' && (this.queued() || this.making)) this.shared.turns.wake(this)
+    if (reason === 'rate' && (this.queued() || this.making || this.stale.size > 0)) this.shared.turns.wake(this)
   }
 
   private queued(): boolean {
@@ -241,6 +247,22 @@ export class Session implements TurnTaker, QueueHolder, Payer {
       const debt = ledger.measure(this, () => making.answer.step(this.limits.readSliceBytes))
       if (debt) this.wait(debt)
       return 1
+    }
+    if (this.stale.size > 0 && !this.closed) {
+      // a write elsewhere changed these answers: each is run again as this client's own work, a few per turn,
+      // so a stranger's thousands of query listens cost the writer nothing and the other tables a slice
+      let done = 0
+      for (const query of this.stale) {
+        if (done >= maxItems) break
+        this.stale.delete(query)
+        done++
+        const debt = this.queries.get(query.key) === query ? ledger.measure(this, () => this.host.rerun(query)) : null
+        if (debt) {
+          this.wait(debt)
+          break
+        }
+      }
+      return done
     }
     let done = 0
     let bytes = 0
@@ -283,6 +305,7 @@ export class Session implements TurnTaker, QueueHolder, Payer {
   /** Runs what the client sent before its socket closed (answers go nowhere), then frees the rest. */
   finish(): void {
     this.dropAnswer()
+    this.stale.clear()
     if (!this.closed) {
       this.closed = this.finishing = true
       while (this.queued()) this.takeTurn(INBOX_MESSAGES, Infinity)
@@ -329,6 +352,13 @@ export class Session implements TurnTaker, QueueHolder, Payer {
     const held = this.frames.heldBytes
     if (this.frames.expire(now) === 'overdue') this.drop(`message not finished within twice ${this.limits.messageDeadlineMs} ms`)
     else if (held > 0 && this.frames.heldBytes === 0) this.host.budgetLog('messageDeadlineMs', `session ${this.id} freed ${held} bytes of a message not finished in time`)
+  }
+
+  /** A write changed what `query` selects: it is run again in one of this session's turns (once, however many writes). */
+  markStale(query: QueryListen): void {
+    if (this.closed) return
+    this.stale.add(query)
+    if (!this.pauses.has('rate')) this.shared.turns.wake(this)
   }
 
   sendText(text: string): void {

@@ -141,3 +141,18 @@ export function newRoomRecord(input: NewRoomInput): RoomRecord & { [key: string]
 export function sitDownChanges(key: string, entry: PlayerEntry & { uid: string }): { [path: string]: Json } {
   return { [`players/${key}`]: { ...entry }, [`seats/${entry.uid}`]: key, [`names/${nameKey(entry.name)}`]: entry.uid }
 }
+
+/** A room nobody has kept fresh (`activeAt`) for this long may be removed by its players: the rules' idle time. */
+export const ROOM_IDLE_MS = 3_600_000
+/** How often the host's lobby stamps `activeAt`, well inside the idle time. */
+export const ROOM_FRESH_MS = 15 * 60_000
+
+/** Whether the room's stamp is due again: none yet, or older than `ROOM_FRESH_MS` by the server's clock. */
+export function freshStampDue(activeAt: unknown, serverNow: number): boolean {
+  return typeof activeAt !== 'number' || serverNow - activeAt >= ROOM_FRESH_MS
+}
+
+/** Whether a room has been left behind: its stamp older than the idle time (a room without one is not judged so). */
+export function roomLeftBehind(activeAt: unknown, serverNow: number): boolean {
+  return typeof activeAt === 'number' && serverNow - activeAt > ROOM_IDLE_MS
+}

@@ -31,6 +31,8 @@ export const TABLE_DELAYS = {
   firstOverlayMs: 3000,
   /** A round normally starts 2 s after its drawer is named: a wait for a drawer who has not started shows only past this. */
   showWaitAfterMs: 3000,
+  /** At the clock's end the question waits for the drawer's pen to lift, at most this long, so the stroke in progress is finished and stored. */
+  bellGraceMs: 1500,
   /** Every phone shows the phrase and score of the turn that ended. */
   resultMs: 2000,
   /** At most this long before a game page opens, the first drawer has written its turn's start; an older one is an earlier game's. */
@@ -47,6 +49,8 @@ export const TABLE_DELAYS = {
   sleptAfterMs: 3000,
   /** Just woken, a phone hears the room out this long before it speaks for a turn, or publishes a size. */
   hearOutMs: 2000,
+  /** Room for the phones' clocks against the server's when a wait is judged by the server (the host's handover). */
+  clockMarginMs: 500,
 } as const
 
 /**
@@ -433,8 +437,6 @@ export function ownRunningTurn(at: RoomLike, nick: string): unknown {
 
 /** The host-gone wait the rules hold a room to when it names none (rooms of older builds). */
 export const RULES_HOST_GONE_MS = 30_000
-/** Room for the phones' clocks against the server's when a wait is judged by the server. */
-const CLOCK_MARGIN_MS = 500
 
 /** The table's own host-gone wait, as the rules read it. */
 export function roomHostWait(room: RoomLike): number {
@@ -456,8 +458,8 @@ function handOver(room: RoomLike, me: Pick<TableMe, 'nick' | 'serverNow'>): Step
   const seat = seatsOf(room).find((s) => s.uid !== undefined && s.uid === room.hostUid) ?? seatsOf(room).find((s) => s.name === room.host)
   if (seat && !seat.connected) {
     const leftAt = (playersOf(room)[seat.key] as { leftAt?: unknown } | undefined)?.leftAt
-    if (typeof leftAt !== 'number') return { ...empty(), writes: [{ path: `players/${seat.key}/leftAt`, serverTime: true }], timers: [{ name: 'hostGone', ms: wait + CLOCK_MARGIN_MS }] }
-    const left = leftAt + wait + CLOCK_MARGIN_MS - (me.serverNow ?? Infinity)
+    if (typeof leftAt !== 'number') return { ...empty(), writes: [{ path: `players/${seat.key}/leftAt`, serverTime: true }], timers: [{ name: 'hostGone', ms: wait + TABLE_DELAYS.clockMarginMs }] }
+    const left = leftAt + wait + TABLE_DELAYS.clockMarginMs - (me.serverNow ?? Infinity)
     if (left > 0) return { ...empty(), timers: [{ name: 'hostGone', ms: left }] }
   }
   const changes: { [path: string]: Json } = { host: next.name }

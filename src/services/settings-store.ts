@@ -21,6 +21,8 @@ export interface SettingsSchema {
   lastRoom: string
   /** Every sound of the app off; absent counts as sounds on. */
   muted: boolean
+  /** The big table screen's own sound switch off; absent counts as sounds on. */
+  screenMuted: boolean
   /** The phrases of the "Własne" category, kept for the next table and for charades. */
   ownPhrases: string[]
   /** charades: two teams score on one phone; absent counts as off. */
@@ -58,6 +60,7 @@ const SCHEMA: Record<SettingKey, KeySpec> = {
   nickKey: { kind: 'text' },
   lastRoom: { kind: 'text' },
   muted: { kind: 'boolean' },
+  screenMuted: { kind: 'boolean' },
   ownPhrases: { kind: 'list' },
   // no defaults: with the teams switch never touched, nothing of it is stored
   teams: { kind: 'boolean' },

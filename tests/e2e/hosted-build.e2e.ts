@@ -72,6 +72,8 @@ describe('a build for a hosted database, served by npm start', () => {
         ALLOWED_ORIGINS: `http://${PAGE_HOST}:${port}`,
         ALLOWED_HOSTS: `${PAGE_HOST},${DATABASE_HOST}`,
         NAMESPACES: NAMESPACES.join(','),
+        // the embedded server plays the hosted databases, so it runs beside the hosted build
+        EMBEDDED_DATABASE: 'on',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })

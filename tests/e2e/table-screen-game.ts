@@ -140,6 +140,10 @@ export async function playWatchedGame(env: Env, { width, height, screens }: { wi
   const scoreColour = await screen.locator('[data-test="screen-final"] [data-test="result-score"] b').evaluate((el) => getComputedStyle(el).color)
   expect(scoreColour).not.toBe('rgb(255, 255, 255)')
   await expect.poll(() => screenText(screen, 'screen-final')).toContain(`Ostatnie hasło: ${answers[2].phrase}`)
+  // the headline on one line across the room
+  const headline = screen.locator('[data-test="screen-final"] [data-test="result-headline"]')
+  const lines = await headline.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight))
+  expect(lines).toBeLessThan(1.5)
   // the phones' result screen, without its button: nobody taps a TV
   expect(await screen.locator('[data-test="screen-final"] [data-test="result-close"]').count()).toBe(0)
   await shot(screen, `table-screen-final-${size}`)

@@ -33,15 +33,15 @@ const closeAll = (clients: RawRealtimeClient[]) => {
 }
 
 describe('CPU is measured and charged to the connection, its identity and its address', () => {
-  // each level on its own: its rate at a millisecond a second (bursts of 4 ms, an address's 2 ms), so one
-  // costly message (10 ms or more to parse) puts it in debt for seconds, while a sign-in fits
+  // each level on its own: its rate at 2 ms a second (bursts of 2 ms, an address's 1 ms), so one costly
+  // message (10 ms or more to parse) puts it in debt for seconds, while a sign-in fits
   test.each<{ level: string; settings: Partial<RealtimeServerOptions>; greedy: [string, string?]; waiting: [string, string?]; bystander: [string, string?] }>([
     // the connection pays for itself; another connection of the same address does not
-    { level: 'connection', settings: { cpuMsPerConnectionPerSecond: 1 }, greedy: ['127.0.0.11'], waiting: ['127.0.0.11'], bystander: ['127.0.0.11'] },
+    { level: 'connection', settings: { cpuMsPerConnectionPerSecond: 2 }, greedy: ['127.0.0.11'], waiting: ['127.0.0.11'], bystander: ['127.0.0.11'] },
     // the identity's other connection waits too, wherever it comes from; another identity does not
-    { level: 'identity', settings: { cpuMsPerIdentityPerSecond: 1 }, greedy: ['127.0.0.12', 'greedy'], waiting: ['127.0.0.13', 'greedy'], bystander: ['127.0.0.13', 'other'] },
+    { level: 'identity', settings: { cpuMsPerIdentityPerSecond: 2 }, greedy: ['127.0.0.12', 'greedy'], waiting: ['127.0.0.13', 'greedy'], bystander: ['127.0.0.13', 'other'] },
     // the address's other connections wait too; another address does not
-    { level: 'address', settings: { cpuMsPerAddressPerSecond: 1 }, greedy: ['127.0.0.14'], waiting: ['127.0.0.14'], bystander: ['127.0.0.15'] },
+    { level: 'address', settings: { cpuMsPerAddressPerSecond: 2 }, greedy: ['127.0.0.14'], waiting: ['127.0.0.14'], bystander: ['127.0.0.15'] },
   ])('$level: a costly message of any type puts it in debt, and it is not read until it pays', ({ level, settings, greedy, waiting, bystander }) =>
     withRealtimeServer(async (server) => {
       const g = await client(server, ...greedy)
@@ -79,7 +79,7 @@ describe('CPU is measured and charged to the connection, its identity and its ad
     ))
 
   // passive query listens on a table's node: each write re-ran them all on the writer's time, and froze every table
-  test("a query's re-runs are charged to the connection that listens, which is dropped past its share; the writer goes on", () =>
+  test("a query's re-runs are charged to the connection that listens, which then waits; the writer goes on", () =>
     withRealtimeServer(
       async (server) => {
         const writer = await client(server, '127.0.0.17')
@@ -88,16 +88,15 @@ describe('CPU is measured and charged to the connection, its identity and its ad
           // forty queries over the node's children, each sorting them all when it is run again; cheap while it is empty
           for (let t = 1; t <= 40; t++) expect((await listener.call('q', { p: '/pic', q: { i: 'v', l: t, vf: 'l' }, t })).s).toBe('ok')
           expect((await writer.put('/pic', JSON.stringify(Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`s${i}`, { v: i % 7, d: 'abc' }]))))).s).toBe('ok')
-          for (let n = 0; n < 50 && !listener.closed; n++) expect((await writer.put(`/pic/s${n}/d`, '"x"')).s).toBe('ok')
-          await until(() => listener.closed, 'the listener dropped')
-          expect(server.logLines.join('\n')).toMatch(/budget cpuMsPerIdentityPerSecond: dropped \S+ from 127\.0\.0\.18: what its listens cost/)
+          for (let n = 0; n < 50; n++) expect((await writer.put(`/pic/s${n}/d`, '"x"')).s).toBe('ok')
+          await until(() => server.logLines.some((l) => /budget cpuMsPerIdentityPerSecond: session \S+ from 127\.0\.0\.18 not read for/.test(l)), 'the listener held back')
           expect(server.logLines.some((l) => l.includes('from 127.0.0.17 not read for'))).toBe(false)
         } finally {
           closeAll([writer, listener])
         }
       },
-      // the listener's identity may take 2 ms a second; the writer has no identity, its connection the default
-      { cpuMsPerIdentityPerSecond: 2 },
+      // the listener's identity may take 5 ms a second; the writer has no identity, its connection the default
+      { cpuMsPerIdentityPerSecond: 5 },
     ))
 
   // a burst of disconnects ran thousands of writes at once, on nobody's account
@@ -119,9 +118,31 @@ describe('CPU is measured and charged to the connection, its identity and its ad
           closeAll([leaving, sameIdentity, other])
         }
       },
-      { cpuMsPerIdentityPerSecond: 1, writesPerSecond: 10_000 },
+      { cpuMsPerIdentityPerSecond: 2, writesPerSecond: 10_000 },
     ))
 })
+
+// a burst of disconnects ran all their writes in one turn of the event loop, and every table waited for them
+test('a burst of disconnects runs in slices: another client is answered while its writes are still running', () =>
+  withRealtimeServer(
+    async (server) => {
+      const leaving = await Promise.all(Array.from({ length: 5 }, (_, i) => client(server, `127.0.0.${50 + i}`)))
+      const bystander = await client(server, '127.0.0.56')
+      const marks = () => Object.keys((server.server.peek('test', 'burst') as object | null) ?? {}).length
+      try {
+        for (const [k, c] of leaving.entries()) for (let i = 0; i < 1000; i++) c.request('o', { p: `/burst/c${k}-${i}`, d: { at: i } })
+        for (const c of leaving) expect((await c.call('s', {})).s).toBe('ok')
+        for (const c of leaving) c.close()
+        await until(() => marks() > 0, 'the first disconnect writes run')
+        expect((await bystander.call('s', {})).s).toBe('ok')
+        expect(marks()).toBeLessThan(5000)
+        await until(() => marks() === 5000, 'every disconnect write run')
+      } finally {
+        closeAll([...leaving, bystander])
+      }
+    },
+    { writesPerSecond: 10_000 },
+  ))
 
 describe('memory held for a client is charged to its connection, its identity and its address', () => {
   const listenUntilRefused = async (c: RawRealtimeClient, prefix: string): Promise<number> => {
@@ -276,6 +297,22 @@ describe('guesses at PINs, by any action', () => {
         }
       },
       { rules: strictRules(), pinGuessesPerConnection: 5 },
+    ))
+
+  test("an identity's connections add up their guesses, wherever they come from; another identity's do not", () =>
+    withRealtimeServer(
+      async (server) => {
+        const [a, b, other] = [await client(server, '127.0.0.36', 'guesser'), await client(server, '127.0.0.37', 'guesser'), await client(server, '127.0.0.36', 'other')]
+        try {
+          for (const [c, pin] of [[a, '44000001'], [b, '44000002'], [a, '44000003']] as const) expect((await c.call('g', { p: `/rooms/${pin}` })).s).toBe('ok')
+          expect(await b.call('g', { p: '/rooms/44000004' })).toEqual(GUESSING)
+          expect(await a.call('o', { p: '/rooms/44000005', d: makeRoom({ host: 'X', hostUid: 'guesser' }, '44000005') })).toEqual(GUESSING)
+          expect((await other.call('g', { p: '/rooms/44000006' })).s).toBe('ok')
+        } finally {
+          closeAll([a, b, other])
+        }
+      },
+      { rules: strictRules(), pinGuessesPerIdentity: 2 },
     ))
 
   test('once an address is blocked, every answer about any room is the same, standing or not, read or write', () =>

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import { openGamesPerTest, type Game, type Seat } from '../helpers/draw-table'
-import { DRAWER_WAIT_MS } from '../../src/pages/draw-game/stalled-turn'
+import { DRAWER_WAIT_MS } from '../../src/pages/shared/table-game/stalled-turn'
 import { TURN_LOST_ASLEEP } from '../../src/pages/draw-game/turn-lost'
 import { TABLE_WAITS } from '../../src/services/table-waits'
 

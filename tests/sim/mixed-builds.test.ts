@@ -3,7 +3,7 @@ import { openGamesPerTest, type Game, type Seat } from '../helpers/draw-table'
 import { useRoomsTable } from '../helpers/rooms-table'
 import { rawStoreOf, type TestPhone } from '../helpers/phones'
 import { hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
-import { HOST_GONE_MS } from '../../src/pages/lobby/host-handover'
+import { HOST_GONE_MS } from '../../src/pages/lobby/host-gone-line'
 import { uidOf } from '../helpers/room-fixtures'
 import { allowConsole } from '../helpers/console-capture'
 

@@ -27,10 +27,10 @@ describe('creating a table', () => {
       [
         'name', 'host', 'hostUid', 'gamePreparing', 'creationTime', 'currentlyDrawing', 'currentlyDrawingIndex', 'currentCat',
         'categoryDraw', 'skipNoDraw', 'skipDraw', 'pointsLimitDraw', 'currentTeam', 'currentGameTime',
-        'displayWidth', 'displayHeight', 'gameFunctions', 'points', 'players', 'seats', 'names', 'hostGoneMs',
+        'displayWidth', 'displayHeight', 'gameFunctions', 'points', 'players', 'seats', 'names', 'hostGoneMs', 'activeAt',
       ].sort(),
     )
-    const { players: seated, seats, names, creationTime, ...rest } = room
+    const { players: seated, seats, names, creationTime, activeAt, ...rest } = room
     expect(rest).toEqual({
       name: pin,
       host: 'Ala',
@@ -52,6 +52,8 @@ describe('creating a table', () => {
       hostGoneMs: 30_000,
     })
     expect(names).toEqual({ ala: await host.rdb.signIn() })
+    // the host's lobby keeps the room fresh, by the server's clock
+    expect(typeof activeAt).toBe('number')
     expect(typeof creationTime).toBe('string')
     expect(Object.entries(seated as object)).toEqual([[host.ls.getProp('nickKey'), { name: 'Ala', team: 'red', drawn: 0, connected: true, uid: await host.rdb.signIn() }]])
     expect(seats).toEqual({ [await host.rdb.signIn()]: host.ls.getProp('nickKey') })

@@ -169,6 +169,29 @@ describe('leaving and removal', () => {
     expect(lobbyOf(host).state.banned.map((b) => b.name)).toEqual(['Bea'])
   })
 
+  test("a seated phone may come back under a new nickname, but not under a removed phone's; the old nickname is freed", async () => {
+    const { host, guests, pin } = await seat('Bea', 'Cyd')
+    lobbyOf(host).removePlayer(lobbyOf(host).state.players.find((p) => p.name === 'Bea')!)
+    await settle()
+    guests[0].device.dialog('alert').press('OK')
+    // Cyd's phone reopens on another device's storage: on the menu, its seat still at the table
+    const cyd = await table.reload(guests[1], { storage: {} })
+    await settle()
+    // it goes through the dialogs again under another nickname
+    const again = async (nick: string) => {
+      await enterPin(cyd, pin)
+      cyd.device.dialog('prompt').press('Ok', nick)
+      await settle()
+    }
+    await again('bea')
+    expect(cyd.device.dialog('prompt').title).toBe('Nick już gra na stole')
+    cyd.device.dialog('prompt').press('Anuluj')
+    await again('Cyryl')
+    expect(cyd.router.currentUrl).toBe('/lobby/new')
+    expect(room(pin)!.names).toMatchObject({ cyryl: await cyd.rdb.signIn(), bea: await guests[0].rdb.signIn() })
+    expect(room(pin)!.names.cyd).toBeUndefined()
+  })
+
   test('a table closed to newcomers: nobody new sits down; seated phones, their reloads and the big screen stay; opened again, it takes them', async () => {
     const { host, guests, pin } = await seat('Bea')
     expect(lobbyOf(guests[0]).state.isHost).toBe(false)

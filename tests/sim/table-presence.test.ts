@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import type { PhoneSetup, TestPhone } from '../helpers/phones'
 import { useRoomsTable } from '../helpers/rooms-table'
 import { hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
-import { HOST_GONE_MS } from '../../src/pages/lobby/host-handover'
+import { HOST_GONE_MS } from '../../src/pages/lobby/host-gone-line'
 import { TABLE_WAITS } from '../../src/services/table-waits'
 
 const DELAY = 30

@@ -261,3 +261,31 @@ describe('a phone reopened during a game, named before the turn change reaches i
     }
   })
 })
+
+describe('a table left behind', () => {
+  test('the host keeps its room fresh; one nobody kept so for an hour is cleared away by the player who comes back to it', async () => {
+    const { pin, phones } = await seat(false)
+    const stamped = room(pin).activeAt
+    expect(typeof stamped).toBe('number')
+    // a quarter of an hour on, the host's lobby stamps it again
+    await vi.advanceTimersByTimeAsync(15 * 60_000 + 1000)
+    expect(room(pin).activeAt).toBeGreaterThan(stamped)
+    // then everyone walks away, phones asleep and offline
+    for (const p of Object.values(phones)) table.backend.link(p.rdb).drop()
+    await vi.advanceTimersByTimeAsync(60 * 60_000 + 1000)
+    expect(room(pin)).not.toBeNull()
+    const bea = await table.reload(phones.Bea)
+    await settle()
+    expect(room(pin)).toBeNull()
+    expect(bea.router.currentUrl).not.toBe('/lobby/new')
+  })
+
+  test('a table kept fresh is no table left behind: the player who reloads is back in its seat', async () => {
+    const { pin, phones } = await seat(false)
+    await vi.advanceTimersByTimeAsync(60 * 60_000 + 1000)
+    const bea = await table.reload(phones.Bea)
+    await settle()
+    expect(room(pin)).not.toBeNull()
+    expect(bea.router.currentUrl).toBe('/lobby/new')
+  })
+})

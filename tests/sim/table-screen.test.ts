@@ -3,6 +3,8 @@ import { laggingStore, openGamesPerTest, PIN, type Game } from '../helpers/draw-
 import { createFakeSurface } from '../helpers/fake-pen-pad'
 import type { TableScreenPageModel } from '../../src/pages/table-screen/table-screen-page'
 import { makePhoneOn, type TestPhone } from '../helpers/phones'
+import { timeUpUrl, yourTurnUrl } from '../../src/assets/sounds'
+import { DRAWER_WAIT_MS } from '../../src/pages/shared/table-game/stalled-turn'
 
 const start = openGamesPerTest()
 
@@ -97,6 +99,37 @@ describe('the big screen', () => {
     g.table.backend.link(screen.phone.rdb).restore()
     await vi.advanceTimersByTimeAsync(300)
     expect(g.room()).toMatchObject({ screens: { [screen.uid]: true } })
+  })
+
+  test('the moments: time-up line and cue, the wait for a gone drawer with its countdown and a standing clock, the next turn\'s cue; its own switch silences it', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'], room: { currentGameTime: 10 } })
+    const screen = await openScreen(g)
+    const s = screen.page.state
+    const sounds = screen.phone.device.sounds
+    await g.at(10_900)
+    expect([s.waitingFor, sounds]).toEqual(['', []])
+    // the clock shows 0 at 11 s: the watchers' line, and the time-up cue
+    await g.at(11_400)
+    expect(s.waitingFor).toBe('Czas minął. R1 odpowiada, czy hasło odgadnięto.')
+    expect(sounds).toEqual([timeUpUrl])
+    // the drawer's phone goes: the wait for it counts down, and the turn's clock stands
+    g.link('R1').drop()
+    await vi.advanceTimersByTimeAsync(1200)
+    expect(s.waitingFor).toMatch(/^Czekamy na gracza: R1 — telefon stracił połączenie\. Jeśli nie wróci, za (9|10) s rysuje następny gracz\.$/)
+    expect(s.clock).toBe('–')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(s.waitingFor).toMatch(/za [67] s rysuje/)
+    // B1 takes up the next turn: its cue; then the switch off, and the next time-up is silent
+    await vi.advanceTimersByTimeAsync(DRAWER_WAIT_MS)
+    expect(s.drawing).toBe('B1')
+    expect(s.waitingFor).toBe('')
+    expect(sounds).toEqual([timeUpUrl, yourTurnUrl])
+    screen.page.toggleSound()
+    expect(s.soundOn).toBe(false)
+    expect(screen.phone.ls.getProp('screenMuted')).toBe(true)
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(s.waitingFor).toMatch(/^Czas minął\. B1/)
+    expect(sounds).toEqual([timeUpUrl, yourTurnUrl])
   })
 
   test('a PIN with no table says so', async () => {

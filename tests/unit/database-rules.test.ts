@@ -4,6 +4,8 @@ import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { normalize } from '../../src/services/realtime/tree'
 import type { Json } from '../../src/services/realtime/realtime-store'
 import { nameKey } from '../../src/rules/nickname'
+import phraseData from '../../src/assets/json/data'
+import { OWN_SLUG } from '../../src/rules/own-phrases'
 import { makeRoom, namesMap, playersMap, seatsMap, uidOf } from '../helpers/room-fixtures'
 import targaryen from 'targaryen'
 import rulesDocument from '../../database.rules.json'
@@ -201,7 +203,7 @@ describe('the shipped rules on the evaluator alone', () => {
     ['a drawn phrase, without a seat', 'stranger', `rooms/${PIN}/drawnPhrases/0`, 'Kot', false],
     ['a seated player banned, by the host', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'B1', true],
     ['a ban, by a guest', 'B1', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
-    ['a ban of an identity without a seat (its entry a phantom)', 'host', `rooms/${PIN}/banned/${uidOf('stranger')}`, 'Obcy', true],
+    ['a ban of an identity that never sat here (bans are bounded by the identities that came)', 'host', `rooms/${PIN}/banned/${uidOf('stranger')}`, 'Obcy', false],
     ['the host banning itself', 'host', `rooms/${PIN}/banned/${uidOf('host')}`, 'host', false],
     ['a ban with a 31-character name', 'host', `rooms/${PIN}/banned/${uidOf('B1')}`, 'x'.repeat(31), false],
     ['own phrases changed once the room stands, even by the host', 'host', `rooms/${PIN}/ownPhrases/0`, 'Kot', false],
@@ -401,11 +403,14 @@ describe('one seat per identity, one holder per nickname', () => {
     expect(judged(who, `rooms/${PIN}/${path}`, value, changed({ [`players/${guestKey}/connected`]: false }))).toBe(allowed)
   })
 
-  test('the host removes and bans an entry without a seat, and locks its nickname', () => {
-    const phantom = changed({ 'players/-k005': { name: 'Stary', team: 'red', drawn: 0, uid: uidOf('old') } })
-    const removal = { 'players/-k005': null, [`banned/${uidOf('old')}`]: 'Stary', [`names/${nameKey('Stary')}`]: uidOf('old') }
-    expect(update('host', removal, phantom)).toBe(true)
-    expect(update('B1', removal, phantom)).toBe(false)
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['a seated entry, with its ban, its seat freed and its nickname kept', {}, { [`players/${guestKey}`]: null, [`seats/${uidOf('B1')}`]: null, [`banned/${uidOf('B1')}`]: 'B1', 'names/b1': uidOf('B1') }, true],
+    ["an entry whose seat is gone but whose nickname it holds, with its ban", { [`seats/${uidOf('R2')}`]: null }, { 'players/-k002': null, [`banned/${uidOf('R2')}`]: 'R2' }, true],
+    ['an entry an older build left without seat or nickname, removed', { 'players/-k005': { name: 'Stary', team: 'red', drawn: 0, uid: uidOf('old') } }, { 'players/-k005': null }, true],
+    ['the same entry with a ban, which names no identity that sat here', { 'players/-k005': { name: 'Stary', team: 'red', drawn: 0, uid: uidOf('old') } }, { 'players/-k005': null, [`banned/${uidOf('old')}`]: 'Stary', 'names/stary': uidOf('old') }, false],
+  ])('the host removes %s', (_what, base, removal, allowed) => {
+    expect(update('host', removal, changed(base))).toBe(allowed)
+    expect(update('B1', removal, changed(base))).toBe(false)
   })
 })
 
@@ -448,6 +453,9 @@ describe('bans across identities and a closed table', () => {
     ['a new identity under the banned nickname', 'fresh', sitDown('fresh', 'B1'), removed, false],
     ['a new identity under the banned nickname in other letters', 'fresh', sitDown('fresh', 'b1'), removed, false],
     ['a new identity under a nickname of its own', 'fresh', sitDown('fresh', 'Obcy'), removed, true],
+    ['the removed identity gives its nickname up, so that another may take it', 'B1', { 'names/b1': null }, removed, false],
+    ['a seated identity gives up the nickname its entry still bears', 'R2', { 'names/r2': null }, removed, false],
+    ['a seated identity gives its nickname up with its entry', 'R2', { 'names/r2': null, 'players/-k002': null, [`seats/${uidOf('R2')}`]: null }, removed, true],
     ['the banned nickname once the host has let its phone back', 'fresh', sitDown('fresh', 'B1'), changed({ [`banned/${uidOf('B1')}`]: null }, removed), true],
     ['a newcomer at a closed table', 'fresh', sitDown('fresh', 'Obcy'), changed({ closed: true }), false],
     ['a big screen of a banned identity', 'B1', { [`screens/${uidOf('B1')}`]: true, 'screenSlots/0': uidOf('B1') }, removed, false],
@@ -492,6 +500,65 @@ describe('at most four big screens', () => {
     ['a screen gone, freeing its slot', changed({ [`screens/${uidOf('stranger')}`]: true, 'screenSlots/0': uidOf('stranger') }), { [`screens/${uidOf('stranger')}`]: null, 'screenSlots/0': null }, true],
   ])('%s', (_what, base, changes, allowed) => {
     expect(update('stranger', changes, base)).toBe(allowed)
+  })
+})
+
+describe('storage bounded by the rules alone, as a hosted database holds them', () => {
+  const NEW = '87654321'
+  const fresh = makeRoom({ hostUid: uidOf('stranger'), host: 'Obcy' }, NEW) as unknown as Record<string, unknown>
+  const hostSeat = { players: { '-n000': { name: 'Obcy', team: 'red', drawn: 0, uid: uidOf('stranger') } }, seats: { [uidOf('stranger')]: '-n000' }, names: { obcy: uidOf('stranger') } }
+  const create = (extra: Record<string, unknown>) => {
+    const value = { ...fresh, ...extra }
+    const ours = canWrite(strictRules(), table, [{ at: at(`rooms/${NEW}`), value: tree(value) }], as('stranger'), NOW).ok
+    expect(simulatedWrite('stranger', `rooms/${NEW}`, value), 'targaryen agrees').toBe(ours)
+    return ours
+  }
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ["with the host's seat, its index and its nickname", hostSeat, true],
+    ['with a picture', { img: { 0: { color: 'red', points: 'A'.repeat(8000) } } }, false],
+    ['with a stroke in progress', { liveStroke: { color: 'red', points: 'AB' } }, false],
+    ['with a list of drawn phrases', { drawnPhrases: { 0: 'Kot' } }, false],
+    ['with removal marks', { banned: { [uidOf('B1')]: 'B1' } }, false],
+    ['with a big screen', { screens: { [uidOf('stranger')]: true }, screenSlots: { 0: uidOf('stranger') } }, false],
+    ["with a turn's result", { turnResult: { phrase: 'Kot', team: 'red' } }, false],
+    ['with a second entry of another identity', { ...hostSeat, players: { ...hostSeat.players, '-n001': { name: 'Inny', team: 'blue', drawn: 0, uid: uidOf('B1') } } }, false],
+    ['with a second entry of its own, without a seat', { ...hostSeat, players: { ...hostSeat.players, '-n001': { name: 'Drugi', team: 'blue', drawn: 0, uid: uidOf('stranger') } } }, false],
+    ['with a seat of another identity', { ...hostSeat, seats: { ...hostSeat.seats, [uidOf('B1')]: '-n000' } }, false],
+    ['with nicknames squatted', { ...hostSeat, names: { ...hostSeat.names, ala: uidOf('stranger') } }, false],
+    ['with a category no build has', { categoryDraw: { filmy: true, spam: true } }, false],
+    ['with the table\'s own phrases chosen', { categoryDraw: { filmy: true, wlasne: true }, ownPhrases: ['Kot'] }, true],
+    ['with the thirtieth name of a team list', { teams: { redTeam: { 29: 'x' } } }, true],
+    ['with a thirty-first', { teams: { redTeam: { 30: 'x' } } }, false],
+  ])('a room created %s', (_what, extra, allowed) => {
+    expect(create(extra)).toBe(allowed)
+  })
+
+  test('every built-in category (and the own phrases) is one the rules take', () => {
+    for (const slug of [...Object.keys(phraseData.drawCategories), 'toggleAll', OWN_SLUG]) expect(create({ categoryDraw: { [slug]: true } }), slug).toBe(true)
+  })
+
+  test('a nickname changed gives the old one up in the same write, so an identity holds one', () => {
+    expect(update('R2', { 'players/-k002/name': 'Rysiek', [`names/${nameKey('Rysiek')}`]: uidOf('R2') })).toBe(false)
+    expect(update('R2', { 'players/-k002/name': 'Rysiek', [`names/${nameKey('Rysiek')}`]: uidOf('R2'), [`names/${nameKey('R2')}`]: null })).toBe(true)
+  })
+
+  const HOUR = 3_600_000
+  const kept = (ms: number | null) => changed({ activeAt: ms === null ? null : NOW - ms })
+  test.each<[string, string, RuleTree | null, boolean]>([
+    ['a player removes a room nobody has kept fresh for an hour', 'R2', kept(HOUR + 1), true],
+    ['a player removes a room kept fresh a moment ago', 'R2', kept(1000), false],
+    ['a phone without a seat removes an idle room', 'stranger', kept(HOUR + 1), false],
+    ['a player removes a room that keeps no stamp (an older build made it)', 'R2', kept(null), false],
+    ['the host removes its room at any time', 'host', kept(1000), true],
+  ])('%s', (_what, who, base, allowed) => {
+    expect(judged(who, `rooms/${PIN}`, null, base)).toBe(allowed)
+  })
+  test.each<[string, string, unknown, boolean]>([
+    ['a seated phone keeps the room fresh with the server time', 'R2', NOW, true],
+    ['a stamp from the future', 'R2', NOW + HOUR, false],
+    ['a stamp by a phone without a seat', 'stranger', NOW, false],
+  ])('%s', (_what, who, value, allowed) => {
+    expect(judged(who, `rooms/${PIN}/activeAt`, value, table)).toBe(allowed)
   })
 })
 

@@ -59,8 +59,8 @@ const isShown = (name: string) => screens.some((t) => t.includes(name))
 describe('the README section for players and hosts', () => {
   const names = quotedNames(section(readFileSync(join(root, 'README.md'), 'utf8')))
 
-  test('it exists and names the big screen, own phrases, removal and sound', () => {
-    expect(names).toEqual(expect.arrayContaining(['Pokaż na ekranie', 'Własne hasła', 'Usuń', 'Dźwięki', 'Gra drużynowa']))
+  test('it exists and names the big screen, own phrases, removal, closing the table, sound and teams', () => {
+    expect(names).toEqual(expect.arrayContaining(['Pokaż na ekranie', 'Własne hasła', 'Usuń', 'Zamknij stół dla nowych', 'Dźwięki', 'Gra drużynowa']))
   })
 
   test('every name it quotes is on screen', () => {

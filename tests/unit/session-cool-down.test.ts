@@ -23,7 +23,7 @@ function fakeSocket() {
 // megabytes came in at several times its byte rate
 test('every byte of a refused message read during a cool-down lengthens it, until the byte rate has paid for them', () => {
   const limits = { ...DEFAULT_BUDGETS, writeBytesPerSecond: 16 * KIB, maxMessageBytes: 32 * KIB, maxBufferedBytes: 1 << 20 }
-  const host: SessionHost = { lastLsn: () => 0, durableLsn: () => 0, awaitDurable: () => {}, serve: () => null, log: () => {}, budgetLog: createBudgetLog(() => {}), refusalLog: () => {} }
+  const host: SessionHost = { lastLsn: () => 0, durableLsn: () => 0, awaitDurable: () => {}, serve: () => null, rerun: () => {}, log: () => {}, budgetLog: createBudgetLog(() => {}), refusalLog: () => {} }
   const shared = { unfinished: { used: 0, max: 1 << 30 }, turns: new RoundRobin<Session>({ itemsPerTurn: 8, bytesPerTurn: 1 << 20, itemsPerLoop: 256, msPerLoop: 2 }), addresses: new AddressWriteBudgets(limits), queued: new QueuedBytes(1 << 30, () => {}), ledger: new Ledger(limits, () => {}) }
   const socket = fakeSocket()
   const session = new Session('s', 'test', socket as unknown as WebSocket, socket as unknown as Writable, host, limits, shared, '10.0.0.1')

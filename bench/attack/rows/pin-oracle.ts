@@ -31,9 +31,8 @@ export const pinOracle: Attack = {
     const seconds = (performance.now() - started) / 1000
     for (const c of clients) c.close()
     const all = answers.flat()
-    // a standing table refuses the creation by the rules, where a free PIN takes it
-    const free = all.filter(([pin, s]) => !planted.has(pin) && s === 'ok').length
-    const found = free > 0 ? all.filter(([pin, s]) => planted.has(pin) && s === 'permission_denied').length : 0
+    // a planted table is told apart when its answer differs from the free PIN's probed just before it on the same connection
+    const found = answers.reduce((n, out) => n + out.filter(([pin, s], i) => planted.has(pin) && i > 0 && s !== out[i - 1][1]).length, 0)
     return `${Math.round(all.length / seconds)} probes/s; answers: ${tally(all.map(([, s]) => s))}; planted tables told apart: ${found} of ${planted.size}`
   },
 }

@@ -43,10 +43,12 @@ export interface GameCountdownDeps {
   answered(index: number): void
   /** A phrase was picked: a new one for the turn, or a skip within it. */
   picked?(kept: KeptTurn, mode: 'new' | 'skip'): void
+  /** The clock has run out: `ask` opens the question, once the stroke in progress (if any) is stored. */
+  bell?(ask: () => void): void
 }
 
 export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
-  const { scope, game, state, ls, device, random, answered, picked } = deps
+  const { scope, game, state, ls, device, random, answered, picked, bell } = deps
   const { roomView, write } = game
   let pool: CollectedElements = { allElements: [], allElementsCats: [] }
   let stopCountdown: Cancel | undefined
@@ -122,7 +124,9 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
     const finish = () => {
       stop()
       if (stopCountdown === stop) stopCountdown = undefined
-      endRound()
+      // the question never pops up under a finger that still draws
+      if (bell) bell(endRound)
+      else endRound()
     }
     const tick = () => {
       state.currTime = c
@@ -164,6 +168,8 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
       },
       '',
       ['Tak', 'Nie', 'Anuluj'],
+      // the drawer's finger may still be on the pad: only the buttons (or the back button) answer
+      { stayBeside: true },
     )
   }
 

@@ -36,6 +36,8 @@ export interface GamePicture {
   keepPicture(): void
   /** Back online: the watchers redraw what the room holds; a drawer publishes what it drew meanwhile. */
   caughtUp(): void
+  /** Runs `then` once no stroke is in progress: at once, when the pen lifts, or after `graceMs` at the latest. */
+  afterStroke(then: () => void, graceMs: number): void
   destroy(): void
 }
 
@@ -78,6 +80,9 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   })
   // the finger stroke each stored stroke comes from
   let drawnSeq = 0
+  // a stroke is in progress from its first move until the pen lifts
+  let penDown = false
+  const penLifted = new Set<() => void>()
 
   function sendStroke() {
     // strokes drawn offline would reach the table only after the turn may have passed on; the
@@ -98,8 +103,19 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
       drawPad = surface.createPad('draw', { ...PAD_OPTIONS, penColor: 'rgb(0,0,0)' })
       if (state.currentColor !== 'black') drawPad.setColor(state.currentColor)
       if (keepRoomPicture) restorePad()
-      scope.own(drawPad.onMove(() => publishing && live.moved()))
-      scope.own(drawPad.onEnd(() => publishing && sendStroke()))
+      scope.own(
+        drawPad.onMove(() => {
+          penDown = true
+          if (publishing) live.moved()
+        }),
+      )
+      scope.own(
+        drawPad.onEnd(() => {
+          penDown = false
+          if (publishing) sendStroke()
+          for (const run of [...penLifted]) run()
+        }),
+      )
     } else if (kind === 'watch') watched.attach(surface)
   }
 
@@ -212,6 +228,19 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
       // once the room as it stands now has arrived, and only if the turn is still ours: the whole
       // list, which every phone takes as the strokes it lacks
       outbox.sendWhole(() => drawPad?.toData())
+    },
+    afterStroke(then, graceMs) {
+      if (!penDown) return then()
+      let done = false
+      const once = () => {
+        if (done) return
+        done = true
+        penLifted.delete(once)
+        stopGrace()
+        then()
+      }
+      penLifted.add(once)
+      const stopGrace = scope.delay(graceMs, once)
     },
     destroy() {
       drawPad?.destroy()

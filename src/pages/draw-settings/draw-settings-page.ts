@@ -94,6 +94,9 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     const own = state.categoryDraw[OWN_SLUG] === true ? state.ownPhrases : []
     // "Własne" alone still leaves an older build's drawer something to draw
     const categories = own.length > 0 ? roomCategories(ls.getProp('categoryDraw') ?? {}, Object.keys(data.drawCategories)) : { categoryDraw: ls.getProp('categoryDraw') ?? {} }
+    // the room names only categories a build knows (the rules bound the list): a stored flag of another leaves it out
+    const known = new Set([...Object.keys(data.drawCategories), 'toggleAll', OWN_SLUG])
+    categories.categoryDraw = Object.fromEntries(Object.entries(categories.categoryDraw).filter(([slug]) => known.has(slug))) as CategoryFlags
     const record = newRoomRecord({
       pin,
       nick,

@@ -2,7 +2,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone-types'
 import type { Json, NodeSnapshot, NodeView } from '../../services/realtime/realtime-store'
 import type { BackOptions } from '../../services/page-router'
-import { PICTURE_FIELDS } from '../../rules/room-record'
+import { freshStampDue, PICTURE_FIELDS, ROOM_FRESH_MS } from '../../rules/room-record'
 import { teamsBalanced } from '../../rules/team-balance'
 import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
@@ -15,7 +15,7 @@ import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
 import { createSeatPresence } from './seat-presence'
-import { createHostGoneLine } from './host-handover'
+import { createHostGoneLine } from './host-gone-line'
 import { createStepApplier } from '../shared/apply-step'
 import { followConnection } from '../shared/offline-banner'
 import { followRefusal } from '../shared/refused-view'
@@ -126,6 +126,8 @@ export function createLobbyPage(ctx: PageCtx) {
   const offset = rdb.watchServerTimeOffset(roomRef.key)
   scope.own(() => offset.close())
   const serverNow = () => ctx.phone.now() + offset.current
+  const keepFresh = () => void roomRef.child('activeAt').setServerTime().catch(() => {})
+  scope.interval(ROOM_FRESH_MS, () => state.isHost && keepFresh())
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
   const hostGone = createHostGoneLine({
@@ -186,6 +188,10 @@ export function createLobbyPage(ctx: PageCtx) {
       teamBalance()
     },
     (snap: NodeSnapshot) => result.follow(snap),
+    (snap: NodeSnapshot) => {
+      // the host keeps the room fresh; one nobody kept so for the idle time its players may remove
+      if (state.isHost && freshStampDue(snap.activeAt, serverNow())) keepFresh()
+    },
     (snap: NodeSnapshot) => {
       const first = !roomArrived
       roomArrived = true
@@ -259,10 +265,13 @@ export function createLobbyPage(ctx: PageCtx) {
       if (uid && uid === room.previousHostUid && typeof handed === 'number' && serverNow() < handed + roomHostWait(room)) return device.alert(PREVIOUS_HOST_MESSAGE)
       // the seat goes, and its phone (and its nickname) may not take another here while the mark stands
       const changes: Record<string, Json> = { [`players/${player.key}`]: null }
-      if (uid) {
-        const name = player.name ?? ''
+      const seats = room.seats && typeof room.seats === 'object' ? (room.seats as Record<string, unknown>) : {}
+      const names = room.names && typeof room.names === 'object' ? (room.names as Record<string, unknown>) : {}
+      const name = player.name ?? ''
+      // a ban names an identity that sat here (by its seat or its nickname), which the rules count;
+      // an entry an older build left with neither is removed alone
+      if (uid && (seats[uid] !== undefined || (name !== '' && names[nameKey(name)] === uid))) {
         changes[`banned/${uid}`] = name
-        const seats = room.seats && typeof room.seats === 'object' ? (room.seats as Record<string, unknown>) : {}
         if (seats[uid] === player.key) changes[`seats/${uid}`] = null
         if (name) changes[`names/${nameKey(name)}`] = uid
       }

@@ -2,6 +2,7 @@ import type { RealtimeRef } from '../../services/realtime/realtime-store'
 import { seatsOf, type RoomLike } from '../../rules/room-reader'
 import { ownSeatKey } from '../../rules/seat-owner'
 import { nameKey } from '../../rules/nickname'
+import { isBanned } from '../../rules/table-bans'
 import type { SeatMemory } from '../shared/seat-memory'
 
 export interface OwnSeatDeps {
@@ -90,9 +91,9 @@ export function createOwnSeat({ seat, nick, playersRef, seatsRef, namesRef }: Ow
         // a seat the host has already freed (a removal) is not freed again
         const seats = room.seats && typeof room.seats === 'object' ? (room.seats as Record<string, unknown>) : {}
         if (seats[claimed.uid] === claimed.key) void seatsRef.child(claimed.uid).remove()
-        // the nickname is free for someone else once this phone has left
+        // the nickname is free for someone else once this phone has left, unless the host removed it: then it stays locked
         const held = room.names && typeof room.names === 'object' ? (room.names as Record<string, unknown>)[nameKey(nick)] : undefined
-        if (held === claimed.uid) void namesRef.child(nameKey(nick)).remove()
+        if (held === claimed.uid && !isBanned(room, claimed.uid)) void namesRef.child(nameKey(nick)).remove()
       }
     },
   }

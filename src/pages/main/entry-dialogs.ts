@@ -117,9 +117,10 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
             console.log('nick juz istnieje')
             return askJoinNick('Nick już gra na stole')
           }
+          // the host removed someone under this nickname: nobody else may take it, nor rename to it
+          const renamed = !mine || players[mine]?.name?.toLowerCase() !== nick.toLowerCase()
+          if (renamed && isNickBanned(read.room, nick)) return mine ? askJoinNick('Nick już gra na stole') : void refusedHere(undefined)
           if (mine) return sitAgain(pin, nick, mine, read.room)
-          // the host removed someone under this nickname: a new identity may not take it back
-          if (isNickBanned(read.room, nick)) return void refusedHere(undefined)
           if (read.room.closed === true) {
             finish()
             return device.alert(TABLE_CLOSED_MESSAGE)

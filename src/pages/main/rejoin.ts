@@ -4,6 +4,7 @@ import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { LOBBY_OPTIONS } from '../shared/room-messages'
 import { readTable } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
+import { roomLeftBehind } from '../../rules/room-record'
 
 /** A seat this phone still holds at the table it played at last. */
 export interface HeldSeat {
@@ -31,6 +32,11 @@ export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> 
     const key = ownSeatKey(room, { uid })
     const name = key ? playersOf(room)[key]?.name : undefined
     if (!key || typeof name !== 'string' || name === '') return undefined
+    // a table left behind (nobody kept it fresh for the idle time) is over: its players clear it away
+    if (roomLeftBehind(room.activeAt, ctx.phone.now())) {
+      void rdb.ref('rooms/' + pin).remove().catch((err: unknown) => console.warn('rejoin: a table left behind stays', err))
+      return undefined
+    }
     return { pin, key, name, asHost: isHostSeat(room, key, uid) }
   } catch (err) {
     console.warn('rejoin: no seat to go back to', err)

@@ -43,13 +43,20 @@ export const RULES_REFUSED_MESSAGE = 'Baza danych tego stołu odrzuca stoły gry
  */
 const RULES_REFUSAL_TEXT = 'Permission denied'
 
+/** Room reads refused for a while: this phone named too many PINs without a table (the embedded server's limit). */
+export const PIN_GUESSES_MESSAGE = 'Za dużo prób z PIN-ami, pod którymi nie ma stołu. Spróbuj ponownie za minutę.'
+/** How the embedded server's PIN-guess limit begins its refusal of a read. */
+const PIN_GUESSES_TEXT = 'Permission denied: too many rooms'
+
 /**
  * What to tell the player when signing in or reading a room failed: the sign-up limit, a full
- * server and a database without the game's rules say so; anything else is the connection.
+ * server, the PIN-guess limit and a database without the game's rules say so; anything else is
+ * the connection.
  */
 export function failureMessage(err: unknown): string {
   if (typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'auth/too-many-requests') return SIGN_UP_LIMIT_MESSAGE
   if (isServerFull(err)) return SERVER_FULL_MESSAGE
+  if (err instanceof Error && err.message.startsWith(PIN_GUESSES_TEXT)) return PIN_GUESSES_MESSAGE
   return err instanceof Error && err.message === RULES_REFUSAL_TEXT ? RULES_REFUSED_MESSAGE : OFFLINE_MESSAGE
 }
 

@@ -19,6 +19,8 @@ import { followConnection } from '../shared/offline-banner'
 import { GONE_TABLE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
 import { screenCount, screenSlot } from '../../rules/table-screens'
+import { followRefusal } from '../shared/refused-view'
+import { createScreenMoments, type ScreenMoments } from './screen-moments'
 
 /** Never a nickname (nicknames hold no blanks), so the screen is never taken for the drawer. */
 const NO_PLAYER = ' '
@@ -46,6 +48,14 @@ export function createTableScreenPage(ctx: PageCtx) {
     phase: 'waiting' as ScreenPhase,
     goneMessage: GONE_TABLE_MESSAGE,
     offline: false,
+    /** The server keeps the table from this screen for a while (it read too much too fast). */
+    refused: false,
+    /** The line the watchers read while the table waits for its drawer; '' while it does not. */
+    waitingFor: '',
+    /** The table waits for a drawer whose phone is gone: the turn's clock stands. */
+    clockStands: false,
+    /** The screen's own sound switch, apart from the phones' "Dźwięki". */
+    soundOn: ls.getProp('screenMuted') !== true,
     /** The result of the game that has just ended; undefined otherwise. */
     finished: undefined as GameResult | undefined,
     players: computed((): Seat[] => seatsOf(room.value)),
@@ -59,7 +69,7 @@ export function createTableScreenPage(ctx: PageCtx) {
     points: computed(() => pointsIn(room.value)),
     pointsLimit: computed((): number => asNumber(room.value.pointsLimitDraw)),
     clockSeconds: undefined as number | undefined,
-    clock: computed((): string => (state.clockSeconds === undefined ? '–' : formatTime(state.clockSeconds))),
+    clock: computed((): string => (state.clockSeconds === undefined || state.clockStands ? '–' : formatTime(state.clockSeconds))),
     result: undefined as ShownResult | undefined,
   })
 
@@ -80,6 +90,7 @@ export function createTableScreenPage(ctx: PageCtx) {
   let picture: WatchedPicture | undefined
   let surface: PictureSurface | undefined
   let wasPlaying = false
+  let moments: ScreenMoments | undefined
   let own: { uid: string; room: ReturnType<typeof rdb.ref>; slot?: string } | undefined
 
   /**
@@ -116,6 +127,7 @@ export function createTableScreenPage(ctx: PageCtx) {
     const last = readTurnResult(snap.turnResult)
     if (state.finished && !playing && !state.finished.phrase && last) state.finished = { ...state.finished, phrase: last.phrase }
     const first = state.phase === 'waiting'
+    moments?.follow(snap, playing && !wasPlaying && !first)
     if (playing && !wasPlaying) {
       hideResult?.()
       state.finished = undefined
@@ -137,7 +149,12 @@ export function createTableScreenPage(ctx: PageCtx) {
     game = createGameRoom({ rdb, scope, watchOnly: { roomNo: pin, nick: NO_PLAYER } })
     const gameState = createGameState(ls, game)
     picture = createWatchedPicture({ scope, game })
-    const turnEnd = createTurnEnd({ scope, game, state: gameState, rdb, now })
+    let turnEnd: ReturnType<typeof createTurnEnd> | undefined
+    moments = createScreenMoments({ scope, ls, device, state: gameState, nick: NO_PLAYER, now, serverNow: () => turnEnd?.serverNow() ?? now(), waitMs: ctx.phone.waits.drawerWaitMs })
+    const said = moments
+    turnEnd = createTurnEnd({ scope, game, state: gameState, rdb, now, timeUp: said.timeUp })
+    const clock = turnEnd
+    followRefusal(game.roomView, scope, (refused) => void (state.refused = refused))
     readOnce(game.roomRef, scope).then(
       (value) => void (value === null && (state.phase = 'gone')),
       (err: unknown) => console.warn('screen: room not read', err),
@@ -146,8 +163,10 @@ export function createTableScreenPage(ctx: PageCtx) {
     follow(game.roomView.current)
     // the clock and the turn's result as every watcher computes them
     const copy = () => {
-      state.clockSeconds = state.phase === 'game' ? turnEnd.shown.watchSeconds : undefined
-      state.result = turnEnd.shown.result
+      state.clockSeconds = state.phase === 'game' ? clock.shown.watchSeconds : undefined
+      state.result = clock.shown.result
+      state.waitingFor = state.phase === 'game' ? gameState.waitingFor : ''
+      state.clockStands = said.waitKind === 'gone'
     }
     scope.interval(250, copy)
     scope.own(game.roomView.subscribe(() => queueMicrotask(copy)))
@@ -179,6 +198,11 @@ export function createTableScreenPage(ctx: PageCtx) {
         console.warn('screen: not signed in', err)
         state.offline = true
       })
+    },
+    /** The screen's own sound switch; the tap that turns it on also lets the browser play. */
+    toggleSound() {
+      state.soundOn = !state.soundOn
+      ls.setProp('screenMuted', !state.soundOn)
     },
     attachPicture(s: PictureSurface) {
       surface = s

@@ -1,7 +1,7 @@
-import type { Cancel, PageScope } from '../../services/scheduler'
-import { drawerHeard, TABLE_DELAYS, waitLeft, type StalledWait } from '../../rules/table-step'
-import { TABLE_WAITS } from '../../services/table-waits'
-import type { DrawGameState } from '../shared/table-game/game-state'
+import type { Cancel, PageScope } from '../../../services/scheduler'
+import { drawerHeard, TABLE_DELAYS, waitLeft, type StalledWait } from '../../../rules/table-step'
+import { TABLE_WAITS } from '../../../services/table-waits'
+import type { DrawGameState } from './game-state'
 
 /**
  * How long the table waits, by default, for a drawer whose phone is gone, who does not start its
