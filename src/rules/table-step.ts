@@ -67,10 +67,17 @@ export interface TimerOrder {
 }
 
 /**
- * One write into the room: a single node, several fields that the other phones see at once, or a
- * node set to the server's time. `retry`: a write refused for the write rate goes again.
+ * One write into the room: a single node, several fields that the other phones see at once, a
+ * node set to the server's time, or the fields the server writes below a node when this phone's
+ * connection drops (`'cancel'` drops those registered at or below it). Paths are relative to the
+ * room; `''` is the room itself. `retry`: a write refused for the write rate goes again.
  */
-export type RoomWrite = ({ path: string; value: Json } | { update: { [path: string]: Json } } | { path: string; serverTime: true }) & { retry?: boolean }
+export type RoomWrite = (
+  | { path: string; value: Json }
+  | { update: { [path: string]: Json } }
+  | { path: string; serverTime: true }
+  | { path: string; onDisconnect: { [path: string]: Json } | 'cancel' }
+) & { retry?: boolean }
 
 /**
  * What a stalled turn waits for: a drawer gone in its own turn, a named drawer who has not

@@ -15,6 +15,13 @@ export const CLOSE_TABLE_LABEL = 'Zamknij stół dla nowych'
 export const PREVIOUS_HOST_MESSAGE = 'Ten gracz był przed chwilą hostem: możesz go usunąć za kilka sekund.'
 /** A removal the server did not take. */
 export const REMOVAL_FAILED_MESSAGE = 'Nie udało się usunąć gracza. Spróbuj ponownie.'
+/** The close-table switch the server did not take, by what the host asked for. */
+export const CLOSING_FAILED_MESSAGE = 'Nie udało się zamknąć stołu dla nowych. Spróbuj ponownie.'
+export const OPENING_FAILED_MESSAGE = 'Nie udało się otworzyć stołu dla nowych. Spróbuj ponownie.'
+/** A removal taken back ("Wpuść ponownie") that the server did not take. */
+export const ALLOW_BACK_FAILED_MESSAGE = 'Nie udało się wpuścić gracza ponownie. Spróbuj ponownie.'
+/** A team change the server did not take. */
+export const TEAM_CHANGE_FAILED_MESSAGE = 'Nie udało się zmienić drużyny. Spróbuj ponownie.'
 
 /** How a lobby is opened: fresh, and outside the system back history. */
 export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true, history: false } as const
