@@ -6,9 +6,11 @@ import { join, resolve } from 'node:path'
 import { hostedDatabaseURLs } from '../src/shared/build-target'
 import { buildEnvDir } from '../server/app-build'
 import { loadEnv } from 'vite'
-import { DATABASE_TARGET } from './firebase-config'
 
 type Env = Record<string, string | undefined>
+
+/** The deploy target that names every database instance of the project (`firebase target:apply database tables …`). */
+export const DATABASE_TARGET = 'tables'
 
 /** The instance a database URL names: its `?ns=`, else the first label of its host (`<instance>.firebaseio.com`, `<instance>.<region>.firebasedatabase.app`). */
 export function instanceOf(url: string): string {

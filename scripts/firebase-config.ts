@@ -5,9 +5,9 @@ import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { hostingHeaders, type PolicyTarget } from '../server/security-headers'
 import { buildStaleness, readBuildTarget } from '../server/app-build'
+import { checkCheckout, DATABASE_TARGET } from './deploy-check'
 
-/** The deploy target that names every database instance of the project (`firebase target:apply database tables …`). */
-export const DATABASE_TARGET = 'tables'
+export { DATABASE_TARGET }
 
 /**
  * Every address whose last segment has no dot: the page's (`/`, `/?stol=<PIN>`, a path the router
@@ -61,6 +61,10 @@ async function main() {
   }
   writeFileSync(join(projectDir, 'firebase.json'), firebaseConfigText(target))
   console.log(`firebase.json zapisany dla baz: ${target.databases.join(', ')}${target.appCheck ? ' (z App Check)' : ''}`)
+  // the deploy that follows gives the rules only to the target's databases
+  const check = checkCheckout(projectDir)
+  for (const line of check.lines) (check.ok ? console.log : console.error)(line)
+  if (!check.ok) process.exitCode = 1
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'firebase-config.ts')) await main()

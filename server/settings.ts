@@ -172,6 +172,13 @@ export const SETTINGS = {
     read: whole,
     meaning: 'the same for all connections from one address together (behind a reverse proxy every phone shares one)',
   }),
+  pinGuessesPerIdentity: setting({
+    env: 'PIN_GUESSES_PER_IDENTITY',
+    default: 40,
+    table: 'server',
+    read: whole,
+    meaning: 'the same for all connections signed in as one identity (uid) together, wherever they come from',
+  }),
   pinGuessWindowMs: setting({ env: 'PIN_GUESS_WINDOW_MS', default: 60_000, table: 'server', read: whole, meaning: 'the window in which PIN guesses are counted, and the length of the refusal that follows' }),
   listenBacklog: setting({
     env: 'LISTEN_BACKLOG',

@@ -16,6 +16,7 @@ import { droppedDisconnectWrites } from './rows/dropped-disconnect-writes'
 import { hostCheck } from './rows/host-check'
 import { maxSockets } from './rows/max-sockets'
 import { pastCapacity } from './rows/past-capacity'
+import { tableRoles } from './rows/table-roles'
 
 export const ATTACKS: readonly Attack[] = [
   quiet,
@@ -33,4 +34,5 @@ export const ATTACKS: readonly Attack[] = [
   hostCheck,
   maxSockets,
   pastCapacity,
+  tableRoles,
 ]

@@ -30,14 +30,15 @@ const GUESSING = 'Permission denied: too many rooms that do not exist tried; try
 /** Refuses a read or listen that the rules do not grant, or that guesses at PINs too often. */
 export function judgeRead(access: Access, session: Session, tree: Stored | null, path: readonly string[]): void {
   const address = session.address || 'unknown'
+  const identity = session.identity?.uid ?? null
   const room = path.length >= 2 && TABLE_NODES.has(path[0])
-  if (room && access.guesses.blocked(session.id, address)) {
+  if (room && access.guesses.blocked(session.id, address, identity)) {
     throw new RequestError('permission_denied', GUESSING)
   }
   const now = access.now()
   const verdict = canRead(access.rules, tree as RuleTree | null, path, authOf(session, now), now)
   if (!verdict.ok) throw new RequestError('permission_denied', DENIED, undefined, verdict.reason)
-  if (room && getIn(tree, [ROOMS, path[1]]) === null) access.guesses.miss(session.id, address)
+  if (room && getIn(tree, [ROOMS, path[1]]) === null) access.guesses.miss(session.id, address, 1, identity)
 }
 
 /**
@@ -45,7 +46,10 @@ export function judgeRead(access: Access, session: Session, tree: Stored | null,
  * table's nodes; refuses it past the guess limit. A blocked client's write at any room, standing or
  * not, gets the same answer, so the block itself tells no PIN apart.
  */
-export function judgeGuesses(access: Access, connection: string, address: string, tree: Stored | null, changes: readonly { at: readonly string[]; value: Stored | null }[]): void {
+export function judgeGuesses(access: Access, session: Session, tree: Stored | null, changes: readonly { at: readonly string[]; value: Stored | null }[]): void {
+  const connection = session.id
+  const address = session.address || 'unknown'
+  const identity = session.identity?.uid ?? null
   const rooms = getIn(tree, [ROOMS])
   const absent = new Set<string>()
   let touched = false
@@ -59,10 +63,10 @@ export function judgeGuesses(access: Access, connection: string, address: string
     else if (at.length === 0 && isObject(value)) for (const node of TABLE_NODES) if (isObject(value[node])) for (const pin in value[node]) consider(pin)
   }
   if (!touched) return
-  if (access.guesses.blocked(connection, address)) throw new RequestError('permission_denied', GUESSING)
+  if (access.guesses.blocked(connection, address, identity)) throw new RequestError('permission_denied', GUESSING)
   if (absent.size === 0) return
-  access.guesses.miss(connection, address, absent.size)
-  if (access.guesses.blocked(connection, address)) throw new RequestError('permission_denied', GUESSING, undefined, `${absent.size} rooms that do not exist in one write`)
+  access.guesses.miss(connection, address, absent.size, identity)
+  if (access.guesses.blocked(connection, address, identity)) throw new RequestError('permission_denied', GUESSING, undefined, `${absent.size} rooms that do not exist in one write`)
 }
 
 /** Each location costs at least this many rule steps: its own, and the rule at the root. */
@@ -104,10 +108,11 @@ export function judgeWrite(
   auth?: RuleAuth,
   meter?: RuleMeter,
   guess = auth === undefined,
+  /** The moment the write's server timestamps resolved to: the rules' `now` is the same moment. */
+  now = access.now(),
 ): RuleMeter {
-  const now = access.now()
   const address = session.address || 'unknown'
-  if (guess) judgeGuesses(access, session.id, address, tree, changes)
+  if (guess) judgeGuesses(access, session, tree, changes)
   const clock = Date.now()
   const { steps, budget } = judgingRoom(access, session, changes.length, meter)
   const spent: RuleMeter = { left: steps, spent: 0 }

@@ -176,7 +176,7 @@ function register(ctx: RequestContext, path: string[], kind: DisconnectOp['kind'
   const { session, namespace, engine } = ctx
   if (session.onDisconnect.length >= MAX_DISCONNECT_OPS) throw new RequestError('limit_exceeded', 'too many on-disconnect writes')
   let bytes = 0
-  const now = Date.now()
+  const now = engine.access.now()
   const current = (segments: readonly string[]) => getIn(namespace.tree, segments)
   const resolved = changes.map((c) => {
     const at = [...path, ...c.rel]
@@ -184,9 +184,9 @@ function register(ctx: RequestContext, path: string[], kind: DisconnectOp['kind'
   })
   for (const r of resolved) bytes += Buffer.byteLength(JSON.stringify(r.value))
   if (bytes > engine.limits.maxWriteBytes) throw new RequestError('too_big', `write of ${bytes} bytes exceeds ${engine.limits.maxWriteBytes}`)
-  const auth = authOf(session, engine.access.now())
+  const auth = authOf(session, now)
   // a registration at a room that does not exist guesses at its PIN as a write there would
-  const judged = judgeWrite(engine.access, session, namespace.tree, resolved, auth, undefined, true)
+  const judged = judgeWrite(engine.access, session, namespace.tree, resolved, auth, undefined, true, now)
   // what they cost to judge now, roughly what they cost when they run: together at most one request's worth
   const steps = session.onDisconnect.reduce((sum, op) => sum + op.steps, judged.spent)
   if (steps > engine.access.judging.limits.maxJudgingStepsPerRequest) throw new RequestError('limit_exceeded', 'on-disconnect writes too costly to check', undefined, `${steps} rule steps`)

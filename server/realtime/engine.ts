@@ -143,7 +143,8 @@ export class Engine {
    * Returns the record's sequence number; throws RequestError when a limit refuses it.
    */
   write(ns: Namespace, base: string[], changes: Change[], kind: 'set' | 'merge', session?: Session, judged?: DisconnectJudging): number {
-    const now = Date.now()
+    // one moment for the server timestamps and the rules' `now`, so that `newData.val() == now` holds
+    const now = this.access.now()
     const current = (segments: readonly string[]) => getIn(ns.tree, segments)
     const stored = changes.map((c) => {
       const at = [...base, ...c.rel]
@@ -151,7 +152,7 @@ export class Engine {
     })
     // a client's request is judged by the rules as a whole; an on-disconnect write when it runs, as its
     // registrant, against the tree as it is then
-    if (session) judgeWrite(this.access, session, ns.tree, stored, judged?.auth, judged?.meter)
+    if (session) judgeWrite(this.access, session, ns.tree, stored, judged?.auth, judged?.meter, undefined, now)
     const resolved = stored.map((c) => ({ ...c, json: JSON.stringify(c.value) }))
     let writeBytes = 0
     for (const r of resolved) writeBytes += Buffer.byteLength(r.json)

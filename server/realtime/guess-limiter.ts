@@ -1,7 +1,7 @@
 import type { Limits } from '../settings'
 
 /** Guesses at PINs one connection and one address may make per window: their part of the server's `Limits`. */
-export type GuessLimits = Pick<Limits, 'pinGuessesPerConnection' | 'pinGuessesPerAddress' | 'pinGuessWindowMs'>
+export type GuessLimits = Pick<Limits, 'pinGuessesPerConnection' | 'pinGuessesPerAddress' | 'pinGuessWindowMs'> & Partial<Pick<Limits, 'pinGuessesPerIdentity'>>
 
 interface Counter {
   since: number
@@ -11,7 +11,7 @@ interface Counter {
 
 /**
  * Counts reads of rooms that do not exist, and writes into them: past the limit in one window, every
- * room read and write of that connection or address is refused for a window. PINs cannot then be
+ * room read and write of that connection, address or identity is refused for a window. PINs cannot then be
  * found by trying them.
  */
 export function createGuessLimiter(limits: GuessLimits, now: () => number, log: (line: string) => void) {
@@ -37,16 +37,18 @@ export function createGuessLimiter(limits: GuessLimits, now: () => number, log: 
   }
 
   return {
-    blocked(connection: string, address: string): boolean {
+    /** Whether the connection, its address or its identity (when it has one) is refused room reads and writes now. */
+    blocked(connection: string, address: string, identity: string | null = null): boolean {
       const t = now()
-      return isBlocked(`connection ${connection}`, t) || isBlocked(`address ${address}`, t)
+      return isBlocked(`connection ${connection}`, t) || isBlocked(`address ${address}`, t) || (identity !== null && isBlocked(`identity ${identity}`, t))
     },
-    /** Counts `misses` reads or writes of rooms that do not exist. */
-    miss(connection: string, address: string, misses = 1): void {
+    /** Counts `misses` reads or writes of rooms that do not exist, at every level. */
+    miss(connection: string, address: string, misses = 1, identity: string | null = null): void {
       const t = now()
       sweep(t)
       count(`connection ${connection}`, limits.pinGuessesPerConnection, t, misses)
       count(`address ${address}`, limits.pinGuessesPerAddress, t, misses)
+      if (identity !== null && limits.pinGuessesPerIdentity !== undefined) count(`identity ${identity}`, limits.pinGuessesPerIdentity, t, misses)
     },
   }
 }

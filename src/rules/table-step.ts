@@ -31,6 +31,8 @@ export const TABLE_DELAYS = {
   firstOverlayMs: 3000,
   /** A round normally starts 2 s after its drawer is named: a wait for a drawer who has not started shows only past this. */
   showWaitAfterMs: 3000,
+  /** At the clock's end the question waits for the drawer's pen to lift, at most this long, so the stroke in progress is finished and stored. */
+  bellGraceMs: 1500,
   /** Every phone shows the phrase and score of the turn that ended. */
   resultMs: 2000,
   /** At most this long before a game page opens, the first drawer has written its turn's start; an older one is an earlier game's. */
@@ -65,10 +67,17 @@ export interface TimerOrder {
 }
 
 /**
- * One write into the room: a single node, several fields that the other phones see at once, or a
- * node set to the server's time. `retry`: a write refused for the write rate goes again.
+ * One write into the room: a single node, several fields that the other phones see at once, a
+ * node set to the server's time, or the fields the server writes below a node when this phone's
+ * connection drops (`'cancel'` drops those registered at or below it). Paths are relative to the
+ * room; `''` is the room itself. `retry`: a write refused for the write rate goes again.
  */
-export type RoomWrite = ({ path: string; value: Json } | { update: { [path: string]: Json } } | { path: string; serverTime: true }) & { retry?: boolean }
+export type RoomWrite = (
+  | { path: string; value: Json }
+  | { update: { [path: string]: Json } }
+  | { path: string; serverTime: true }
+  | { path: string; onDisconnect: { [path: string]: Json } | 'cancel' }
+) & { retry?: boolean }
 
 /**
  * What a stalled turn waits for: a drawer gone in its own turn, a named drawer who has not

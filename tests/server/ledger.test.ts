@@ -299,6 +299,22 @@ describe('guesses at PINs, by any action', () => {
       { rules: strictRules(), pinGuessesPerConnection: 5 },
     ))
 
+  test("an identity's connections add up their guesses, wherever they come from; another identity's do not", () =>
+    withRealtimeServer(
+      async (server) => {
+        const [a, b, other] = [await client(server, '127.0.0.36', 'guesser'), await client(server, '127.0.0.37', 'guesser'), await client(server, '127.0.0.36', 'other')]
+        try {
+          for (const [c, pin] of [[a, '44000001'], [b, '44000002'], [a, '44000003']] as const) expect((await c.call('g', { p: `/rooms/${pin}` })).s).toBe('ok')
+          expect(await b.call('g', { p: '/rooms/44000004' })).toEqual(GUESSING)
+          expect(await a.call('o', { p: '/rooms/44000005', d: makeRoom({ host: 'X', hostUid: 'guesser' }, '44000005') })).toEqual(GUESSING)
+          expect((await other.call('g', { p: '/rooms/44000006' })).s).toBe('ok')
+        } finally {
+          closeAll([a, b, other])
+        }
+      },
+      { rules: strictRules(), pinGuessesPerIdentity: 2 },
+    ))
+
   test('once an address is blocked, every answer about any room is the same, standing or not, read or write', () =>
     withRealtimeServer(
       async (server) => {

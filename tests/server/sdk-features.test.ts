@@ -32,6 +32,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { startRealtimeServer, type RunningRealtimeServer } from '../helpers/realtime-server'
 import { until, within } from '../helpers/until'
 import { expectConsole } from '../helpers/console-capture'
+import { compileRules } from '../../src/shared/rules/rules-evaluator'
 
 /** Features of the SDK beyond what the app's store uses, checked straight against the server. */
 describe('the SDK against the embedded server', () => {
@@ -207,5 +208,32 @@ describe('the SDK against the embedded server', () => {
       await until(() => JSON.stringify(seen.at(-1)) === '["b","a"]', 'c gone, d below the window')
     })
 
+  })
+})
+
+// a rule may hold a server timestamp to the moment it is judged; the two clock reads of one write
+// used to fall a millisecond apart on a busy server, refusing the host's freshness stamp now and then
+describe('a server timestamp and the rules share one moment', () => {
+  test.each([
+    ['a clock that lags the wall clock', -7],
+    ['a clock ahead of it', 5],
+  ])('%s: `newData.val() == now` holds and the stored time is that clock\'s', async (_what, skew) => {
+    const server = await startRealtimeServer({
+      rules: compileRules({ rules: { stamp: { '.read': true, '.write': true, '.validate': 'newData.isNumber() && newData.val() == now' } } }),
+      now: () => Date.now() + skew,
+    })
+    const app = initializeApp({ databaseURL: server.url }, `stamp-${skew}`)
+    try {
+      const db = getDatabase(app)
+      const before = Date.now() + skew
+      await set(ref(db, 'stamp'), serverTimestamp())
+      const stored = (await get(ref(db, 'stamp'))).val() as number
+      expect(stored).toBeGreaterThanOrEqual(before)
+      expect(stored).toBeLessThanOrEqual(Date.now() + skew)
+      expect(server.logLines.filter((l) => /refused/.test(l))).toEqual([])
+    } finally {
+      await deleteApp(app)
+      await server.stop()
+    }
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { PIN, openGamesPerTest } from '../helpers/draw-table'
 import { formatTime } from '../../src/rules/format-time'
+import { TABLE_DELAYS } from '../../src/rules/table-step'
 
 const openGame = openGamesPerTest()
 
@@ -43,6 +44,32 @@ describe('countdown', () => {
     expect(D.page.state.timeText).toBe('0min 0s')
     // only the drawer counts down
     expect(g.seats.B1.page.state.currTime).toBe(200)
+  })
+
+  // the question opened under the finger of a drawer still drawing: the stroke was cut short and
+  // the tap that ended it landed on the dialog
+  test.each([
+    ['lifts 0.6 s after the bell', 600, 4600],
+    ['is still down when the grace has passed', 5000, 4000 + TABLE_DELAYS.bellGraceMs],
+  ])('a stroke in progress at the bell: the pen %s; the question waits, and the stroke is stored', async (_what, liftAfter, askedAt) => {
+    const { g, D } = await startWithTime(3)
+    const W = g.seats.B1
+    await g.at(3500)
+    const pad = D.surface.draw()
+    pad.press([{ x: 10, y: 10, time: 0 }, { x: 20, y: 12, time: 16 }])
+    await g.at(4000)
+    pad.move([{ x: 30, y: 14, time: 32 }])
+    expect(D.device.dialogs).toEqual([])
+    let asked: number | undefined
+    for (let t = 4100; t <= 4000 + Math.max(liftAfter, TABLE_DELAYS.bellGraceMs) + 200; t += 100) {
+      if (t === 4000 + liftAfter) pad.lift()
+      await g.at(t)
+      if (asked === undefined && D.device.dialogs.length) asked = t
+    }
+    expect(asked).toBe(askedAt)
+    // the whole stroke, as the watchers see it before the answer
+    if (liftAfter < TABLE_DELAYS.bellGraceMs) expect(W.surface.display().image).toBe('img:rgb(0,0,0)/3')
+    expect(D.device.dialogs).toHaveLength(1)
   })
 
   test('"Anuluj" after the countdown ran out: stopped at 0, no skip button, the round stays open and "OK" asks again', async () => {

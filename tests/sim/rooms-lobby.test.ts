@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { TestPhone } from '../helpers/phones'
 import { useRoomsTable } from '../helpers/rooms-table'
-import { expectConsole } from '../helpers/console-capture'
+import { allowConsole, expectConsole } from '../helpers/console-capture'
 import { columns, enterPin, hostTable, joinTable, lobbyOf, settle } from '../helpers/rooms-flow'
 
 const DELAY = 30
@@ -169,6 +169,29 @@ describe('leaving and removal', () => {
     expect(lobbyOf(host).state.banned.map((b) => b.name)).toEqual(['Bea'])
   })
 
+  test("a seated phone may come back under a new nickname, but not under a removed phone's; the old nickname is freed", async () => {
+    const { host, guests, pin } = await seat('Bea', 'Cyd')
+    lobbyOf(host).removePlayer(lobbyOf(host).state.players.find((p) => p.name === 'Bea')!)
+    await settle()
+    guests[0].device.dialog('alert').press('OK')
+    // Cyd's phone reopens on another device's storage: on the menu, its seat still at the table
+    const cyd = await table.reload(guests[1], { storage: {} })
+    await settle()
+    // it goes through the dialogs again under another nickname
+    const again = async (nick: string) => {
+      await enterPin(cyd, pin)
+      cyd.device.dialog('prompt').press('Ok', nick)
+      await settle()
+    }
+    await again('bea')
+    expect(cyd.device.dialog('prompt').title).toBe('Nick już gra na stole')
+    cyd.device.dialog('prompt').press('Anuluj')
+    await again('Cyryl')
+    expect(cyd.router.currentUrl).toBe('/lobby/new')
+    expect(room(pin)!.names).toMatchObject({ cyryl: await cyd.rdb.signIn(), bea: await guests[0].rdb.signIn() })
+    expect(room(pin)!.names.cyd).toBeUndefined()
+  })
+
   test('a table closed to newcomers: nobody new sits down; seated phones, their reloads and the big screen stay; opened again, it takes them', async () => {
     const { host, guests, pin } = await seat('Bea')
     expect(lobbyOf(guests[0]).state.isHost).toBe(false)
@@ -199,6 +222,30 @@ describe('leaving and removal', () => {
     expect(columns(host)).toEqual({ red: ['Host'], blue: ['Nowy'] })
   })
 
+  test.each([
+    ['a removal', 'players', 'Nie udało się usunąć gracza. Spróbuj ponownie.'],
+    ['closing the table', 'closed', 'Nie udało się zamknąć stołu dla nowych. Spróbuj ponownie.'],
+    ['letting a removed phone back', 'banned', 'Nie udało się wpuścić gracza ponownie. Spróbuj ponownie.'],
+  ])("the host's %s refused by the database: the host hears so, the room keeps what it held", async (_what, field, message) => {
+    const { host, guests, pin } = await seat('Bea')
+    const beaUid = await guests[0].rdb.signIn()
+    if (field === 'banned') {
+      lobbyOf(host).removePlayer(lobbyOf(host).state.players.find((p) => p.name === 'Bea')!)
+      await settle()
+      guests[0].device.dialog('alert').press('OK')
+    }
+    const held = structuredClone(room(pin))
+    expectConsole('warn', /^lobby: (removing a player|closing the table|taking a removal back) failed Error: too_many_requests/)
+    table.backend.budget = ({ paths }) => (paths.some((p) => p.startsWith(`rooms/${pin}/${field}`)) ? 'too_many_requests' : null)
+    if (field === 'players') lobbyOf(host).removePlayer(lobbyOf(host).state.players.find((p) => p.name === 'Bea')!)
+    else if (field === 'closed') lobbyOf(host).setClosed(true)
+    else lobbyOf(host).allowBack(beaUid)
+    await settle()
+    table.backend.budget = undefined
+    expect(host.device.dialog('alert').message).toBe(message)
+    expect(room(pin)).toEqual(held)
+  })
+
   test('a host of an older build removes without a mark: the phone still hears why, and may sit down again', async () => {
     const { host, guests, pin } = await seat('Bea')
     const [bea] = guests
@@ -217,6 +264,8 @@ describe('leaving and removal', () => {
     // the join and its seat are refused once the room has gone
     expectConsole('warn', /^realtime: permission_denied: write to \/rooms\/\d+\/players\//)
     expectConsole('warn', /^join failed Error: permission_denied/)
+    // its lobby, finding the room gone with the seat still in its own view, frees the seat: refused too
+    allowConsole('warn', /^lobby: writing players\/\S+ failed Error: permission_denied/)
     const host = table.phone()
     const pin = await hostTable(host, 'Host')
     const late = table.phone()

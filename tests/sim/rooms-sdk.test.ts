@@ -4,7 +4,7 @@ import { pickDatabase } from '../../src/services/realtime/database-choice'
 import { withRealtimeServer } from '../helpers/realtime-server'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { compileRules } from '../../src/shared/rules/rules-evaluator'
-import { RULES_REFUSED_MESSAGE } from '../../src/pages/shared/room-messages'
+import { PIN_GUESSES_MESSAGE, RULES_REFUSED_MESSAGE } from '../../src/pages/shared/room-messages'
 import { makeRoomsPhone } from '../helpers/rooms-table'
 import { until } from '../helpers/until'
 import type { TestPhone } from '../helpers/phones'
@@ -140,5 +140,26 @@ describe('rooms over the official SDK and the real server', () => {
         await guest.dispose()
       }
     }, { rules: compileRules({ rules: { '.read': false, '.write': false } }) })
+  })
+
+  // regression: a phone past the PIN-guess limit was told that there was no connection
+  test('a phone that tried too many PINs without a table is told so, not that the connection failed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await withRealtimeServer(async (server) => {
+      const guest = makeRoomsPhone(createFirebaseRealtimeStore({ databaseURL: server.url, authURL: server.authURL }))
+      try {
+        guest.page<MainPageModel>().initGame()
+        await answerWhenShown(guest, 'confirm', 'Dołącz')
+        await answerWhenShown(guest, 'pinPrompt', 'Ok', '11111111')
+        // the first wrong PIN: asked again
+        await until(() => guest.device.dialogs.some((d) => d.kind === 'pinPrompt'), 'the PIN asked again', 10000)
+        guest.device.dialog('pinPrompt').press('Ok', '22222222')
+        await until(() => guest.device.alerts.length > 0, "the guest's message", 10000)
+        expect(guest.device.alerts).toEqual([PIN_GUESSES_MESSAGE])
+      } finally {
+        await guest.dispose()
+      }
+    }, { rules: strictRules(), pinGuessesPerConnection: 1 })
   })
 })

@@ -2,7 +2,14 @@ import { describe, expect, test, vi } from 'vitest'
 import { laggingStore, openGamesPerTest, PIN, type Game } from '../helpers/draw-table'
 import { createFakeSurface } from '../helpers/fake-pen-pad'
 import type { TableScreenPageModel } from '../../src/pages/table-screen/table-screen-page'
-import { makePhoneOn, type TestPhone } from '../helpers/phones'
+import { makePhone, makePhoneOn, type TestPhone } from '../helpers/phones'
+import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import { REFUSED_RETRY_MS, type Json } from '../../src/services/realtime/realtime-store'
+import { compileRules } from '../../src/shared/rules/rules-evaluator'
+import { allowConsole } from '../helpers/console-capture'
+import { makeRoom } from '../helpers/room-fixtures'
+import { timeUpUrl, yourTurnUrl } from '../../src/assets/sounds'
+import { DRAWER_WAIT_MS } from '../../src/pages/shared/table-game/stalled-turn'
 
 const start = openGamesPerTest()
 
@@ -97,6 +104,54 @@ describe('the big screen', () => {
     g.table.backend.link(screen.phone.rdb).restore()
     await vi.advanceTimersByTimeAsync(300)
     expect(g.room()).toMatchObject({ screens: { [screen.uid]: true } })
+  })
+
+  test('the moments: time-up line and cue, the wait for a gone drawer with its countdown and a standing clock, the next turn\'s cue; its own switch silences it', async () => {
+    const g = await start({ players: 'R1 B1 R2', order: ['R1', 'B1', 'R2'], room: { currentGameTime: 10 } })
+    const screen = await openScreen(g)
+    const s = screen.page.state
+    const sounds = screen.phone.device.sounds
+    await g.at(10_900)
+    expect([s.waitingFor, sounds]).toEqual(['', []])
+    // the clock shows 0 at 11 s: the watchers' line, and the time-up cue
+    await g.at(11_400)
+    expect(s.waitingFor).toBe('Czas minął. R1 odpowiada, czy hasło odgadnięto.')
+    expect(sounds).toEqual([timeUpUrl])
+    // the drawer's phone goes: the wait for it counts down, and the turn's clock stands
+    g.link('R1').drop()
+    await vi.advanceTimersByTimeAsync(1200)
+    expect(s.waitingFor).toMatch(/^Czekamy na gracza: R1 — telefon stracił połączenie\. Jeśli nie wróci, za (9|10) s rysuje następny gracz\.$/)
+    expect(s.clock).toBe('–')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(s.waitingFor).toMatch(/za [67] s rysuje/)
+    // B1 takes up the next turn: its cue; then the switch off, and the next time-up is silent
+    await vi.advanceTimersByTimeAsync(DRAWER_WAIT_MS)
+    expect(s.drawing).toBe('B1')
+    expect(s.waitingFor).toBe('')
+    expect(sounds).toEqual([timeUpUrl, yourTurnUrl])
+    screen.page.toggleSound()
+    expect(s.soundOn).toBe(false)
+    expect(screen.phone.ls.getProp('screenMuted')).toBe(true)
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(s.waitingFor).toMatch(/^Czas minął\. B1/)
+    expect(sounds).toEqual([timeUpUrl, yourTurnUrl])
+  })
+
+  test('a table the server withholds for a while: the screen says so, and the notice goes once the table arrives', async () => {
+    allowConsole('warn', /realtime: watching \/rooms\/\d+ stopped: permission_denied|screen: room not read/)
+    // the room may be read only while /gate is true: a stand-in for a server that refuses a listen for a while
+    const backend = createMemoryBackend({ delay: 5, rules: compileRules({ rules: { '.write': true, gate: { '.read': true }, rooms: { '.read': "root.child('gate').val() === true" } } }) })
+    backend.write(`rooms/${PIN}`, makeRoom({ gamePreparing: false }) as unknown as Json)
+    const phone = makePhone(backend, { storage: {} })
+    phone.router.loadPage(`/table-screen/${PIN}`)
+    const page = phone.page<TableScreenPageModel>()
+    page.attachPicture(createFakeSurface({ width: 1600, height: 700 }))
+    await vi.advanceTimersByTimeAsync(300)
+    expect(page.state.refused).toBe(true)
+    backend.write('gate', true)
+    await vi.advanceTimersByTimeAsync(2 * REFUSED_RETRY_MS.first + 100)
+    expect([page.state.refused, page.state.phase]).toEqual([false, 'lobby'])
+    phone.router.back()
   })
 
   test('a PIN with no table says so', async () => {

@@ -44,8 +44,9 @@ export function createDrawGamePage(ctx: PageCtx) {
   // the drawer's phrase stays on its phone, so that a reload goes on with the same turn
   const memo = createTurnMemo(ctx.phone.localStore, game.roomNo, nick)
   const picked = (kept: KeptTurn, mode: 'new' | 'skip') => memo.picked(kept, mode, roomView.current.turnStart)
+  const bell = (ask: () => void) => picture.afterStroke(ask, TABLE_DELAYS.bellGraceMs)
   const countdown = withTurnCue(
-    publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered, picked }), turnEnd.turnStarted),
+    publishingStarts(createGameCountdown({ scope, game, state, ls, device, random, answered, picked, bell }), turnEnd.turnStarted),
     sound(yourTurnUrl),
   )
   const drawerWaitMs = ctx.phone.waits.drawerWaitMs

@@ -6,6 +6,7 @@ import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedEleme
 import { drawnKeys } from '../../rules/drawn-phrases'
 import { ownPhrasesOf, withOwnCategory } from '../../rules/own-phrases'
 import { countdownShows } from '../../rules/turn-clock'
+import { categoryChange } from '../../rules/room-changes'
 import { type GameRoom } from '../shared/table-game/game-room'
 import type { DrawGameState } from '../shared/table-game/game-state'
 import type { KeptTurn } from './turn-memo'
@@ -43,11 +44,13 @@ export interface GameCountdownDeps {
   answered(index: number): void
   /** A phrase was picked: a new one for the turn, or a skip within it. */
   picked?(kept: KeptTurn, mode: 'new' | 'skip'): void
+  /** The clock has run out: `ask` opens the question, once the stroke in progress (if any) is stored. */
+  bell?(ask: () => void): void
 }
 
 export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
-  const { scope, game, state, ls, device, random, answered, picked } = deps
-  const { roomView, write } = game
+  const { scope, game, state, ls, device, random, answered, picked, bell } = deps
+  const { roomView, writer } = game
   let pool: CollectedElements = { allElements: [], allElementsCats: [] }
   let stopCountdown: Cancel | undefined
   let questionOpen = false
@@ -71,7 +74,7 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
     const next = pickFreshPhrase(pool.allElements, pool.allElementsCats, drawn, random)
     state.currentProverb = next?.phrase ?? ''
     state.currentCat = next?.category ?? ''
-    write('currentCat', state.currentCat)
+    writer.write(categoryChange(state.currentCat))
   }
 
   function roomSkips() {
@@ -122,7 +125,9 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
     const finish = () => {
       stop()
       if (stopCountdown === stop) stopCountdown = undefined
-      endRound()
+      // the question never pops up under a finger that still draws
+      if (bell) bell(endRound)
+      else endRound()
     }
     const tick = () => {
       state.currTime = c
@@ -164,6 +169,8 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
       },
       '',
       ['Tak', 'Nie', 'Anuluj'],
+      // the drawer's finger may still be on the pad: only the buttons (or the back button) answer
+      { stayBeside: true },
     )
   }
 

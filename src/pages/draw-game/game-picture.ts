@@ -1,5 +1,6 @@
 import type { PageScope } from '../../services/scheduler'
 import { decodeStroke, encodeStroke, splitStroke, type Stroke } from '../../rules/stroke-list'
+import { padSizeChanges, PICTURE_CLEAR, strokeUndo } from '../../rules/room-changes'
 import type { GameRoom } from '../shared/table-game/game-room'
 import type { DrawGameState } from '../shared/table-game/game-state'
 import type { PadKind, PadSurface, PenPad } from '../shared/table-game/pen-pad'
@@ -36,6 +37,8 @@ export interface GamePicture {
   keepPicture(): void
   /** Back online: the watchers redraw what the room holds; a drawer publishes what it drew meanwhile. */
   caughtUp(): void
+  /** Runs `then` once no stroke is in progress: at once, when the pen lifts, or after `graceMs` at the latest. */
+  afterStroke(then: () => void, graceMs: number): void
   destroy(): void
 }
 
@@ -49,7 +52,7 @@ export interface GamePictureDeps {
 }
 
 export function createGamePicture({ scope, game, state, liveStrokeMs, now }: GamePictureDeps): GamePicture {
-  const { write } = game
+  const { writer } = game
   const watched = createWatchedPicture({ scope, game })
 
   let surface: PadSurface | undefined
@@ -78,6 +81,9 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   })
   // the finger stroke each stored stroke comes from
   let drawnSeq = 0
+  // a stroke is in progress from its first move until the pen lifts
+  let penDown = false
+  const penLifted = new Set<() => void>()
 
   function sendStroke() {
     // strokes drawn offline would reach the table only after the turn may have passed on; the
@@ -98,8 +104,19 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
       drawPad = surface.createPad('draw', { ...PAD_OPTIONS, penColor: 'rgb(0,0,0)' })
       if (state.currentColor !== 'black') drawPad.setColor(state.currentColor)
       if (keepRoomPicture) restorePad()
-      scope.own(drawPad.onMove(() => publishing && live.moved()))
-      scope.own(drawPad.onEnd(() => publishing && sendStroke()))
+      scope.own(
+        drawPad.onMove(() => {
+          penDown = true
+          if (publishing) live.moved()
+        }),
+      )
+      scope.own(
+        drawPad.onEnd(() => {
+          penDown = false
+          if (publishing) sendStroke()
+          for (const run of [...penLifted]) run()
+        }),
+      )
     } else if (kind === 'watch') watched.attach(surface)
   }
 
@@ -134,9 +151,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   function publishSize() {
     if (!drawPad) return
     const { width, height } = drawPad.layoutSize()
-    if (!(width > 0 && height > 0)) return
-    write('displayWidth', Math.round(width))
-    write('displayHeight', Math.round(height))
+    for (const w of padSizeChanges(width, height)) writer.write(w)
   }
 
   function clearPad() {
@@ -144,7 +159,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     live.end()
     outbox.clear()
     state.pictureNotice = ''
-    write('img', 0)
+    writer.write(PICTURE_CLEAR)
   }
 
   function undoPad() {
@@ -156,7 +171,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     const entries = watched.roomStrokes()
     if (entries.length === 0) return
     if (entries.length === 1) return clearPad()
-    write(`img/${entries[entries.length - 1][0]}`, null)
+    writer.write(strokeUndo(entries[entries.length - 1][0]))
     // later strokes are published after the remaining ones
     const rest: Stroke[] = []
     for (const [, value] of entries.slice(0, -1)) {
@@ -212,6 +227,19 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
       // once the room as it stands now has arrived, and only if the turn is still ours: the whole
       // list, which every phone takes as the strokes it lacks
       outbox.sendWhole(() => drawPad?.toData())
+    },
+    afterStroke(then, graceMs) {
+      if (!penDown) return then()
+      let done = false
+      const once = () => {
+        if (done) return
+        done = true
+        penLifted.delete(once)
+        stopGrace()
+        then()
+      }
+      penLifted.add(once)
+      const stopGrace = scope.delay(graceMs, once)
     },
     destroy() {
       drawPad?.destroy()

@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue'
 import data from '../../assets/json/data'
 import type { PageCtx } from '../../phone-types'
-import type { Json } from '../../services/realtime/realtime-store'
 import type { CategoryFlags } from '../../rules/category-flags'
-import { newRoomRecord, sitDownChanges } from '../../rules/room-record'
+import { newRoomRecord } from '../../rules/room-record'
+import { roomCreation, ROOM_REMOVAL } from '../../rules/room-changes'
+import { createRoomWriter } from '../shared/apply-step'
 import type { CategoryList } from '../../assets/json/types'
 import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
@@ -112,20 +113,16 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     })
     // the host's seat comes with the room, in the same write: entry, seat index and nickname's holder
     const key = room.child('players').newKey()
-    const seat = sitDownChanges(key, { name: nick, team: 'red', drawn: 0, uid })
-    const created: { [key: string]: Json } = { ...(record as unknown as { [key: string]: Json }) }
-    for (const [path, value] of Object.entries(seat)) {
-      const [node, child] = path.split('/')
-      created[node] = { ...((created[node] as { [key: string]: Json } | undefined) ?? {}), [child]: value }
-    }
+    const writer = (at: string) => createRoomWriter({ scope: ctx.scope, roomRef: rdb.ref('rooms/' + at), label: 'room creation', alert: (text) => device.alert(text) })
     // the table hosted before goes first: it no longer counts against this phone's tables
-    if (previous !== undefined && previous !== pin) void rdb.ref('rooms/' + previous).remove()
-    room.set(created).catch((err: unknown) => {
-      const why = refusalOf(err)
-      if (why !== 'quota' && why !== 'busy') return
+    if (previous !== undefined && previous !== pin) writer(previous).write(ROOM_REMOVAL)
+    writer(pin).write(roomCreation(record, key, { name: nick, team: 'red', drawn: 0, uid }), {
       // said even once the lobby, finding no table, has taken the phone on
-      device.alert(why === 'quota' ? TOO_MANY_TABLES_MESSAGE : SERVER_FULL_MESSAGE)
-      if (!ctx.scope.disposed && router.currentUrl === '/lobby/host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
+      tell: (why) => (why === 'quota' ? TOO_MANY_TABLES_MESSAGE : why === 'busy' ? SERVER_FULL_MESSAGE : undefined),
+      refused: (err) => {
+        const why = refusalOf(err)
+        if ((why === 'quota' || why === 'busy') && !ctx.scope.disposed && router.currentUrl === '/lobby/host') router.back({ url: 'draw-settings', force: true, replaceAll: true })
+      },
     })
     ctx.phone.seat.remember({ pin, nick, key })
     state.creating = false

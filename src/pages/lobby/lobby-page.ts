@@ -1,22 +1,21 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { PageCtx } from '../../phone-types'
-import type { Json, NodeSnapshot, NodeView } from '../../services/realtime/realtime-store'
+import type { NodeSnapshot, NodeView } from '../../services/realtime/realtime-store'
 import type { BackOptions } from '../../services/page-router'
 import { freshStampDue, PICTURE_FIELDS, ROOM_FRESH_MS } from '../../rules/room-record'
+import { allowBackChange, closedChange, FRESH_STAMP, removalChange, ROOM_REMOVAL } from '../../rules/room-changes'
 import { teamsBalanced } from '../../rules/team-balance'
 import { isRoomKey } from '../../rules/pin'
 import { installBackButton } from '../../back-button'
 import type { BackButtonLobby } from '../../back-button'
 import { nodeAbsent, roomStands, seatsOf, type Seat } from '../../rules/room-reader'
-import { HOST_CLOSED_MESSAGE, LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION, PREVIOUS_HOST_MESSAGE, REMOVAL_FAILED_MESSAGE } from '../shared/room-messages'
-import { nameKey } from '../../rules/nickname'
-import { roomHostWait } from '../../rules/table-step'
+import { ALLOW_BACK_FAILED_MESSAGE, CLOSING_FAILED_MESSAGE, OPENING_FAILED_MESSAGE, HOST_CLOSED_MESSAGE, LATE_JOINER_LINE, LEAVE_BUTTONS, LEAVE_ROOM_QUESTION, PREVIOUS_HOST_MESSAGE, REMOVAL_FAILED_MESSAGE } from '../shared/room-messages'
 import { statusLines, type StatusLine } from './lobby-status'
 import { createOwnSeat } from './own-seat'
 import { createGameStart } from './game-start'
 import { createSeatPresence } from './seat-presence'
 import { createHostGoneLine } from './host-gone-line'
-import { createStepApplier } from '../shared/apply-step'
+import { createRoomWriter, createStepApplier } from '../shared/apply-step'
 import { followConnection } from '../shared/offline-banner'
 import { followRefusal } from '../shared/refused-view'
 import { createJoinInvite } from '../shared/join-invite'
@@ -98,14 +97,15 @@ export function createLobbyPage(ctx: PageCtx) {
   let view: NodeView<NodeSnapshot> | undefined
 
   const latestRoom = () => view?.current ?? state.room
-  const latestPlayers = () => seatsOf(latestRoom())
 
   const teamBalance = () => {
     state.readyToPlay = teamsBalanced(state.players)
   }
 
-  const seat = createOwnSeat({ seat: ctx.phone.seat, nick, playersRef, seatsRef: roomRef.child('seats'), namesRef: roomRef.child('names') })
-  const presence = createSeatPresence({ rdb, playersRef, scope })
+  /** Every write of this lobby into its room, the step's among them: one policy for a refused write. */
+  const writer = createRoomWriter({ scope, roomRef, label: 'lobby', alert: (text) => device.alert(text) })
+  const seat = createOwnSeat({ seat: ctx.phone.seat, nick, playersRef, writer })
+  const presence = createSeatPresence({ rdb, playersRef, scope, writer })
   const invite = createJoinInvite({ device, scope, pin: roomNo })
   const result = createResultScreen({ device, scope, closed: () => game.resultClosed() })
   const game = createGameStart({
@@ -126,7 +126,7 @@ export function createLobbyPage(ctx: PageCtx) {
   const offset = rdb.watchServerTimeOffset(roomRef.key)
   scope.own(() => offset.close())
   const serverNow = () => ctx.phone.now() + offset.current
-  const keepFresh = () => void roomRef.child('activeAt').setServerTime().catch(() => {})
+  const keepFresh = () => writer.write(FRESH_STAMP)
   scope.interval(ROOM_FRESH_MS, () => state.isHost && keepFresh())
   followConnection({ connection, scope, show: (offline) => void (state.offline = offline) })
 
@@ -143,6 +143,7 @@ export function createLobbyPage(ctx: PageCtx) {
     scope,
     roomRef,
     label: 'lobby',
+    writer,
     current: latestRoom,
     // the server's clock, by which the rules judge the host's wait
     me: () => ({ nick, drawerWaitMs: 0, hostGoneMs: ctx.phone.waits.hostGoneMs, serverNow: serverNow(), lobby: game.progress(ownKey) }),
@@ -207,7 +208,7 @@ export function createLobbyPage(ctx: PageCtx) {
     presence.stop()
     if (cleaned || roomGone || !isRoomKey(roomNo)) return
     cleaned = true
-    if (state.isHost) void roomRef.remove()
+    if (state.isHost) writer.write(ROOM_REMOVAL)
     else seat.release(latestRoom(), roomArrived)
   }
 
@@ -258,37 +259,19 @@ export function createLobbyPage(ctx: PageCtx) {
     },
     removePlayer(player: { key: string; name?: string }) {
       if (!state.isHost || state.gamePreparing || player.name === nick) return
-      const room = latestRoom()
-      const uid = latestPlayers().find((p) => p.key === player.key)?.uid
-      // the host the table has just replaced may come back: the rules keep it from being removed for a while
-      const handed = room.handedOverAt
-      if (uid && uid === room.previousHostUid && typeof handed === 'number' && serverNow() < handed + roomHostWait(room)) return device.alert(PREVIOUS_HOST_MESSAGE)
-      // the seat goes, and its phone (and its nickname) may not take another here while the mark stands
-      const changes: Record<string, Json> = { [`players/${player.key}`]: null }
-      const seats = room.seats && typeof room.seats === 'object' ? (room.seats as Record<string, unknown>) : {}
-      const names = room.names && typeof room.names === 'object' ? (room.names as Record<string, unknown>) : {}
-      const name = player.name ?? ''
-      // a ban names an identity that sat here (by its seat or its nickname), which the rules count;
-      // an entry an older build left with neither is removed alone
-      if (uid && (seats[uid] !== undefined || (name !== '' && names[nameKey(name)] === uid))) {
-        changes[`banned/${uid}`] = name
-        if (seats[uid] === player.key) changes[`seats/${uid}`] = null
-        if (name) changes[`names/${nameKey(name)}`] = uid
-      }
-      roomRef.update(changes).catch((err) => {
-        console.warn('lobby: removing a player failed', err)
-        if (!scope.disposed) device.alert(REMOVAL_FAILED_MESSAGE)
-      })
+      const removal = removalChange(latestRoom(), player, serverNow())
+      if ('refused' in removal) return device.alert(PREVIOUS_HOST_MESSAGE)
+      writer.write(removal.write, { act: 'lobby: removing a player', tell: REMOVAL_FAILED_MESSAGE })
     },
     /** The host closes the table to newcomers, or opens it again; phones already seated, their reloads and the big screens stay. */
     setClosed(closed: boolean) {
       if (!state.isHost) return
-      roomRef.child('closed').set(closed).catch((err) => console.warn('lobby: closing the table failed', err))
+      writer.write(closedChange(closed), { act: 'lobby: closing the table', tell: closed ? CLOSING_FAILED_MESSAGE : OPENING_FAILED_MESSAGE })
     },
     /** The host takes a removal back: that phone may sit down here again. */
     allowBack(uid: string) {
       if (!state.isHost) return
-      roomRef.child(`banned/${uid}`).remove().catch((err) => console.warn('lobby: taking a removal back failed', err))
+      writer.write(allowBackChange(uid), { act: 'lobby: taking a removal back', tell: ALLOW_BACK_FAILED_MESSAGE })
     },
     leaveRoom() {
       device.confirm(

@@ -1,21 +1,20 @@
 import type { RealtimeRef } from '../../services/realtime/realtime-store'
-import { seatsOf, type RoomLike } from '../../rules/room-reader'
+import type { RoomLike } from '../../rules/room-reader'
 import { ownSeatKey } from '../../rules/seat-owner'
-import { nameKey } from '../../rules/nickname'
+import { entryRemoval, seatIndexChange, seatReleaseChanges, teamSwitchChange } from '../../rules/room-changes'
+import type { RoomWriter } from '../shared/apply-step'
+import { TEAM_CHANGE_FAILED_MESSAGE } from '../shared/room-messages'
 import type { SeatMemory } from '../shared/seat-memory'
 
 export interface OwnSeatDeps {
   /** Where this phone sits: its entry's key arrives once the push is answered. */
   seat: SeatMemory
   nick: string
-  /** The room's `players` node. */
+  /** The room's `players` node, read once when no view of the room has come yet. */
   playersRef: RealtimeRef
-  /** The room's `seats` index: uid → entry key, what the rules read to tell a seated phone. */
-  seatsRef: RealtimeRef
-  /** The room's nickname index: nickname key → its holder's uid. */
-  namesRef: RealtimeRef
+  /** The lobby's writer into the room. */
+  writer: RoomWriter
 }
-
 /** Where this phone sits in one view of the room. */
 export interface SeatSighting {
   own: string | undefined
@@ -36,17 +35,16 @@ export interface OwnSeat {
   release(room: RoomLike, roomArrived: boolean): void
 }
 
-export function createOwnSeat({ seat, nick, playersRef, seatsRef, namesRef }: OwnSeatDeps): OwnSeat {
+export function createOwnSeat({ seat, nick, playersRef, writer }: OwnSeatDeps): OwnSeat {
   let ownSeen: string | undefined
   let claimed: { key: string; uid: string } | undefined
 
   const claimSeat = (own: string, room: RoomLike) => {
-    const uid = seatsOf(room).find((p) => p.key === own)?.uid
-    const seats = room.seats
-    if (!uid || claimed?.key === own) return
-    claimed = { key: own, uid }
-    const indexed = seats && typeof seats === 'object' ? (seats as Record<string, unknown>)[uid] : undefined
-    if (indexed !== own) void seatsRef.child(uid).set(own)
+    if (claimed?.key === own) return
+    const index = seatIndexChange(room, own)
+    if (!index) return
+    claimed = { key: own, uid: index.uid }
+    if (index.write) writer.write(index.write)
   }
 
   /**
@@ -59,7 +57,7 @@ export function createOwnSeat({ seat, nick, playersRef, seatsRef, namesRef }: Ow
   const freeSeatLater = async () => {
     try {
       const own = ownSeatKey({ players: await playersRef.get() }, { nick })
-      if (own) await playersRef.child(own).remove()
+      if (own) writer.write(entryRemoval(own))
     } catch (err) {
       console.warn('lobby: could not free the seat', err)
     }
@@ -76,24 +74,13 @@ export function createOwnSeat({ seat, nick, playersRef, seatsRef, namesRef }: Ow
     },
     switchTeam(room) {
       const own = keyIn(room)
-      const entry = seatsOf(room).find((p) => p.key === own)
-      if (!own || !entry) return
-      const team = entry.team === 'blue' ? 'red' : 'blue'
-      // the other fields of the seat (its owner's uid, its presence) stay as they are
-      void playersRef.child(own).update({ name: nick, team, drawn: 0 })
+      const change = own && teamSwitchChange(room, own, nick)
+      if (change) writer.write(change, { tell: TEAM_CHANGE_FAILED_MESSAGE })
     },
     release(room, roomArrived) {
       const own = keyIn(room)
-      if (own) void playersRef.child(own).remove()
-      else if (!roomArrived) void freeSeatLater()
-      if (claimed) {
-        // a seat the host has already freed (a removal) is not freed again
-        const seats = room.seats && typeof room.seats === 'object' ? (room.seats as Record<string, unknown>) : {}
-        if (seats[claimed.uid] === claimed.key) void seatsRef.child(claimed.uid).remove()
-        // the nickname is free for someone else once this phone has left
-        const held = room.names && typeof room.names === 'object' ? (room.names as Record<string, unknown>)[nameKey(nick)] : undefined
-        if (held === claimed.uid) void namesRef.child(nameKey(nick)).remove()
-      }
+      if (!own && !roomArrived) void freeSeatLater()
+      for (const w of seatReleaseChanges(room, own, claimed, nick)) writer.write(w)
     },
   }
 }

@@ -1,5 +1,7 @@
-import { SERVER_TIME, type RealtimeRef, type RealtimeStore } from '../../services/realtime/realtime-store'
+import type { RealtimeRef, RealtimeStore } from '../../services/realtime/realtime-store'
 import type { PageScope } from '../../services/scheduler'
+import { presenceCancel, presenceMark } from '../../rules/room-changes'
+import { createRoomWriter, type RoomWriter } from '../shared/apply-step'
 
 /** This phone's seat as one delivery of the room shows it. */
 export interface PresenceSeat {
@@ -25,11 +27,15 @@ export interface SeatPresenceDeps {
   /** The room's `players` node. */
   playersRef: RealtimeRef
   scope: PageScope
+  /** The lobby's writer into the room; by default one of its own. */
+  writer?: RoomWriter
 }
 
-export function createSeatPresence({ rdb, playersRef, scope }: SeatPresenceDeps): SeatPresence {
+export function createSeatPresence({ rdb, playersRef, scope, writer }: SeatPresenceDeps): SeatPresence {
   // the connection to the database that holds this room (its PIN is the node's parent key)
-  const connection = rdb.watchConnected(playersRef.path.split('/')[1])
+  const pin = playersRef.path.split('/')[1]
+  const connection = rdb.watchConnected(pin)
+  const { write } = writer ?? createRoomWriter({ scope, roomRef: rdb.ref(`rooms/${pin}`), label: 'lobby' })
   scope.own(() => connection.close())
   let seat: PresenceSeat | undefined
   /** The disconnect write is registered on the current connection. */
@@ -40,10 +46,8 @@ export function createSeatPresence({ rdb, playersRef, scope }: SeatPresenceDeps)
     if (stopped || !seat || !connection.current) return
     if (registered && seat.connected) return
     registered = true
-    const entry = playersRef.child(seat.key)
     // the server stamps when the phone went, by its own clock: the rules let the host go only a wait after it
-    void entry.onDisconnect().update({ connected: false, leftAt: SERVER_TIME }).catch(() => {})
-    void entry.child('connected').set(true).catch(() => {})
+    for (const w of presenceMark(seat.key)) write(w)
   }
 
   // a new connection has none of the old one's disconnect writes; the next delivery marks again
@@ -53,7 +57,7 @@ export function createSeatPresence({ rdb, playersRef, scope }: SeatPresenceDeps)
     follow(next) {
       if (stopped) return
       if (seat && seat.key !== next?.key) {
-        void playersRef.child(seat.key).onDisconnect().cancel().catch(() => {})
+        write(presenceCancel(seat.key))
         registered = false
       }
       seat = next
@@ -62,7 +66,7 @@ export function createSeatPresence({ rdb, playersRef, scope }: SeatPresenceDeps)
     stop() {
       if (stopped) return
       stopped = true
-      if (seat) void playersRef.child(seat.key).onDisconnect().cancel().catch(() => {})
+      if (seat) write(presenceCancel(seat.key))
     },
   }
 }

@@ -1,13 +1,15 @@
 import type { PageCtx } from '../../phone-types'
 import type { Json } from '../../services/realtime/realtime-store'
-import { MAX_TABLE_PLAYERS, sitDownChanges } from '../../rules/room-record'
-import { isNickTaken, isValidNick, nameKey, normalizeNick } from '../../rules/nickname'
+import { MAX_TABLE_PLAYERS } from '../../rules/room-record'
+import { renameChanges, sitDown } from '../../rules/room-changes'
+import { isNickTaken, isValidNick, normalizeNick } from '../../rules/nickname'
 import { isRoomKey } from '../../rules/pin'
 import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
 import { failureMessage, GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, TABLE_CLOSED_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
 import { readTable } from '../shared/read-once'
+import { createRoomWriter } from '../shared/apply-step'
 import { playersOf } from '../../rules/room-reader'
 import { isBanned, isNickBanned, REMOVED_MESSAGE } from '../../rules/table-bans'
 
@@ -39,6 +41,9 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
   const finish = () => {
     running = false
   }
+
+  /** Writes into the table `pin` with the one policy for a refused write. */
+  const writerFor = (pin: string) => createRoomWriter({ scope: ctx.scope, roomRef: ctx.phone.rdb.ref(`rooms/${pin}`), label: 'join', alert: (text) => device.alert(text) })
 
   const offline = (message = OFFLINE_MESSAGE) => {
     device.alert(message)
@@ -117,9 +122,10 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
             console.log('nick juz istnieje')
             return askJoinNick('Nick już gra na stole')
           }
+          // the host removed someone under this nickname: nobody else may take it, nor rename to it
+          const renamed = !mine || players[mine]?.name?.toLowerCase() !== nick.toLowerCase()
+          if (renamed && isNickBanned(read.room, nick)) return mine ? askJoinNick('Nick już gra na stole') : void refusedHere(undefined)
           if (mine) return sitAgain(pin, nick, mine, read.room)
-          // the host removed someone under this nickname: a new identity may not take it back
-          if (isNickBanned(read.room, nick)) return void refusedHere(undefined)
           if (read.room.closed === true) {
             finish()
             return device.alert(TABLE_CLOSED_MESSAGE)
@@ -139,27 +145,19 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
 
   const join = (pin: string, nick: string, seated: number) => {
     const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0, uid }
-    const room = ctx.phone.rdb.ref(`rooms/${pin}`)
-    const key = room.child('players').newKey()
+    const key = ctx.phone.rdb.ref(`rooms/${pin}/players`).newKey()
     // the entry, the seat pointing at it and the nickname's holder in one write: the rules take no entry without them
-    room.update(sitDownChanges(key, entry)).catch((err) => console.warn('join failed', err))
+    writerFor(pin).write(sitDown(key, entry), { act: 'join' })
     seat.remember({ pin, nick, key })
     finish()
     router.loadPage('/lobby/new', { ...LOBBY_OPTIONS })
   }
 
   const sitAgain = (pin: string, nick: string, key: string, room: { [key: string]: Json }) => {
-    const { rdb } = ctx.phone
     const asHost = isHostSeat(room, key, uid)
-    const before = playersOf(room)[key]?.name
-    if (before !== nick) {
-      // the new nickname's holder with it, and the old one given up
-      const changes: Record<string, Json> = { [`players/${key}/name`]: nick, [`names/${nameKey(nick)}`]: uid }
-      const held = room.names && typeof room.names === 'object' ? (room.names as Record<string, Json>) : {}
-      if (typeof before === 'string' && nameKey(before) !== nameKey(nick) && held[nameKey(before)] === uid) changes[`names/${nameKey(before)}`] = null
-      void rdb.ref(`rooms/${pin}`).update(changes).catch(() => {})
-      if (asHost) void rdb.ref(`rooms/${pin}/host`).set(nick).catch(() => {})
-    }
+    // under another nickname: the new one's holder with it, the old one given up
+    const writer = writerFor(pin)
+    for (const w of renameChanges(room, key, nick, uid, asHost)) writer.write(w)
     seat.remember({ pin, nick, key })
     finish()
     router.loadPage(asHost ? '/lobby/host' : '/lobby/new', { ...LOBBY_OPTIONS })

@@ -5,6 +5,8 @@ import { LOBBY_OPTIONS } from '../shared/room-messages'
 import { readTable } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
 import { roomLeftBehind } from '../../rules/room-record'
+import { ROOM_REMOVAL } from '../../rules/room-changes'
+import { createRoomWriter } from '../shared/apply-step'
 
 /** A seat this phone still holds at the table it played at last. */
 export interface HeldSeat {
@@ -34,7 +36,7 @@ export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> 
     if (!key || typeof name !== 'string' || name === '') return undefined
     // a table left behind (nobody kept it fresh for the idle time) is over: its players clear it away
     if (roomLeftBehind(room.activeAt, ctx.phone.now())) {
-      void rdb.ref('rooms/' + pin).remove().catch((err: unknown) => console.warn('rejoin: a table left behind stays', err))
+      createRoomWriter({ scope: ctx.scope, roomRef: rdb.ref('rooms/' + pin), label: 'rejoin' }).write(ROOM_REMOVAL, { act: 'rejoin: clearing a table left behind' })
       return undefined
     }
     return { pin, key, name, asHost: isHostSeat(room, key, uid) }

@@ -1,6 +1,6 @@
 import type { LiveView, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { PageScope } from '../../services/scheduler'
-import { refusalOf } from '../../services/realtime/write-refusal'
+import { refusalOf, type WriteRefusal } from '../../services/realtime/write-refusal'
 import type { RoomLike } from '../../rules/room-reader'
 import { tableStep, type RoomWrite, type StepResult, type TableBefore, type TableEvent, type TableMe, type TimerName } from '../../rules/table-step'
 import { createTableTimers } from './table-timers'
@@ -17,30 +17,51 @@ export interface StepEffects {
   armed?(out: StepResult, armed: ReadonlySet<TimerName>): void
 }
 
+/**
+ * What the phone's user is told when a write it asked for is refused: a text, or one chosen by why
+ * the database refused it (none: the log alone). `refused` runs after, with the error.
+ */
+export interface WriteOptions {
+  /** The act the log line names ("join" logs "join failed"); by default the paths written. */
+  act?: string
+  tell?: string | ((why: WriteRefusal) => string | undefined)
+  refused?(err: unknown): void
+}
+
 /** Writes into one room with the table's one policy for a refused write. */
 export interface RoomWriter {
-  write(w: RoomWrite): void
+  write(w: RoomWrite, options?: WriteOptions): void
 }
 
 /**
- * The one way a page writes the room: a single node, several fields at once or the server's time,
- * alike. A refused write is logged; one marked `retry` goes again while it is refused for the
- * write rate. `written` runs after each write call (the page's copies of the room catch up).
+ * The one way a page writes a room: a single node, several fields at once, the server's time or
+ * a disconnect write, alike. A refused write is logged; one marked `retry` goes again while it is
+ * refused for the write rate; one the user asked for (`options.tell`) tells the user in Polish
+ * through `alert`. `written` runs after each write call (the page's copies of the room catch up).
  */
-export function createRoomWriter({ scope, roomRef, label, written }: Pick<StepApplierDeps, 'scope' | 'roomRef' | 'label' | 'written'>): RoomWriter {
-  const describe = (w: RoomWrite) => ('update' in w ? Object.keys(w.update).join(', ') : w.path)
-  function write(w: RoomWrite, tries = 1) {
-    const sent = 'update' in w ? roomRef.update(w.update) : 'serverTime' in w ? roomRef.child(w.path).setServerTime() : roomRef.child(w.path).set(w.value)
-    sent.catch((err: unknown) => {
+export function createRoomWriter({ scope, roomRef, label, written, alert }: Pick<StepApplierDeps, 'scope' | 'roomRef' | 'label' | 'written' | 'alert'>): RoomWriter {
+  const describe = (w: RoomWrite) => ('update' in w ? Object.keys(w.update).join(', ') : 'onDisconnect' in w ? `${w.path || 'the room'} on disconnect` : w.path || 'the room')
+  const at = (path: string) => (path === '' ? roomRef : roomRef.child(path))
+  const send = (w: RoomWrite): Promise<void> => {
+    if ('update' in w) return roomRef.update(w.update)
+    if ('serverTime' in w) return at(w.path).setServerTime()
+    if ('onDisconnect' in w) return w.onDisconnect === 'cancel' ? at(w.path).onDisconnect().cancel() : at(w.path).onDisconnect().update(w.onDisconnect)
+    return at(w.path).set(w.value)
+  }
+  function write(w: RoomWrite, options: WriteOptions, tries = 1) {
+    send(w).catch((err: unknown) => {
       if (w.retry && refusalOf(err) === 'rate' && tries < RETRY_TRIES && !scope.disposed) {
-        scope.delay(RETRY_MS * 2 ** (tries - 1), () => write(w, tries + 1))
+        scope.delay(RETRY_MS * 2 ** (tries - 1), () => write(w, options, tries + 1))
         return
       }
-      console.warn(`${label}: writing ${describe(w)} failed`, err)
+      console.warn(options.act ? `${options.act} failed` : `${label}: writing ${describe(w)} failed`, err)
+      const told = typeof options.tell === 'function' ? options.tell(refusalOf(err)) : options.tell
+      if (told) alert?.(told)
+      options.refused?.(err)
     })
     written?.()
   }
-  return { write: (w) => write(w) }
+  return { write: (w, options = {}) => write(w, options) }
 }
 
 export interface StepApplierDeps {
@@ -56,6 +77,8 @@ export interface StepApplierDeps {
   written?(): void
   /** The log lines' first word. */
   label: string
+  /** Tells the user of a refused write it asked for (the phone's alert). */
+  alert?(text: string): void
   /** The page's room writer, when it has one already: the step's writes go the same way. */
   writer?: RoomWriter
 }
@@ -83,17 +106,19 @@ export interface StepApplier {
    * fed before: the page's followers, declared once, in one list.
    */
   follow(view: LiveView<RoomLike>, followers: RoomFollower[]): void
+  /** The writer the step's writes go through, for the page's own acts on the same room. */
+  writer: RoomWriter
 }
 
-export function createStepApplier({ scope, roomRef, me, current, effects, written, label, writer }: StepApplierDeps): StepApplier {
+export function createStepApplier({ scope, roomRef, me, current, effects, written, label, writer, alert }: StepApplierDeps): StepApplier {
   const timers = createTableTimers(scope)
-  const { write } = writer ?? createRoomWriter({ scope, roomRef, label, written })
+  const own = writer ?? createRoomWriter({ scope, roomRef, label, written, alert })
   let before: TableBefore = {}
 
   function apply(out: StepResult): StepResult {
     if (out.memory) before = { ...before, ...out.memory }
     effects.before?.(out)
-    for (const w of out.writes) write(w)
+    for (const w of out.writes) own.write(w)
     effects.after?.(out)
     for (const name of out.cancel) timers.cancel(name)
     const orders = out.timers.filter((t, i) => out.timers.findIndex((u) => u.name === t.name) === i)
@@ -111,6 +136,7 @@ export function createStepApplier({ scope, roomRef, me, current, effects, writte
       return apply(out)
     },
     fire: step,
+    writer: own,
     follow(view, followers) {
       scope.own(
         view.subscribe((room) => {

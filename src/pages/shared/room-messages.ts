@@ -15,6 +15,13 @@ export const CLOSE_TABLE_LABEL = 'Zamknij stół dla nowych'
 export const PREVIOUS_HOST_MESSAGE = 'Ten gracz był przed chwilą hostem: możesz go usunąć za kilka sekund.'
 /** A removal the server did not take. */
 export const REMOVAL_FAILED_MESSAGE = 'Nie udało się usunąć gracza. Spróbuj ponownie.'
+/** The close-table switch the server did not take, by what the host asked for. */
+export const CLOSING_FAILED_MESSAGE = 'Nie udało się zamknąć stołu dla nowych. Spróbuj ponownie.'
+export const OPENING_FAILED_MESSAGE = 'Nie udało się otworzyć stołu dla nowych. Spróbuj ponownie.'
+/** A removal taken back ("Wpuść ponownie") that the server did not take. */
+export const ALLOW_BACK_FAILED_MESSAGE = 'Nie udało się wpuścić gracza ponownie. Spróbuj ponownie.'
+/** A team change the server did not take. */
+export const TEAM_CHANGE_FAILED_MESSAGE = 'Nie udało się zmienić drużyny. Spróbuj ponownie.'
 
 /** How a lobby is opened: fresh, and outside the system back history. */
 export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true, history: false } as const
@@ -43,13 +50,20 @@ export const RULES_REFUSED_MESSAGE = 'Baza danych tego stołu odrzuca stoły gry
  */
 const RULES_REFUSAL_TEXT = 'Permission denied'
 
+/** Room reads refused for a while: this phone named too many PINs without a table (the embedded server's limit). */
+export const PIN_GUESSES_MESSAGE = 'Za dużo prób z PIN-ami, pod którymi nie ma stołu. Spróbuj ponownie za minutę.'
+/** How the embedded server's PIN-guess limit begins its refusal of a read. */
+const PIN_GUESSES_TEXT = 'Permission denied: too many rooms'
+
 /**
  * What to tell the player when signing in or reading a room failed: the sign-up limit, a full
- * server and a database without the game's rules say so; anything else is the connection.
+ * server, the PIN-guess limit and a database without the game's rules say so; anything else is
+ * the connection.
  */
 export function failureMessage(err: unknown): string {
   if (typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'auth/too-many-requests') return SIGN_UP_LIMIT_MESSAGE
   if (isServerFull(err)) return SERVER_FULL_MESSAGE
+  if (err instanceof Error && err.message.startsWith(PIN_GUESSES_TEXT)) return PIN_GUESSES_MESSAGE
   return err instanceof Error && err.message === RULES_REFUSAL_TEXT ? RULES_REFUSED_MESSAGE : OFFLINE_MESSAGE
 }
 

@@ -19,6 +19,8 @@ import { followConnection } from '../shared/offline-banner'
 import { GONE_TABLE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
 import { screenCount, screenSlot } from '../../rules/table-screens'
+import { screenGone, screenMark } from '../../rules/room-changes'
+import { createRoomWriter, type RoomWriter } from '../shared/apply-step'
 import { followRefusal } from '../shared/refused-view'
 import { createScreenMoments, type ScreenMoments } from './screen-moments'
 
@@ -91,7 +93,7 @@ export function createTableScreenPage(ctx: PageCtx) {
   let surface: PictureSurface | undefined
   let wasPlaying = false
   let moments: ScreenMoments | undefined
-  let own: { uid: string; room: ReturnType<typeof rdb.ref>; slot?: string } | undefined
+  let own: { uid: string; writer: RoomWriter; slot?: string } | undefined
 
   /**
    * On while connected, in one of the table's few screen slots, gone with the connection; the
@@ -102,10 +104,8 @@ export function createTableScreenPage(ctx: PageCtx) {
     const slot = screenSlot(game.roomView.current, own.uid)
     if (slot === undefined) return console.warn('screen: every screen slot of the table is held')
     own.slot = slot
-    const mark = { [`screens/${own.uid}`]: true, [`screenSlots/${slot}`]: own.uid }
-    own.room.update(mark).catch((err: unknown) => console.warn('screen: presence not written', err))
-    // after the mark, which the server judges this by: the slot must be this screen's to free
-    void own.room.onDisconnect().update({ [`screens/${own.uid}`]: null, [`screenSlots/${slot}`]: null }).catch(() => {})
+    // the removal after the mark, which the server judges it by: the slot must be this screen's to free
+    for (const w of screenMark(own.uid, slot)) own.writer.write(w)
   }
   let hideResult: (() => void) | undefined
 
@@ -145,7 +145,7 @@ export function createTableScreenPage(ctx: PageCtx) {
   /** The views open once signed in: the rules let only a signed-in phone read a room. */
   const watch = (uid: string) => {
     if (scope.disposed) return
-    own = { uid, room: rdb.ref(`rooms/${pin}`) }
+    own = { uid, writer: createRoomWriter({ scope, roomRef: rdb.ref(`rooms/${pin}`), label: 'screen' }) }
     game = createGameRoom({ rdb, scope, watchOnly: { roomNo: pin, nick: NO_PLAYER } })
     const gameState = createGameState(ls, game)
     picture = createWatchedPicture({ scope, game })
@@ -177,10 +177,7 @@ export function createTableScreenPage(ctx: PageCtx) {
     scope.own(connection.subscribe((online) => online && present()))
     const mine = own
     scope.own(() => {
-      void mine.room.onDisconnect().cancel()
-      const gone: Record<string, null> = { [`screens/${mine.uid}`]: null }
-      if (mine.slot !== undefined) gone[`screenSlots/${mine.slot}`] = null
-      void mine.room.update(gone).catch(() => {})
+      for (const w of screenGone(mine.uid, mine.slot)) mine.writer.write(w)
     })
   }
 

@@ -87,9 +87,10 @@ export function createBrowserDevice(env: BrowserEnv = windowEnv(), addressEnv: (
   const device: BrowserDevice = {
     backButton,
     address,
-    confirm(message, onAnswer, title, buttons) {
-      dialogs.open({ kind: 'confirm', message, title: title ?? '', buttons: buttonsOr(buttons, ['OK', 'Anuluj']), defaultText: '' }, (i) =>
-        onAnswer(i),
+    confirm(message, onAnswer, title, buttons, options) {
+      dialogs.open(
+        { kind: 'confirm', message, title: title ?? '', buttons: buttonsOr(buttons, ['OK', 'Anuluj']), defaultText: '', stayBeside: options?.stayBeside === true },
+        (i) => onAnswer(i),
       )
     },
     prompt(message, onAnswer, title, buttons, defaultText) {

@@ -27,8 +27,11 @@ export interface SelectorSettings {
 
 /** The app's door to the phone: dialogs, screen control, leaving the app, hardware events, sound. */
 export interface DeviceServices {
-  /** Answers the 1-based index of the pressed button, or 0 when closed without a choice. */
-  confirm(message: string, onAnswer: (index: number) => void, title: string, buttons: string[]): void
+  /**
+   * Answers the 1-based index of the pressed button, or 0 when closed without a choice (a tap
+   * beside it, Escape, the back button); with `stayBeside` a tap or a drag beside it closes nothing.
+   */
+  confirm(message: string, onAnswer: (index: number) => void, title: string, buttons: string[], options?: { stayBeside?: boolean }): void
   prompt(message: string, onAnswer: (answer: PromptAnswer) => void, title: string, buttons: string[], defaultText: string): void
   pinPrompt(message: string, onAnswer: (answer: PromptAnswer) => void, title: string, buttons: string[]): void
   alert(message: string): void

@@ -11,6 +11,8 @@ export interface DialogRequest {
   readonly buttons: readonly string[]
   /** The text the field opens with (prompts only). */
   readonly defaultText: string
+  /** A tap beside the dialog leaves it open (a question a finger may still be drawing under). */
+  readonly stayBeside?: boolean
   /** 1-based button index, 0 when closed without a choice. Only the first call counts. */
   settle(index: number, input: string): void
 }
