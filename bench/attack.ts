@@ -43,7 +43,7 @@ interface Row {
 
 async function runRow(attack: Attack): Promise<Row> {
   const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${join(resolve(PROFILE_DIR), attack.name)}`] : []
-  const server = await spawnServer({ kind: 'app', port: PORT, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: true, stderr: 'pipe', nodeArgs })
+  const server = await spawnServer({ kind: 'app', port: PORT, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: true, stderr: 'pipe', nodeArgs, settings: attack.settings })
   try {
     const tokens = createTokenIssuer({ key: loadSigningKey(server.dataDir) })
     const connect: AttackContext['connect'] = async (uid, from, onPush) => {
