@@ -4,6 +4,7 @@ import { openPhone, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
 import { drawerView } from '../helpers/draw-game-steps'
 import { sleepingTable } from './sleeping-table'
+import { auditor } from '../helpers/axe-audit'
 
 const env = useBrowserApp()
 const { tableWithAlaDrawing, WAIT_MS } = sleepingTable(env)
@@ -68,6 +69,10 @@ describe('the big screen follows every moment', () => {
       expect(left).toBeLessThanOrEqual(WAIT_MS / 1000)
       await expect.poll(async () => Number((await waitLine(screen)).match(/za (\d+) s/)?.[1] ?? NaN), { timeout: 5000, interval: 200 }).toBeLessThan(left)
       await shot(screen, 'table-screen-drawer-gone-1920x1080')
+      // the line, the greyed chip and the sound switch pass axe
+      const a = auditor()
+      await a.check(screen, 'big screen waiting for a gone drawer')
+      expect(a.found).toEqual({})
       // the text sits on its own backdrop: no stroke shows through it
       const plate = await screen.locator('[data-test="screen-waiting"] .plate').evaluate((el) => getComputedStyle(el).backgroundColor)
       expect(plate).toMatch(/^rgb\(/)

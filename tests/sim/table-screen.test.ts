@@ -2,7 +2,12 @@ import { describe, expect, test, vi } from 'vitest'
 import { laggingStore, openGamesPerTest, PIN, type Game } from '../helpers/draw-table'
 import { createFakeSurface } from '../helpers/fake-pen-pad'
 import type { TableScreenPageModel } from '../../src/pages/table-screen/table-screen-page'
-import { makePhoneOn, type TestPhone } from '../helpers/phones'
+import { makePhone, makePhoneOn, type TestPhone } from '../helpers/phones'
+import { createMemoryBackend } from '../../src/services/realtime/memory-realtime-store'
+import { REFUSED_RETRY_MS, type Json } from '../../src/services/realtime/realtime-store'
+import { compileRules } from '../../src/shared/rules/rules-evaluator'
+import { allowConsole } from '../helpers/console-capture'
+import { makeRoom } from '../helpers/room-fixtures'
 import { timeUpUrl, yourTurnUrl } from '../../src/assets/sounds'
 import { DRAWER_WAIT_MS } from '../../src/pages/shared/table-game/stalled-turn'
 
@@ -130,6 +135,23 @@ describe('the big screen', () => {
     await vi.advanceTimersByTimeAsync(15_000)
     expect(s.waitingFor).toMatch(/^Czas minął\. B1/)
     expect(sounds).toEqual([timeUpUrl, yourTurnUrl])
+  })
+
+  test('a table the server withholds for a while: the screen says so, and the notice goes once the table arrives', async () => {
+    allowConsole('warn', /realtime: watching \/rooms\/\d+ stopped: permission_denied|screen: room not read/)
+    // the room may be read only while /gate is true: a stand-in for a server that refuses a listen for a while
+    const backend = createMemoryBackend({ delay: 5, rules: compileRules({ rules: { '.write': true, gate: { '.read': true }, rooms: { '.read': "root.child('gate').val() === true" } } }) })
+    backend.write(`rooms/${PIN}`, makeRoom({ gamePreparing: false }) as unknown as Json)
+    const phone = makePhone(backend, { storage: {} })
+    phone.router.loadPage(`/table-screen/${PIN}`)
+    const page = phone.page<TableScreenPageModel>()
+    page.attachPicture(createFakeSurface({ width: 1600, height: 700 }))
+    await vi.advanceTimersByTimeAsync(300)
+    expect(page.state.refused).toBe(true)
+    backend.write('gate', true)
+    await vi.advanceTimersByTimeAsync(2 * REFUSED_RETRY_MS.first + 100)
+    expect([page.state.refused, page.state.phase]).toEqual([false, 'lobby'])
+    phone.router.back()
   })
 
   test('a PIN with no table says so', async () => {
