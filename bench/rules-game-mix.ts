@@ -105,7 +105,7 @@ export function evaluatorCostPerWrite(rules: 'open' | 'shipped', rooms: number, 
   for (const [t, pin] of pins.entries())
     for (const w of openingWrites(pin, Array.from({ length: 5 }, (_, i) => `mix${t}x${i}`))) {
       const base = w.path.split('/').filter(Boolean)
-      const entries: [string[], Json][] = w.action === 'm' ? Object.entries(w.data as Record<string, Json>).map(([k, v]) => [[...base, k], v]) : [[base, w.data as Json]]
+      const entries: [string[], Json][] = w.action === 'm' ? Object.entries(w.data as Record<string, Json>).map(([k, v]) => [[...base, ...k.split('/')], v]) : [[base, w.data as Json]]
       for (const [at, v] of entries) root = setPath(root, at, normalize(resolveServerValues(v, now)) as RuleTree | null)
     }
   const pin = pins[Math.floor(rooms / 2)]

@@ -7,7 +7,7 @@ import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoom } from '../helpers/room-fixtures'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'
-import { sdkPhone, sitDown, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
+import { openRoom, sdkPhone, sitDown, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
 import { until, within } from '../helpers/until'
 import { allowConsole } from '../helpers/console-capture'
 
@@ -28,11 +28,10 @@ let seeded: unknown
 
 /** Opens a room as the app does: the record, the host's entry, its seat; then a guest joins. */
 async function seatTable(): Promise<void> {
-  const room = ref(host.db, `rooms/${PIN}`)
-  await set(room, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Ala' }, PIN) as never)
+  await openRoom(host, PIN, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Ala' }, PIN))
   hostKey = await sitDown(host, PIN, 'Ala', 'red')
   guestKey = await sitDown(guest, PIN, 'Bea', 'blue')
-  await set(ref(stranger.db, `rooms/${OTHER_PIN}`), makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, OTHER_PIN) as never)
+  await openRoom(stranger, OTHER_PIN, makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, OTHER_PIN))
   await sitDown(intruder, PIN, 'Intruz', 'red')
 }
 
@@ -270,7 +269,7 @@ describe('a host who blips, removals that hold across identities, a table closed
 
   test('a host gone for a moment keeps its table; removed phones stay out under any identity; a closed table takes nobody new', async () => {
     const [ala, bea, cyd, fresh] = await Promise.all([phone(), phone(), phone(), phone()])
-    await set(at(ala), makeRoom({ host: 'Ala', hostUid: ala.uid!, hostGoneMs: 30_000 }, TABLE) as never)
+    await openRoom(ala, TABLE, makeRoom({ host: 'Ala', hostUid: ala.uid!, hostGoneMs: 30_000 }, TABLE))
     const alaKey = await sitDown(ala, TABLE, 'Ala', 'red')
     const beaKey = await sitDown(bea, TABLE, 'Bea', 'blue')
     await sitDown(cyd, TABLE, 'Cyd', 'red')

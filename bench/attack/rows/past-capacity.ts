@@ -1,4 +1,4 @@
-import { makeRoom } from '../../../tests/helpers/room-fixtures'
+import { makeRoom, roomOpening } from '../../../tests/helpers/room-fixtures'
 import type { WireClient } from '../../../tests/helpers/wire-client'
 import { forAbout, loopback, sleep, tally, type Attack } from '../context'
 
@@ -24,7 +24,7 @@ export const pastCapacity: Attack = {
         const pin = String(56_560_000 + r)
         const hostUid = `crowd-host-${r}`
         const host = await ctx.connect(hostUid, loopback(200 + r))
-        await call(host, 'p', `/rooms/${pin}`, makeRoom({ host: 'Gospodarz', hostUid }, pin))
+        await call(host, 'm', '/', roomOpening(pin, makeRoom({ host: 'Gospodarz', hostUid }, pin)))
         const seated = await Promise.all(
           Array.from({ length: SEATS }, async (_, s) => {
             const uid = `crowd-${r}-${s}`

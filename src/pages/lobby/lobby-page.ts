@@ -16,6 +16,7 @@ import { createGameStart } from './game-start'
 import { createSeatPresence } from './seat-presence'
 import { createHostGoneLine } from './host-gone-line'
 import { createRoomWriter, createStepApplier } from '../shared/apply-step'
+import { releaseHostSlot } from '../shared/host-slot'
 import { followConnection } from '../shared/offline-banner'
 import { followRefusal } from '../shared/refused-view'
 import { createJoinInvite } from '../shared/join-invite'
@@ -208,7 +209,10 @@ export function createLobbyPage(ctx: PageCtx) {
     presence.stop()
     if (cleaned || roomGone || !isRoomKey(roomNo)) return
     cleaned = true
-    if (state.isHost) writer.write(ROOM_REMOVAL)
+    if (state.isHost) {
+      writer.write(ROOM_REMOVAL)
+      releaseHostSlot(rdb, roomNo, scope)
+    }
     else seat.release(latestRoom(), roomArrived)
   }
 
