@@ -12,7 +12,7 @@ import { loadSigningKey } from '../server/auth/signing-key'
 import { createTokenIssuer } from '../server/auth/id-tokens'
 import { LOAD_SETTINGS_FROM_ENV, spawnServer } from '../tests/helpers/server-process'
 import { WireClient } from '../tests/helpers/wire-client'
-import { NAMESPACE, openTable, type Attack, type AttackContext } from './attack/context'
+import { ATTACKER_ADDRESS, NAMESPACE, openTable, type Attack, type AttackContext } from './attack/context'
 import { startHonestTable } from './attack/honest-table'
 import { ATTACKS } from './attack/rows'
 import { quantile } from './percentiles'
@@ -43,7 +43,7 @@ async function runRow(attack: Attack): Promise<Row> {
   try {
     const tokens = createTokenIssuer({ key: loadSigningKey(server.dataDir) })
     const connect: AttackContext['connect'] = async (uid, from, onPush) => {
-      const client = await WireClient.connect(server.port, NAMESPACE, from ? { localAddress: from } : {}, { onPush })
+      const client = await WireClient.connect(server.port, NAMESPACE, { localAddress: from ?? ATTACKER_ADDRESS }, { onPush })
       if (uid !== null) await client.signIn(tokens.mint(uid))
       return client
     }

@@ -29,6 +29,16 @@ export function handUpgrade(child: ChildProcess, req: IncomingMessage, socket: S
     socket.destroy()
     return
   }
+  // stop this process reading the descriptor: until the child's receipt comes back the handle is
+  // still open here, and bytes the phone sends as soon as the child has answered its upgrade
+  // would be read here and thrown away
+  // (a paused stream keeps its handle reading; only the handle's own stop ends that)
+  socket.pause()
+  const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } })._handle
+  if (handle?.readStop) {
+    handle.reading = false
+    handle.readStop()
+  }
   // Node would keep a socket sent from a server's connection on a list of the child's, and at
   // close wait for children that may have gone meanwhile; it is let go here as any closed socket
   ;(socket as { server?: unknown }).server = null

@@ -30,7 +30,16 @@ export function planWorkers(workers: number, dataDir: string, namespaces?: reado
  * address that spreads over every namespace gets no more than the whole. Connections per address
  * and sign-ups are counted whole in the front process, which every connection passes through.
  */
-const PER_ADDRESS: readonly (keyof ServerSettings)[] = ['pinGuessesPerAddress', 'maxBytesPerAddress', 'judgingStepsPerAddressPerSecond', 'readBytesPerAddressPerSecond', 'largeWriteBytesPerSecond']
+const PER_ADDRESS = [
+  'pinGuessesPerAddress',
+  'maxBytesPerAddress',
+  'judgingStepsPerAddressPerSecond',
+  'readBytesPerAddressPerSecond',
+  'largeWriteBytesPerSecond',
+  'cpuMsPerAddressPerSecond',
+  'messageBytesPerAddressPerSecond',
+  'maxHeldBytesPerAddress',
+] as const satisfies readonly (keyof ServerSettings)[]
 
 /** `settings` with each per-address budget a worker enforces cut to its share of `workers`. */
 export function workerShare(settings: Readonly<Pick<ServerSettings, (typeof PER_ADDRESS)[number]>>, workers: number): Partial<ServerSettings> {

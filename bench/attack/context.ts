@@ -13,7 +13,11 @@ export interface AttackContext {
   attackMs: number
   /** The server's log lines so far (it logs to a pipe). */
   logLines: string[]
-  /** A client signed in as `uid` (null: not signed in), from loopback address `from` (127.0.0.1 unless given). */
+  /**
+   * A client signed in as `uid` (null: not signed in), from loopback address `from`; unless given,
+   * from `ATTACKER_ADDRESS`, never the honest table's own 127.0.0.1, so a budget that holds an
+   * attacker's address back does not hold the honest table with it.
+   */
   connect(uid: string | null, from?: string, onPush?: (text: string) => void): Promise<WireClient>
   /**
    * A room of `uid`'s own at `pin`, opened as the app opens one, with `uid` seated and drawing;
@@ -33,6 +37,11 @@ export interface Attack {
    */
   run(ctx: AttackContext): Promise<string>
 }
+
+/** Where an attacker's connections come from unless it spreads them (`loopback`). */
+export const ATTACKER_ADDRESS = '127.0.200.1'
+/** Where the honest table's phones come from. */
+export const HONEST_ADDRESS = '127.0.0.1'
 
 /** Loopback address number `i` past 127.0.0.1: 127.0.0.2, 127.0.0.3, ... */
 export const loopback = (i: number) => `127.0.${Math.floor((i + 2) / 250)}.${2 + ((i + 2) % 250)}`

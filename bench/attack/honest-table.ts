@@ -2,7 +2,7 @@
 // three seated watchers, on the shipped rules. Each stroke's time from its write to each watcher.
 import type { WireClient } from '../../tests/helpers/wire-client'
 import { openingWrites } from '../game-table'
-import type { AttackContext } from './context'
+import { HONEST_ADDRESS, type AttackContext } from './context'
 
 const STROKE_MS = 100
 const POINTS = 'p'.repeat(600)
@@ -45,7 +45,7 @@ export async function startHonestTable(ctx: Pick<AttackContext, 'connect'>, pin:
     delivered.set(n, (delivered.get(n) ?? 0) + 1)
   }
   const phones: WireClient[] = []
-  for (const [i, uid] of uids.entries()) phones.push(await ctx.connect(uid, undefined, i === 0 ? undefined : onPush))
+  for (const [i, uid] of uids.entries()) phones.push(await ctx.connect(uid, HONEST_ADDRESS, i === 0 ? undefined : onPush))
   for (const w of openingWrites(pin, uids)) {
     const answer = await phones[w.phone].call(w.action, { p: w.path, d: w.data })
     if (answer.s !== 'ok') throw new Error(`honest table: opening ${w.path.replace(pin, 'PIN')} refused: ${answer.s}`)

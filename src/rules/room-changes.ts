@@ -1,5 +1,6 @@
 import type { Json } from '../shared/json'
 import { SERVER_TIME } from '../shared/server-time'
+import { recordDrawn } from './drawn-phrases'
 import { nameKey } from './nickname'
 import { playersOf, seatsOf, type RoomLike } from './room-reader'
 import { sitDownChanges, type PlayerEntry, type RoomRecord } from './room-record'
@@ -138,3 +139,35 @@ export function roomCreation(record: RoomRecord & { [key: string]: Json }, key: 
   }
   return { path: '', value: created }
 }
+
+/** The drawer's pad size, which the watchers' canvases follow; none for a pad not laid out yet. */
+export function padSizeChanges(width: number, height: number): RoomWrite[] {
+  if (!(width > 0 && height > 0)) return []
+  return [
+    { path: 'displayWidth', value: Math.round(width) },
+    { path: 'displayHeight', value: Math.round(height) },
+  ]
+}
+
+/** The drawer clears the picture. */
+export const PICTURE_CLEAR: RoomWrite = { path: 'img', value: 0 }
+
+/** The drawer takes back its last stroke stored under `img/<key>`. */
+export const strokeUndo = (key: string | number): RoomWrite => ({ path: `img/${key}`, value: null })
+
+/** The category of the phrase the drawer now draws, for the watchers. */
+export const categoryChange = (category: string): RoomWrite => ({ path: 'currentCat', value: category })
+
+/** The drawer's countdown starts: the last turn's result goes, the turn's start is the server's time. */
+export const TURN_START: readonly RoomWrite[] = [
+  { path: 'turnResult', value: null },
+  { path: 'turnStart', serverTime: true },
+]
+
+/**
+ * The drawer's answer (`team` the team that guessed, '' for none): the phrase goes public as the
+ * turn's result, and the table's picker leaves it out until it starts over.
+ */
+export const answerChange = (phrase: string, team: string, drawnPhrases: unknown): RoomWrite => ({
+  update: { turnResult: { phrase, team }, ...recordDrawn(drawnPhrases, phrase) },
+})

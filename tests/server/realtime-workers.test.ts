@@ -7,7 +7,10 @@ import { join } from 'node:path'
 import { attachWorkers, type WorkersAttachment } from '../../server/realtime-workers'
 import type { ServerSettings } from '../../server/settings'
 import { WireClient } from '../helpers/wire-client'
-import { until } from '../helpers/until'
+import { spawnServer } from '../helpers/server-process'
+import { createTokenIssuer } from '../../server/auth/id-tokens'
+import { loadSigningKey } from '../../server/auth/signing-key'
+import { until, within } from '../helpers/until'
 import { createFirebaseRealtimeStore } from '../../src/services/realtime/firebase-realtime-store'
 import { pickDatabase } from '../../src/services/realtime/database-choice'
 
@@ -28,14 +31,14 @@ afterEach(async () => {
   }
 })
 
-/** The front process's part in this process, its two workers in their own, under open rules. */
-async function startFront(settings: Partial<ServerSettings> = {}): Promise<Front> {
+/** The front process's part in this process, a worker for each namespace in its own, under open rules. */
+async function startFront(settings: Partial<ServerSettings> = {}, namespaces = ['alpha', 'beta']): Promise<Front> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zagadra-workers-'))
   const rulesFile = join(dataDir, 'open.rules.json')
   writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }))
   const logLines: string[] = []
   const http = createServer()
-  const front = attachWorkers(http, { settings: { namespaces: ['alpha', 'beta'], ...settings }, dataDir, workers: 2, rulesFile, log: (line) => logLines.push(line) })
+  const front = attachWorkers(http, { settings: { namespaces, ...settings }, dataDir, workers: namespaces.length, rulesFile, log: (line) => logLines.push(line) })
   http.on('request', (req, res) => front.handleRequest?.(req, res) || res.writeHead(404).end())
   running.push({ http, front, dataDir })
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
@@ -148,6 +151,28 @@ describe('realtime workers behind one front', () => {
     back.close()
     victim.close()
     other.close()
+  })
+
+  // regression: the front's handle went on reading the socket until the worker's receipt came
+  // back, and threw away what a phone sent as soon as the worker had answered its upgrade (seen
+  // with the front and its workers as `npm start` runs them, each in its own process)
+  test('what a phone sends right after the handshake reaches its worker, for every one of many phones at once', async () => {
+    const namespaces = Array.from({ length: 8 }, (_, i) => `n${i}`)
+    const server = await spawnServer({ kind: 'realtime', rules: 'shipped', workers: { count: namespaces.length, namespaces }, settings: { maxConnectionsPerAddress: 1000 } })
+    const issuer = createTokenIssuer({ key: loadSigningKey(server.dataDir) })
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 400 }, async (_, i) => {
+          const client = await WireClient.connect(server.port, namespaces[i % namespaces.length])
+          const answer = await within(client.call('auth', { cred: issuer.mint(`u${i}`) }), `the sign-in of phone ${i}`, 20_000).catch(() => ({ s: 'unanswered' }))
+          client.close()
+          return answer.s
+        }),
+      )
+      expect(answers.filter((s) => s !== 'ok')).toEqual([])
+    } finally {
+      await server.kill()
+    }
   })
 
   test('connections per address are counted across workers', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import data from '../../src/assets/json/data'
 import { makeRoomsPhone, useRoomsTable } from '../helpers/rooms-table'
 import { makeRoom, playersMap, uidOf } from '../helpers/room-fixtures'
@@ -366,6 +366,38 @@ describe('a full table', () => {
     expect(phone.device.alerts).toEqual(['Ten stół jest pełny: gra przy nim już 30 osób.'])
     expect(phone.router.currentUrl).toBeUndefined()
     expect(players('12345678')).toHaveLength(30)
+  })
+})
+
+describe('a seat the server refuses', () => {
+  test.each<[string, (pin: string) => void, string]>([
+    [
+      'the host closed the table after the nickname was checked',
+      (pin) => table.backend.write(`rooms/${pin}/closed`, true),
+      'Nie udało się usiąść przy stole. Spróbuj ponownie.',
+    ],
+    [
+      'a server short of headroom',
+      (pin) => void (table.backend.budget = ({ paths }) => (paths.some((p) => p.startsWith(`rooms/${pin}/players/`)) ? 'unavailable' : null)),
+      'Serwer jest teraz pełny — spróbuj za chwilę.',
+    ],
+  ])('%s: the phone says so in Polish and is back on its menu, seated nowhere', async (_what, refuse, line) => {
+    expectConsole('warn', /^join failed Error: (permission_denied|unavailable)/)
+    allowConsole('warn', /^realtime: permission_denied: write to \/rooms\/\d+\/players\//)
+    allowConsole('warn', /^lobby: writing players\/\S+ failed/)
+    const host = table.phone()
+    const pin = await hostTable(host, 'Host')
+    const late = table.phone()
+    await enterPin(late, pin)
+    late.device.dialog('prompt').press('Ok', 'Pechowiec')
+    // the nickname check has read the room; the seat reaches the server after the change
+    await vi.advanceTimersByTimeAsync(DELAY + DELAY / 2)
+    refuse(pin)
+    await settle()
+    table.backend.budget = undefined
+    expect(late.device.alerts).toEqual([line])
+    expect(late.router.currentUrl).toBe('#main')
+    expect(players(pin).map((p) => p.name)).toEqual(['Host'])
   })
 })
 

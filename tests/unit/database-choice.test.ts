@@ -13,6 +13,16 @@ describe('the database of a table', () => {
     expect(pickDatabase('12345678', dbs(1))).toBe(dbs(1)[0])
   })
 
+  // a laptop at localhost and phones at its LAN address or name met at tables in different workers
+  test('is the same namespace of one server from every address the server is reached at', () => {
+    const at = (host: string) => Array.from({ length: 5 }, (_, i) => `ws://${host}?ns=zagadra${i ? `-${i + 1}` : ''}`)
+    const ns = (url: string) => new URL(url).searchParams.get('ns')
+    for (const pin of pins.slice(0, 200)) {
+      const chosen = ns(pickDatabase(pin, at('localhost:8080')))
+      expect([ns(pickDatabase(pin, at('192.168.1.20:8080'))), ns(pickDatabase(pin, at('laptop.lan:8080')))]).toEqual([chosen, chosen])
+    }
+  })
+
   test.each([2, 4, 10])('spreads tables evenly over %i databases', (n) => {
     const counts = new Map<string, number>()
     for (const pin of pins) counts.set(pickDatabase(pin, dbs(n)), (counts.get(pickDatabase(pin, dbs(n))) ?? 0) + 1)

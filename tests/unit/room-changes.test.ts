@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import {
   allowBackChange,
+  answerChange,
+  categoryChange,
+  padSizeChanges,
+  PICTURE_CLEAR,
+  strokeUndo,
+  TURN_START,
   closedChange,
   presenceCancel,
   presenceMark,
@@ -157,5 +163,37 @@ test("a new room is one write of its record with the host's seat in it", () => {
   expect(write).toEqual({
     path: '',
     value: { ...record, players: { '-a': { name: 'Ala', team: 'red', drawn: 0, uid: 'ua' } }, seats: { ua: '-a' }, names: { ala: 'ua' } },
+  })
+})
+
+describe("the drawer's writes", () => {
+  test.each([
+    ['a pad laid out: its size, rounded', 359.6, 480.2, [{ path: 'displayWidth', value: 360 }, { path: 'displayHeight', value: 480 }]],
+    ['a pad not laid out yet: nothing', 0, 480, []],
+    ['a pad of no height: nothing', 360, Number.NaN, []],
+  ])('the pad size, %s', (_what, width, height, expected) => {
+    expect(padSizeChanges(width, height)).toEqual(expected)
+  })
+
+  test.each([
+    ['a clear', PICTURE_CLEAR, { path: 'img', value: 0 }],
+    ['an undo of the last stroke', strokeUndo(7), { path: 'img/7', value: null }],
+    ['the category', categoryChange('Filmy'), { path: 'currentCat', value: 'Filmy' }],
+  ])('%s', (_what, write, expected) => {
+    expect(write).toEqual(expected)
+  })
+
+  test("the countdown's start: the last result goes first, then the start as the server's time", () => {
+    expect(TURN_START).toEqual([
+      { path: 'turnResult', value: null },
+      { path: 'turnStart', serverTime: true },
+    ])
+  })
+
+  test.each([
+    ['guessed by the red team', 'red', { team: 'red' }],
+    ['not guessed', '', { team: '' }],
+  ])('the answer, %s: the phrase as the result and among the drawn, in one write', (_what, team, result) => {
+    expect(answerChange('Kot w butach', team, ['Pies'])).toEqual({ update: { turnResult: { phrase: 'Kot w butach', ...result }, 'drawnPhrases/1': 'Kot w butach' } })
   })
 })

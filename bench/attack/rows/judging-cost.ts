@@ -1,3 +1,4 @@
+import { openingWrites } from '../../game-table'
 import { forAbout, loopback, tally, type Attack } from '../context'
 
 const CONNECTIONS = 40
@@ -9,14 +10,16 @@ export const judgingCost: Attack = {
   name: 'judging-cost',
   what: `${CONNECTIONS} connections of one address, each sending ${LOCATIONS}-location removals the order scan judges, back to back`,
   async run(ctx) {
-    const uid = 'judge'
-    const owner = await ctx.ownTable(uid, PIN, loopback(0))
-    // out of the drawing and out of the order: every location walks all 30 places of the order
-    const setup = [
-      await owner.call('m', { p: `/rooms/${PIN}`, d: { currentlyDrawing: 'Nikt' } }),
-      await owner.call('p', { p: `/rooms/${PIN}/orderedPlayersArray`, d: Array.from({ length: 30 }, (_, i) => `-x${i}`) }),
-    ]
-    const clients = [owner, ...(await Promise.all(Array.from({ length: CONNECTIONS - 1 }, () => ctx.connect(uid, loopback(0)))))]
+    const [host, uid] = ['judge-host', 'judge']
+    const [owner, attacker] = await Promise.all([ctx.connect(host, loopback(1)), ctx.connect(uid, loopback(0))])
+    const setup: string[] = []
+    for (const w of openingWrites(PIN, [host, uid])) setup.push((await [owner, attacker][w.phone].call(w.action, { p: w.path, d: w.data })).s)
+    // the attacker seated, but neither host, nor drawing, nor in the order (the host's seat, the first of the
+    // opening, alone in it): every location it removes walks all 30 places of the order
+    setup.push((await owner.call('m', { p: `/rooms/${PIN}`, d: { currentlyDrawing: 'Nikt' } })).s)
+    setup.push((await owner.call('p', { p: `/rooms/${PIN}/orderedPlayersArray`, d: ['-k000'] })).s)
+    owner.close()
+    const clients = [attacker, ...(await Promise.all(Array.from({ length: CONNECTIONS - 1 }, () => ctx.connect(uid, loopback(0)))))]
     const removal = Object.fromEntries(Array.from({ length: LOCATIONS }, (_, k) => [String(k), null]))
     const statuses: string[] = []
     try {
@@ -24,6 +27,6 @@ export const judgingCost: Attack = {
     } finally {
       for (const c of clients) c.close()
     }
-    return `setup ${tally(setup.map((a) => a.s))}; removals: ${tally(statuses)}`
+    return `setup ${tally(setup)}; removals: ${tally(statuses)}`
   },
 }

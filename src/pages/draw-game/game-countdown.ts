@@ -6,6 +6,7 @@ import { collectCheckedElements, phraseKey, pickFreshPhrase, type CollectedEleme
 import { drawnKeys } from '../../rules/drawn-phrases'
 import { ownPhrasesOf, withOwnCategory } from '../../rules/own-phrases'
 import { countdownShows } from '../../rules/turn-clock'
+import { categoryChange } from '../../rules/room-changes'
 import { type GameRoom } from '../shared/table-game/game-room'
 import type { DrawGameState } from '../shared/table-game/game-state'
 import type { KeptTurn } from './turn-memo'
@@ -49,7 +50,7 @@ export interface GameCountdownDeps {
 
 export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
   const { scope, game, state, ls, device, random, answered, picked, bell } = deps
-  const { roomView, write } = game
+  const { roomView, writer } = game
   let pool: CollectedElements = { allElements: [], allElementsCats: [] }
   let stopCountdown: Cancel | undefined
   let questionOpen = false
@@ -73,7 +74,7 @@ export function createGameCountdown(deps: GameCountdownDeps): GameCountdown {
     const next = pickFreshPhrase(pool.allElements, pool.allElementsCats, drawn, random)
     state.currentProverb = next?.phrase ?? ''
     state.currentCat = next?.category ?? ''
-    write('currentCat', state.currentCat)
+    writer.write(categoryChange(state.currentCat))
   }
 
   function roomSkips() {

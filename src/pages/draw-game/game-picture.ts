@@ -1,5 +1,6 @@
 import type { PageScope } from '../../services/scheduler'
 import { decodeStroke, encodeStroke, splitStroke, type Stroke } from '../../rules/stroke-list'
+import { padSizeChanges, PICTURE_CLEAR, strokeUndo } from '../../rules/room-changes'
 import type { GameRoom } from '../shared/table-game/game-room'
 import type { DrawGameState } from '../shared/table-game/game-state'
 import type { PadKind, PadSurface, PenPad } from '../shared/table-game/pen-pad'
@@ -51,7 +52,7 @@ export interface GamePictureDeps {
 }
 
 export function createGamePicture({ scope, game, state, liveStrokeMs, now }: GamePictureDeps): GamePicture {
-  const { write } = game
+  const { writer } = game
   const watched = createWatchedPicture({ scope, game })
 
   let surface: PadSurface | undefined
@@ -150,9 +151,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
   function publishSize() {
     if (!drawPad) return
     const { width, height } = drawPad.layoutSize()
-    if (!(width > 0 && height > 0)) return
-    write('displayWidth', Math.round(width))
-    write('displayHeight', Math.round(height))
+    for (const w of padSizeChanges(width, height)) writer.write(w)
   }
 
   function clearPad() {
@@ -160,7 +159,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     live.end()
     outbox.clear()
     state.pictureNotice = ''
-    write('img', 0)
+    writer.write(PICTURE_CLEAR)
   }
 
   function undoPad() {
@@ -172,7 +171,7 @@ export function createGamePicture({ scope, game, state, liveStrokeMs, now }: Gam
     const entries = watched.roomStrokes()
     if (entries.length === 0) return
     if (entries.length === 1) return clearPad()
-    write(`img/${entries[entries.length - 1][0]}`, null)
+    writer.write(strokeUndo(entries[entries.length - 1][0]))
     // later strokes are published after the remaining ones
     const rest: Stroke[] = []
     for (const [, value] of entries.slice(0, -1)) {

@@ -7,7 +7,7 @@ import { isRoomKey } from '../../rules/pin'
 import { isHostSeat, ownSeatKey } from '../../rules/seat-owner'
 import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
-import { failureMessage, GONE_TABLE_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, TABLE_CLOSED_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
+import { failureMessage, GONE_TABLE_MESSAGE, JOIN_FAILED_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, SERVER_FULL_MESSAGE, TABLE_CLOSED_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
 import { readTable } from '../shared/read-once'
 import { createRoomWriter } from '../shared/apply-step'
 import { playersOf } from '../../rules/room-reader'
@@ -147,7 +147,12 @@ export function createEntryDialogs(ctx: PageCtx, state: EntryState): EntryDialog
     const entry = { name: nick, team: teamForNewcomer(seated), drawn: 0, uid }
     const key = ctx.phone.rdb.ref(`rooms/${pin}/players`).newKey()
     // the entry, the seat pointing at it and the nickname's holder in one write: the rules take no entry without them
-    writerFor(pin).write(sitDown(key, entry), { act: 'join' })
+    writerFor(pin).write(sitDown(key, entry), {
+      act: 'join',
+      tell: (why) => (why === 'busy' ? SERVER_FULL_MESSAGE : JOIN_FAILED_MESSAGE),
+      // the lobby opened at once has no seat to show: the phone is back on the menu
+      refused: () => void (router.currentUrl === '/lobby/new' && router.back({ pageName: 'main', force: true, replaceAll: true })),
+    })
     seat.remember({ pin, nick, key })
     finish()
     router.loadPage('/lobby/new', { ...LOBBY_OPTIONS })

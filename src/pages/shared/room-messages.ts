@@ -20,6 +20,8 @@ export const CLOSING_FAILED_MESSAGE = 'Nie udało się zamknąć stołu dla nowy
 export const OPENING_FAILED_MESSAGE = 'Nie udało się otworzyć stołu dla nowych. Spróbuj ponownie.'
 /** A removal taken back ("Wpuść ponownie") that the server did not take. */
 export const ALLOW_BACK_FAILED_MESSAGE = 'Nie udało się wpuścić gracza ponownie. Spróbuj ponownie.'
+/** A seat the server did not take: the table changed between the nickname's check and the seat (closed, full, the nickname taken). */
+export const JOIN_FAILED_MESSAGE = 'Nie udało się usiąść przy stole. Spróbuj ponownie.'
 /** A team change the server did not take. */
 export const TEAM_CHANGE_FAILED_MESSAGE = 'Nie udało się zmienić drużyny. Spróbuj ponownie.'
 

@@ -7,16 +7,28 @@
  */
 export function pickDatabase(pin: string, databases: readonly string[]): string {
   if (databases.length === 0) throw new Error('no database to choose from')
+  const names = databaseNames(databases)
   let best = databases[0]
   let bestScore = -1
   for (const db of databases) {
-    const score = hash32(`${db}\n${pin}`)
+    const score = hash32(`${names.get(db)}\n${pin}`)
     if (score > bestScore || (score === bestScore && db < best)) {
       best = db
       bestScore = score
     }
   }
   return best
+}
+
+/**
+ * What names each database whatever address the page was opened at: databases of one server
+ * (an embedded server's namespaces) by what follows its address, since that server is reached at
+ * localhost, its LAN address and its name alike; databases at several addresses by their URLs.
+ */
+function databaseNames(urls: readonly string[]): Map<string, string> {
+  const parsed = urls.map((url) => new URL(url))
+  const oneServer = new Set(parsed.map((u) => u.host)).size === 1
+  return new Map(urls.map((url, i) => [url, oneServer ? parsed[i].pathname + parsed[i].search : url]))
 }
 
 /** The PIN of the table a path belongs to (`rooms/<PIN>/…`, `live/<PIN>/…`), if it belongs to one. */

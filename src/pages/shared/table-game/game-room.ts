@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type { Json, ListItem, LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../../services/realtime/realtime-store'
+import type { ListItem, LiveView, NodeSnapshot, NodeView, RealtimeRef, RealtimeStore } from '../../../services/realtime/realtime-store'
 import type { PageScope } from '../../../services/scheduler'
 import { type PlayerEntry, type Team } from '../../../rules/room-record'
 import { playersOf, teamOf, type RoomLike } from '../../../rules/room-reader'
@@ -22,11 +22,7 @@ export interface GameRoom {
   readonly playerCount: ShallowRef<number>
   /** Brings `room` and `playerCount` up to the views. */
   refresh(): void
-  /** Sets one node of the room; a refused write is logged (the table's one policy, `RoomWriter`). */
-  write(path: string, value: Json): void
-  /** Sets several fields of the room in one write, which other phones see all at once. */
-  update(changes: { [path: string]: Json }): void
-  /** Every write of this page goes through it: the step's, the drawer's, the turn's end. */
+  /** Every write of this page goes through it (what to write: the step, `rules/room-changes.ts`): the step's, the drawer's, the turn's end. */
   readonly writer: RoomWriter
   isDrawerNow(): boolean
   /** The key of this phone's seat as the room holds it; undefined when it has none. */
@@ -69,7 +65,6 @@ export function createGameRoom({ seat, rdb, scope, watchOnly }: GameRoomDeps): G
   }
 
   const writer = createRoomWriter({ scope, roomRef, label: 'draw-game', written: refresh })
-  const write = (path: string, value: Json) => writer.write({ path, value })
 
   const connection = rdb.watchConnected(roomNo)
   scope.own(() => connection.close())
@@ -83,7 +78,6 @@ export function createGameRoom({ seat, rdb, scope, watchOnly }: GameRoomDeps): G
 
   // the stored key may be empty or name a seat of another room: the room itself says which seat is ours
   const ownKey = (): string | undefined => ownSeatKey(roomView.current, { uid, nickKey, nick })
-  const update = (changes: { [path: string]: Json }) => writer.write({ update: changes })
 
   const ownEntry = (): PlayerEntry | undefined => {
     const key = ownKey()
@@ -101,8 +95,6 @@ export function createGameRoom({ seat, rdb, scope, watchOnly }: GameRoomDeps): G
     room,
     playerCount,
     refresh,
-    write,
-    update,
     writer,
     isDrawerNow: () => roomView.current.currentlyDrawing === nick,
     ownKey,

@@ -4,7 +4,7 @@ import type { Cancel, PageScope } from '../../../services/scheduler'
 import { type Team } from '../../../rules/room-record'
 import { countdownShows, readTurnResult, scoreLine } from '../../../rules/turn-clock'
 import { type GameRoom } from './game-room'
-import { recordDrawn } from '../../../rules/drawn-phrases'
+import { answerChange, TURN_START } from '../../../rules/room-changes'
 import type { DrawGameState } from './game-state'
 import { asNumber, flagsOf } from '../../../rules/room-reader'
 import { TABLE_DELAYS } from '../../../rules/table-step'
@@ -100,8 +100,7 @@ export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndD
     },
     /** The drawer's countdown has started: the turn's start goes out as server time, the last result goes. */
     turnStarted() {
-      game.writer.write({ path: 'turnResult', value: null })
-      game.writer.write({ path: 'turnStart', serverTime: true })
+      for (const w of TURN_START) game.writer.write(w)
       tick()
     },
     /** The drawer answered (1 guessed, 2 not guessed; anything else keeps the round open). */
@@ -112,10 +111,7 @@ export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndD
       if (index === 1 && team === '') return
       if (state.currentProverb === '') return
       // the phrase is public from now on: the table's picker leaves it out until it starts over
-      game.update({
-        turnResult: { phrase: state.currentProverb, team },
-        ...recordDrawn(roomView.current.drawnPhrases, state.currentProverb),
-      })
+      game.writer.write(answerChange(state.currentProverb, team, roomView.current.drawnPhrases))
     },
     /** The game ended in this drawer's turn before its answer: the table still learns what was drawn. */
     revealUnanswered() {
@@ -123,10 +119,7 @@ export function createTurnEnd({ scope, game, state, rdb, now, timeUp }: TurnEndD
       if (!game.isDrawerNow() || state.currentProverb === '' || flagsOf(r).endRound || r.turnResult !== undefined) return
       // only a room that stands and has ended: a removed one must not come back as a stray field
       if (r.gamePreparing !== false) return
-      game.update({
-        turnResult: { phrase: state.currentProverb, team: '' },
-        ...recordDrawn(r.drawnPhrases, state.currentProverb),
-      })
+      game.writer.write(answerChange(state.currentProverb, '', r.drawnPhrases))
     },
   }
 }
