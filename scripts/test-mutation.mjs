@@ -24,6 +24,8 @@ export const MODULES = {
   'src/pages/lobby/seat-presence.ts': ['tests/sim/seat-presence.test.ts', ...SIM_TABLE],
   'src/pages/lobby/host-gone-line.ts': SIM_TABLE,
   'src/pages/shared/apply-step.ts': [...SIM_TABLE, 'tests/sim/draw-game-turns.test.ts', 'tests/sim/draw-game-survival.test.ts'],
+  'src/pages/shared/room-writer.ts': ['tests/unit/room-writer.test.ts', ...SIM_TABLE, 'tests/sim/rooms-entry.test.ts'],
+  'src/rules/room-changes.ts': ['tests/unit/room-changes.test.ts', ...SIM_TABLE, 'tests/sim/rooms-entry.test.ts', 'tests/sim/table-screen.test.ts'],
   'src/pages/shared/table-game/stalled-turn.ts': ['tests/sim/draw-game-survival.test.ts', 'tests/sim/draw-game-turns.test.ts'],
   // the database: the rules evaluator (database.rules.json is judged through it), access, budgets
   'src/shared/rules/rules-evaluator.ts': RULES,

@@ -11,7 +11,7 @@ import { isBanned } from './table-bans'
  * What a phone writes into a room outside the table's step: its user's acts (a removal, the
  * close-table switch, a seat taken, a team changed), its seat's and screen's presence, and a
  * room made or cleared. Pure: the room as this phone holds it in, the writes out; the pages hand
- * them to their `RoomWriter` (`pages/shared/apply-step.ts`). Paths are relative to the room.
+ * them to their `RoomWriter` (`pages/shared/room-writer.ts`). Paths are relative to the room.
  */
 
 type Index = Readonly<Record<string, unknown>>

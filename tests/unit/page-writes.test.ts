@@ -3,12 +3,12 @@ import { directWrites, tsFilesUnder, viewsReachingTheStore } from '../helpers/di
 
 /**
  * Where the app may write the realtime store itself. Every table field a page writes goes through
- * the one `RoomWriter` (`pages/shared/apply-step.ts`), with its one policy for a refused write;
+ * the one `RoomWriter` (`pages/shared/room-writer.ts`), with its one policy for a refused write;
  * what to write is decided in `src/rules/` (the table's step, `rules/room-changes.ts`). The picture
  * is no table field: finished strokes go through their outbox and the stroke in progress through
  * its live publication, each with its own retry.
  */
-const WRITERS = ['src/pages/shared/apply-step.ts', 'src/pages/draw-game/stroke-outbox.ts', 'src/pages/draw-game/live-publication.ts']
+const WRITERS = ['src/pages/shared/room-writer.ts', 'src/pages/draw-game/stroke-outbox.ts', 'src/pages/draw-game/live-publication.ts']
 
 describe('writes into the realtime store', () => {
   test('no module of the app outside the services writes the store but the room writer and the picture', { timeout: 60_000 }, () => {
@@ -16,7 +16,7 @@ describe('writes into the realtime store', () => {
     const found = directWrites(app)
     expect(found.filter((w) => !WRITERS.some((f) => w.startsWith(`${f}:`)))).toEqual([])
     // the writer itself is seen: the check finds the calls it looks for in this code
-    expect(found.some((w) => w.startsWith('src/pages/shared/apply-step.ts:'))).toBe(true)
+    expect(found.some((w) => w.startsWith('src/pages/shared/room-writer.ts:'))).toBe(true)
   })
 
   test('no Vue view reaches the store', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { createRoomWriter } from '../../src/pages/shared/apply-step'
+import { createRoomWriter } from '../../src/pages/shared/room-writer'
 import type { Json, RealtimeRef } from '../../src/services/realtime/realtime-store'
 import { createPageScope } from '../../src/services/scheduler'
 import type { RoomWrite } from '../../src/rules/table-step'

@@ -4,7 +4,7 @@ import type { PageCtx } from '../../phone-types'
 import type { CategoryFlags } from '../../rules/category-flags'
 import { newRoomRecord } from '../../rules/room-record'
 import { roomCreation, ROOM_REMOVAL } from '../../rules/room-changes'
-import { createRoomWriter } from '../shared/apply-step'
+import { createRoomWriter } from '../shared/room-writer'
 import type { CategoryList } from '../../assets/json/types'
 import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
@@ -68,7 +68,6 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     const hostUid = room !== null && typeof room === 'object' && !Array.isArray(room) ? room.hostUid : undefined
     return hostUid === uid ? last : undefined
   }
-
 
   const addRoom = async () => {
     if (!anyCategoryChosen(state.categoryDraw, slugs())) {

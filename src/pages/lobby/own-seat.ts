@@ -2,7 +2,7 @@ import type { RealtimeRef } from '../../services/realtime/realtime-store'
 import type { RoomLike } from '../../rules/room-reader'
 import { ownSeatKey } from '../../rules/seat-owner'
 import { entryRemoval, seatIndexChange, seatReleaseChanges, teamSwitchChange } from '../../rules/room-changes'
-import type { RoomWriter } from '../shared/apply-step'
+import type { RoomWriter } from '../shared/room-writer'
 import { TEAM_CHANGE_FAILED_MESSAGE } from '../shared/room-messages'
 import type { SeatMemory } from '../shared/seat-memory'
 

@@ -1,7 +1,7 @@
 import type { RealtimeRef, RealtimeStore } from '../../services/realtime/realtime-store'
 import type { PageScope } from '../../services/scheduler'
 import { presenceCancel, presenceMark } from '../../rules/room-changes'
-import { createRoomWriter, type RoomWriter } from '../shared/apply-step'
+import { createRoomWriter, type RoomWriter } from '../shared/room-writer'
 
 /** This phone's seat as one delivery of the room shows it. */
 export interface PresenceSeat {

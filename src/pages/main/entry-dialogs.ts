@@ -9,7 +9,7 @@ import { seatAtLinkedTable } from '../../rules/join-link'
 import { teamForNewcomer } from '../../rules/team-balance'
 import { failureMessage, GONE_TABLE_MESSAGE, JOIN_FAILED_MESSAGE, LOBBY_OPTIONS, OFFLINE_MESSAGE, SERVER_FULL_MESSAGE, TABLE_CLOSED_MESSAGE, TABLE_FULL_MESSAGE } from '../shared/room-messages'
 import { readTable } from '../shared/read-once'
-import { createRoomWriter } from '../shared/apply-step'
+import { createRoomWriter } from '../shared/room-writer'
 import { playersOf } from '../../rules/room-reader'
 import { isBanned, isNickBanned, REMOVED_MESSAGE } from '../../rules/table-bans'
 

@@ -6,7 +6,7 @@ import { readTable } from '../shared/read-once'
 import { playersOf } from '../../rules/room-reader'
 import { roomLeftBehind } from '../../rules/room-record'
 import { ROOM_REMOVAL } from '../../rules/room-changes'
-import { createRoomWriter } from '../shared/apply-step'
+import { createRoomWriter } from '../shared/room-writer'
 import { releaseHostSlot } from '../shared/host-slot'
 
 /** A seat this phone still holds at the table it played at last. */

@@ -1,67 +1,15 @@
 import type { LiveView, RealtimeRef } from '../../services/realtime/realtime-store'
 import type { PageScope } from '../../services/scheduler'
-import { refusalOf, type WriteRefusal } from '../../services/realtime/write-refusal'
 import type { RoomLike } from '../../rules/room-reader'
-import { tableStep, type RoomWrite, type StepResult, type TableBefore, type TableEvent, type TableMe, type TimerName } from '../../rules/table-step'
+import { tableStep, type StepResult, type TableBefore, type TableEvent, type TableMe, type TimerName } from '../../rules/table-step'
 import { createTableTimers } from './table-timers'
-
-/** First wait before a write the step marked `retry` goes again after a refusal for the write rate; doubled each time. */
-const RETRY_MS = 500
-/** Tries of such a write in all: the budgets refill within seconds. */
-const RETRY_TRIES = 6
+import { createRoomWriter, type RoomWriter } from './room-writer'
 
 /** What a page does with a step's result: `before` its writes go out, `after` them, and once its timers are armed (`armed`). */
 export interface StepEffects {
   before?(out: StepResult): void
   after?(out: StepResult): void
   armed?(out: StepResult, armed: ReadonlySet<TimerName>): void
-}
-
-/**
- * What the phone's user is told when a write it asked for is refused: a text, or one chosen by why
- * the database refused it (none: the log alone). `refused` runs after, with the error.
- */
-export interface WriteOptions {
-  /** The act the log line names ("join" logs "join failed"); by default the paths written. */
-  act?: string
-  tell?: string | ((why: WriteRefusal) => string | undefined)
-  refused?(err: unknown): void
-}
-
-/** Writes into one room with the table's one policy for a refused write. */
-export interface RoomWriter {
-  write(w: RoomWrite, options?: WriteOptions): void
-}
-
-/**
- * The one way a page writes a room: a single node, several fields at once, the server's time or
- * a disconnect write, alike. A refused write is logged; one marked `retry` goes again while it is
- * refused for the write rate; one the user asked for (`options.tell`) tells the user in Polish
- * through `alert`. `written` runs after each write call (the page's copies of the room catch up).
- */
-export function createRoomWriter({ scope, roomRef, label, written, alert }: Pick<StepApplierDeps, 'scope' | 'roomRef' | 'label' | 'written' | 'alert'>): RoomWriter {
-  const describe = (w: RoomWrite) => ('update' in w ? Object.keys(w.update).join(', ') : 'onDisconnect' in w ? `${w.path || 'the room'} on disconnect` : w.path || 'the room')
-  const at = (path: string) => (path === '' ? roomRef : roomRef.child(path))
-  const send = (w: RoomWrite): Promise<void> => {
-    if ('update' in w) return roomRef.update(w.update)
-    if ('serverTime' in w) return at(w.path).setServerTime()
-    if ('onDisconnect' in w) return w.onDisconnect === 'cancel' ? at(w.path).onDisconnect().cancel() : at(w.path).onDisconnect().update(w.onDisconnect)
-    return at(w.path).set(w.value)
-  }
-  function write(w: RoomWrite, options: WriteOptions, tries = 1) {
-    send(w).catch((err: unknown) => {
-      if (w.retry && refusalOf(err) === 'rate' && tries < RETRY_TRIES && !scope.disposed) {
-        scope.delay(RETRY_MS * 2 ** (tries - 1), () => write(w, options, tries + 1))
-        return
-      }
-      console.warn(options.act ? `${options.act} failed` : `${label}: writing ${describe(w)} failed`, err)
-      const told = typeof options.tell === 'function' ? options.tell(refusalOf(err)) : options.tell
-      if (told) alert?.(told)
-      options.refused?.(err)
-    })
-    written?.()
-  }
-  return { write: (w, options = {}) => write(w, options) }
 }
 
 export interface StepApplierDeps {
@@ -92,9 +40,8 @@ export type RoomFollower = (room: RoomLike, before: RoomLike | undefined) => boo
 /**
  * The one applier of the table's step on a page. It holds the page's one "before" (the room
  * delivered last and what the step keeps beside it), runs every event through `tableStep`,
- * writes and updates alike with one policy for a refused write (logged; a write marked `retry`
- * goes again while it is refused for the rate), and arms and cancels every timer the step names,
- * in the page's scope.
+ * hands the step's writes to the page's `RoomWriter` (`room-writer.ts`, the one policy for a
+ * refused write), and arms and cancels every timer the step names, in the page's scope.
  */
 export interface StepApplier {
   /** A delivered room (`event.room`): stepped, then the room this phone compares the next one with. */

@@ -1,7 +1,7 @@
 import type { Json, RealtimeStore } from '../../services/realtime/realtime-store'
 import type { PageScope } from '../../services/scheduler'
 import { freeSlot, hostSlotsPath, slotRelease, slotsOf } from '../../rules/host-slots'
-import { createRoomWriter } from './apply-step'
+import { createRoomWriter } from './room-writer'
 import { readOnce } from './read-once'
 
 /** This identity's host slots in the database of table `pin`, as stored (null for none). */

@@ -20,7 +20,7 @@ import { GONE_TABLE_MESSAGE } from '../shared/room-messages'
 import { readOnce } from '../shared/read-once'
 import { screenCount, screenSlot } from '../../rules/table-screens'
 import { screenGone, screenMark } from '../../rules/room-changes'
-import { createRoomWriter, type RoomWriter } from '../shared/apply-step'
+import { createRoomWriter, type RoomWriter } from '../shared/room-writer'
 import { followRefusal } from '../shared/refused-view'
 import { createScreenMoments, type ScreenMoments } from './screen-moments'
 

@@ -5,7 +5,7 @@ import { type PlayerEntry, type Team } from '../../../rules/room-record'
 import { playersOf, teamOf, type RoomLike } from '../../../rules/room-reader'
 import { ownSeatKey } from '../../../rules/seat-owner'
 import type { RememberedSeat } from '../seat-memory'
-import { createRoomWriter, type RoomWriter } from '../apply-step'
+import { createRoomWriter, type RoomWriter } from '../room-writer'
 
 /** The room this phone plays in, as this phone sees it, and who this phone is in it. */
 export interface GameRoom {
