@@ -95,6 +95,8 @@ export function createTableHousekeeping(
       for (const { at } of changes) {
         if (at.length < 2) owners.clear()
         else if (at[0] === ROOMS_KEY && getIn(ns.tree, [ROOMS_KEY, at[1]]) === null) owners.removed(at[1])
+        // a stroke in progress that stood for a table of its own
+        else if (at[0] === LIVE_KEY && getIn(ns.tree, [LIVE_KEY, at[1]]) === null && getIn(ns.tree, [ROOMS_KEY, at[1]]) === null) owners.removed(at[1])
         if (at.length >= 2 && at[0] === LIVE_KEY) {
           if (getIn(ns.tree, [LIVE_KEY, at[1]]) === null) liveWrittenAt.delete(at[1])
           else liveWrittenAt.set(at[1], now())
@@ -149,11 +151,15 @@ function hasLivePlayer(room: Stored, liveUids: ReadonlySet<string>): boolean {
   return false
 }
 
-/** The rooms a write brings into being. */
+/**
+ * The rooms a write brings into being: a room, or a stroke in progress where no room stands (which
+ * may grow to the room cap as a room may, so it counts as one until it goes).
+ */
 function openedRooms(tree: Stored | null, changes: readonly { at: readonly string[]; value: Stored | null }[]): string[] {
   const opened = new Set<string>()
   for (const { at, value } of changes) {
-    if (at.length >= 2 && at[0] === ROOMS_KEY && value !== null && getIn(tree, [ROOMS_KEY, at[1]]) === null) opened.add(at[1])
+    if (at.length < 2 || value === null || getIn(tree, [ROOMS_KEY, at[1]]) !== null) continue
+    if (at[0] === ROOMS_KEY || (at[0] === LIVE_KEY && getIn(tree, [LIVE_KEY, at[1]]) === null)) opened.add(at[1])
   }
   return [...opened]
 }

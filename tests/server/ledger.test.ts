@@ -258,6 +258,30 @@ describe('every stored byte counts against its room and its writer', () => {
       { maxRoomBytes: ROOM },
     ))
 
+  test('a stroke in progress where no room stands counts as a table of its writer\'s, until it goes', () =>
+    withRealtimeServer(
+      async (server) => {
+        const [c, other] = [await client(server, '127.0.0.36', 'drawer'), await client(server, '127.0.0.37', 'drawer-2')]
+        try {
+          const chunk = JSON.stringify('l'.repeat(4_000))
+          expect((await c.put('/live/40000020/1', chunk)).s).toBe('ok')
+          // more of the same stroke is no new table
+          expect((await c.put('/live/40000020/2', chunk)).s).toBe('ok')
+          expect((await c.put('/live/40000021/1', chunk)).s).toBe('ok')
+          // each may grow to the room cap: the address's budget of two tables is full
+          expect(await c.put('/live/40000022/1', chunk)).toEqual({ s: 'quota_exceeded', d: 'too many tables from this address' })
+          expect(await c.put('/rooms/40000022/picture', chunk)).toEqual({ s: 'quota_exceeded', d: 'too many tables from this address' })
+          expect((await other.put('/live/40000022/1', chunk)).s).toBe('ok')
+          // a stroke removed gives its table back
+          expect((await c.put('/live/40000020', 'null')).s).toBe('ok')
+          expect((await c.put('/live/40000023/1', chunk)).s).toBe('ok')
+        } finally {
+          closeAll([c, other])
+        }
+      },
+      { maxRoomBytes: ROOM, maxBytesPerAddress: 2 * ROOM, maxBytesPerIdentity: 2 * ROOM },
+    ))
+
   test('bytes outside rooms count against the address and the identity that wrote them, and a removal gives them back', () =>
     withRealtimeServer(
       async (server) => {
