@@ -395,6 +395,13 @@ describe('roles by identity, never by nickname', () => {
   ])('%s', (_what, base, changes, allowed) => {
     expect(update('B1', changes, base)).toBe(allowed)
   })
+  const namingHost = { currentlyDrawingIndex: 1, currentTeam: 'red', currentlyDrawing: 'host', drawerUid: uidOf('host') }
+  test.each<[string, RuleTree | null, boolean]>([
+    ["the host names itself as B1's turn ends, long after the start", changed({ 'gameFunctions/endRound': true }), true],
+    ["the host names itself while B1's round runs, long after the start", table, false],
+  ])('%s', (_what, base, allowed) => {
+    expect(update('host', namingHost, base)).toBe(allowed)
+  })
 
   test('the start is refused to the host once its window has passed', () => {
     expect(update('host', start, changed({ preparedAt: NOW - 20_000 }))).toBe(false)
