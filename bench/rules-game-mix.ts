@@ -47,7 +47,7 @@ export interface MixCost {
 /** The server's CPU per write of the game mix under `rules`, over `tables` tables drawing `strokes` strokes each. */
 export async function serverCostPerWrite(rules: 'open' | 'shipped', tables: number, strokes: number): Promise<MixCost> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zagadra-rules-mix-'))
-  const server = forkServer({ kind: 'realtime', dataDir, port: benchPort(), rules, settings: LIFTED, reports: [new URL('./server-report-load.ts', import.meta.url).href], stderr: 'inherit' })
+  const server = forkServer({ kind: 'realtime', dataDir, port: benchPort(), rules, settings: LIFTED, reports: [new URL('./server-report-load.ts', import.meta.url).href], nodeArgs: process.env.SERVER_NODE_ARGS?.split(' ').filter(Boolean), stderr: 'inherit' })
   const phones: WireClient[] = []
   try {
     const { port } = await next<{ port: number }>(server, 'listening')
@@ -86,6 +86,12 @@ export async function serverCostPerWrite(rules: 'open' | 'shipped', tables: numb
     )
     server.send({ type: 'stats' })
     const stats = await next<{ cpuMs: number }>(server, 'stats')
+    // a profiled server exits by itself, so that node writes its profile
+    if (process.env.SERVER_NODE_ARGS?.includes('--cpu-prof')) {
+      const exited = new Promise((resolve) => server.once('exit', resolve))
+      server.send({ type: 'exit' })
+      await exited
+    }
     if (refused) console.error(`${rules}: ${refused} writes refused`)
     return { rules, writes, refused, serverUsPerWrite: +((stats.cpuMs * 1000) / writes).toFixed(1) }
   } finally {
@@ -105,7 +111,8 @@ export function evaluatorCostPerWrite(rules: 'open' | 'shipped', rooms: number, 
   for (const [t, pin] of pins.entries())
     for (const w of openingWrites(pin, Array.from({ length: 5 }, (_, i) => `mix${t}x${i}`))) {
       const base = w.path.split('/').filter(Boolean)
-      const entries: [string[], Json][] = w.action === 'm' ? Object.entries(w.data as Record<string, Json>).map(([k, v]) => [[...base, k], v]) : [[base, w.data as Json]]
+      // an update's keys are paths of their own
+      const entries: [string[], Json][] = w.action === 'm' ? Object.entries(w.data as Record<string, Json>).map(([k, v]) => [[...base, ...k.split('/').filter(Boolean)], v]) : [[base, w.data as Json]]
       for (const [at, v] of entries) root = setPath(root, at, normalize(resolveServerValues(v, now)) as RuleTree | null)
     }
   const pin = pins[Math.floor(rooms / 2)]
@@ -115,7 +122,7 @@ export function evaluatorCostPerWrite(rules: 'open' | 'shipped', rooms: number, 
     const base = w.path.split('/').filter(Boolean)
     const changes =
       w.action === 'm' && w.data && typeof w.data === 'object'
-        ? Object.entries(w.data as Record<string, Json>).map(([k, v]) => ({ at: [...base, k], value: normalize(v) as RuleTree | null }))
+        ? Object.entries(w.data as Record<string, Json>).map(([k, v]) => ({ at: [...base, ...k.split('/').filter(Boolean)], value: normalize(v) as RuleTree | null }))
         : [{ at: base, value: normalize(w.data as Json) as RuleTree | null }]
     return changes
   })

@@ -531,16 +531,25 @@ export const SETTINGS = {
     default: 16 * MIB,
     table: 'budgets',
     read: positive,
-    answer: '`limit_exceeded`',
-    meaning: 'the same for all connections signed in as one identity together',
+    answer: '`limit_exceeded`; a read that would take it over, `too_many_requests`',
+    meaning: 'the same for all connections signed in as one identity together, with what waits to be sent to them and their frames not yet whole',
   }),
   maxHeldBytesPerAddress: setting({
     env: 'MAX_HELD_BYTES_PER_ADDRESS',
     default: 64 * MIB,
     table: 'budgets',
     read: positive,
-    answer: 'the connections of the address holding the most are dropped until it is back under it, with a log line',
-    meaning: 'the same for all connections of one network address together',
+    answer: 'the connections of the address holding the most are dropped until it is back under it, with a log line; a read that would take it over is refused `too_many_requests`',
+    meaning: 'the same for all connections of one network address together, with what waits to be sent to them and their frames not yet whole',
+  }),
+  maxHeldBytes: setting({
+    env: 'MAX_HELD_BYTES',
+    default: 128 * MIB,
+    table: 'budgets',
+    read: positive,
+    answer: 'the connections holding the most, of any address, are dropped until a quarter of it is free, with a log line; a read that would take it over is refused `too_many_requests`',
+    meaning:
+      'memory held for all connections together: their listens, query listens and on-disconnect writes, what waits to be sent to them, and their frames not yet whole (slow readers over many addresses, each within its share, stop here)',
   }),
   maxListensPerSession: setting({
     env: 'MAX_LISTENS_PER_CONNECTION',
@@ -658,6 +667,7 @@ export const BUDGET_NAMES = [
   'readBytesPerSecond',
   'readBytesPerAddressPerSecond',
   'maxQueuedBytes',
+  'maxHeldBytes',
   'overloadLoopDelayMs',
   'overloadQueuedBytes',
 ] as const satisfies readonly SettingName[]

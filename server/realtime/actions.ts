@@ -117,7 +117,8 @@ function readable(ctx: RequestContext, path: string[]): { node: Stored | null; b
   const bytes = sizeUpTo(node, max)
   if (bytes > max) throw new RequestError('too_big', `node holds more than ${max} bytes, read a part of it`, 'maxReadBytes')
   // refused before the answer is made: one refused costs neither its text nor a place in the socket's buffer
-  if (!ctx.session.hasRoomFor(bytes)) throw new RequestError('too_many_requests', 'the answers sent before are not read yet', 'maxBufferedBytes')
+  const full = ctx.session.roomFor(bytes)
+  if (full) throw new RequestError('too_many_requests', 'the answers sent before are not read yet', full)
   const over = ctx.engine.access.reads.take(ctx.session, ctx.session.address, bytes, Date.now())
   if (over) throw new RequestError('too_many_requests', 'too much data read, slow down', over)
   return { node, bytes }

@@ -14,6 +14,8 @@ export type LedgerLimits = Pick<
   | 'maxHeldBytesPerConnection'
   | 'maxHeldBytesPerIdentity'
   | 'maxHeldBytesPerAddress'
+  | 'maxHeldBytes'
+  | 'maxBufferedBytes'
   | 'messageBytesPerSecond'
   | 'messageBytesPerAddressPerSecond'
   | 'maxMessageBytes'
@@ -27,7 +29,12 @@ export interface Payer {
   readonly identity: { uid: string } | null
   /** Closes the connection: an address over its share of memory loses its largest holders. */
   drop(reason: string): void
+  /** What waits to be sent to it now; learnt afresh before the server sheds for its memory. */
+  queuedBytes?(): number
 }
+
+/** Memory held for a connection that is carried, not asked for: it cannot be refused, only shed. */
+export type Carried = 'output' | 'frames'
 
 /** The budgets the ledger keeps a rate of. */
 export type RateBudget =
@@ -52,7 +59,13 @@ interface Account {
 interface ConnectionAccount extends Account {
   /** The identity its holdings are charged to: they move with it when it signs in as another. */
   heldBy: string | null
+  /** The part of `held` that is carried: output waiting for it, and frames not yet whole. */
+  output: number
+  frames: number
 }
+
+/** The share of the server-wide cap that shedding frees, so one shedding lasts a while. */
+const FREED_SHARE = 0.25
 
 /**
  * Bursts of CPU a connection or an identity may take at once, as seconds of its rate: a phone's
@@ -73,7 +86,10 @@ const BYTE_BURST_SECONDS = 4
  * - Bytes of every message received, of whatever type: a rate, paid back the same way.
  * - Memory held for it (listens, queries, on-disconnect writes with their values): a connection or
  *   an identity over its share is refused new holdings; an address over its share loses its largest
- *   holders first, with one log line.
+ *   holders first, with one log line. Memory carried for it (output waiting to be sent, frames not
+ *   yet whole) counts at every level the same way: it is not refused, as it is already in memory,
+ *   but a read that would add to it is, and it sheds like the rest. Past the server-wide cap, the
+ *   largest holders of the whole server go first, until a quarter of it is free.
  * The storage of bytes and the guesses at PINs are charged by `room-owners.ts` and `guess-limiter.ts`
  * at the same three levels, from the request path.
  */
@@ -84,6 +100,9 @@ export class Ledger {
   /** The connections holding memory, by address: an address over its share drops its largest first. */
   private readonly holders = new Map<string, Set<Payer>>()
   private sweepAt = 1024
+  /** Bytes held and carried for all connections together. */
+  total = 0
+  private shedding = false
   /** Milliseconds charged to others (the listeners of a query) during the measurement under way. */
   private movedMs = 0
 
@@ -180,29 +199,73 @@ export class Ledger {
     const now = Date.now()
     const own = this.connection(payer, now)
     const l = this.limits
-    if (own.held + bytes > l.maxHeldBytesPerConnection) {
-      throw new RequestError('limit_exceeded', 'this connection holds too much, release something first', 'maxHeldBytesPerConnection', `${own.held + bytes} bytes`)
+    const asked = own.held - own.output - own.frames + bytes
+    if (asked > l.maxHeldBytesPerConnection) {
+      throw new RequestError('limit_exceeded', 'this connection holds too much, release something first', 'maxHeldBytesPerConnection', `${asked} bytes`)
     }
     const identity = this.identity(payer, now)
     if (identity && identity.held + bytes > l.maxHeldBytesPerIdentity) {
       throw new RequestError('limit_exceeded', 'this identity holds too much, release something first', 'maxHeldBytesPerIdentity', `${identity.held + bytes} bytes`)
     }
+    this.add(payer, own, bytes, now)
+  }
+
+  /**
+   * `payer` now carries `bytes` of `kind` (what waits to be sent to it, or its frames not yet
+   * whole): charged at every level like what it holds, never refused, shed like it.
+   */
+  carry(payer: Payer, kind: Carried, bytes: number): void {
+    const own = this.connections.get(payer)
+    const before = own?.[kind] ?? 0
+    if (bytes === before) return
+    const account = own ?? this.connection(payer, Date.now())
+    account[kind] = bytes
+    if (bytes > before) this.add(payer, account, bytes - before, Date.now())
+    else this.subtract(payer, account, before - bytes)
+  }
+
+  /**
+   * The level that has no room for `bytes` more output for `payer` (an answer about to be made),
+   * if any: the answer is better refused than made only to be shed with its reader.
+   */
+  roomFor(payer: Payer, bytes: number): 'maxBufferedBytes' | 'maxHeldBytesPerIdentity' | 'maxHeldBytesPerAddress' | 'maxHeldBytes' | null {
+    const now = Date.now()
+    const l = this.limits
+    if (this.connection(payer, now).output + bytes > l.maxBufferedBytes) return 'maxBufferedBytes'
+    const identity = this.identity(payer, now)
+    if (identity && identity.held + bytes > l.maxHeldBytesPerIdentity) return 'maxHeldBytesPerIdentity'
+    if (this.address(payer.address, now).held + bytes > l.maxHeldBytesPerAddress) return 'maxHeldBytesPerAddress'
+    if (this.total + bytes > l.maxHeldBytes) return 'maxHeldBytes'
+    return null
+  }
+
+  private add(payer: Payer, own: ConnectionAccount, bytes: number, now: number): void {
+    const l = this.limits
     own.held += bytes
+    const identity = this.identity(payer, now)
     if (identity) identity.held += bytes
     own.heldBy = payer.identity?.uid ?? null
     const address = this.address(payer.address, now)
     address.held += bytes
+    this.total += bytes
     let holders = this.holders.get(payer.address)
     if (!holders) this.holders.set(payer.address, (holders = new Set()))
     holders.add(payer)
+    if (this.shedding) return
     if (address.held > l.maxHeldBytesPerAddress) this.shed(payer.address, address)
+    if (this.total > l.maxHeldBytes) this.shedServer()
   }
 
-  /** Gives back `bytes` that `payer` held. */
+  /** Gives back `bytes` that `payer` held (not what it carries: that is reported by `carry`). */
   release(payer: Payer, bytes: number): void {
     const own = this.connections.get(payer)
     if (!own || bytes <= 0) return
+    this.subtract(payer, own, Math.min(bytes, own.held - own.output - own.frames))
+  }
+
+  private subtract(payer: Payer, own: ConnectionAccount, bytes: number): void {
     const freed = Math.min(bytes, own.held)
+    if (freed <= 0) return
     own.held -= freed
     if (own.heldBy !== null) {
       const identity = this.identities.get(own.heldBy)
@@ -210,6 +273,7 @@ export class Ledger {
     }
     const address = this.addresses.get(payer.address)
     if (address) address.held = Math.max(0, address.held - freed)
+    this.total = Math.max(0, this.total - freed)
     if (own.held === 0) this.holders.get(payer.address)?.delete(payer)
   }
 
@@ -231,14 +295,31 @@ export class Ledger {
 
   /** A connection that closed gives back all it held. */
   forget(payer: Payer): void {
-    this.release(payer, this.held(payer))
+    const own = this.connections.get(payer)
+    if (own) {
+      this.subtract(payer, own, own.held)
+      own.output = own.frames = 0
+    }
     this.holders.get(payer.address)?.delete(payer)
     if (this.holders.get(payer.address)?.size === 0) this.holders.delete(payer.address)
   }
 
   /** The largest holders of an address over its share are dropped until it is back under it. */
   private shed(address: string, account: Account): void {
-    const holders = [...(this.holders.get(address) ?? [])].sort((a, b) => this.held(b) - this.held(a))
+    this.shedding = true
+    try {
+      this.dropLargestOf(address, account)
+    } finally {
+      this.shedding = false
+    }
+  }
+
+  private dropLargestOf(address: string, account: Account): void {
+    const holders = [...(this.holders.get(address) ?? [])]
+    // what their sockets sent since they last reported may already be enough
+    for (const holder of holders) if (holder.queuedBytes) this.carry(holder, 'output', holder.queuedBytes())
+    if (account.held <= this.limits.maxHeldBytesPerAddress) return
+    holders.sort((a, b) => this.held(b) - this.held(a))
     const before = account.held
     const dropped: string[] = []
     for (const holder of holders) {
@@ -251,6 +332,39 @@ export class Ledger {
     this.log('maxHeldBytesPerAddress', `${address} held ${before} bytes, over ${this.limits.maxHeldBytesPerAddress}: dropped ${dropped.length} holding the most: ${dropped.slice(0, 5).join(', ')}${dropped.length > 5 ? ', ...' : ''}`)
   }
 
+  /**
+   * Past the server-wide cap, the largest holders of all addresses are dropped until a quarter of
+   * it is free; what their sockets sent meanwhile is learnt first, as it may be enough.
+   */
+  private shedServer(): void {
+    this.shedding = true
+    try {
+      this.dropLargest()
+    } finally {
+      this.shedding = false
+    }
+  }
+
+  private dropLargest(): void {
+    const max = this.limits.maxHeldBytes
+    const all: Payer[] = []
+    for (const holders of this.holders.values()) for (const holder of holders) all.push(holder)
+    for (const holder of all) if (holder.queuedBytes) this.carry(holder, 'output', holder.queuedBytes())
+    if (this.total <= max) return
+    const before = this.total
+    const goal = max * (1 - FREED_SHARE)
+    const dropped: string[] = []
+    for (const holder of all.sort((a, b) => this.held(b) - this.held(a))) {
+      if (this.total <= goal) break
+      const bytes = this.held(holder)
+      if (bytes === 0) continue
+      dropped.push(`${holder.id} from ${holder.address} (${bytes} bytes)`)
+      this.forget(holder)
+      holder.drop(`the server holds more than ${max} bytes for all connections; this one held ${bytes}, among the most`)
+    }
+    this.log('maxHeldBytes', `all connections held ${before} bytes, over ${max}: dropped ${dropped.length} holding the most: ${dropped.slice(0, 5).join(', ')}${dropped.length > 5 ? ', ...' : ''}`)
+  }
+
   private connection(payer: Payer, now: number): ConnectionAccount {
     let account = this.connections.get(payer)
     if (!account) {
@@ -260,6 +374,8 @@ export class Ledger {
         bytes: byteBucket(l.messageBytesPerSecond, l.maxMessageBytes, now),
         held: 0,
         heldBy: null,
+        output: 0,
+        frames: 0,
       }
       this.connections.set(payer, account)
     }

@@ -113,7 +113,10 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
     ledger: access.ledger,
   }
   // what the sockets sent since their last report; a shedding reads it afresh anyway
-  const queueRefresh = setInterval(() => shared.queued.refresh(), 1000)
+  const queueRefresh = setInterval(() => {
+    for (const session of sessions.values()) session.refreshOutput()
+    shared.queued.refresh()
+  }, 1000)
   queueRefresh.unref()
   const headroom = watchHeadroom(limits, () => shared.queued.total, () => shared.turns.waitMs(), 1000, options.headroomProbes)
   // the game's own upkeep of its rooms rides on the engine's writes; the engine knows no game schema
@@ -191,7 +194,10 @@ export function createRealtimeServer(options: RealtimeServerOptions): RealtimeSe
       }
     })
     socket.on('pong', () => (session.heardAt = Date.now()))
-    socket.on('error', (error) => log(`realtime: socket error on session ${id}: ${error.message}`))
+    // a frame past the size limit, or one that breaks the protocol: the library would go on reading
+    // (and throwing away) whatever the client sends until its closing handshake times out, 30 s of
+    // a stranger's bytes at full speed, so the socket goes at once, with a throttled line
+    socket.on('error', (error) => session.drop(`socket error: ${error.message}`))
     socket.on('close', () => {
       sessions.delete(socket)
       shared.queued.release(session)

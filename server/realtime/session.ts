@@ -180,6 +180,7 @@ export class Session implements TurnTaker, QueueHolder, Payer {
       const debtMs = this.writes.chargeDiscarded(data.length, Date.now())
       if (debtMs > 0) this.coolDown(Math.max(COOL_DOWN_MS / 10, debtMs))
     }
+    this.carryFrames()
     if (item === null) return
     this.inbox.push(item)
     this.inboxBytes += item.kind === 'message' ? item.bytes : 0
@@ -335,12 +336,19 @@ export class Session implements TurnTaker, QueueHolder, Payer {
     const unfinished = this.shared.unfinished
     unfinished.used += held - this.libraryHeld
     this.libraryHeld = held
-    if (held > 0 && unfinished.used > unfinished.max) this.drop(`${held} bytes of an unfinished frame, with the messages still arriving over MAX_UNFINISHED_BYTES (${unfinished.max})`)
+    if (held > 0 && unfinished.used > unfinished.max) return this.drop(`${held} bytes of an unfinished frame, with the messages still arriving over MAX_UNFINISHED_BYTES (${unfinished.max})`)
+    this.carryFrames()
+  }
+
+  /** The frames not yet whole that this socket holds, in the library and in our assembler, are charged to it. */
+  private carryFrames(): void {
+    if (!this.closed) this.shared.ledger.carry(this, 'frames', this.libraryHeld + this.frames.heldBytes)
   }
 
   private releaseHeldFrames(): void {
     this.shared.unfinished.used -= this.libraryHeld
     this.libraryHeld = 0
+    this.shared.ledger.carry(this, 'frames', 0)
   }
 
   /** Enforces the deadline of a message still arriving. */
@@ -388,7 +396,7 @@ export class Session implements TurnTaker, QueueHolder, Payer {
     this.outbox.push(entry)
     this.outboxBytes += bytes
     this.host.awaitDurable(this)
-    this.shared.queued.report(this, this.queuedBytes())
+    this.reportQueue()
     this.shared.turns.wake(this)
   }
 
@@ -410,7 +418,7 @@ export class Session implements TurnTaker, QueueHolder, Payer {
     this.outboxBytes += bytes
     if (this.outboxBytes + this.socket.bufferedAmount > this.limits.maxBufferedBytes) return this.drop('too much data waiting for it')
     this.host.awaitDurable(this)
-    this.shared.queued.report(this, this.queuedBytes())
+    this.reportQueue()
   }
 
   /** Sends what the now durable writes allow; true when nothing is left waiting. */
@@ -463,18 +471,32 @@ export class Session implements TurnTaker, QueueHolder, Payer {
     if (this.socket.readyState !== this.socket.OPEN) return
     for (const f of message) writeFrame(this.wire, f)
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) return this.drop('send buffer over limit')
-    this.shared.queued.report(this, this.queuedBytes())
+    this.reportQueue()
   }
 
   queuedBytes(): number {
     return this.closed ? 0 : this.outboxBytes + this.socket.bufferedAmount
   }
 
+  /** Tells the server-wide send cap and the ledger what waits for this client now. */
+  reportQueue(): void {
+    const bytes = this.queuedBytes()
+    this.shared.queued.report(this, bytes)
+    this.shared.ledger.carry(this, 'output', bytes)
+  }
+
+  /** Tells the ledger what this client's socket has sent since it last reported. */
+  refreshOutput(): void {
+    this.shared.ledger.carry(this, 'output', this.queuedBytes())
+  }
+
   /**
-   * Whether an answer of `bytes` still fits beside what waits for this client (one that does not
-   * read gets no more) and under what all clients together may have waiting.
+   * The budget that has no room for an answer of `bytes`, if any: beside what waits for this client
+   * (one that does not read gets no more), for its identity, its address and the whole server, and
+   * under what all clients together may have waiting.
    */
-  hasRoomFor(bytes: number): boolean {
-    return this.queuedBytes() + bytes <= this.limits.maxBufferedBytes && this.shared.queued.makeRoom(bytes)
+  roomFor(bytes: number): string | null {
+    this.refreshOutput()
+    return this.shared.ledger.roomFor(this, bytes) ?? (this.shared.queued.makeRoom(bytes) ? null : 'maxQueuedBytes')
   }
 }

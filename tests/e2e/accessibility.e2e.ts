@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { LANDSCAPE, openPhone, PORTRAIT, shot } from '../helpers/browser-harness'
+import { animationsDone, LANDSCAPE, openPhone, PORTRAIT, shot } from '../helpers/browser-harness'
 import { useBrowserApp } from './browser-app'
 import { auditor } from '../helpers/axe-audit'
 import { answer, drawerView, game, join, lobby, phone, slot, startGame, watcherView, type Player } from '../helpers/draw-game-steps'
@@ -12,6 +12,28 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 async function back(page: Page) {
   await page.goBack()
   await page.waitForFunction(() => !document.querySelector('#main-view > [class*="-active"]'), null, { timeout: 3000 })
+}
+
+/**
+ * A switch's track against the first opaque background behind the switch, as WCAG's contrast
+ * ratio (a control's own parts need 3:1); the track's alpha is laid over that background.
+ */
+function switchTrackContrast(page: Page, name: string): Promise<number> {
+  return page.getByRole('switch', { name }).evaluate((input) => {
+    const channels = (css: string) => css.match(/\d+(\.\d+)?/g)!.map(Number)
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    let behind: Element | null = input.parentElement
+    while (behind && (channels(getComputedStyle(behind).backgroundColor)[3] ?? 1) === 0) behind = behind.parentElement
+    const back = channels(behind ? getComputedStyle(behind).backgroundColor : 'rgb(255, 255, 255)')
+    const track = channels(getComputedStyle(input.nextElementSibling!).backgroundColor)
+    const alpha = track[3] ?? 1
+    const laid = [0, 1, 2].map((i) => track[i] * alpha + back[i] * (1 - alpha))
+    const [hi, lo] = [lum(laid), lum(back)].sort((x, y) => y - x)
+    return (hi + 0.05) / (lo + 0.05)
+  })
 }
 
 describe('accessibility (WCAG 2.1 AA)', () => {
@@ -79,6 +101,17 @@ describe('accessibility (WCAG 2.1 AA)', () => {
     for (const p of [host, guest]) await p.page.setViewportSize(PORTRAIT)
     await a.check(host.page, 'lobby of the host')
     await a.check(guest.page, 'lobby of a guest')
+    // the host's "Zamknij stół dla nowych" reads off and on on the lobby's white: it once had the
+    // dark pages' pale track, which vanished there
+    const closeSwitch = host.page.getByRole('switch', { name: 'Zamknij stół dla nowych' })
+    expect(await switchTrackContrast(host.page, 'Zamknij stół dla nowych'), 'the switch off').toBeGreaterThanOrEqual(3)
+    await closeSwitch.click()
+    await expect.poll(() => closeSwitch.isChecked(), { message: 'the table closes' }).toBe(true)
+    await animationsDone(host.page)
+    expect(await switchTrackContrast(host.page, 'Zamknij stół dla nowych'), 'the switch on').toBeGreaterThanOrEqual(3)
+    await shot(host.page, 'lobby-closed-switch')
+    await closeSwitch.click()
+    await expect.poll(() => closeSwitch.isChecked(), { message: 'the table opens again' }).toBe(false)
     for (const p of [host, guest]) await p.page.setViewportSize(LANDSCAPE)
     await lobby(host).getByRole('button', { name: 'Usuń Cyryl', exact: true }).click()
     await lobby(host).getByRole('button', { name: 'Rozpocznij', exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
