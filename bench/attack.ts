@@ -6,8 +6,10 @@
 // Loopback only; every loop is bounded, and each attack stops by itself.
 //   ATTACKS=name,name   only these rows          ATTACK_SECONDS=8   how long each attack goes on
 //   BENCH_PORT=n        the server's port (0: any free one, the default)
+//   SERVER_PROFILE=dir  writes a CPU profile of each row's server into dir (`node --cpu-prof`)
 import { readFileSync } from 'node:fs'
-import { execSync } from 'node:child_process'
+import { join, resolve } from 'node:path'
+import { execSync, type ChildProcess } from 'node:child_process'
 import { loadSigningKey } from '../server/auth/signing-key'
 import { createTokenIssuer } from '../server/auth/id-tokens'
 import { LOAD_SETTINGS_FROM_ENV, spawnServer } from '../tests/helpers/server-process'
@@ -25,6 +27,7 @@ const QUIET_MS = 1500
 const GRACE_MS = 3000
 const MB = 1024 * 1024
 const HONEST_PIN = '12345678'
+const PROFILE_DIR = process.env.SERVER_PROFILE
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) * 1024
 const load = () => execSync('uptime').toString().trim().replace(/^.*load average/, 'load average')
@@ -39,7 +42,8 @@ interface Row {
 }
 
 async function runRow(attack: Attack): Promise<Row> {
-  const server = await spawnServer({ kind: 'app', port: PORT, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: true, stderr: 'pipe' })
+  const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${join(resolve(PROFILE_DIR), attack.name)}`] : []
+  const server = await spawnServer({ kind: 'app', port: PORT, settingsFromEnv: LOAD_SETTINGS_FROM_ENV, log: true, stderr: 'pipe', nodeArgs, settings: attack.settings })
   try {
     const tokens = createTokenIssuer({ key: loadSigningKey(server.dataDir) })
     const connect: AttackContext['connect'] = async (uid, from, onPush) => {
@@ -79,8 +83,17 @@ async function runRow(attack: Attack): Promise<Row> {
     const strokes = `${figures.acknowledged}/${figures.written} acked${refused ? ` (${refused})` : ''}, ${figures.undelivered} undelivered, ${figures.closed} closed`
     return { attack, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), strokes, rss: [before, Math.max(peak, after), after], outcome }
   } finally {
+    if (PROFILE_DIR) await exitByItself(server.child)
     await server.kill()
   }
+}
+
+/** A profiled server is asked to exit by itself first, so that node writes its profile. */
+async function exitByItself(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || !child.connected) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.send({ type: 'exit' })
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 20_000))])
 }
 
 const rows = ATTACKS.filter((a) => !ONLY || ONLY.includes(a.name))

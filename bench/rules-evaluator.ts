@@ -158,12 +158,32 @@ const MIX_STROKES = Number(process.env.BENCH_MIX_STROKES ?? 5)
 const MIX_TARGET = 1.3
 const mixRows = []
 const costs: Record<string, number> = {}
+// the two alternate, a pair at a time, so a machine whose load moves weighs on both alike
+const MIX_PAIRS = Math.max(1, Number(process.env.BENCH_MIX_PAIRS ?? 3))
+const serverRuns: Record<'open' | 'shipped', number[]> = { open: [], shipped: [] }
+const refusedRuns: Record<'open' | 'shipped', number> = { open: 0, shipped: 0 }
+let mixWrites = 0
+for (let pair = 0; pair < MIX_PAIRS; pair++)
+  for (const rules of ['open', 'shipped'] as const) {
+    const server = await serverCostPerWrite(rules, MIX_TABLES, MIX_STROKES)
+    serverRuns[rules].push(server.serverUsPerWrite)
+    refusedRuns[rules] += server.refused
+    mixWrites = server.writes
+  }
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 for (const rules of ['open', 'shipped'] as const) {
-  const server = await serverCostPerWrite(rules, MIX_TABLES, MIX_STROKES)
   const evaluator = evaluatorCostPerWrite(rules, 200, 200)
-  costs[rules] = server.serverUsPerWrite
-  mixRows.push({ rules, writes: server.writes, refused: server.refused, 'server µs per write': server.serverUsPerWrite, 'evaluator µs per write': evaluator.usPerWrite, 'evaluator allowed': `${evaluator.allowed}/${evaluator.writes}` })
+  costs[rules] = middle(serverRuns[rules])
+  mixRows.push({
+    rules,
+    'writes per run': mixWrites,
+    refused: refusedRuns[rules],
+    'server µs per write (median)': costs[rules],
+    runs: serverRuns[rules].join(', '),
+    'evaluator µs per write': evaluator.usPerWrite,
+    'evaluator allowed': `${evaluator.allowed}/${evaluator.writes}`,
+  })
 }
-console.log(`\nthe game mix (${MIX_TABLES} tables, ${MIX_STROKES} strokes each, live stroke every 50 ms; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}, ${availableParallelism()} cores)`)
+console.log(`\nthe game mix (${MIX_TABLES} tables, ${MIX_STROKES} strokes each, live stroke every 50 ms, ${MIX_PAIRS} pairs of runs; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}, ${availableParallelism()} cores)`)
 console.table(mixRows)
 console.log(`shipped / open per write: ${(costs.shipped / costs.open).toFixed(2)}x (target <= ${MIX_TARGET}x)`)

@@ -22,7 +22,7 @@ import { runPool } from './loop-lag'
 import { benchPort } from './bench-port'
 
 // the drawers send as fast as they are answered, far past a phone's rates: those budgets are lifted too
-const LIFTED = { writesPerSecond: 1e9, writeBytesPerSecond: 1e12, judgingStepsPerSecond: 1e12, maxConnectionsPerAddress: 1_000_000, signUpsPerHour: 1_000_000, readBytesPerAddressPerSecond: 1e12, maxBytesPerAddress: 1e12, judgingStepsPerAddressPerSecond: 1e12, pinGuessesPerAddress: 1_000_000 }
+const LIFTED = { writesPerSecond: 1e9, writeBytesPerSecond: 1e12, judgingStepsPerSecond: 1e12, cpuMsPerConnectionPerSecond: 1e12, cpuMsPerIdentityPerSecond: 1e12, messageBytesPerSecond: 1e12, cpuMsPerAddressPerSecond: 1e12, messageBytesPerAddressPerSecond: 1e12, maxConnectionsPerAddress: 1_000_000, signUpsPerHour: 1_000_000, readBytesPerAddressPerSecond: 1e12, maxBytesPerAddress: 1e12, judgingStepsPerAddressPerSecond: 1e12, pinGuessesPerAddress: 1_000_000 }
 
 function next<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {

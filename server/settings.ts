@@ -366,7 +366,7 @@ export const SETTINGS = {
     table: 'budgets',
     read: positive,
     answer: '`too_big`',
-    meaning: 'stored size of one room `rooms/<PIN>` in bytes; a full room may still shrink',
+    meaning: 'stored size of one room `rooms/<PIN>` with its stroke in progress `live/<PIN>`, in bytes; a full room may still shrink',
   }),
   maxBytesPerAddress: setting({
     env: 'MAX_BYTES_PER_ADDRESS',
@@ -375,7 +375,7 @@ export const SETTINGS = {
     read: positive,
     answer: '`quota_exceeded`; the phone says "Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę."',
     meaning:
-      'bytes the rooms opened from one network address may hold, each room counted at `MAX_ROOM_BYTES` as it may grow to that: by default 32 tables at once per address (a school or a café behind one address included); a new room past it is refused, so one address fills at most a quarter of the namespace',
+      'bytes the rooms opened from one network address may hold, each room counted at `MAX_ROOM_BYTES` as it may grow to that (a stroke in progress written where no room stands counts as a room): by default 32 tables at once per address (a school or a café behind one address included); a new room past it is refused, so one address fills at most a quarter of the namespace',
   }),
   maxBytesPerIdentity: setting({
     env: 'MAX_BYTES_PER_IDENTITY',

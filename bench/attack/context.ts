@@ -2,6 +2,7 @@
 // any loopback address, a table of the attacker's own, and how long to go on.
 import { WireClient } from '../../tests/helpers/wire-client'
 import { openingWrites } from '../game-table'
+import type { ServerSettings } from '../../server/settings'
 
 export const NAMESPACE = 'zagadra'
 
@@ -31,6 +32,8 @@ export interface Attack {
   name: string
   /** What the attacker does, as the table prints it. */
   what: string
+  /** Settings of this row's server over those `npm start` reads, to bring a budget within the row's reach. */
+  settings?: Partial<ServerSettings>
   /**
    * Runs the attack, closes every socket it opened, and says what the server refused or the
    * attacker got (one short line). Loopback only; every loop is bounded.

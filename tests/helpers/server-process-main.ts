@@ -77,3 +77,5 @@ if (options.kind === 'realtime' && options.workers) {
   port = app.port
 }
 process.send!({ type: 'listening', port, ...Object.assign({}, ...reports.map((r) => r.listening?.())) })
+// asked to end by itself (a profiled run), so that node gets to write its CPU profile
+process.on('message', (m: { type?: string }) => m.type === 'exit' && process.exit(0))
