@@ -371,7 +371,7 @@ describe('roles by identity, never by nickname', () => {
 
   const window = changed({ preparedAt: NOW - 3000 })
   test.each<[string, string, Record<string, unknown>, boolean]>([
-    ['the drawer uid named with its nickname, by a player of the game', 'B1', { currentlyDrawing: 'host', drawerUid: uidOf('host') }, true],
+    ['the drawer uid named with its nickname, by a player of the game', 'B1', { currentlyDrawing: 'host', drawerUid: uidOf('host'), 'gameFunctions/endRound': true }, true],
     ['the drawer uid set to match the nickname an older build wrote', 'host', { drawerUid: uidOf('B1') }, true],
     ['a drawer uid that does not match the drawer named', 'host', { drawerUid: uidOf('host') }, false],
     ['a late joiner named the drawer, by a player of the game', 'host', { currentlyDrawing: 'R2', drawerUid: uidOf('R2') }, false],
@@ -383,6 +383,19 @@ describe('roles by identity, never by nickname', () => {
   ])('%s', (_what, who, changes, allowed) => {
     expect(update(who, changes, window)).toBe(allowed)
   })
+  // a phone frozen through a turn change replays its deliveries on waking, one by one: from the
+  // first, long over, it named itself and took the turn from the drawer the table had moved on to
+  const hostDraws = changed({ currentlyDrawing: 'host', drawerUid: uidOf('host'), currentTeam: 'red', currentlyDrawingIndex: 1 })
+  const namingB1 = { currentlyDrawingIndex: 0, currentTeam: 'blue', currentlyDrawing: 'B1', drawerUid: uidOf('B1') }
+  test.each<[string, RuleTree | null, Record<string, unknown>, boolean]>([
+    ["the next drawer named by a player of the game as the host's turn ends", changed({ 'gameFunctions/endRound': true }, hostDraws), namingB1, true],
+    ['the next drawer named with the flag raised in the same update', hostDraws, { ...namingB1, 'gameFunctions/endRound': true }, true],
+    ['the drawer the table named, named again from a late delivery once its round runs', hostDraws, { currentlyDrawingIndex: 1, currentTeam: 'red', currentlyDrawing: 'host', drawerUid: uidOf('host') }, true],
+    ['another drawer named while a round runs, from a delivery of a turn change long over', hostDraws, namingB1, false],
+  ])('%s', (_what, base, changes, allowed) => {
+    expect(update('B1', changes, base)).toBe(allowed)
+  })
+
   test('the start is refused to the host once its window has passed', () => {
     expect(update('host', start, changed({ preparedAt: NOW - 20_000 }))).toBe(false)
   })
