@@ -2,7 +2,7 @@
 // drawer's strokes (the stroke in progress every 50 ms while the finger moves, as the chunks the
 // app appends under live/<PIN>; the finished stroke appended as img/<n>; the live node removed).
 // The load benchmark's phones replay it.
-import { makeRoom } from '../tests/helpers/room-fixtures'
+import { makeRoom, roomOpening } from '../tests/helpers/room-fixtures'
 import { nextLiveChunks } from '../src/rules/live-stroke'
 import { nameKey } from '../src/rules/nickname'
 import { encodeStroke, type Stroke, type StrokePoint } from '../src/rules/stroke-list'
@@ -38,7 +38,8 @@ export const nameOf = (i: number) => (i === 0 ? 'Gospodarz' : `Gracz${i}`)
 /** The writes that open a room, seat its phones and start the game with the host drawing. */
 export function openingWrites(pin: string, uids: string[]): TableWrite[] {
   const room = `/rooms/${pin}`
-  const writes: TableWrite[] = [{ phone: 0, action: 'p', path: room, data: makeRoom({ host: nameOf(0), hostUid: uids[0] }, pin) }]
+  // the room with its host's slot, at the root, as the app opens it
+  const writes: TableWrite[] = [{ phone: 0, action: 'm', path: '/', data: roomOpening(pin, makeRoom({ host: nameOf(0), hostUid: uids[0] }, pin)) }]
   uids.forEach((uid, i) => {
     // the entry, its seat and its nickname's holder in one update, as the app sits a phone down
     const entry = { name: nameOf(i), team: i % 2 === 0 ? 'red' : 'blue', drawn: 0, uid, connected: true }

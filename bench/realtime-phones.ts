@@ -116,8 +116,9 @@ function strokeList(seq: number, sentAt: number): StoredStroke[] {
 async function openRoom(drawer: RealtimeStore, pin: string): Promise<void> {
   const uid = await drawer.signIn()
   const room = drawer.ref(`rooms/${pin}`)
-  await room.set(
-    newRoomRecord({
+  // with its host's slot, in one write at the root, as the app opens a room
+  await drawer.ref('', pin).update({
+    [`rooms/${pin}`]: newRoomRecord({
       pin,
       nick: 'drawer',
       hostUid: uid,
@@ -128,7 +129,8 @@ async function openRoom(drawer: RealtimeStore, pin: string): Promise<void> {
       pointsLimitDraw: 5,
       currentGameTime: 240,
     }) as unknown as Json,
-  )
+    [`hostRooms/${uid}/0`]: pin,
+  })
   const key = room.child('players').newKey()
   await room.update(sitDownChanges(key, { name: 'drawer', team: 'red', drawn: 0, uid }))
   // the rules grant the pen by uid: a start names the drawer

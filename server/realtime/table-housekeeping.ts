@@ -82,7 +82,7 @@ export function createTableHousekeeping(
       // a server short of headroom serves the tables it has and opens none
       const short = opened.length > 0 ? shortOfHeadroom() : null
       if (short !== null) throw new RequestError('unavailable', SERVER_FULL_REASON, 'overloaded', short)
-      const owned = owners.admit(opened, writer, plainBytes(changes))
+      const owned = owners.admit(opened, writer, plainBytes(changes, writer.uid))
       return () => {
         roomsWritten()
         owned()
@@ -131,12 +131,24 @@ export function createTableHousekeeping(
   }
 }
 
-/** Bytes a write adds (or takes away) outside rooms and their strokes in progress: the writer's own to store. */
-function plainBytes(changes: readonly SizedChange[]): number {
+/** Where each identity's host slots are (`hostRooms/<uid>/<0-3>` = a PIN), written with the rooms they name. */
+const HOST_SLOTS_KEY = 'hostRooms'
+/** A slot holds a PIN: a value past this is stored as anything else is. */
+const HOST_SLOT_BYTES = 64
+
+/**
+ * Bytes a write adds (or takes away) outside rooms and their strokes in progress: the writer's own
+ * to store. The writer's own four host slots go with the rooms they name, which count at the room
+ * cap already: counted here too, they would refuse an identity's last table by a few bytes.
+ */
+function plainBytes(changes: readonly SizedChange[], uid: string | null): number {
   let bytes = 0
-  for (const c of changes) if (c.at.length >= 1 && c.at[0] !== ROOMS_KEY && c.at[0] !== LIVE_KEY) bytes += c.sizeAfter - c.sizeBefore
+  for (const c of changes) if (c.at.length >= 1 && c.at[0] !== ROOMS_KEY && c.at[0] !== LIVE_KEY && !isOwnHostSlot(c, uid)) bytes += c.sizeAfter - c.sizeBefore
   return bytes
 }
+
+const isOwnHostSlot = (c: SizedChange, uid: string | null) =>
+  uid !== null && c.at.length === 3 && c.at[0] === HOST_SLOTS_KEY && c.at[1] === uid && /^[0-3]$/.test(c.at[2]) && c.sizeAfter <= HOST_SLOT_BYTES && c.sizeBefore <= HOST_SLOT_BYTES
 
 /** Whether a connection signed in as one of the room's players (or the host) is open. */
 function hasLivePlayer(room: Stored, liveUids: ReadonlySet<string>): boolean {

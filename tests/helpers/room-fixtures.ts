@@ -53,3 +53,8 @@ export function seatsMap(line: string): Record<string, string> {
 export function namesMap(line: string): Record<string, string> {
   return Object.fromEntries(makePlayers(line).map(({ name, uid }) => [nameKey(name), uid!]))
 }
+
+/** A room opened as the app opens it: one update at the root with its host's slot (`hostRooms/<uid>/<slot>`), which the rules take only together. */
+export function roomOpening(pin: string, room: RoomRecord, slot = 0): Record<string, unknown> {
+  return { [`rooms/${pin}`]: room, [`hostRooms/${room.hostUid}/${slot}`]: pin }
+}

@@ -1,7 +1,8 @@
 import { deleteApp, initializeApp } from 'firebase/app'
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth'
 import { child, getDatabase, push, ref, update, type Database } from 'firebase/database'
-import { sitDownChanges } from '../../src/rules/room-record'
+import { sitDownChanges, type RoomRecord } from '../../src/rules/room-record'
+import { roomOpening } from './room-fixtures'
 import { request } from 'node:http'
 import type { RunningRealtimeServer } from './realtime-server'
 
@@ -61,4 +62,9 @@ export async function sitDown(phone: SdkPhone, pin: string, name: string, team: 
   const key = push(child(room, 'players')).key!
   await update(room, sitDownChanges(key, { name, team, drawn: 0, uid: phone.uid! }))
   return key
+}
+
+/** Opens a table as the app does: the room and its host's slot in one update at the root (`slot` for a host's second table and on). */
+export function openRoom(phone: SdkPhone, pin: string, room: RoomRecord, slot = 0): Promise<void> {
+  return update(ref(phone.db), roomOpening(pin, room, slot))
 }

@@ -7,7 +7,7 @@ import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoom } from '../helpers/room-fixtures'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { startRealtimeServer } from '../helpers/realtime-server'
-import { sdkPhone, sitDown, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
+import { openRoom, sdkPhone, sitDown, upgradeStatus, type SdkPhone } from '../helpers/sdk-phone'
 import { until, within } from '../helpers/until'
 import { allowConsole } from '../helpers/console-capture'
 
@@ -28,11 +28,10 @@ let seeded: unknown
 
 /** Opens a room as the app does: the record, the host's entry, its seat; then a guest joins. */
 async function seatTable(): Promise<void> {
-  const room = ref(host.db, `rooms/${PIN}`)
-  await set(room, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Ala' }, PIN) as never)
+  await openRoom(host, PIN, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Ala' }, PIN))
   hostKey = await sitDown(host, PIN, 'Ala', 'red')
   guestKey = await sitDown(guest, PIN, 'Bea', 'blue')
-  await set(ref(stranger.db, `rooms/${OTHER_PIN}`), makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, OTHER_PIN) as never)
+  await openRoom(stranger, OTHER_PIN, makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, OTHER_PIN))
   await sitDown(intruder, PIN, 'Intruz', 'red')
 }
 
@@ -66,8 +65,9 @@ describe('attacks on the embedded server under the shipped rules: each refused, 
     ['read every room', () => get(ref(stranger.db, 'rooms'))],
     ['remove a room you do not host', () => remove(ref(stranger.db, `rooms/${PIN}`))],
     ['remove the room as a seated guest', () => remove(ref(guest.db, `rooms/${PIN}`))],
-    ['overwrite a room you do not host', () => set(ref(stranger.db, `rooms/${PIN}`), makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, PIN) as never)],
-    ['create a room over an existing PIN', () => set(ref(guest.db, `rooms/${OTHER_PIN}`), makeRoom({ host: 'Bea', hostUid: guest.uid! }, OTHER_PIN) as never)],
+    // as the app opens a table, with a slot of its own: the slot is no key to a room that stands
+    ['overwrite a room you do not host', () => openRoom(stranger, PIN, makeRoom({ host: 'Obcy', hostUid: stranger.uid! }, PIN), 1)],
+    ['create a room over an existing PIN', () => openRoom(guest, OTHER_PIN, makeRoom({ host: 'Bea', hostUid: guest.uid! }, OTHER_PIN))],
     ["rewrite another player's entry", () => set(ref(guest.db, `rooms/${PIN}/players/${hostKey}`), { name: 'Ala', team: 'blue', drawn: 0, uid: host.uid })],
     ["add an entry carrying someone else's uid", () => push(ref(stranger.db, `rooms/${PIN}/players`), { name: 'Ala2', team: 'red', drawn: 0, uid: host.uid })],
     ['add an entry without its seat (a phantom)', () => push(ref(stranger.db, `rooms/${PIN}/players`), { name: 'Widmo', team: 'red', drawn: 0, uid: stranger.uid })],
@@ -270,7 +270,7 @@ describe('a host who blips, removals that hold across identities, a table closed
 
   test('a host gone for a moment keeps its table; removed phones stay out under any identity; a closed table takes nobody new', async () => {
     const [ala, bea, cyd, fresh] = await Promise.all([phone(), phone(), phone(), phone()])
-    await set(at(ala), makeRoom({ host: 'Ala', hostUid: ala.uid!, hostGoneMs: 30_000 }, TABLE) as never)
+    await openRoom(ala, TABLE, makeRoom({ host: 'Ala', hostUid: ala.uid!, hostGoneMs: 30_000 }, TABLE))
     const alaKey = await sitDown(ala, TABLE, 'Ala', 'red')
     const beaKey = await sitDown(bea, TABLE, 'Bea', 'blue')
     await sitDown(cyd, TABLE, 'Cyd', 'red')

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { makeRoom } from '../helpers/room-fixtures'
 import { startRealtimeServer } from '../helpers/realtime-server'
-import { sdkPhone, sitDown, type SdkPhone } from '../helpers/sdk-phone'
+import { openRoom, sdkPhone, sitDown, type SdkPhone } from '../helpers/sdk-phone'
 import { until } from '../helpers/until'
 
 type Server = Awaited<ReturnType<typeof startRealtimeServer>>
@@ -31,7 +31,7 @@ async function seatTable(on: Server = server): Promise<Table> {
   const pin = String(nextPin++)
   const [host, player] = await Promise.all([sdkPhone(server), sdkPhone(server)])
   const room = ref(host.db, `rooms/${pin}`)
-  await set(room, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Obcy' }, pin) as never)
+  await openRoom(host, pin, makeRoom({ host: 'Ala', hostUid: host.uid!, currentlyDrawing: 'Obcy' }, pin))
   await sitDown(host, pin, 'Ala', 'red')
   const playerKey = await sitDown(player, pin, 'Obcy', 'blue')
   // the host's start names the drawer by its uid

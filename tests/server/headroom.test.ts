@@ -1,4 +1,4 @@
-import { get, ref, set } from 'firebase/database'
+import { get, ref } from 'firebase/database'
 import { expect, test } from 'vitest'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { failureMessage, SERVER_FULL_MESSAGE } from '../../src/pages/shared/room-messages'
@@ -6,7 +6,7 @@ import { refusalOf } from '../../src/services/realtime/write-refusal'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { makeRoom } from '../helpers/room-fixtures'
 import { startRealtimeServer } from '../helpers/realtime-server'
-import { sdkPhone, sitDown } from '../helpers/sdk-phone'
+import { openRoom, sdkPhone, sitDown } from '../helpers/sdk-phone'
 import { expectConsole } from '../helpers/console-capture'
 
 /** Polls an asking `check` until it says true, failing with `description` after 5 s. */
@@ -34,7 +34,7 @@ test.each(['its event loop falls behind', 'too much waits to be sent'])('a serve
   const server = await startRealtimeServer({ rules: strictRules(), namespaces: ['test'], headroomProbes: probes })
   try {
     const host = await sdkPhone(server)
-    await set(ref(host.db, 'rooms/12345678'), makeRoom({ hostUid: host.uid! }, '12345678') as never)
+    await openRoom(host, '12345678', makeRoom({ hostUid: host.uid! }, '12345678'))
     short = true
     await until(async () => !(await newConnectionServed(server.port)), 'new connections to be turned away')
     expectConsole('warn', /unavailable|server full/)
@@ -43,7 +43,7 @@ test.each(['its event loop falls behind', 'too much waits to be sent'])('a serve
     expect(failureMessage(refused)).toBe(SERVER_FULL_MESSAGE)
     // the phone it has plays on, but opens no new table
     const seat = { key: await sitDown(host, '12345678', 'host', 'red') }
-    const opened = await set(ref(host.db, 'rooms/87654321'), makeRoom({ hostUid: host.uid! }, '87654321') as never).then(() => null, (err: unknown) => err)
+    const opened = await openRoom(host, '87654321', makeRoom({ hostUid: host.uid! }, '87654321'), 1).then(() => null, (err: unknown) => err)
     expect(refusalOf(opened)).toBe('busy')
     expect(server.logLines.some((l) => l.includes('budget overloaded:'))).toBe(true)
     short = false

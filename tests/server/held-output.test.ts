@@ -20,9 +20,10 @@ async function seedBig(server: RunningRealtimeServer): Promise<void> {
   for (const w of writers) w.close()
 }
 
-/** A client from `address` whose socket is read no more: what it is sent waits in the server. */
-async function slowReader(server: RunningRealtimeServer, address: string): Promise<RawRealtimeClient> {
+/** A client from `address`, signed in as `uid` if given, whose socket is read no more: what it is sent waits in the server. */
+async function slowReader(server: RunningRealtimeServer, address: string, uid: string | null): Promise<RawRealtimeClient> {
   const client = await RawRealtimeClient.connect(server.port, 'test', { localAddress: address })
+  if (uid) await client.signIn(server.server.mintToken(uid))
   ;(client.socket as unknown as { _socket: Socket })._socket.pause()
   return client
 }
@@ -39,13 +40,14 @@ function sendFrameStart(client: RawRealtimeClient, payload: number, sent: number
 describe('output waiting for a client is memory the ledger charges', () => {
   // each slow reader within its own buffer; what stops them is the level they share
   test.each([
-    ['its address', 'maxHeldBytesPerAddress', { maxHeldBytesPerAddress: 6 * MIB }, ['127.0.0.41', '127.0.0.41', '127.0.0.41', '127.0.0.41']],
-    ['the whole server', 'maxHeldBytes', { maxHeldBytes: 6 * MIB }, ['127.0.0.42', '127.0.0.43', '127.0.0.44', '127.0.0.45']],
-  ])('slow readers are refused more answers past what %s may hold; another client reads on', (_, budget, settings, addresses) =>
+    ['its address', 'maxHeldBytesPerAddress', { maxHeldBytesPerAddress: 6 * MIB }, ['127.0.0.41', '127.0.0.41', '127.0.0.41', '127.0.0.41'], null],
+    ['its identity', 'maxHeldBytesPerIdentity', { maxHeldBytesPerIdentity: 6 * MIB }, ['127.0.0.49', '127.0.0.50', '127.0.0.51', '127.0.0.52'], 'reader'],
+    ['the whole server', 'maxHeldBytes', { maxHeldBytes: 6 * MIB }, ['127.0.0.42', '127.0.0.43', '127.0.0.44', '127.0.0.45'], null],
+  ])('slow readers are refused more answers past what %s may hold; another client reads on', (_, budget, settings, addresses, uid) =>
     withRealtimeServer(
       async (server) => {
         await seedBig(server)
-        const slow = await Promise.all(addresses.map((a) => slowReader(server, a)))
+        const slow = await Promise.all(addresses.map((a) => slowReader(server, a, uid)))
         for (const s of slow) for (let i = 0; i < 12; i++) s.request('g', { p: '/big', q: {} })
         await until(() => server.logLines.some((l) => l.includes(`budget ${budget}: refused g /big`) && l.includes('not read yet')), `reads past ${budget} to be refused`)
         for (const s of slow) s.close()

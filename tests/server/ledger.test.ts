@@ -3,7 +3,7 @@ import type { RealtimeServerOptions } from '../../server/realtime'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
 import { framesOf, RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { withRealtimeServer, type RunningRealtimeServer } from '../helpers/realtime-server'
-import { makeRoom } from '../helpers/room-fixtures'
+import { makeRoom, roomOpening } from '../helpers/room-fixtures'
 import { until } from '../helpers/until'
 
 /** A client on its own socket from `address`, signed in as `uid` when one is given. */
@@ -221,19 +221,21 @@ describe('every stored byte counts against its room and its writer', () => {
       async (server) => {
         const host = await client(server, '127.0.0.26', 'host')
         try {
-          const open = (pin: string) => host.put(`/rooms/${pin}`, JSON.stringify(makeRoom({ host: 'Ala', hostUid: 'host' }, pin)))
-          expect((await open('40000001')).s).toBe('ok')
+          // each table with its host's slot, at the root, as the app opens it
+          const opening = (pin: string, slot: number) => roomOpening(pin, makeRoom({ host: 'Ala', hostUid: 'host' }, pin), slot)
+          const open = (pin: string, slot: number) => host.call('m', { p: '/', d: opening(pin, slot) })
+          expect((await open('40000001', 0)).s).toBe('ok')
           // admitted at registration: a second table fits the budget of two
-          expect((await host.call('o', { p: '/rooms/40000003', d: makeRoom({ host: 'Ala', hostUid: 'host' }, '40000003') })).s).toBe('ok')
-          expect((await open('40000002')).s).toBe('ok')
+          expect((await host.call('om', { p: '/', d: opening('40000003', 1) })).s).toBe('ok')
+          expect((await open('40000002', 2)).s).toBe('ok')
           // the budget is full now: a further registration is refused at once
-          expect(await host.call('o', { p: '/rooms/40000004', d: makeRoom({ host: 'Ala', hostUid: 'host' }, '40000004') })).toEqual({ s: 'quota_exceeded', d: 'too many tables for this identity' })
+          expect(await host.call('om', { p: '/', d: opening('40000004', 3) })).toEqual({ s: 'quota_exceeded', d: 'too many tables for this identity' })
           const was = server.server.stats().droppedDisconnectWrites
           host.close()
           // and the one registered while it fitted is refused when it runs
           await until(() => server.server.stats().droppedDisconnectWrites === was + 1, 'the disconnect write refused')
           expect(server.server.peek('test', 'rooms/40000003')).toBeNull()
-          expect(server.logLines.join('\n')).toMatch(/on-disconnect write at \/rooms\/40000003 of \S+ from 127\.0\.0\.26 dropped: too many tables for this identity/)
+          expect(server.logLines.join('\n')).toMatch(/on-disconnect write at \/ of \S+ from 127\.0\.0\.26 dropped: too many tables for this identity/)
         } finally {
           host.close()
         }
@@ -314,7 +316,8 @@ describe('guesses at PINs, by any action', () => {
       async (server) => {
         const c = await client(server, '127.0.0.30', 'prober')
         try {
-          for (let i = 0; i < 5; i++) expect((await c.call('o', { p: `/rooms/${41_000_000 + i}`, d: makeRoom({ host: 'X', hostUid: 'prober' }, String(41_000_000 + i)) })).s).toBe('ok')
+          // each with its host's slot, as the app opens a table: judged at registration, when every slot is free
+          for (let i = 0; i < 5; i++) expect((await c.call('om', { p: '/', d: roomOpening(String(41_000_000 + i), makeRoom({ host: 'X', hostUid: 'prober' }, String(41_000_000 + i))) })).s).toBe('ok')
           expect(await c.call('o', { p: '/rooms/41000099', d: makeRoom({ host: 'X', hostUid: 'prober' }, '41000099') })).toEqual(GUESSING)
         } finally {
           c.close()
@@ -345,7 +348,7 @@ describe('guesses at PINs, by any action', () => {
         const host = await client(server, '127.0.0.31', 'host')
         const prober = await client(server, '127.0.0.32', 'prober')
         try {
-          expect((await host.put('/rooms/42000000', JSON.stringify(makeRoom({ host: 'Ala', hostUid: 'host' }, '42000000')))).s).toBe('ok')
+          expect((await host.call('m', { p: '/', d: roomOpening('42000000', makeRoom({ host: 'Ala', hostUid: 'host' }, '42000000')) })).s).toBe('ok')
           for (let i = 1; i <= 3; i++) await prober.call('g', { p: `/rooms/${42_000_000 + i}` })
           const asks = (pin: string): [string, unknown][] => [
             ['g', { p: `/rooms/${pin}` }],

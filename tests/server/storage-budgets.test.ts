@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { strictRules } from '../../src/shared/rules/shipped-rules'
-import { makeRoom } from '../helpers/room-fixtures'
+import { makeRoom, roomOpening } from '../helpers/room-fixtures'
 import { RawRealtimeClient } from '../helpers/raw-realtime-client'
 import { makeDataDir, startRealtimeServer } from '../helpers/realtime-server'
 
@@ -21,17 +21,22 @@ async function signedIn(uid: string): Promise<RawRealtimeClient> {
   return client
 }
 
-const open = async (client: RawRealtimeClient, uid: string, pin: number) =>
-  (await client.answer(client.request('p', { p: `/rooms/${pin}`, d: makeRoom({ host: uid, hostUid: uid }, String(pin)) }))).s
+// as the app opens a table: the room and its host's slot in one update at the root, each table of an identity in a slot of its own
+const opened = new Map<string, number>()
+const open = async (client: RawRealtimeClient, uid: string, pin: number) => {
+  const slot = opened.get(uid) ?? 0
+  opened.set(uid, slot + 1)
+  return (await client.answer(client.request('m', { p: '/', d: roomOpening(String(pin), makeRoom({ host: uid, hostUid: uid }, String(pin)), slot % 4) }))).s
+}
 
 test('one identity and one address hold only so many tables; a removed one frees its place', async () => {
   const [a, b, c] = await Promise.all([signedIn('a'), signedIn('b'), signedIn('c')])
   try {
     expect([await open(a, 'a', 10000001), await open(a, 'a', 10000002), await open(a, 'a', 10000003)]).toEqual(['ok', 'ok', 'quota_exceeded'])
-    expect(server.logLines.some((l) => /budget maxBytesPerIdentity: refused p \/rooms\/10000003 .*quota_exceeded/.test(l))).toBe(true)
+    expect(server.logLines.some((l) => /budget maxBytesPerIdentity: refused m \/ .*quota_exceeded too many tables for this identity/.test(l))).toBe(true)
     // another identity from the same address: the address's four places
     expect([await open(b, 'b', 20000001), await open(b, 'b', 20000002), await open(c, 'c', 30000001)]).toEqual(['ok', 'ok', 'quota_exceeded'])
-    expect(server.logLines.some((l) => /budget maxBytesPerAddress: refused p \/rooms\/30000001/.test(l))).toBe(true)
+    expect(server.logLines.some((l) => /budget maxBytesPerAddress: refused m \/ .*too many tables from this address/.test(l))).toBe(true)
     expect(server.server.peek('test', 'rooms/30000001')).toBeNull()
     // the host closes a table: the place is free again, for anyone of the address
     expect((await a.answer(a.request('p', { p: '/rooms/10000001', d: null }))).s).toBe('ok')

@@ -401,6 +401,41 @@ describe('a seat the server refuses', () => {
   })
 })
 
+describe('at most four tables per identity', () => {
+  const OWN = ['11111111', '22222222', '33333333', '44444444']
+  /** Ala's identity hosting a table in every slot; `gone` of them removed since (by their players, say). */
+  const holdFour = (gone: string[] = []) => {
+    table.backend.write(`hostRooms/${uidOf('Ala')}`, Object.fromEntries(OWN.map((pin, i) => [String(i), pin])))
+    for (const pin of OWN) if (!gone.includes(pin)) putRoom(pin, makeRoom({ host: 'Ala', hostUid: uidOf('Ala') }, pin))
+  }
+
+  test('with every slot holding a standing table: a Polish alert, and no room, no lobby', async () => {
+    holdFour()
+    const host = table.phone({ uid: uidOf('Ala') })
+    const settings = await openDrawSettings(host, 'Ala')
+    settings.addRoom()
+    await settle()
+    expect(host.device.alerts).toEqual(['Masz już otwarte cztery stoły. Zamknij któryś z nich (wyjdź z niego jako host), aby otworzyć nowy.'])
+    expect(host.router.currentUrl).toBe('/draw-settings')
+    expect(Object.keys(table.backend.read('rooms') as object).sort()).toEqual(OWN)
+    expect(settings.state.creating).toBe(false)
+  })
+
+  test("a slot whose table is gone takes the new table; the host's leaving clears it again", async () => {
+    holdFour([OWN[2]])
+    const host = table.phone({ uid: uidOf('Ala') })
+    const pin = await hostTable(host, 'Ala')
+    // every slot taken: the tables they name are asked after, a round trip more
+    await settle()
+    expect(table.backend.read(`hostRooms/${uidOf('Ala')}/2`)).toBe(pin)
+    expect(table.backend.read(`rooms/${pin}/hostUid`)).toBe(uidOf('Ala'))
+    host.router.back()
+    await settle()
+    expect(table.backend.read(`rooms/${pin}`)).toBeNull()
+    expect(table.backend.read(`hostRooms/${uidOf('Ala')}/2`)).toBeNull()
+  })
+})
+
 describe('a new table the server refuses', () => {
   test.each<[string, WriteRefusalStatus, string]>([
     ['the storage budget of a network that holds too many tables', 'quota_exceeded', 'Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę.'],

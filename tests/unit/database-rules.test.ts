@@ -68,6 +68,18 @@ function update(who: string | null, changes: Record<string, unknown>, base = tab
   return ours
 }
 
+/** An update at the root (several rooms, a host's slots), judged by both judges; they must agree. */
+function rootUpdate(who: string | null, changes: Record<string, unknown>, base: RuleTree | null = table): boolean {
+  const parts = Object.entries(changes).map(([p, v]): RuleChange => ({ at: at(p), value: tree(v) }))
+  const ours = canWrite(strictRules(), base, parts, as(who), NOW).ok
+  const theirs = targaryen.database(rulesDocument, base as object, NOW).as(as(who)).update('/', changes, NOW).allowed
+  expect(theirs, 'targaryen agrees').toBe(ours)
+  return ours
+}
+
+/** A room created as the app creates it: the record and its host's first slot in one write. */
+const creation = (who: string, pin: string, room: unknown, slot = 0): Record<string, unknown> => ({ [`rooms/${pin}`]: room, [`hostRooms/${uidOf(who)}/${slot}`]: pin })
+
 /** A newcomer's sitting down as one update: its entry, its seat pointing at it, its nickname. */
 function sitDown(who: string, name: string, key = '-k009', team = 'red'): Record<string, unknown> {
   return { [`players/${key}`]: { name, team, drawn: 0, uid: uidOf(who) }, [`seats/${uidOf(who)}`]: key, [`names/${nameKey(name)}`]: uidOf(who) }
@@ -221,6 +233,9 @@ describe('the shipped rules on the evaluator alone', () => {
     ['a node outside rooms', 'host', 'spam', 1, false],
     ['the whole tree wiped', 'host', '/', null, false],
   ])('write %s: %s', (_what, who, path, value, allowed) => {
+    // a room is created with its host's slot in the same write, as the app writes it
+    const creating = who !== null && value !== null && /^rooms\/[^/]+$/.test(path) && path !== `rooms/${PIN}`
+    if (creating) return expect(rootUpdate(who, creation(who, path.split('/')[1], value))).toBe(allowed)
     expect(write(who, path, value)).toBe(allowed)
     expect(simulatedWrite(who, path, value)).toBe(allowed)
   })
@@ -356,7 +371,7 @@ describe('roles by identity, never by nickname', () => {
 
   const window = changed({ preparedAt: NOW - 3000 })
   test.each<[string, string, Record<string, unknown>, boolean]>([
-    ['the drawer uid named with its nickname, by a player of the game', 'B1', { currentlyDrawing: 'host', drawerUid: uidOf('host') }, true],
+    ['the drawer uid named with its nickname, by a player of the game', 'B1', { currentlyDrawing: 'host', drawerUid: uidOf('host'), 'gameFunctions/endRound': true }, true],
     ['the drawer uid set to match the nickname an older build wrote', 'host', { drawerUid: uidOf('B1') }, true],
     ['a drawer uid that does not match the drawer named', 'host', { drawerUid: uidOf('host') }, false],
     ['a late joiner named the drawer, by a player of the game', 'host', { currentlyDrawing: 'R2', drawerUid: uidOf('R2') }, false],
@@ -368,6 +383,26 @@ describe('roles by identity, never by nickname', () => {
   ])('%s', (_what, who, changes, allowed) => {
     expect(update(who, changes, window)).toBe(allowed)
   })
+  // a phone frozen through a turn change replays its deliveries on waking, one by one: from the
+  // first, long over, it named itself and took the turn from the drawer the table had moved on to
+  const hostDraws = changed({ currentlyDrawing: 'host', drawerUid: uidOf('host'), currentTeam: 'red', currentlyDrawingIndex: 1 })
+  const namingB1 = { currentlyDrawingIndex: 0, currentTeam: 'blue', currentlyDrawing: 'B1', drawerUid: uidOf('B1') }
+  test.each<[string, RuleTree | null, Record<string, unknown>, boolean]>([
+    ["the next drawer named by a player of the game as the host's turn ends", changed({ 'gameFunctions/endRound': true }, hostDraws), namingB1, true],
+    ['the next drawer named with the flag raised in the same update', hostDraws, { ...namingB1, 'gameFunctions/endRound': true }, true],
+    ['the drawer the table named, named again from a late delivery once its round runs', hostDraws, { currentlyDrawingIndex: 1, currentTeam: 'red', currentlyDrawing: 'host', drawerUid: uidOf('host') }, true],
+    ['another drawer named while a round runs, from a delivery of a turn change long over', hostDraws, namingB1, false],
+  ])('%s', (_what, base, changes, allowed) => {
+    expect(update('B1', changes, base)).toBe(allowed)
+  })
+  const namingHost = { currentlyDrawingIndex: 1, currentTeam: 'red', currentlyDrawing: 'host', drawerUid: uidOf('host') }
+  test.each<[string, RuleTree | null, boolean]>([
+    ["the host names itself as B1's turn ends, long after the start", changed({ 'gameFunctions/endRound': true }), true],
+    ["the host names itself while B1's round runs, long after the start", table, false],
+  ])('%s', (_what, base, allowed) => {
+    expect(update('host', namingHost, base)).toBe(allowed)
+  })
+
   test('the start is refused to the host once its window has passed', () => {
     expect(update('host', start, changed({ preparedAt: NOW - 20_000 }))).toBe(false)
   })
@@ -507,12 +542,7 @@ describe('storage bounded by the rules alone, as a hosted database holds them', 
   const NEW = '87654321'
   const fresh = makeRoom({ hostUid: uidOf('stranger'), host: 'Obcy' }, NEW) as unknown as Record<string, unknown>
   const hostSeat = { players: { '-n000': { name: 'Obcy', team: 'red', drawn: 0, uid: uidOf('stranger') } }, seats: { [uidOf('stranger')]: '-n000' }, names: { obcy: uidOf('stranger') } }
-  const create = (extra: Record<string, unknown>) => {
-    const value = { ...fresh, ...extra }
-    const ours = canWrite(strictRules(), table, [{ at: at(`rooms/${NEW}`), value: tree(value) }], as('stranger'), NOW).ok
-    expect(simulatedWrite('stranger', `rooms/${NEW}`, value), 'targaryen agrees').toBe(ours)
-    return ours
-  }
+  const create = (extra: Record<string, unknown>) => rootUpdate('stranger', creation('stranger', NEW, { ...fresh, ...extra }))
   test.each<[string, Record<string, unknown>, boolean]>([
     ["with the host's seat, its index and its nickname", hostSeat, true],
     ['with a picture', { img: { 0: { color: 'red', points: 'A'.repeat(8000) } } }, false],
@@ -559,6 +589,54 @@ describe('storage bounded by the rules alone, as a hosted database holds them', 
     ['a stamp by a phone without a seat', 'stranger', NOW, false],
   ])('%s', (_what, who, value, allowed) => {
     expect(judged(who, `rooms/${PIN}/activeAt`, value, table)).toBe(allowed)
+  })
+})
+
+describe('a few tables per identity, as a hosted database holds them', () => {
+  const NEW = '87654321'
+  const OWN = ['11111111', '22222222', '33333333', '44444444']
+  const room = (pin: string, hostName = 'stranger') => makeRoom({ hostUid: uidOf(hostName), host: hostName }, pin)
+  const fresh = room(NEW)
+  /** The table, and `stranger` hosting a table in each slot named: `standing` of them still stand. */
+  const holding = (slots: number, standing = slots, hostOf: (i: number) => string = () => 'stranger') => {
+    const copy = structuredClone(table) as Record<string, any>
+    copy.hostRooms = { [uidOf('stranger')]: Object.fromEntries(OWN.slice(0, slots).map((pin, i) => [String(i), pin])) }
+    for (const [i, pin] of OWN.slice(0, standing).entries()) copy.rooms[pin] = room(pin, hostOf(i))
+    return tree(copy)
+  }
+  const slot = (i: number, who = 'stranger') => `hostRooms/${uidOf(who)}/${i}`
+  test.each<[string, RuleTree | null, string, Record<string, unknown>, boolean]>([
+    ['a table created with a free slot', table, 'stranger', creation('stranger', NEW, fresh), true],
+    ['the fourth table, in the last free slot', holding(3), 'stranger', creation('stranger', NEW, fresh, 3), true],
+    ['a fifth table, every slot taken', holding(4), 'stranger', creation('stranger', NEW, fresh, 0), false],
+    ['a fifth table, in a slot past the fourth', holding(4), 'stranger', creation('stranger', NEW, fresh, 4), false],
+    ['a table created without a slot (as an older build creates it)', table, 'stranger', { [`rooms/${NEW}`]: fresh }, false],
+    ['a slot reused, its table removed', holding(4, 3), 'stranger', creation('stranger', NEW, fresh, 3), true],
+    ['a slot reused, its table removed in the same write', holding(4), 'stranger', { ...creation('stranger', NEW, fresh, 1), [`rooms/${OWN[1]}`]: null }, true],
+    ['a slot reused whose table was handed to another host and stands', holding(4, 4, (i) => (i === 2 ? 'B1' : 'stranger')), 'stranger', creation('stranger', NEW, fresh, 2), false],
+    ["a table of another's, its host's slot written by a stranger", table, 'B1', { [`rooms/${NEW}`]: room(NEW, 'B1'), [slot(0, 'stranger')]: NEW }, false],
+    ["another's slot taken by a stranger for its own table", holding(4, 3), 'B1', { [`rooms/${NEW}`]: room(NEW, 'B1'), [slot(3, 'stranger')]: NEW }, false],
+    ["another's slot cleared by a stranger", holding(4), 'B1', { [slot(0, 'stranger')]: null }, false],
+    // slots filled by someone else would keep their owner from opening a table
+    ["another's free slots filled by a stranger with a table their owner hosts", holding(1), 'B1', { [slot(1, 'stranger')]: OWN[0], [slot(2, 'stranger')]: OWN[0] }, false],
+    ['a slot naming a table another identity hosts', table, 'stranger', { [slot(0)]: PIN }, false],
+    ['a slot naming a table that is not there', table, 'stranger', { [slot(0)]: NEW }, false],
+    ['a slot cleared while its table stands', holding(4), 'stranger', { [slot(0)]: null }, false],
+    ['a slot cleared once its table is gone', holding(4, 3), 'stranger', { [slot(3)]: null }, true],
+    ['a table removed by its host and its slot cleared in one write', holding(4), 'stranger', { [`rooms/${OWN[0]}`]: null, [slot(0)]: null }, true],
+    ['every slot of an identity at once', holding(4), 'stranger', { [`hostRooms/${uidOf('stranger')}`]: null }, false],
+  ])('%s', (_what, base, who, changes, allowed) => {
+    expect(rootUpdate(who, changes, base)).toBe(allowed)
+  })
+
+  test.each<[string, string, boolean]>([
+    ['its own slots', 'stranger', true],
+    ["another identity's slots", 'B1', false],
+  ])('a phone reads %s', (_what, who, allowed) => {
+    const path = `hostRooms/${uidOf('stranger')}`
+    const base = holding(2)
+    expect(canRead(strictRules(), base, at(path), as(who), NOW).ok).toBe(allowed)
+    expect(targaryen.database(rulesDocument, base as object, NOW).as(as(who)).read(path, NOW).allowed).toBe(allowed)
   })
 })
 

@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest'
 import {
   allowBackChange,
   answerChange,
+  FRESH_STAMP,
+  ROOM_REMOVAL,
   categoryChange,
   padSizeChanges,
   PICTURE_CLEAR,
@@ -48,8 +50,20 @@ describe("the host's removal of a player", () => {
       makeRoom({ players: { '-a': { name: 'Ala', team: 'red', drawn: 0, uid: 'ua' }, '-b': { name: 'Bea', team: 'blue', drawn: 0 } } }),
       { 'players/-b': null },
     ],
+    [
+      'a seated phone whose nickname another phone holds: banned by its seat',
+      makeRoom({ names: { ala: 'ua', bea: 'uz' } }),
+      { 'players/-b': null, 'banned/ub': 'Bea', 'seats/ub': null, 'names/bea': 'ub' },
+    ],
   ])('%s', (_what, room, update) => {
     expect(removalChange(room, { key: '-b', name: 'Bea' }, 0)).toEqual({ write: { update } })
+  })
+
+  test.each([
+    ['a seated entry without a name: banned by its seat, with no nickname to lock', { key: '-b' }, { 'players/-b': null, 'banned/ub': '', 'seats/ub': null }],
+    ['an entry the room no longer holds: its node alone', { key: '-z', name: 'Zed' }, { 'players/-z': null }],
+  ])('%s', (_what, player, update) => {
+    expect(removalChange(makeRoom(), player, 0)).toEqual({ write: { update } })
   })
 
   test.each([
@@ -59,6 +73,13 @@ describe("the host's removal of a player", () => {
     const room = makeRoom({ previousHostUid: 'ub', handedOverAt: 10_000, hostGoneMs: 30_000 })
     expect(removalChange(room, { key: '-b', name: 'Bea' }, serverNow)).toEqual(expected)
   })
+
+  test.each([
+    ['another player, just after a handover', { previousHostUid: 'uz', handedOverAt: 10_000 }],
+    ['the previous host, with no time of handover', { previousHostUid: 'ub' }],
+  ])('%s: removed', (_what, overrides) => {
+    expect(removalChange(makeRoom(overrides), { key: '-b', name: 'Bea' }, 10_001)).toHaveProperty('write.update.banned/ub', 'Bea')
+  })
 })
 
 describe("the host's switches", () => {
@@ -66,6 +87,8 @@ describe("the host's switches", () => {
     [closedChange(true), { path: 'closed', value: true }],
     [closedChange(false), { path: 'closed', value: false }],
     [allowBackChange('ub'), { path: 'banned/ub', value: null }],
+    [FRESH_STAMP, { path: 'activeAt', serverTime: true }],
+    [ROOM_REMOVAL, { path: '', value: null }],
   ])('%o', (write, expected) => {
     expect(write).toEqual(expected)
   })
@@ -124,6 +147,10 @@ describe("this phone's seat", () => {
     expect(renameChanges(makeRoom(), '-b', nick, 'ub', asHost)).toEqual(expected)
   })
 
+  test('back at a seat the room holds without a name: the new nickname, nothing given up', () => {
+    expect(renameChanges(makeRoom(), '-z', 'Bob', 'ub', false)).toEqual([{ update: { 'players/-z/name': 'Bob', 'names/bob': 'ub' } }])
+  })
+
   test('back under a new nickname, an old one held by another phone stays its', () => {
     expect(renameChanges(makeRoom({ names: { bea: 'uz' } }), '-b', 'Bob', 'ub', false)).toEqual([{ update: { 'players/-b/name': 'Bob', 'names/bob': 'ub' } }])
   })
@@ -170,7 +197,8 @@ describe("the drawer's writes", () => {
   test.each([
     ['a pad laid out: its size, rounded', 359.6, 480.2, [{ path: 'displayWidth', value: 360 }, { path: 'displayHeight', value: 480 }]],
     ['a pad not laid out yet: nothing', 0, 480, []],
-    ['a pad of no height: nothing', 360, Number.NaN, []],
+    ['a pad of no height: nothing', 360, 0, []],
+    ['a pad of a size not known: nothing', 360, Number.NaN, []],
   ])('the pad size, %s', (_what, width, height, expected) => {
     expect(padSizeChanges(width, height)).toEqual(expected)
   })

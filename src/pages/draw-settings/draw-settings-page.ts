@@ -10,7 +10,10 @@ import { drawFreePin } from '../../rules/pin'
 import { toTime } from '../../rules/time-text'
 import { selectCount } from '../shared/skip-count-items'
 import { anyCategoryChosen, withAllCategories, withCategory } from '../../rules/category-flags'
-import { failureMessage, LOBBY_OPTIONS, SERVER_FULL_MESSAGE, TOO_MANY_TABLES_MESSAGE } from '../shared/room-messages'
+import { failureMessage, HOST_SLOTS_FULL_MESSAGE, LOBBY_OPTIONS, SERVER_FULL_MESSAGE, TOO_MANY_TABLES_MESSAGE } from '../shared/room-messages'
+import { creationWithSlot } from '../../rules/host-slots'
+import { readHostSlots, releaseHostSlot, slotForNewTable } from '../shared/host-slot'
+import type { Json } from '../../shared/json'
 import { refusalOf } from '../../services/realtime/write-refusal'
 import { readOnce } from '../shared/read-once'
 import { asNumber } from '../../rules/room-reader'
@@ -66,8 +69,6 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     return hostUid === uid ? last : undefined
   }
 
-  const roomExists = async (pin: string) => (await readOnce(rdb.ref('rooms/' + pin), ctx.scope)) !== null
-
   const addRoom = async () => {
     if (!anyCategoryChosen(state.categoryDraw, slugs())) {
       device.alert('Wybierz przynajmniej jedną kategorię')
@@ -79,9 +80,22 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     let pin: string
     let previous: string | undefined
     let uid: string
+    let slot: number | undefined
     try {
       uid = await rdb.signIn()
+      const signedIn = uid
+      // this identity's slots, read beside each PIN's check in that PIN's database: no round trip more
+      let slots: Promise<Json> = Promise.resolve(null)
+      const roomExists = async (at: string) => {
+        const read = readHostSlots(rdb, signedIn, at, ctx.scope)
+        // the read of a PIN found taken is never awaited: its failure is not this table's
+        read.catch(() => {})
+        slots = read
+        return (await readOnce(rdb.ref('rooms/' + at), ctx.scope)) !== null
+      }
       ;[pin, previous] = await Promise.all([drawFreePin(secureInt, roomExists), previousHostedRoom(uid)])
+      // the table hosted before is removed just before the new one is written: its slot is free
+      slot = await slotForNewTable(rdb, await slots, previous, ctx.scope)
     } catch (err) {
       console.warn('room creation: read failed', err)
       if (!ctx.scope.disposed) {
@@ -91,6 +105,11 @@ export function createDrawSettingsPage(ctx: PageCtx) {
       return
     }
     if (ctx.scope.disposed) return
+    if (slot === undefined) {
+      state.creating = false
+      device.alert(HOST_SLOTS_FULL_MESSAGE)
+      return
+    }
     const room = rdb.ref('rooms/' + pin)
     const own = state.categoryDraw[OWN_SLUG] === true ? state.ownPhrases : []
     // "Własne" alone still leaves an older build's drawer something to draw
@@ -115,8 +134,14 @@ export function createDrawSettingsPage(ctx: PageCtx) {
     const key = room.child('players').newKey()
     const writer = (at: string) => createRoomWriter({ scope: ctx.scope, roomRef: rdb.ref('rooms/' + at), label: 'room creation', alert: (text) => device.alert(text) })
     // the table hosted before goes first: it no longer counts against this phone's tables
-    if (previous !== undefined && previous !== pin) writer(previous).write(ROOM_REMOVAL)
-    writer(pin).write(roomCreation(record, key, { name: nick, team: 'red', drawn: 0, uid }), {
+    if (previous !== undefined && previous !== pin) {
+      writer(previous).write(ROOM_REMOVAL)
+      // in another database its slot is there; in this one the new table takes it over
+      releaseHostSlot(rdb, previous, ctx.scope)
+    }
+    // the room and its host's slot at the root of the table's database, in one write: the rules take neither alone
+    const atRoot = createRoomWriter({ scope: ctx.scope, roomRef: rdb.ref('', pin), label: 'room creation', alert: (text) => device.alert(text) })
+    atRoot.write(creationWithSlot(pin, roomCreation(record, key, { name: nick, team: 'red', drawn: 0, uid }), uid, slot), {
       // said even once the lobby, finding no table, has taken the phone on
       tell: (why) => (why === 'quota' ? TOO_MANY_TABLES_MESSAGE : why === 'busy' ? SERVER_FULL_MESSAGE : undefined),
       refused: (err) => {

@@ -17,6 +17,7 @@ import { createSeatPresence } from './seat-presence'
 import { createHostGoneLine } from './host-gone-line'
 import { createStepApplier } from '../shared/apply-step'
 import { createRoomWriter } from '../shared/room-writer'
+import { releaseHostSlot } from '../shared/host-slot'
 import { followConnection } from '../shared/offline-banner'
 import { followRefusal } from '../shared/refused-view'
 import { createJoinInvite } from '../shared/join-invite'
@@ -209,7 +210,10 @@ export function createLobbyPage(ctx: PageCtx) {
     presence.stop()
     if (cleaned || roomGone || !isRoomKey(roomNo)) return
     cleaned = true
-    if (state.isHost) writer.write(ROOM_REMOVAL)
+    if (state.isHost) {
+      writer.write(ROOM_REMOVAL)
+      releaseHostSlot(rdb, roomNo, scope)
+    }
     else seat.release(latestRoom(), roomArrived)
   }
 

@@ -7,6 +7,7 @@ import { playersOf } from '../../rules/room-reader'
 import { roomLeftBehind } from '../../rules/room-record'
 import { ROOM_REMOVAL } from '../../rules/room-changes'
 import { createRoomWriter } from '../shared/room-writer'
+import { releaseHostSlot } from '../shared/host-slot'
 
 /** A seat this phone still holds at the table it played at last. */
 export interface HeldSeat {
@@ -37,6 +38,8 @@ export async function findHeldSeat(ctx: PageCtx): Promise<HeldSeat | undefined> 
     // a table left behind (nobody kept it fresh for the idle time) is over: its players clear it away
     if (roomLeftBehind(room.activeAt, ctx.phone.now())) {
       createRoomWriter({ scope: ctx.scope, roomRef: rdb.ref('rooms/' + pin), label: 'rejoin' }).write(ROOM_REMOVAL, { act: 'rejoin: clearing a table left behind' })
+      // its host's slot, when this phone is the host (another's slot is its own to take again)
+      if (isHostSeat(room, key, uid)) releaseHostSlot(rdb, pin, ctx.scope)
       return undefined
     }
     return { pin, key, name, asHost: isHostSeat(room, key, uid) }

@@ -29,6 +29,8 @@ export const TEAM_CHANGE_FAILED_MESSAGE = 'Nie udało się zmienić drużyny. Sp
 export const LOBBY_OPTIONS = { pushState: false, ignoreCache: true, force: true, history: false } as const
 /** A join refused because the table holds as many players as a table may. */
 export const TABLE_FULL_MESSAGE = 'Ten stół jest pełny: gra przy nim już 30 osób.'
+/** Every host slot of this identity holds a standing table: the rules of a hosted database take no more. */
+export const HOST_SLOTS_FULL_MESSAGE = 'Masz już otwarte cztery stoły. Zamknij któryś z nich (wyjdź z niego jako host), aby otworzyć nowy.'
 /** A new table refused because this network or phone already holds as many as it may. */
 export const TOO_MANY_TABLES_MESSAGE = 'Z tej sieci otwarto już zbyt wiele stołów. Zamknij nieużywany stół albo spróbuj za godzinę.'
 /** A stroke refused because the room holds as much as it may. */

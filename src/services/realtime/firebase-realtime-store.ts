@@ -120,10 +120,10 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
   }
   let closed = false
 
-  const makeRef = (segments: string[]): RealtimeRef => makeSdkRef((s) => databaseOf(tableOfPath(s)), segments, views, () => closed)
+  const makeRef = (segments: string[], table?: string): RealtimeRef => makeSdkRef((s) => databaseOf(tableOfPath(s) ?? table), segments, views, () => closed)
   let signedIn: Promise<string> | undefined
   return {
-    ref: (path) => makeRef(splitPath(path)),
+    ref: (path, table) => makeRef(splitPath(path), table),
     watchConnected(pin) {
       if (closed) throw new Error('store closed')
       const link = linkOf(databaseOf(pin))

@@ -126,7 +126,12 @@ export interface ConnectionView extends LiveView<boolean> {
 }
 
 export interface RealtimeStore {
-  ref(path: string): RealtimeRef
+  /**
+   * A node of the database that holds table `table`; by default the one its path names
+   * (`rooms/<PIN>`, `live/<PIN>`), else the first: a node outside the tables that goes with one
+   * (its host's slots) lives beside it.
+   */
+  ref(path: string, table?: string): RealtimeRef
   /**
    * Whether this phone is connected right now to the database that holds table `pin` (the first
    * database without one); false until the first connection, and false while the server leaves
