@@ -7,9 +7,9 @@ const MIB = 1024 * 1024
  * few seconds: a stroke in progress may hold up to 999 chunks of 1,000 characters, about 1 MB,
  * under the default room cap of 2 MiB.
  */
-const SETTINGS: Partial<ServerSettings> = { maxRoomBytes: MIB / 2, maxBytesPerIdentity: 2 * MIB, maxBytesPerAddress: 16 * MIB }
-const TABLES_PER_IDENTITY = SETTINGS.maxBytesPerIdentity! / SETTINGS.maxRoomBytes!
-const IDENTITIES = SETTINGS.maxBytesPerAddress! / SETTINGS.maxBytesPerIdentity!
+const SETTINGS: Partial<ServerSettings> = { maxRoomBytes: MIB / 2, maxBytesPerAddress: 16 * MIB }
+/** One table each (the opening takes its host's first slot): the address's whole table budget. */
+const IDENTITIES = SETTINGS.maxBytesPerAddress! / SETTINGS.maxRoomBytes!
 /** 15 chunks of the stroke in progress per write: about 15 KB, under the large-write size. */
 const CHUNKS = 15
 const CHUNK_BYTES = 1004
@@ -17,14 +17,14 @@ const CHUNK_BYTES = 1004
 /** Storage beside the rooms: each table's stroke in progress under live/<PIN>, against the room cap and the address's table budget. */
 export const livePaths: Attack = {
   name: 'live-paths',
-  what: `one address, ${IDENTITIES} identities × ${TABLES_PER_IDENTITY} tables (its whole table budget at a room cap of ${SETTINGS.maxRoomBytes! / MIB} MiB), each filling its live/<PIN>, then one table more`,
+  what: `one address, ${IDENTITIES} identities × 1 table (its whole table budget at a room cap of ${SETTINGS.maxRoomBytes! / MIB} MiB), each filling its live/<PIN>, then one table more`,
   settings: SETTINGS,
   async run(ctx) {
     const from = loopback(0)
     const tables = await Promise.all(
-      Array.from({ length: IDENTITIES * TABLES_PER_IDENTITY }, async (_, i) => {
+      Array.from({ length: IDENTITIES }, async (_, i) => {
         const pin = String(70_000_000 + i)
-        return { pin, client: await ctx.ownTable(`filler-${Math.floor(i / TABLES_PER_IDENTITY)}`, pin, from) }
+        return { pin, client: await ctx.ownTable(`filler-${i}`, pin, from) }
       }),
     )
     const statuses: string[] = []
