@@ -5,6 +5,8 @@ const ADDRESSES = 5
 const TABLES_PER_ADDRESS = 4
 const CONNECTIONS_PER_TABLE = 10
 const OPS = 200
+/** Registrations sent before this process's event loop gets a turn: the honest table's timing is taken here too. */
+const SENT_PER_TURN = 20
 
 /** Many connections full of registered on-disconnect writes, closed at once: their writes all run in one go. */
 export const disconnectBurst: Attack = {
@@ -23,8 +25,13 @@ export const disconnectBurst: Attack = {
         clients.push(...mine)
         await Promise.all(
           mine.map(async (c, j) => {
-            const answers = await Promise.all(Array.from({ length: OPS }, (_, k) => c.call('o', { p: `/live/${pin}/${1 + ((j * OPS + k) % 999)}`, d: 'b'.repeat(200) })))
-            statuses.push(...answers.map((a) => a.s))
+            const answers: Promise<{ s: string }>[] = []
+            for (let k = 0; k < OPS; k++) {
+              answers.push(c.call('o', { p: `/live/${pin}/${1 + ((j * OPS + k) % 999)}`, d: 'b'.repeat(200) }))
+              // forty thousand sent in one go once held this process up for 160 ms, counted against the server
+              if (k % SENT_PER_TURN === SENT_PER_TURN - 1) await new Promise((resolve) => setImmediate(resolve))
+            }
+            statuses.push(...(await Promise.all(answers)).map((a) => a.s))
           }),
         )
       }),
