@@ -26,24 +26,19 @@ export function planWorkers(workers: number, dataDir: string, namespaces?: reado
 }
 
 /**
- * The budgets of one address that a worker enforces alone: each worker gets an even share, so an
- * address that spreads over every namespace gets no more than the whole. Connections per address
- * and sign-ups are counted whole in the front process, which every connection passes through.
+ * The budgets of one address that are shared out among the workers. Only the PIN guesses guard
+ * something all workers hold together (the space of PINs, which an address could otherwise try
+ * once in every namespace); the others guard a worker's own core, memory and namespace, and a table
+ * lives in one worker, so each worker holds an address to them whole. An even share of those left
+ * a table behind one address (a reverse proxy, a school's router) with a fifteenth of a core and two
+ * rooms per namespace. Connections per address and sign-ups are counted whole in the front process,
+ * which every connection passes through.
  */
-const PER_ADDRESS = [
-  'pinGuessesPerAddress',
-  'maxBytesPerAddress',
-  'judgingStepsPerAddressPerSecond',
-  'readBytesPerAddressPerSecond',
-  'largeWriteBytesPerSecond',
-  'cpuMsPerAddressPerSecond',
-  'messageBytesPerAddressPerSecond',
-  'maxHeldBytesPerAddress',
-] as const satisfies readonly (keyof ServerSettings)[]
+const SHARED_PER_ADDRESS = ['pinGuessesPerAddress'] as const satisfies readonly (keyof ServerSettings)[]
 
-/** `settings` with each per-address budget a worker enforces cut to its share of `workers`. */
-export function workerShare(settings: Readonly<Pick<ServerSettings, (typeof PER_ADDRESS)[number]>>, workers: number): Partial<ServerSettings> {
+/** `settings` with each shared per-address budget cut to one worker's share of `workers`. */
+export function workerShare(settings: Readonly<Pick<ServerSettings, (typeof SHARED_PER_ADDRESS)[number]>>, workers: number): Partial<ServerSettings> {
   const share: Partial<Record<keyof ServerSettings, number>> = {}
-  for (const name of PER_ADDRESS) share[name] = Math.max(1, Math.ceil((settings[name] as number) / workers))
+  for (const name of SHARED_PER_ADDRESS) share[name] = Math.max(1, Math.ceil((settings[name] as number) / workers))
   return share as Partial<ServerSettings>
 }

@@ -14,11 +14,12 @@ test.each<[string, number, string[] | undefined, string[][]]>([
   expect(plan.namespaces).toEqual(expected.flat().sort((x, y) => plan.namespaces.indexOf(x) - plan.namespaces.indexOf(y)))
 })
 
-test('each worker holds an address to its share of the budgets, together no more than the whole', () => {
+// an even share of every per-address budget gave a table behind one address a fifteenth of a core and two rooms a namespace
+test('the PIN guesses of an address are shared out among the workers; what guards one worker stands whole in each', () => {
   const share = workerShare(DEFAULTS, 15)
   expect(share.pinGuessesPerAddress).toBe(Math.ceil(DEFAULTS.pinGuessesPerAddress / 15))
-  expect(share.cpuMsPerAddressPerSecond! * 15).toBeLessThan(DEFAULTS.cpuMsPerAddressPerSecond + 15)
-  // connections are counted whole, in the front
-  expect(share).not.toHaveProperty('maxConnectionsPerAddress')
   expect(workerShare({ ...DEFAULTS, pinGuessesPerAddress: 3 }, 15).pinGuessesPerAddress).toBe(1)
+  for (const whole of ['cpuMsPerAddressPerSecond', 'maxBytesPerAddress', 'maxHeldBytesPerAddress', 'readBytesPerAddressPerSecond', 'maxConnectionsPerAddress'] as const) {
+    expect(share).not.toHaveProperty(whole)
+  }
 })
