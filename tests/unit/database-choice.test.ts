@@ -23,6 +23,13 @@ describe('the database of a table', () => {
     }
   })
 
+  // the load benchmark spreads its tables over bare namespace names, which threw "Invalid URL"
+  test('chooses among bare namespace names too', () => {
+    const names = ['zagadra', 'zagadra-2', 'zagadra-3']
+    const chosen = new Set(pins.slice(0, 300).map((pin) => pickDatabase(pin, names)))
+    expect([...chosen].sort()).toEqual(names)
+  })
+
   test.each([2, 4, 10])('spreads tables evenly over %i databases', (n) => {
     const counts = new Map<string, number>()
     for (const pin of pins) counts.set(pickDatabase(pin, dbs(n)), (counts.get(pickDatabase(pin, dbs(n))) ?? 0) + 1)

@@ -26,9 +26,19 @@ export function pickDatabase(pin: string, databases: readonly string[]): string 
  * localhost, its LAN address and its name alike; databases at several addresses by their URLs.
  */
 function databaseNames(urls: readonly string[]): Map<string, string> {
-  const parsed = urls.map((url) => new URL(url))
-  const oneServer = new Set(parsed.map((u) => u.host)).size === 1
-  return new Map(urls.map((url, i) => [url, oneServer ? parsed[i].pathname + parsed[i].search : url]))
+  const parsed = urls.map(urlOrName)
+  const hosts = new Set(parsed.map((u) => u?.host))
+  const oneServer = hosts.size === 1 && !hosts.has(undefined)
+  return new Map(urls.map((url, i) => [url, oneServer ? parsed[i]!.pathname + parsed[i]!.search : url]))
+}
+
+/** A database given by a bare name (a namespace, as the load benchmark names them) names itself. */
+function urlOrName(text: string): URL | undefined {
+  try {
+    return new URL(text)
+  } catch {
+    return undefined
+  }
 }
 
 /** The PIN of the table a path belongs to (`rooms/<PIN>/…`, `live/<PIN>/…`), if it belongs to one. */
