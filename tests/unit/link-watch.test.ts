@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { createLinkWatch, LINK_CHECK, type LinkWatch } from '../../src/services/realtime/link-watch'
+import { createLinkWatch, LINK_CHECK, SYSTEM_TIMERS, type LinkWatch } from '../../src/services/realtime/link-watch'
 import type { LiveView } from '../../src/services/realtime/realtime-store'
 
 /** A link whose server answers each question after `rttMs`, or never while `silent`. */
@@ -39,15 +39,7 @@ function makeLink() {
       link.setUp(false)
       if (!link.silent) setTimeout(() => link.setUp(true), 100)
     },
-    now: () => Date.now(),
-    every: (ms, run) => {
-      const id = setInterval(run, ms)
-      return () => clearInterval(id)
-    },
-    after: (ms, run) => {
-      const id = setTimeout(run, ms)
-      return () => clearTimeout(id)
-    },
+    ...SYSTEM_TIMERS,
   })
   const start = Date.now()
   watch.subscribe((v) => link.changes.push([Date.now() - start, v]))

@@ -34,7 +34,7 @@ import { exportSnapshot } from './shared-export'
 import { splitPath } from './tree'
 import { ViewRefusal } from './view-refusal'
 import { pickDatabase, tableOfPath } from './database-choice'
-import { createLinkWatch, type LinkWatch } from './link-watch'
+import { createLinkWatch, SYSTEM_TIMERS, type LinkWatch } from './link-watch'
 
 /** A never-written node that anyone may read: the question a link watch asks the server. */
 export const LINK_CHECK_PATH = 'linkCheck'
@@ -89,15 +89,7 @@ export function createFirebaseRealtimeStore(settings: FirebaseStoreSettings): Re
         goOffline(db)
         goOnline(db)
       },
-      now: () => Date.now(),
-      every: (ms, run) => {
-        const id = setInterval(run, ms)
-        return () => clearInterval(id)
-      },
-      after: (ms, run) => {
-        const id = setTimeout(run, ms)
-        return () => clearTimeout(id)
-      },
+      ...SYSTEM_TIMERS,
     })
     return {
       ...watch,

@@ -20,6 +20,19 @@ export interface LinkWatchDeps {
   after(ms: number, run: () => void): () => void
 }
 
+/** The browser's own clock and timers, read at each call (so a test's fake timers take their place). */
+export const SYSTEM_TIMERS: Pick<LinkWatchDeps, 'now' | 'every' | 'after'> = {
+  now: () => Date.now(),
+  every: (ms, run) => {
+    const id = setInterval(run, ms)
+    return () => clearInterval(id)
+  },
+  after: (ms, run) => {
+    const id = setTimeout(run, ms)
+    return () => clearTimeout(id)
+  },
+}
+
 /** The connection as the page should take it: open, greeted and answering. */
 export interface LinkWatch extends ConnectionView {
   /**
